@@ -1,0 +1,223 @@
+// The screen stack. Tab screens live beside each other below the stack and stay
+// alive while screens are pushed over them; pushed screens close on back,
+// replace, switch to tab and relaunch. Operations run one after another, in the
+// order they were asked for, since opening a screen may first load its code.
+import { reactive } from 'vue';
+import type { Nav, Query, Timers } from './types';
+import type { AppServices, ScreenDef } from './screen';
+import { createInstance, lifecycle, type ScreenInstance } from './instance';
+import { findRoute, tabIndexOf, TAB_BAR, type RouteRecord } from '../shell/registry';
+import { formatUrl, parseUrl } from './url';
+
+export interface LoadedScreen {
+  def: ScreenDef<any, any>;
+  /** The view to render; opaque to the navigator. */
+  view: unknown;
+}
+
+export type ScreenLoader = (route: RouteRecord) => Promise<LoadedScreen>;
+
+export interface Entry {
+  inst: ScreenInstance<any, any>;
+  record: RouteRecord;
+  view: unknown;
+  /** Tab index for tab screens, -1 for pushed ones. */
+  tab: number;
+  url: string;
+}
+
+/** How the navigator tells the address bar what happened. The web build binds it to window.history. */
+export interface HistoryBinding {
+  push(url: string, depth: number): void;
+  replace(url: string, depth: number): void;
+  /** Drop `count` entries, then show `url` at the depth reached. */
+  pop(count: number, url: string, depth: number): void;
+}
+
+interface NavState {
+  tabs: (Entry | undefined)[];
+  currentTab: number;
+  stack: Entry[];
+}
+
+export class Navigator implements Nav {
+  readonly state: NavState = reactive({ tabs: [], currentTab: -1, stack: [] }) as NavState;
+  private chain: Promise<void> = Promise.resolve();
+  private services!: AppServices;
+  history?: HistoryBinding;
+
+  constructor(
+    private readonly loader: ScreenLoader,
+    private readonly timers: Timers,
+  ) {}
+
+  /** The services exist only after the navigator (KitHttp needs nav), so they are handed over here. */
+  attach(services: AppServices) {
+    this.services = services;
+  }
+
+  get top(): Entry | undefined {
+    return this.state.stack.at(-1) ?? this.state.tabs[this.state.currentTab];
+  }
+
+  /** Every screen alive, tabs first, in stacking order. */
+  get alive(): Entry[] {
+    return [...(this.state.tabs.filter(Boolean) as Entry[]), ...this.state.stack];
+  }
+
+  get depth(): number {
+    return this.state.stack.length;
+  }
+
+  /** Resolves when every operation asked so far has finished. */
+  idle(): Promise<void> {
+    return this.chain;
+  }
+
+  push(url: string) {
+    this.enqueue(() => this.doPush(url));
+  }
+  back(delta = 1) {
+    this.enqueue(() => this.doBack(delta, false));
+  }
+  /** Browser back: the address bar has already moved. */
+  backFromBrowser(delta = 1) {
+    this.enqueue(() => this.doBack(delta, true));
+  }
+  switchTab(url: string) {
+    this.enqueue(() => this.doSwitchTab(url));
+  }
+  replace(url: string) {
+    this.enqueue(() => this.doReplace(url));
+  }
+  relaunch(url: string) {
+    this.enqueue(() => this.doRelaunch(url));
+  }
+
+  /** Pull-down gesture on the top screen: runs only where its route enables it. */
+  pullDownRefresh(entry: Entry): boolean {
+    return lifecycle.pullDownRefresh(entry.inst, entry.record.enablePullDownRefresh === true);
+  }
+
+  reachBottom(entry: Entry) {
+    if (entry === this.top) lifecycle.reachBottom(entry.inst);
+  }
+
+  private enqueue(op: () => Promise<void>) {
+    this.chain = this.chain.then(op).catch((err) => {
+      console.error('navigation failed', err);
+    });
+  }
+
+  private async open(record: RouteRecord, query: Query, tab: number): Promise<Entry> {
+    const loaded = await this.loader(record);
+    const inst = createInstance(loaded.def, record.path, query, this.services, this.timers);
+    return reactive({ inst, record, view: loaded.view, tab, url: formatUrl(record.path, query) }) as unknown as Entry;
+  }
+
+  private start(entry: Entry) {
+    lifecycle.load(entry.inst);
+    lifecycle.show(entry.inst);
+  }
+
+  private async doPush(url: string) {
+    const { path, query } = parseUrl(url);
+    const record = findRoute(path);
+    if (!record) return; // not a registered route: the screen stays as it is
+    if (record.isTabBar) return this.doSwitchTab(url);
+    const entry = await this.open(record, query, -1);
+    const below = this.top;
+    if (below) lifecycle.hide(below.inst);
+    this.state.stack.push(entry);
+    this.start(entry);
+    this.history?.push(entry.url, this.depth);
+  }
+
+  private async doBack(delta: number, fromBrowser: boolean) {
+    // On a tab, or on the only screen after a relaunch, back leaves the app: nothing to close here.
+    const closable = this.state.currentTab < 0 ? this.depth - 1 : this.depth;
+    const count = Math.min(Math.max(1, Math.floor(delta) || 1), closable);
+    if (count <= 0) {
+      if (fromBrowser && this.top) this.history?.push(this.top.url, this.depth);
+      return;
+    }
+    for (let i = 0; i < count; i++) lifecycle.unload(this.state.stack.pop()!.inst);
+    const top = this.top!;
+    lifecycle.show(top.inst);
+    if (!fromBrowser) this.history?.pop(count, top.url, this.depth);
+  }
+
+  private closeStack() {
+    const closed = this.depth;
+    while (this.state.stack.length) lifecycle.unload(this.state.stack.pop()!.inst);
+    return closed;
+  }
+
+  private async doSwitchTab(url: string) {
+    const { path } = parseUrl(url);
+    const index = tabIndexOf(path);
+    if (index < 0) return;
+    const record = findRoute(path)!;
+    const existing = this.state.tabs[index];
+    const entry = existing ?? (await this.open(record, {}, index));
+    const closed = this.closeStack();
+    const previous = this.state.tabs[this.state.currentTab];
+    if (previous && previous !== entry) lifecycle.hide(previous.inst);
+    this.state.tabs[index] = entry;
+    this.state.currentTab = index;
+    if (existing) lifecycle.show(entry.inst);
+    else this.start(entry);
+    if (closed) this.history?.pop(closed, entry.url, 0);
+    else this.history?.replace(entry.url, 0);
+  }
+
+  private async doReplace(url: string) {
+    const { path, query } = parseUrl(url);
+    const record = findRoute(path);
+    if (!record) return;
+    if (record.isTabBar) return this.doSwitchTab(url);
+    // A tab screen is never closed by replace: the new screen goes on top of it.
+    if (this.depth === 0) return this.doPush(url);
+    const entry = await this.open(record, query, -1);
+    lifecycle.unload(this.state.stack.pop()!.inst);
+    this.state.stack.push(entry);
+    this.start(entry);
+    this.history?.replace(entry.url, this.depth);
+  }
+
+  private async doRelaunch(url: string) {
+    const { path, query } = parseUrl(url);
+    const record = findRoute(path);
+    if (!record) return;
+    const tab = tabIndexOf(path);
+    const entry = await this.open(record, tab >= 0 ? {} : query, tab);
+    const closed = this.closeStack();
+    for (const t of this.state.tabs) if (t) lifecycle.unload(t.inst);
+    this.state.tabs = [];
+    if (tab >= 0) {
+      this.state.tabs[tab] = entry;
+      this.state.currentTab = tab;
+    } else {
+      this.state.currentTab = -1;
+      this.state.stack.push(entry);
+    }
+    this.start(entry);
+    if (closed) this.history?.pop(closed, entry.url, this.depth);
+    else this.history?.replace(entry.url, this.depth);
+  }
+
+  /** Opens the app: tab 0, then the screen the address names, when it names a registered one. */
+  async boot(initialUrl: string) {
+    const { path } = parseUrl(initialUrl);
+    const record = findRoute(path);
+    const home = TAB_BAR.tabs[0].path;
+    if (record?.isTabBar) {
+      if (tabIndexOf(path) !== 0) this.switchTab(home);
+      this.switchTab(path);
+    } else {
+      this.switchTab(home);
+      if (record) this.push(initialUrl);
+    }
+    await this.idle();
+  }
+}

@@ -1,0 +1,26 @@
+// Where each route's screen lives. Screens load on demand, so the first screen
+// carries only the shell; a route without a module shows an empty page.
+import type { Component } from 'vue';
+import type { ScreenDef } from '../platform/screen';
+import type { ScreenLoader } from '../platform/navigator';
+import EmptyScreen from './EmptyScreen.vue';
+import { placeholderScreen } from './placeholder';
+
+interface ScreenModule {
+  default: Component;
+  screen?: ScreenDef<any, any>;
+}
+
+const developing = () => import('./DevelopingTab.vue') as Promise<ScreenModule>;
+
+export const SCREEN_MODULES: Record<string, () => Promise<ScreenModule>> = {
+  'live/live/index': developing,
+  'ecology/ecology/index': developing,
+};
+
+export const loadScreen: ScreenLoader = async (record) => {
+  const load = SCREEN_MODULES[record.path];
+  if (!load) return { def: placeholderScreen(record.path), view: EmptyScreen };
+  const mod = await load();
+  return { def: mod.screen ?? placeholderScreen(record.path), view: mod.default };
+};
