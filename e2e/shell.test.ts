@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { activeScreen, launchBrowser, phoneContext, screenshotOnFailure, snapshot, startServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+let page: Page | undefined;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function open(path: string) {
+  const context = await phoneContext(browser);
+  page = await context.newPage();
+  await page.goto(server.url + path);
+  await page.locator('section.screen[data-active="true"]').waitFor();
+  return page;
+}
+
+describe('app shell', () => {
+  it('opens on the home tab and switches through the five tabs', async () => {
+    screenshotOnFailure(() => page, 'tabs');
+    const p = await open('/');
+    const labels = p.locator('.van-tabbar-item');
+    await expect.poll(() => labels.allInnerTexts()).toEqual(['短剧', '商城', '直播', '生态', '我的']);
+    expect(await p.locator('.van-tabbar').boundingBox()).toMatchObject({ height: 50 });
+    await expect.poll(() => activeScreen(p).getAttribute('data-route')).toBe('pages/index/index');
+    const selectedColor = () => p.locator('.van-tabbar-item--active').evaluate((el) => getComputedStyle(el).color);
+    expect(await selectedColor()).toBe('rgb(80, 116, 255)');
+
+    const tabs = [
+      ['商城', 'shop/shop/shop'],
+      ['直播', 'live/live/index'],
+      ['生态', 'ecology/ecology/index'],
+      ['我的', 'pages/me/index'],
+      ['短剧', 'pages/index/index'],
+    ];
+    for (const [label, route] of tabs) {
+      await p.locator('.van-tabbar-item', { hasText: label }).click();
+      await expect.poll(() => activeScreen(p).getAttribute('data-route')).toBe(route);
+      await expect.poll(() => p.evaluate(() => location.pathname)).toBe(`/${route}`);
+      if (label === '直播' || label === '生态') {
+        await expect.poll(() => activeScreen(p).innerText()).toContain('开发中...');
+        if (label === '直播') await snapshot(p, 'tab-live');
+      }
+    }
+    // Tab screens stay alive: each was opened once and is still in the document.
+    expect(await p.locator('section.screen').count()).toBe(5);
+    await snapshot(p, 'tab-home');
+  });
+
+  it('deep-links a registered route with its parameters; browser back returns to the home tab', async () => {
+    screenshotOnFailure(() => page, 'deep-link');
+    const p = await open('/pages/login/register/?invitation=A&qdCode=B');
+    await expect.poll(() => activeScreen(p).getAttribute('data-route')).toBe('pages/login/register');
+    await expect.poll(() => activeScreen(p).locator('.van-nav-bar__title').innerText()).toBe('注册');
+    await expect.poll(() => p.evaluate(() => location.pathname + location.search)).toBe('/pages/login/register?invitation=A&qdCode=B');
+    expect(await p.locator('.van-tabbar').count()).toBe(0);
+    await snapshot(p, 'deep-link');
+    await p.goBack();
+    await expect.poll(() => activeScreen(p).getAttribute('data-route')).toBe('pages/index/index');
+    expect(await p.locator('section.screen').count()).toBe(1);
+  });
+
+  it('an address outside the registry opens the home tab', async () => {
+    screenshotOnFailure(() => page, 'unknown-route');
+    const p = await open('/pages/order_form_result/order_form_result');
+    await expect.poll(() => activeScreen(p).getAttribute('data-route')).toBe('pages/index/index');
+  });
+});
