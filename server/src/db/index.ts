@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { parseDatabaseUrl } from '../config';
+import type { Database, Dialect } from './schema';
+
+export type { Database, Dialect } from './schema';
+
+export interface Db {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  destroy(): Promise<void>;
+}
+
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+// pg hands bigint and numeric back as strings (sums, counts and our bigint
+// columns). Every amount we store is a safe integer, so read them as numbers
+// here, once, and refuse loudly if one ever is not.
+function toSafeNumber(text: string): number {
+  const n = Number(text);
+  const exact = /^-?\d+$/.test(text) ? Number.isSafeInteger(n) : Number.isFinite(n);
+  if (!exact) throw new RangeError(`database value out of safe range: ${text}`);
+  return n;
+}
+
+const pgTypes = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === INT8_OID || oid === NUMERIC_OID) return toSafeNumber;
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as unknown as pg.CustomTypesConfig;
+
+export function openDatabase(url: string): Db {
+  const target = parseDatabaseUrl(url);
+  if (target.dialect === 'postgres') {
+    const pool = new pg.Pool({ connectionString: target.connectionString, types: pgTypes, max: 10 });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', destroy: () => db.destroy() };
+  }
+  if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true });
+  const database = new SqliteDatabase(target.file);
+  database.pragma('journal_mode = WAL');
+  // Operator commands and a second server process may write at the same time.
+  database.pragma('busy_timeout = 5000');
+  database.pragma('foreign_keys = ON');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  return { db, dialect: 'sqlite', destroy: () => db.destroy() };
+}

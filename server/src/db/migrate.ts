@@ -1,0 +1,22 @@
+import { Migrator } from 'kysely';
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import type { Database, Dialect } from './schema';
+import { init } from './migrations/0001_init';
+
+// In code, not read from a folder, so the migrations travel with the build
+// and each can see which dialect it writes for.
+function migrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '0001_init': init(dialect),
+  };
+}
+
+export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const cause = error instanceof Error ? error.message : String(error ?? 'unknown error');
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${cause}`, { cause: error });
+  }
+}

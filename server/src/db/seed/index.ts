@@ -1,0 +1,59 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../schema';
+import { SettingId } from '../../settings/ids';
+
+// Demo values that make a first run usable; an operator changes them with
+// `npm run ops -- settings:set`.
+const SETTINGS: { id: number; value: string; min?: string; remark: string }[] = [
+  { id: SettingId.invitationRequired, value: '否', remark: '注册是否必须填写邀请码（是/否）' },
+  { id: SettingId.posterBackground, value: '', remark: '邀请海报背景图地址' },
+  { id: SettingId.onlineBase, value: '128', remark: '商城在线人数基数' },
+  { id: SettingId.marketQuantities, value: '100,200,500,1000', remark: '挂单数量可选值（逗号分隔）' },
+  { id: SettingId.marketPriceMin, value: '0.01', remark: '挂单最低单价（元）' },
+  { id: SettingId.marketPriceMax, value: '1.5', remark: '挂单最高单价（元）' },
+  { id: SettingId.withdrawEnabled, value: 'true', remark: '提现开关（true 开启）' },
+  { id: SettingId.withdrawUnitPrice, value: '0.1', remark: '提现时数据值单价（元）' },
+  { id: SettingId.withdrawFeeRate, value: '0.05', remark: '提现手续费率（0.05 = 5%）' },
+  { id: SettingId.withdrawMinimum, value: '100', remark: '单次提现最低数量' },
+  { id: SettingId.kefuPicture, value: '', remark: '客服二维码图片地址' },
+  { id: SettingId.kefuContact, value: 'tarvo-kefu', min: '客服微信', remark: '客服联系方式；min 为其名称' },
+  { id: SettingId.tradingStart, value: '10:00', remark: '交易开始时间（市场时区）' },
+  { id: SettingId.tradingEnd, value: '20:00', remark: '交易结束时间（市场时区）' },
+  { id: SettingId.dailyTradeLimit, value: '10', remark: '每人每日交易次数上限' },
+];
+
+/** Fee rates in millionths: 50000 = 5 %. The first level is every new user's. */
+const TEAM_LEVELS = [
+  { name: '普通会员', fee_rate: 50_000 },
+  { name: '白银会员', fee_rate: 40_000 },
+  { name: '黄金会员', fee_rate: 30_000 },
+];
+
+const NOTICES = [
+  { title: '用户协议更新说明', url: '/me/setting/xieyi', content: '', sort: 3 },
+  { title: 'Tarvo 官方网站上线', url: 'https://www.example.com/', content: '', sort: 2 },
+  { title: '欢迎来到 Tarvo', url: '', content: '<p>短剧、商城与数据值，一个应用全部搞定。</p>', sort: 1 },
+];
+
+/**
+ * Seeds a fresh database. Runs only while the settings catalogue is empty (a
+ * first start), so notices or levels an operator removed do not come back.
+ */
+export async function seedIfEmpty(db: Kysely<Database>, now = Date.now()): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const hasSettings = await trx.selectFrom('setting').select('id').limit(1).executeTakeFirst();
+    if (hasSettings) return false;
+    await trx
+      .insertInto('setting')
+      .values(SETTINGS.map((s) => ({ id: s.id, value: s.value, min: s.min ?? null, remark: s.remark })))
+      .execute();
+    // One by one, so ids follow the listed order on both databases.
+    for (const level of TEAM_LEVELS) await trx.insertInto('team_level').values(level).execute();
+    for (const [i, n] of NOTICES.entries()) {
+      await trx.insertInto('notice').values({ ...n, state: 1, create_time: now - i * 60_000 }).execute();
+    }
+    return true;
+  });
+}
+
+export const SEEDED_SETTING_IDS = SETTINGS.map((s) => s.id);

@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { LogController } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import fastifyStatic from '@fastify/static';
+import rateLimit from '@fastify/rate-limit';
+import type { Kysely } from 'kysely';
+import { Codes } from '../../../contract';
+import type { Config } from '../config';
+import type { Database, Dialect } from '../db/schema';
+import { installAuth } from './auth';
+import { AppError, Msg, fail } from './errors';
+import { loggerOptions } from './logging';
+import type { ApiModule, AppDeps } from './types';
+import { settingsRoutes } from '../settings/routes';
+import { accountRoutes } from '../account/routes';
+import { noticeRoutes } from '../notice/routes';
+
+/** The API areas, in registration order. */
+export const defaultModules: ApiModule[] = [settingsRoutes, accountRoutes, noticeRoutes];
+
+export interface BuildAppOptions {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  config: Config;
+  /** false for silence; an object to send the logs somewhere else than stdout. */
+  logger?: false | { stream: { write(line: string): void } };
+  clock?: () => number;
+  modules?: ApiModule[];
+}
+
+function fieldOf(error: FastifyError): string {
+  const first = error.validation?.[0];
+  const parts = (first?.instancePath ?? '').split('/').filter(Boolean);
+  const missing = (first?.params as { missingProperty?: unknown } | undefined)?.missingProperty;
+  if (typeof missing === 'string') parts.push(missing);
+  return parts.join('.') || error.validationContext || 'body';
+}
+
+function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  // Every API answer is an envelope with HTTP 200: the app reads `code`.
+  reply.code(200);
+  if (error instanceof AppError) return reply.send(fail(error.code, error.message));
+  if (error.validation) return reply.send(fail(Codes.badInput, `${Msg.badInput}：${fieldOf(error)}`));
+  const status = error.statusCode ?? 500;
+  if (status === 429) return reply.send(fail(Codes.tooMany, Msg.tooMany));
+  if (status === 413) return reply.send(fail(Codes.badInput, `${Msg.badInput}：请求内容过大`));
+  if (status >= 400 && status < 500) return reply.send(fail(Codes.badInput, `${Msg.badInput}：请求格式不正确`));
+  request.log.error({ err: error, req: request }, 'unexpected error');
+  return reply.send(fail(Codes.internal, Msg.internal));
+}
+
+function isApiPath(url: string, contextPath: string): boolean {
+  const p = url.split('?')[0].replace(/\/{2,}/g, '/');
+  // With the API at the root, its paths are the ones under /app…
+  if (contextPath === '') return p.startsWith('/app');
+  return p === contextPath || p.startsWith(contextPath + '/');
+}
+
+export async function buildApp(opts: BuildAppOptions) {
+  const { config } = opts;
+  const deps: AppDeps = { db: opts.db, dialect: opts.dialect, config, clock: opts.clock ?? Date.now };
+  const logger = opts.logger === false ? false : { ...loggerOptions(config.logLevel), ...(opts.logger ?? {}) };
+
+  const app = Fastify({
+    logger,
+    // One line per request at info would dominate the log and the CPU; the
+    // onResponse hook below writes it at debug instead.
+    logController: new LogController({ disableRequestLogging: true }),
+    routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorateRequest('user', null);
+  app.setErrorHandler(handleError);
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.debug({ req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request completed');
+  });
+
+  // Routes opt in with `config: { rateLimit: { max, timeWindow } }`.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new AppError(Codes.tooMany, Msg.tooMany),
+  });
+
+  await app.register(
+    async (api) => {
+      installAuth(api, deps);
+      for (const install of opts.modules ?? defaultModules) await install(api, deps);
+    },
+    { prefix: config.contextPath },
+  );
+
+  const hasDist = fs.existsSync(path.join(config.appDist, 'index.html'));
+  if (hasDist) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      // The shell must be fetched anew after a deployment; built assets carry hashes.
+      setHeaders: (reply, file) => {
+        if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    // Screens are addressed by path (/pages/login/register/?invitation=…):
+    // any other GET that is not a file opens the app, which routes itself.
+    if (hasDist && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url, config.contextPath)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(200).send(fail(Codes.notFound, Msg.noSuchPath));
+  });
+
+  return app;
+}

@@ -1,0 +1,110 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { Codes } from '../../../contract';
+import type { Database } from '../db/schema';
+import { AppError, Msg } from './errors';
+import type { Api, AppDeps } from './types';
+
+export interface AuthUser {
+  id: number;
+  status: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The session's user on protected routes; null on public ones. */
+    user: AuthUser | null;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a session. */
+    public?: boolean;
+    /** Reachable by a disabled account (status 2), so the app can see the state. */
+    allowDisabled?: boolean;
+  }
+}
+
+export const USER_DISABLED = 2;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** 32 random bytes in base64url. */
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export async function createSession(
+  db: Kysely<Database>,
+  userId: number,
+  opts: { ttlDays: number; now?: number },
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = opts.now ?? Date.now();
+  await db
+    .insertInto('user_session')
+    .values({ token_hash: hashToken(token), user_id: userId, create_time: now, expire_time: now + opts.ttlDays * DAY_MS })
+    .execute();
+  return token;
+}
+
+/** Signs the user out everywhere, or everywhere but the given session (a password change). */
+export async function endSessions(db: Kysely<Database>, userId: number, opts: { exceptToken?: string } = {}): Promise<void> {
+  let q = db.deleteFrom('user_session').where('user_id', '=', userId);
+  if (opts.exceptToken) q = q.where('token_hash', '!=', hashToken(opts.exceptToken));
+  await q.execute();
+}
+
+export async function findSessionUser(db: Kysely<Database>, token: string, now: number): Promise<AuthUser | null> {
+  if (!TOKEN_SHAPE.test(token)) return null;
+  const tokenHash = hashToken(token);
+  const row = await db
+    .selectFrom('user_session as s')
+    .innerJoin('users as u', 'u.user_id', 's.user_id')
+    .select(['u.user_id', 'u.status', 's.expire_time'])
+    .where('s.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) return null;
+  if (row.expire_time <= now) {
+    await db.deleteFrom('user_session').where('token_hash', '=', tokenHash).execute();
+    return null;
+  }
+  return { id: row.user_id, status: row.status };
+}
+
+/** The session's user; only for protected routes, where the hook has set it. */
+export function currentUser(request: FastifyRequest): AuthUser {
+  if (!request.user) throw new AppError(Codes.unauthorized, Msg.unauthorized);
+  return request.user;
+}
+
+function namesSomeoneElse(value: unknown, userId: number): boolean {
+  if (value === undefined || value === null || value === '') return false;
+  return String(value) !== String(userId);
+}
+
+/** Protects every route of the API scope unless it is marked `config: { public: true }`. */
+export function installAuth(api: Api, deps: AppDeps): void {
+  api.addHook('onRequest', async (request) => {
+    const config = request.routeOptions.config;
+    if (config.public) return;
+    const token = request.headers.token;
+    const user = typeof token === 'string' && token !== '' ? await findSessionUser(deps.db, token, deps.clock()) : null;
+    if (!user) throw new AppError(Codes.unauthorized, Msg.unauthorized);
+    if (user.status === USER_DISABLED && !config.allowDisabled) throw new AppError(Codes.forbidden, Msg.disabled);
+    request.user = user;
+  });
+
+  // The acting user is the session's. The app also sends its userId; one that
+  // names another user is refused before any handler sees it. Runs after the
+  // body is parsed and before schemas coerce, so "7" and 7 compare as equal.
+  api.addHook('preValidation', async (request) => {
+    const user = request.user;
+    if (!user) return;
+    const query = request.query as Record<string, unknown> | undefined;
+    const body = request.body as Record<string, unknown> | undefined;
+    const inBody = body !== null && typeof body === 'object' ? body.userId : undefined;
+    if (namesSomeoneElse(query?.userId, user.id) || namesSomeoneElse(inBody, user.id)) {
+      throw new AppError(Codes.forbidden, Msg.notOwner);
+    }
+  });
+}

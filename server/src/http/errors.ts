@@ -1,0 +1,32 @@
+import type { ApiResult } from '../../../contract';
+import { Codes } from '../../../contract';
+
+/** A refusal the user should read: answered as `{ code, msg }`, never logged as a fault. */
+export class AppError extends Error {
+  readonly code: number;
+  constructor(code: number, msg: string) {
+    super(msg);
+    this.name = 'AppError';
+    this.code = code;
+  }
+}
+
+export const Msg = {
+  ok: '操作成功',
+  badInput: '参数错误',
+  unauthorized: '登录已失效，请重新登录',
+  disabled: '账户已禁用',
+  notOwner: '无权操作',
+  noSuchPath: '接口不存在',
+  tooMany: '操作过于频繁，请稍后再试',
+  internal: '服务器繁忙，请稍后再试',
+  insufficient: '余额不足',
+} as const;
+
+export function ok<T>(data: T): ApiResult<T> {
+  return { code: Codes.ok, msg: Msg.ok, data };
+}
+
+export function fail(code: number, msg: string): ApiResult<null> {
+  return { code, msg, data: null };
+}

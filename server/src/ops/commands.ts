@@ -1,0 +1,56 @@
+import { toCents } from '../../../contract/money';
+import { createUser, findUserByPhone } from '../account/service';
+import { putSetting } from '../settings/service';
+import { grant } from '../wallet/service';
+import type { WalletName } from '../wallet/ledger';
+import { OpsError, registerCommand } from './registry';
+
+const WALLETS: Record<string, Exclude<WalletName, 'escrow'>> = {
+  available: 'dataValue',
+  '1': 'dataValue',
+  standby: 'spareDataValue',
+  '2': 'spareDataValue',
+  shop: 'credit',
+  '3': 'credit',
+};
+
+function expectArgs(args: string[], min: number, max: number): void {
+  if (args.length < min || args.length > max) throw new OpsError(`expected ${min === max ? min : `${min} to ${max}`} arguments, got ${args.length}`);
+}
+
+let loaded = false;
+
+/** Every module's operator commands, in one place. */
+export function loadCommands(): void {
+  if (loaded) return;
+  loaded = true;
+
+  registerCommand('settings:set', '<id> <value> [min]', async (ctx, args) => {
+    expectArgs(args, 2, 3);
+    const [idText, value, min] = args;
+    if (!/^\d+$/.test(idText) || Number(idText) > 2_147_483_647) throw new OpsError(`setting id must be a whole number: ${idText}`);
+    await putSetting(ctx.db, { id: Number(idText), value, min });
+    ctx.print(`setting ${idText} = "${value}"${min !== undefined ? ` (min "${min}")` : ''}`);
+  });
+
+  registerCommand('user:add', '<phone> <password>', async (ctx, args) => {
+    expectArgs(args, 2, 2);
+    const [phone, password] = args;
+    if (!/^\d{5,20}$/.test(phone)) throw new OpsError(`phone must be digits: ${phone}`);
+    const user = await createUser(ctx.db, { phone, password });
+    ctx.print(`user ${user.userId} created, invitation code ${user.invitationCode}`);
+  });
+
+  registerCommand('user:grant', '<phone> <available|standby|shop> <amount>', async (ctx, args) => {
+    expectArgs(args, 3, 3);
+    const [phone, walletName, amountText] = args;
+    const wallet = WALLETS[walletName];
+    if (!wallet) throw new OpsError(`wallet must be available, standby or shop (or 1, 2, 3): ${walletName}`);
+    const amount = toCents(amountText);
+    if (amount === null || amount <= 0) throw new OpsError(`amount must be a positive decimal with at most 2 places: ${amountText}`);
+    const user = await findUserByPhone(ctx.db, phone);
+    if (!user) throw new OpsError(`no user with phone ${phone}`);
+    await grant(ctx.db, { userId: user.user_id, wallet, amount });
+    ctx.print(`granted ${amountText} to user ${user.user_id} (${walletName})`);
+  });
+}

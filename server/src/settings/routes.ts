@@ -1,0 +1,21 @@
+import { Type } from '@sinclair/typebox';
+import { Codes, Paths } from '../../../contract';
+import { AppError, ok } from '../http/errors';
+import type { ApiModule } from '../http/types';
+import { getSetting } from './service';
+
+export const settingsRoutes: ApiModule = (api, { db }) => {
+  // Public: registration reads setting 3 before anyone is signed in.
+  api.get(
+    Paths.setting(':id'),
+    {
+      config: { public: true },
+      schema: { params: Type.Object({ id: Type.Integer({ minimum: 0, maximum: 2_147_483_647 }) }) },
+    },
+    async (request) => {
+      const setting = await getSetting(db, request.params.id);
+      if (!setting) throw new AppError(Codes.notFound, '配置不存在');
+      return ok(setting);
+    },
+  );
+};

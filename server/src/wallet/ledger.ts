@@ -1,0 +1,154 @@
+import { sql } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import { Codes } from '../../../contract';
+import type { Database } from '../db/schema';
+import { AppError, Msg } from '../http/errors';
+
+// The books. Every change of a wallet or of escrow goes through credit/debit
+// and writes its money_detail row in the caller's transaction; data value
+// enters the system only through mint and leaves it only through burn, so
+// sum(wallets + escrow) = minted − burned at every commit.
+
+export type WalletName = 'dataValue' | 'spareDataValue' | 'credit' | 'escrow';
+
+const COLUMN = {
+  dataValue: 'data_value',
+  spareDataValue: 'spare_data_value',
+  credit: 'credit',
+  escrow: 'escrow',
+} as const;
+
+/** money_detail.wallet: 1 available, 2 standby, 3 shop, 0 escrow. */
+export const WALLET_CODE: Record<WalletName, number> = { dataValue: 1, spareDataValue: 2, credit: 3, escrow: 0 };
+
+export const DetailType = { income: 1, expense: 2 } as const;
+export const SupplyKind = { mint: 1, burn: 2 } as const;
+
+export interface Ref {
+  type: string;
+  id: string | number;
+}
+
+export interface Movement {
+  userId: number;
+  wallet: WalletName;
+  /** Hundredths, a positive integer. */
+  amount: number;
+  title: string;
+  /** 3 a completed market purchase, 4 a completed market sale, else 0. */
+  classify?: number;
+  ref?: Ref;
+  at?: number;
+}
+
+export interface SupplyEvent {
+  /** Hundredths, a positive integer. */
+  amount: number;
+  reason: string;
+  userId?: number;
+  ref?: Ref;
+  at?: number;
+}
+
+type Trx = Transaction<Database> | Kysely<Database>;
+
+function assertAmount(amount: number): void {
+  // A zero, negative or fractional amount is a bug in the caller, not a user error.
+  if (!Number.isSafeInteger(amount) || amount <= 0) throw new RangeError(`ledger amount must be a positive integer, got ${amount}`);
+}
+
+async function detail(trx: Trx, m: Movement, type: number): Promise<void> {
+  await trx
+    .insertInto('money_detail')
+    .values({
+      user_id: m.userId,
+      wallet: WALLET_CODE[m.wallet],
+      type,
+      amount: m.amount,
+      title: m.title,
+      classify: m.classify ?? 0,
+      ref_type: m.ref?.type ?? null,
+      ref_id: m.ref ? String(m.ref.id) : null,
+      create_time: m.at ?? Date.now(),
+    })
+    .execute();
+}
+
+export async function credit(trx: Trx, m: Movement): Promise<void> {
+  assertAmount(m.amount);
+  const col = COLUMN[m.wallet];
+  const result = await trx
+    .updateTable('user_money')
+    .set({ [col]: sql`${sql.ref(col)} + ${m.amount}` })
+    .where('user_id', '=', m.userId)
+    .executeTakeFirst();
+  if (result.numUpdatedRows !== 1n) throw new Error(`no wallet row for user ${m.userId}`);
+  await detail(trx, m, DetailType.income);
+}
+
+/** Takes the amount only if the wallet holds it; otherwise refuses with 409 "余额不足" and changes nothing. */
+export async function debit(trx: Trx, m: Movement): Promise<void> {
+  assertAmount(m.amount);
+  const col = COLUMN[m.wallet];
+  const result = await trx
+    .updateTable('user_money')
+    .set({ [col]: sql`${sql.ref(col)} - ${m.amount}` })
+    .where('user_id', '=', m.userId)
+    .where(sql.ref(col), '>=', m.amount)
+    .executeTakeFirst();
+  if (result.numUpdatedRows !== 1n) throw new AppError(Codes.refused, Msg.insufficient);
+  await detail(trx, m, DetailType.expense);
+}
+
+async function supply(trx: Trx, kind: number, e: SupplyEvent): Promise<number> {
+  assertAmount(e.amount);
+  const row = await trx
+    .insertInto('supply_log')
+    .values({
+      kind,
+      reason: e.reason,
+      amount: e.amount,
+      user_id: e.userId ?? null,
+      ref_type: e.ref?.type ?? null,
+      ref_id: e.ref ? String(e.ref.id) : null,
+      create_time: e.at ?? Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Records data value entering the system; pair it with the credit it pays for. Returns the log id. */
+export function mint(trx: Trx, e: SupplyEvent): Promise<number> {
+  return supply(trx, SupplyKind.mint, e);
+}
+
+/** Records data value leaving the system; pair it with the debit it consumes. Returns the log id. */
+export function burn(trx: Trx, e: SupplyEvent): Promise<number> {
+  return supply(trx, SupplyKind.burn, e);
+}
+
+export interface Books {
+  held: number;
+  minted: number;
+  burned: number;
+  balanced: boolean;
+}
+
+export async function checkBooks(db: Trx): Promise<Books> {
+  const held = await db
+    .selectFrom('user_money')
+    .select(sql<number>`coalesce(sum(data_value + spare_data_value + credit + escrow), 0)`.as('total'))
+    .executeTakeFirstOrThrow();
+  const supplied = await db
+    .selectFrom('supply_log')
+    .select([
+      sql<number>`coalesce(sum(case when kind = ${SupplyKind.mint} then amount else 0 end), 0)`.as('minted'),
+      sql<number>`coalesce(sum(case when kind = ${SupplyKind.burn} then amount else 0 end), 0)`.as('burned'),
+    ])
+    .executeTakeFirstOrThrow();
+  const minted = Number(supplied.minted);
+  const burned = Number(supplied.burned);
+  const total = Number(held.total);
+  return { held: total, minted, burned, balanced: total === minted - burned };
+}

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { formatCents, fromCents, mulRateHalfUp, toCents, toMillionths } from '../../../contract/money';
+
+describe('toCents', () => {
+  it.each([
+    ['10.96', 1096],
+    [10.96, 1096],
+    ['12.5', 1250],
+    ['0.1', 10],
+    ['007', 700],
+    ['0', 0],
+    ['-0', 0],
+    ['-5', -500],
+    ['-0.01', -1],
+    [0.3, 30],
+    [1.1, 110],
+    ['90071992547409.91', 9007199254740991],
+  ])('reads %j as %d hundredths', (input, cents) => {
+    expect(toCents(input)).toBe(cents);
+  });
+
+  it.each([
+    ['0.1 + 0.2 as a number', 0.1 + 0.2],
+    ['three decimals', '1.005'],
+    ['leading blank', ' 5'],
+    ['trailing blank', '5 '],
+    ['exponent', '1e3'],
+    ['exponent number', 1e21],
+    ['plus sign', '+5'],
+    ['bare point', '.5'],
+    ['trailing point', '5.'],
+    ['empty', ''],
+    ['comma', '1,5'],
+    ['NaN', Number.NaN],
+    ['Infinity', Number.POSITIVE_INFINITY],
+    ['beyond safe integers', '90071992547409.92'],
+  ])('refuses %s', (_name, input) => {
+    expect(toCents(input as string | number)).toBeNull();
+  });
+
+  it('reads rates to six places', () => {
+    expect(toMillionths('0.05')).toBe(50_000);
+    expect(toMillionths('0.0000001')).toBeNull();
+  });
+});
+
+describe('fromCents and formatCents', () => {
+  it('gives the same double as the decimal literal', () => {
+    expect(fromCents(1096)).toBe(10.96);
+    expect(fromCents(30)).toBe(0.3);
+    expect(fromCents(-1)).toBe(-0.01);
+  });
+
+  it.each([
+    [1096, 2, '10.96'],
+    [5, 2, '0.05'],
+    [0, 2, '0.00'],
+    [-5, 2, '-0.05'],
+    [100, 0, '1'],
+    [150, 0, '2'],
+    [149, 0, '1'],
+    [1096, 1, '11.0'],
+    [-150, 0, '-2'],
+    [1096, 4, '10.9600'],
+    [9007199254740991, 2, '90071992547409.91'],
+  ])('formats %d with %d decimals as %s', (cents, decimals, text) => {
+    expect(formatCents(cents, decimals)).toBe(text);
+  });
+
+  it('round-trips every cent of a range through text', () => {
+    for (let c = -1000; c <= 1000; c++) expect(toCents(formatCents(c))).toBe(c);
+  });
+});
+
+describe('mulRateHalfUp', () => {
+  it.each([
+    [10000, 50_000, 500], // 100.00 × 5 %
+    [10, 50_000, 1], // 0.10 × 5 % = 0.005 → 0.01
+    [9, 50_000, 0], // 0.0045 → 0.00
+    [1, 500_000, 1], // exactly half a cent rounds up
+    [333, 333_333, 111], // 1.10999889 → 1.11
+    [0, 50_000, 0],
+    [-10, 50_000, -1], // half away from zero
+    [9007199254740991, 1_000_000, 9007199254740991], // exact beyond 2^53 intermediates
+  ])('%d × %d millionths = %d', (cents, rate, result) => {
+    expect(mulRateHalfUp(cents, rate)).toBe(result);
+  });
+
+  it('refuses fractional inputs instead of rounding them silently', () => {
+    expect(() => mulRateHalfUp(10.5, 50_000)).toThrow(RangeError);
+  });
+});
