@@ -55,3 +55,9 @@ export interface ServerSettings {
   /** The whole record (for 207, whose `min` is the label). Same rule as `value`. */
   record(id: number): Promise<SettingRecord>;
 }
+
+/** Session values and a text-only toast, for screens that need nothing more. */
+export interface Queue {
+  getData(key: string): unknown;
+  showToast(text: string): void;
+}

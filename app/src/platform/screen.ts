@@ -1,7 +1,8 @@
 // A screen is a view-model: a route, state with initial values, lifecycle
 // handlers and actions. The view (.vue) only binds state and calls actions.
 import type { Clock, Device, Events, Nav, Query, Timers, Ui } from './types';
-import type { Api, KitHttp, Request, ServerSettings, SessionStore } from '../net/types';
+import type { Api, KitHttp, Queue, Request, ServerSettings, SessionStore } from '../net/types';
+import type { Deployment } from '../net/deployment';
 
 /** The shared services, made once at start-up and handed to every screen. */
 export interface AppServices {
@@ -15,6 +16,8 @@ export interface AppServices {
   device: Device;
   events: Events;
   clock: Clock;
+  queue: Queue;
+  deployment: Deployment;
 }
 
 /** Everything a screen may touch. Its timers are cleared when it closes. */

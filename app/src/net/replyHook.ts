@@ -1,0 +1,76 @@
+// The reply screens of the KitHttp reply hook. Request reuses the session
+// screens (428, 201, 401) but not the disabled-account test: its replies carry
+// orders whose `status` means something else.
+import type { ApiResult } from '../../../contract';
+import { Codes } from '../../../contract';
+import type { Nav, Timers, Ui } from '../platform/types';
+import type { SessionStore } from './types';
+import { removeKeys, UNAUTHORIZED_KEYS } from './store';
+
+export const LOGIN_ROUTE = 'pages/login/login';
+export const IDENTITY_ROUTE = 'my/apply/apply';
+/** Wait before sign-in opens, so the toast can be read. */
+export const LOGIN_DELAY_MS = 1500;
+
+export const HOOK_TEXTS = {
+  disabled: '账户禁用，请重新登录',
+  verifyFailed: '验证失败，请重新登录',
+  identityRequired: '请先实名认证',
+  identityConfirm: '去认证',
+} as const;
+
+export interface HookDeps {
+  ui: Ui;
+  nav: Nav;
+  store: SessionStore;
+  /** App-level timers: the navigation happens even when the asking screen has closed. */
+  timers: Timers;
+}
+
+export interface ReplyScreens {
+  /** Step 1a: code 0 with `data.status` 2. True when the reply was taken. */
+  disabledAccount(reply: ApiResult): boolean;
+  /** Steps 2-4: codes 428, 201, 401. True when the reply was taken. */
+  session(reply: ApiResult): boolean;
+}
+
+function isDisabled(reply: ApiResult): boolean {
+  const data = reply.data;
+  if (typeof data !== 'object' || data === null) return false;
+  const status = (data as { status?: unknown }).status;
+  return status === 2 || status === '2';
+}
+
+export function createReplyScreens({ ui, nav, store, timers }: HookDeps): ReplyScreens {
+  const toLoginLater = () => timers.setTimeout(() => nav.push(LOGIN_ROUTE), LOGIN_DELAY_MS);
+  return {
+    disabledAccount(reply) {
+      if (reply.code !== Codes.ok || !isDisabled(reply)) return false;
+      ui.toast(HOOK_TEXTS.disabled, { icon: 'none' });
+      toLoginLater();
+      return true;
+    },
+    session(reply) {
+      switch (reply.code) {
+        case Codes.identityRequired:
+          void ui
+            .modal({ content: HOOK_TEXTS.identityRequired, confirmText: HOOK_TEXTS.identityConfirm, showCancel: true })
+            .then((confirmed) => {
+              if (confirmed) nav.push(IDENTITY_ROUTE);
+            });
+          return true;
+        case Codes.verifyFailed:
+          ui.toast(HOOK_TEXTS.verifyFailed, { icon: 'none' });
+          toLoginLater();
+          return true;
+        case Codes.unauthorized:
+          ui.toast(HOOK_TEXTS.verifyFailed, { icon: 'none' });
+          removeKeys(store, UNAUTHORIZED_KEYS);
+          nav.push(LOGIN_ROUTE);
+          return true;
+        default:
+          return false;
+      }
+    },
+  };
+}

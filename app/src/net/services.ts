@@ -1,0 +1,27 @@
+// The shared services, made once at start-up in the order the app needs them:
+// session store, KitHttp with its hooks, Request, the named calls, settings.
+import type { Nav, Platform } from '../platform/types';
+import type { AppServices } from '../platform/screen';
+import type { Deployment } from './deployment';
+import { createApi } from './api';
+import { createKitHttp } from './kithttp';
+import { createQueue } from './queue';
+import { createReplyScreens } from './replyHook';
+import { createRequest } from './request';
+import { createServerSettings } from './settings';
+import { createSessionStore } from './store';
+
+export function createServices(platform: Platform, nav: Nav, deployment: Deployment): AppServices {
+  const { ui, timers, transport, device, events, clock } = platform;
+  const store = createSessionStore(platform.storage);
+  const kit = createKitHttp({ baseUrl: deployment.APIHOST, transport, store, ui, nav, timers });
+  const request = createRequest({
+    baseUrl: deployment.APIHOST,
+    transport,
+    store,
+    screens: createReplyScreens({ ui, nav, store, timers }),
+  });
+  const api = createApi(kit);
+  const settings = createServerSettings(kit, request);
+  return { nav, ui, store, kit, request, api, settings, device, events, clock, queue: createQueue(store, ui), deployment };
+}
