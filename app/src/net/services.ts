@@ -10,6 +10,7 @@ import { createReplyScreens } from './replyHook';
 import { createRequest } from './request';
 import { createServerSettings } from './settings';
 import { createSessionStore } from './store';
+import { createUploader } from './upload';
 
 export function createServices(platform: Platform, nav: Nav, deployment: Deployment): AppServices {
   const { ui, timers, transport, device, events, clock } = platform;
@@ -23,5 +24,5 @@ export function createServices(platform: Platform, nav: Nav, deployment: Deploym
   });
   const api = createApi(kit);
   const settings = createServerSettings(kit, request);
-  return { nav, ui, store, kit, request, api, settings, device, events, clock, queue: createQueue(store, ui), deployment };
+  return { nav, ui, store, kit, request, api, settings, device, events, clock, queue: createQueue(store, ui), deployment, upload: createUploader({ deployment, transport, store }) };
 }

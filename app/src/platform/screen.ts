@@ -3,6 +3,7 @@
 import type { Clock, Device, Events, Nav, Query, Timers, Ui } from './types';
 import type { Api, KitHttp, Queue, Request, ServerSettings, SessionStore } from '../net/types';
 import type { Deployment } from '../net/deployment';
+import type { Uploader } from '../net/upload';
 
 /** The shared services, made once at start-up and handed to every screen. */
 export interface AppServices {
@@ -17,6 +18,7 @@ export interface AppServices {
   events: Events;
   clock: Clock;
   queue: Queue;
+  upload: Uploader;
   deployment: Deployment;
 }
 

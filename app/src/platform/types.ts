@@ -65,6 +65,23 @@ export interface Clock {
   now(): number;
 }
 
+/** A file the user picked: a local address to show it, the bytes to upload. */
+export interface PickedFile {
+  /** Local address (object URL) the tile shows while uploading. */
+  url: string;
+  file?: Blob;
+  name?: string;
+  /** MIME type, e.g. "image/jpeg" or "video/mp4". */
+  type?: string;
+}
+
+export interface ChooseOptions {
+  count: number;
+  sourceType: ('album' | 'camera')[];
+  /** Pictures (default) or a video. */
+  kind?: 'image' | 'video';
+}
+
 export interface Device {
   /** "web", "android", "ios", ... */
   readonly platform: string;
@@ -72,6 +89,10 @@ export interface Device {
   statusBarHeight(): number;
   setClipboard(text: string): Promise<void>;
   makePhoneCall(phone: string): void;
+  /** Lets the user pick files; resolves [] when he gives up. */
+  chooseMedia(options: ChooseOptions): Promise<PickedFile[]>;
+  /** Full-screen preview of pictures, starting at `current`. */
+  previewImage(urls: string[], current?: number): void;
 }
 
 export type EventHandler = (payload: unknown) => void;

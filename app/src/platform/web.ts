@@ -1,8 +1,8 @@
 // The platform as a phone browser offers it: Vant's toast, dialog and loading,
 // window timers, fetch with a time-out, the clipboard and tel: links.
 import { reactive } from 'vue';
-import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
-import type { Device, EventHandler, Events, HttpRequest, HttpResponse, KeyValueStore, Platform, Timers, Transport, Ui } from './types';
+import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+import type { ChooseOptions, Device, PickedFile, EventHandler, Events, HttpRequest, HttpResponse, KeyValueStore, Platform, Timers, Transport, Ui } from './types';
 
 const ACCENT = '#5074FF';
 
@@ -93,6 +93,32 @@ function readSafeAreaTop(): number {
   return Math.round(h);
 }
 
+/** A hidden file input: the browser's own picker (album, camera or both). */
+function chooseWithInput({ count, sourceType, kind = 'image' }: ChooseOptions): Promise<PickedFile[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = kind === 'video' ? 'video/*' : 'image/*';
+    input.multiple = count > 1;
+    if (!sourceType.includes('album')) input.setAttribute('capture', 'environment');
+    input.style.cssText = 'position:fixed;left:-9999px';
+    let settled = false;
+    const finish = (files: PickedFile[]) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => {
+      const files = [...(input.files ?? [])].slice(0, count);
+      finish(files.map((f) => ({ url: URL.createObjectURL(f), file: f, name: f.name, type: f.type })));
+    });
+    input.addEventListener('cancel', () => finish([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
 export function createWebDevice(): Device {
   let statusBar: number | undefined;
   return {
@@ -117,6 +143,10 @@ export function createWebDevice(): Device {
     },
     makePhoneCall(phone) {
       window.location.href = `tel:${encodeURIComponent(phone)}`;
+    },
+    chooseMedia: chooseWithInput,
+    previewImage(urls, current = 0) {
+      showImagePreview({ images: urls, startPosition: current, closeable: true });
     },
   };
 }

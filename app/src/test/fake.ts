@@ -2,6 +2,8 @@
 // UI that records what the user would see, a navigator that records where the
 // screen went, and a scripted server.
 import type {
+  ChooseOptions,
+  PickedFile,
   Clock,
   Device,
   EventHandler,
@@ -149,6 +151,17 @@ export class FakeDevice implements Device {
   }
   makePhoneCall(phone: string) {
     this.calls.push(phone);
+  }
+  /** What the next chooseMedia hands over; each call takes the next entry. */
+  picks: PickedFile[][] = [];
+  chooseRequests: ChooseOptions[] = [];
+  previews: { urls: string[]; current?: number }[] = [];
+  chooseMedia(options: ChooseOptions) {
+    this.chooseRequests.push(options);
+    return Promise.resolve(this.picks.shift() ?? []);
+  }
+  previewImage(urls: string[], current?: number) {
+    this.previews.push({ urls, current });
   }
 }
 

@@ -1,0 +1,59 @@
+// Accounts on the wire: sign-up, sign-in, password and phone changes, profile,
+// feedback, uploads.
+
+/** Which SMS a code is sent for; the code of one kind does not pass for another. */
+export type SmsKind = 'login' | 'forget' | 'bind';
+
+export const AccountPaths = {
+  /** GET; the code goes to `phone`. `login` is used by registration. */
+  sendMsg: (phone: string, kind: SmsKind) => `/app/Login/sendMsg/${encodeURIComponent(phone)}/${kind}`,
+  /** POST, query keys password, idcard, phone, msg, inviterCode, platform, qdCode; no body. Reply `token` and `user` beside `data`. */
+  registerCode: '/app/Login/registerCode',
+  /** POST JSON { phone, password } → data SignInResult. */
+  login: '/app/Login/login',
+  /** POST, query keys pwd, phone, msg; no body. Ends every session of the user. */
+  forgetPwd: '/app/Login/forgetPwd',
+  /** POST, no body: ends the calling session. */
+  logout: '/app/Login/logout',
+  /** POST JSON: userName, avatar (profile); payPassword + payPasswordagain (trade password). */
+  updateUsers: '/app/user/updateUsers',
+  /** POST JSON { phone, msg }: the new number and the `bind` code sent to it. */
+  changePhone: '/app/user/changePhone',
+  /** POST JSON FeedbackInput. */
+  feedback: '/app/feedback/add',
+  /** POST multipart, field "file", header `token`; reply data = address. */
+  upload: '/alioss/upload',
+  /** POST multipart, field "file", header `Authorization`; reply data { url, fileName }. Served under the bare host. */
+  externalUpload: '/api/common/ossUpload',
+} as const;
+
+/** The new user or the signed-in one, as registration's `user` and sign-in's `data.user` carry it. */
+export interface SessionUser {
+  userId: number;
+  phone: string;
+  invitationCode: string;
+  qdCod?: string;
+}
+
+export interface SignInResult {
+  token: string;
+  user: SessionUser;
+}
+
+export interface FeedbackInput {
+  /** Which form sent it: "feedback" (me/feedback/index) or "suggestion" (my/yijian/yijian). */
+  kind: 'feedback' | 'suggestion';
+  content: string;
+  /** Uploaded picture addresses (at most 3). */
+  images: string[];
+  /** A phone number or other contact the user left, optional. */
+  contact?: string;
+}
+
+/** Settings the app copies into the session store at launch (customer-service contact). */
+export const KefuSettingIds = {
+  /** "1" the customer-service screen, "2" a route or web address (kefuUrl), "3" a phone call (kefuPhone). */
+  mode: 903,
+  phone: 904,
+  url: 905,
+} as const;
