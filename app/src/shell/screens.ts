@@ -5,8 +5,10 @@ import type { ScreenDef } from '../platform/screen';
 import type { ScreenLoader } from '../platform/navigator';
 import EmptyScreen from './EmptyScreen.vue';
 import { placeholderScreen } from './placeholder';
+import { LOGIN_SCREENS } from '../account/login/routes';
+import { ME_SCREENS } from '../account/me/routes';
 
-interface ScreenModule {
+export interface ScreenModule {
   default: Component;
   screen?: ScreenDef<any, any>;
 }
@@ -16,6 +18,8 @@ const developing = () => import('./DevelopingTab.vue') as Promise<ScreenModule>;
 export const SCREEN_MODULES: Record<string, () => Promise<ScreenModule>> = {
   'live/live/index': developing,
   'ecology/ecology/index': developing,
+  ...LOGIN_SCREENS,
+  ...ME_SCREENS,
 };
 
 export const loadScreen: ScreenLoader = async (record) => {

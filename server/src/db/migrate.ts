@@ -2,12 +2,16 @@ import { Migrator } from 'kysely';
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import type { Database, Dialect } from './schema';
 import { init } from './migrations/0001_init';
+import { accounts } from './migrations/0002_accounts';
+import { uploads } from './migrations/0003_uploads';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_init': init(dialect),
+    '0002_accounts': accounts(dialect),
+    '0003_uploads': uploads(dialect),
   };
 }
 

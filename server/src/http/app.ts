@@ -16,9 +16,10 @@ import type { ApiModule, AppDeps } from './types';
 import { settingsRoutes } from '../settings/routes';
 import { accountRoutes } from '../account/routes';
 import { noticeRoutes } from '../notice/routes';
+import { uploadRoutes } from '../upload/routes';
 
 /** The API areas, in registration order. */
-export const defaultModules: ApiModule[] = [settingsRoutes, accountRoutes, noticeRoutes];
+export const defaultModules: ApiModule[] = [settingsRoutes, accountRoutes, noticeRoutes, uploadRoutes];
 
 export interface BuildAppOptions {
   db: Kysely<Database>;
