@@ -93,6 +93,14 @@ export class Navigator implements Nav {
   relaunch(url: string) {
     this.enqueue(() => this.doRelaunch(url));
   }
+  canGoBack(): boolean {
+    return this.closable > 0;
+  }
+
+  /** How many screens back may close: on a tab, or on the only screen after a relaunch, none beyond the stack. */
+  private get closable(): number {
+    return this.state.currentTab < 0 ? this.depth - 1 : this.depth;
+  }
 
   /** Pull-down gesture on the top screen: runs only where its route enables it. */
   pullDownRefresh(entry: Entry): boolean {
@@ -135,8 +143,7 @@ export class Navigator implements Nav {
 
   private async doBack(delta: number, fromBrowser: boolean) {
     // On a tab, or on the only screen after a relaunch, back leaves the app: nothing to close here.
-    const closable = this.state.currentTab < 0 ? this.depth - 1 : this.depth;
-    const count = Math.min(Math.max(1, Math.floor(delta) || 1), closable);
+    const count = Math.min(Math.max(1, Math.floor(delta) || 1), this.closable);
     if (count <= 0) {
       if (fromBrowser && this.top) this.history?.push(this.top.url, this.depth);
       return;

@@ -16,6 +16,8 @@ export interface Nav {
   replace(url: string): void;
   /** Closes every screen and opens the route as the only one. */
   relaunch(url: string): void;
+  /** True when back would close the current screen (it is not a tab nor the only screen left). */
+  canGoBack(): boolean;
 }
 
 export interface ToastOptions {

@@ -121,20 +121,29 @@ export class FakeStorage implements KeyValueStore {
 
 export class FakeNav implements Nav {
   log: string[] = [];
+  /** Screens that back could close; a test sets it to say where the screen was opened from. */
+  depth = 0;
   push(url: string) {
     this.log.push(`push ${url}`);
+    this.depth += 1;
   }
   back(delta = 1) {
     this.log.push(`back ${delta}`);
+    this.depth = Math.max(0, this.depth - delta);
   }
   switchTab(url: string) {
     this.log.push(`switchTab ${url}`);
+    this.depth = 0;
   }
   replace(url: string) {
     this.log.push(`replace ${url}`);
   }
   relaunch(url: string) {
     this.log.push(`relaunch ${url}`);
+    this.depth = 0;
+  }
+  canGoBack() {
+    return this.depth > 0;
   }
 }
 
