@@ -15,6 +15,7 @@ import { NAVIGATOR, SERVICES, TOP_BAR_TOP } from './shell/keys';
 import { createWebStorage } from './net/webStorage';
 import { createServices } from './net/services';
 import { deployment } from './net/deployment';
+import { loadKefuContact } from './account/me/kefuLaunch';
 
 // 1. The platform every channel and helper stands on (storage, timers, transport).
 const platform = createWebPlatform(createWebStorage());
@@ -27,6 +28,8 @@ const app = createApp(App);
 // 7-8. KitHttp with its base URL and hooks, then the named calls, handed the navigator and toasts.
 const services = createServices(platform, nav, deployment);
 nav.attach(services);
+// The customer-service contact the me hub reads, from the server settings.
+void loadKefuContact(services);
 
 app.provide(NAVIGATOR, nav);
 app.provide(SERVICES, services);
