@@ -13,6 +13,31 @@ export interface Config {
   logLevel: string;
   /** Time zone of the market's trading hours and of the times shown to users. */
   tzMarket: string;
+  /** Where uploaded pictures and videos go, and their size limits. */
+  upload: UploadConfig;
+}
+
+/** S3-compatible object storage; every value comes from the environment. */
+export interface S3Config {
+  /** e.g. "https://s3.eu-central-1.amazonaws.com" or "http://minio:9000"; objects are addressed path-style. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Base of the public addresses, the key is appended; defaults to endpoint/bucket. */
+  publicUrl: string;
+}
+
+export interface UploadConfig {
+  store: 'local' | 's3';
+  /** Absolute directory of the local store. */
+  dir: string;
+  maxImageBytes: number;
+  maxVideoBytes: number;
+  /** Origin (and path) the server is reached at, e.g. "https://tarvo.example"; "" gives root-relative addresses. */
+  publicUrl: string;
+  s3: S3Config | null;
 }
 
 export type DatabaseTarget =
@@ -40,6 +65,51 @@ export function normalizeContextPath(raw: string): string {
   return withSlash;
 }
 
+function httpUrlFrom(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = (env[name] ?? '').trim().replace(/\/+$/, '');
+  if (raw === '') return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} is not an address: "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${name} must be an http(s) address`);
+  if (url.search || url.hash || url.username || url.password) throw new ConfigError(`${name} must be a plain address, no query or credentials`);
+  return raw;
+}
+
+export function loadUploadConfig(env: NodeJS.ProcessEnv, cwd: string): UploadConfig {
+  const store = env.UPLOAD_STORE || 'local';
+  if (store !== 'local' && store !== 's3') throw new ConfigError(`UPLOAD_STORE must be "local" or "s3", got "${store}"`);
+  const MB = 1024 * 1024;
+  let s3: S3Config | null = null;
+  if (store === 's3') {
+    const required = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'];
+    const missing = required.filter((k) => !env[k]);
+    if (missing.length) throw new ConfigError(`UPLOAD_STORE=s3 needs ${missing.join(', ')}`);
+    const endpoint = httpUrlFrom(env, 'S3_ENDPOINT');
+    const bucket = env.S3_BUCKET!;
+    if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new ConfigError(`S3_BUCKET is not a bucket name: "${bucket}"`);
+    s3 = {
+      endpoint,
+      bucket,
+      region: env.S3_REGION || 'us-east-1',
+      accessKeyId: env.S3_ACCESS_KEY_ID!,
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY!,
+      publicUrl: httpUrlFrom(env, 'S3_PUBLIC_URL') || `${endpoint}/${bucket}`,
+    };
+  }
+  return {
+    store,
+    dir: path.resolve(cwd, env.UPLOAD_DIR || path.join('data', 'uploads')),
+    maxImageBytes: intFrom(env, 'UPLOAD_MAX_IMAGE_MB', 10, 1, 1024) * MB,
+    maxVideoBytes: intFrom(env, 'UPLOAD_MAX_VIDEO_MB', 60, 1, 4096) * MB,
+    publicUrl: httpUrlFrom(env, 'PUBLIC_URL'),
+    s3,
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -60,6 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     sessionTtlDays: intFrom(env, 'SESSION_TTL_DAYS', 30, 1, 3650),
     logLevel,
     tzMarket,
+    upload: loadUploadConfig(env, cwd),
   };
 }
 

@@ -93,6 +93,19 @@ export interface NoticeTable {
   create_time: number;
 }
 
+export interface UploadTable {
+  id: Generated<number>;
+  /** The stored file's name: 32 random hex digits and the extension of its detected type. */
+  file_key: string;
+  user_id: number;
+  kind: 'image' | 'video';
+  content_type: string;
+  size: number;
+  /** What the file is for, as the uploader said ("general" when unsaid); never a listing key. */
+  purpose: Defaulted<string>;
+  create_time: number;
+}
+
 export interface Database {
   setting: SettingTable;
   team_level: TeamLevelTable;
@@ -102,6 +115,7 @@ export interface Database {
   supply_log: SupplyLogTable;
   user_session: UserSessionTable;
   notice: NoticeTable;
+  upload: UploadTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

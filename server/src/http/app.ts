@@ -16,7 +16,7 @@ import type { ApiModule, AppDeps } from './types';
 import { settingsRoutes } from '../settings/routes';
 import { accountRoutes } from '../account/routes';
 import { noticeRoutes } from '../notice/routes';
-import { uploadRoutes } from '../upload/routes';
+import { uploadHostRoutes, uploadRoutes } from '../upload/routes';
 
 /** The API areas, in registration order. */
 export const defaultModules: ApiModule[] = [settingsRoutes, accountRoutes, noticeRoutes, uploadRoutes];
@@ -91,6 +91,8 @@ export async function buildApp(opts: BuildAppOptions) {
     },
     { prefix: config.contextPath },
   );
+  // The external upload service's form and the stored files live at the bare host, whatever the context path.
+  await app.register(async (root) => uploadHostRoutes(root, deps));
 
   const hasDist = fs.existsSync(path.join(config.appDist, 'index.html'));
   if (hasDist) {
