@@ -1,4 +1,89 @@
-import type { ApiModule } from '../http/types';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { FastifyRequest } from 'fastify';
+import { Codes } from '../../../contract';
+import { AccountPaths } from '../../../contract/account';
+import { USER_DISABLED, currentUser, findSessionUser } from '../http/auth';
+import { AppError, Msg, ok } from '../http/errors';
+import type { Api, ApiModule, AppDeps } from '../http/types';
+import { receiveFile, saveUpload } from './service';
+import { KEY_SHAPE, UPLOAD_PREFIX, createStore } from './store';
 
-/** File uploads: the own endpoint and the external service's form. */
-export const uploadRoutes: ApiModule = () => {};
+/** Per user (per address before sign-in is known): a picker sends at most six files a pick. */
+export const UPLOAD_RATE_LIMIT = {
+  max: 30,
+  timeWindow: 60_000,
+  keyGenerator: (request: FastifyRequest) => (request.user ? `upload-user-${request.user.id}` : `upload-ip-${request.ip}`),
+};
+
+async function upload(request: FastifyRequest, deps: AppDeps, store: ReturnType<typeof createStore>) {
+  const user = currentUser(request);
+  const file = await receiveFile(request, deps.config.upload);
+  const key = await saveUpload(deps.db, store, file, { userId: user.id, at: deps.clock() });
+  return { key, url: store.url(key) };
+}
+
+/** The own endpoint under the API's context path; the session comes in the `token` header. */
+export const uploadRoutes: ApiModule = async (api, deps) => {
+  const store = createStore(deps.config.upload);
+  await api.register(async (scope) => {
+    await scope.register(multipart);
+    scope.post(AccountPaths.upload, { config: { rateLimit: UPLOAD_RATE_LIMIT } }, async (request) => {
+      const { url } = await upload(request, deps, store);
+      return ok(url);
+    });
+  });
+};
+
+/** The session token of the external service's form: `Authorization: <token>` or `Bearer <token>`. */
+export function tokenOfAuthorization(header: string | undefined): string {
+  if (typeof header !== 'string') return '';
+  return header.trim().replace(/^Bearer\s+/i, '');
+}
+
+/**
+ * Routes at the bare host, outside the API's context path: the external upload
+ * service's form (so the app's upload host may be this server) and the local
+ * store's files.
+ */
+export async function uploadHostRoutes(root: Api, deps: AppDeps): Promise<void> {
+  const store = createStore(deps.config.upload);
+
+  await root.register(async (scope) => {
+    await scope.register(multipart);
+    scope.addHook('onRequest', async (request) => {
+      const token = tokenOfAuthorization(request.headers.authorization);
+      const user = token ? await findSessionUser(deps.db, token, deps.clock()) : null;
+      if (!user) throw new AppError(Codes.unauthorized, Msg.unauthorized);
+      if (user.status === USER_DISABLED) throw new AppError(Codes.forbidden, Msg.disabled);
+      request.user = user;
+    });
+    scope.post(AccountPaths.externalUpload, { config: { rateLimit: UPLOAD_RATE_LIMIT } }, async (request) => {
+      const { key, url } = await upload(request, deps, store);
+      return ok({ url, fileName: key });
+    });
+  });
+
+  if (deps.config.upload.store !== 'local') return;
+  await root.register(
+    async (files) => {
+      // Only names this server gave out are served: no listing, no index, no other file of the directory.
+      files.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not Found'));
+      await files.register(fastifyStatic, {
+        root: deps.config.upload.dir,
+        prefix: '/',
+        decorateReply: false,
+        index: false,
+        list: false,
+        serveDotFiles: false,
+        // The directory appears with the first upload.
+        suppressWarning: true,
+        allowedPath: (pathname) => KEY_SHAPE.test(pathname.replace(/^\//, '')),
+        setHeaders: (reply) => {
+          reply.header('x-content-type-options', 'nosniff');
+        },
+      });
+    },
+    { prefix: UPLOAD_PREFIX },
+  );
+}
