@@ -98,6 +98,7 @@ describe('a code request lost in transport', () => {
     t.server.fail(`/app/Login/sendMsg/${PHONE}/forget`);
     t.state.mobile = PHONE;
     void t.actions.sendCode();
+    await t.advance(0); // the failure arrives at once: KitHttp shows no indicator of its own
     await t.advance(59_999);
     expect(t.ui.loadingText).toBe('正在发送验证码...');
     await t.advance(1);
