@@ -98,6 +98,17 @@ export function contactKefu(ctx: Pick<Ctx, 'store' | 'nav' | 'device'>): void {
   }
 }
 
+/** What the header shows: the name line, and the id lines only when there is something to show. */
+export function headerOf(s: HubState) {
+  return {
+    avatar: s.avatar || defaultAvatar,
+    name: s.userName || SIGNED_OUT_NAME,
+    level: s.userinfo.teamLevel?.teamLevelName ?? '',
+    idLine: s.myuserid === '' || s.myuserid == null ? '' : `ID:${s.myuserid}`,
+    inviterLine: s.inviterCode ? `推荐人ID:${s.inviterCode}` : '',
+  };
+}
+
 export const hubScreen = defineScreen({
   route: 'pages/me/index',
   state: (): HubState => ({
