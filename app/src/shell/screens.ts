@@ -7,6 +7,7 @@ import EmptyScreen from './EmptyScreen.vue';
 import { placeholderScreen } from './placeholder';
 import { LOGIN_SCREENS } from '../account/login/routes';
 import { ME_SCREENS } from '../account/me/routes';
+import { IDENTITY_SCREENS } from '../identity/routes';
 
 export interface ScreenModule {
   default: Component;
@@ -20,6 +21,7 @@ export const SCREEN_MODULES: Record<string, () => Promise<ScreenModule>> = {
   'ecology/ecology/index': developing,
   ...LOGIN_SCREENS,
   ...ME_SCREENS,
+  ...IDENTITY_SCREENS,
 };
 
 export const loadScreen: ScreenLoader = async (record) => {
