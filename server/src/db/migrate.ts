@@ -4,6 +4,7 @@ import type { Database, Dialect } from './schema';
 import { init } from './migrations/0001_init';
 import { accounts } from './migrations/0002_accounts';
 import { uploads } from './migrations/0003_uploads';
+import { payout } from './migrations/0004_payout';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -12,6 +13,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0001_init': init(dialect),
     '0002_accounts': accounts(dialect),
     '0003_uploads': uploads(dialect),
+    '0004_payout': payout(dialect),
   };
 }
 

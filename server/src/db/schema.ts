@@ -106,7 +106,58 @@ export interface UploadTable {
   create_time: number;
 }
 
+export interface BankAccountTable {
+  bank_account_id: Generated<number>;
+  user_id: number;
+  bank_user_name: string;
+  /** Digits only. */
+  bank_number: string;
+  bank_name: string;
+  bank_branch_name: string;
+  create_time: number;
+}
+
+export interface ReceiveAccountTable {
+  receive_account_id: Generated<number>;
+  user_id: number;
+  /** 1 WeChat, 0 Alipay; one of each per user. */
+  type: number;
+  user_name: string;
+  /** Alipay only. */
+  user_account: string | null;
+  user_image_url: string;
+  create_time: number;
+  update_time: number;
+}
+
+export interface UserIdentityTable {
+  id: Generated<number>;
+  user_id: number;
+  id_name: string;
+  id_code: string;
+  id_front_image: string;
+  id_back_image: string;
+  id_video: string;
+  /** 0 under review, 1 approved, 2 rejected. */
+  status: Defaulted<number>;
+  reason: string | null;
+  create_time: number;
+  review_time: number | null;
+}
+
+export interface TradePasswordGuardTable {
+  user_id: number;
+  /** Attempts counted in the window that began at window_start (a correct one resets it). */
+  failures: Defaulted<number>;
+  window_start: Defaulted<number>;
+  locked_until: Defaulted<number>;
+}
+
 export interface Database {
+  bank_account: BankAccountTable;
+  receive_account: ReceiveAccountTable;
+  user_identity: UserIdentityTable;
+  trade_password_guard: TradePasswordGuardTable;
   setting: SettingTable;
   team_level: TeamLevelTable;
   users: UsersTable;

@@ -16,10 +16,12 @@ import type { ApiModule, AppDeps } from './types';
 import { settingsRoutes } from '../settings/routes';
 import { accountRoutes } from '../account/routes';
 import { noticeRoutes } from '../notice/routes';
+import { payoutRoutes } from '../payout/routes';
+import { identityRoutes } from '../identity/routes';
 import { uploadHostRoutes, uploadRoutes } from '../upload/routes';
 
 /** The API areas, in registration order. */
-export const defaultModules: ApiModule[] = [settingsRoutes, accountRoutes, noticeRoutes, uploadRoutes];
+export const defaultModules: ApiModule[] = [settingsRoutes, accountRoutes, noticeRoutes, uploadRoutes, payoutRoutes, identityRoutes];
 
 export interface BuildAppOptions {
   db: Kysely<Database>;

@@ -4,6 +4,7 @@ import { putSetting } from '../settings/service';
 import { grant } from '../wallet/service';
 import type { WalletName } from '../wallet/ledger';
 import { OpsError, registerCommand } from './registry';
+import { registerIdentityCommands } from '../identity/commands';
 
 const WALLETS: Record<string, Exclude<WalletName, 'escrow'>> = {
   available: 'dataValue',
@@ -24,6 +25,7 @@ let loaded = false;
 export function loadCommands(): void {
   if (loaded) return;
   loaded = true;
+  registerIdentityCommands();
 
   registerCommand('settings:set', '<id> <value> [min]', async (ctx, args) => {
     expectArgs(args, 2, 3);

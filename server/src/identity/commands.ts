@@ -1,0 +1,49 @@
+import { formatTime } from '../db/time';
+import { OpsError, registerCommand } from '../ops/registry';
+import { approveIdentity, listPending, rejectIdentity } from './service';
+
+function userIdArg(text: string | undefined): number {
+  if (text === undefined || !/^\d{1,15}$/.test(text) || Number(text) === 0) throw new OpsError(`user id must be a whole number: ${text ?? ''}`);
+  return Number(text);
+}
+
+/** Review of real-name applications. */
+export function registerIdentityCommands(): void {
+  registerCommand('identity:list', '', async (ctx, args) => {
+    if (args.length > 0) throw new OpsError(`expected no arguments, got ${args.length}`);
+    const pending = await listPending(ctx.db);
+    if (pending.length === 0) {
+      ctx.print('no pending applications');
+      return;
+    }
+    for (const p of pending) {
+      ctx.print(
+        [
+          `user ${p.userId}`,
+          `submitted ${formatTime(p.createTime, ctx.config.tzMarket)}`,
+          `name ${p.idName}`,
+          `id ${p.idCode}`,
+          `front ${p.idFrontImage}`,
+          `back ${p.idBackImage}`,
+          `video ${p.idVideo}`,
+        ].join('  '),
+      );
+    }
+  });
+
+  registerCommand('identity:approve', '<userId>', async (ctx, args) => {
+    if (args.length !== 1) throw new OpsError(`expected 1 argument, got ${args.length}`);
+    const userId = userIdArg(args[0]);
+    await approveIdentity(ctx.db, userId, Date.now());
+    ctx.print(`user ${userId}: real name approved`);
+  });
+
+  registerCommand('identity:reject', '<userId> <reason>', async (ctx, args) => {
+    if (args.length < 2) throw new OpsError(`expected 2 arguments, got ${args.length}`);
+    const userId = userIdArg(args[0]);
+    // A reason of several words may come unquoted.
+    const reason = args.slice(1).join(' ');
+    await rejectIdentity(ctx.db, userId, reason, Date.now());
+    ctx.print(`user ${userId}: application rejected (${reason.trim()})`);
+  });
+}
