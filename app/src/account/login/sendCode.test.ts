@@ -1,13 +1,13 @@
 // The send-code button and its countdown, on every form that has one.
 import { describe, expect, it } from 'vitest';
-import type { ScreenDef } from '../../platform/screen';
+import type { Action, ScreenDef } from '../../platform/screen';
 import { createTestApp, mountScreen } from '../../test/mount';
 import { bindPhoneScreen } from './bindPhone';
 import { forgetPwdScreen } from './forgetPwd';
 import { registerAppScreen, registerWebScreen } from './register';
 import type { CodeButtonState } from './form';
 
-type CodeScreen = ScreenDef<CodeButtonState, { sendCode: (ctx: never) => unknown }>;
+type CodeScreen = ScreenDef<CodeButtonState, { sendCode: Action<CodeButtonState> }>;
 
 const SCREENS: [string, CodeScreen, string][] = [
   ['web registration', registerWebScreen as unknown as CodeScreen, 'login'],
