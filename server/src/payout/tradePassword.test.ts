@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Codes } from '../../../contract';
+import { hashPassword } from '../account/service';
+import { DIALECTS, freshApp } from '../test/harness';
+import type { TestApp } from '../test/harness';
+import { TRADE_PASSWORD_LIMIT, verifyTradePassword } from './tradePassword';
+
+const RIGHT = '246810';
+const MINUTE = 60_000;
+const WRONG = { code: Codes.refused, message: '交易密码错误' };
+const LOCKED = { code: Codes.tooMany, message: '交易密码错误次数过多，请稍后再试' };
+
+describe.each(DIALECTS)('trade password on %s', (dialect) => {
+  let t: TestApp;
+  let userId: number;
+  let now: number;
+  beforeEach(async () => {
+    t = await freshApp(dialect);
+    userId = await t.addUser();
+    await t.db.updateTable('users').set({ pay_password_hash: await hashPassword(RIGHT) }).where('user_id', '=', userId).execute();
+    now = Date.UTC(2025, 0, 6, 4, 0, 0);
+  });
+  afterEach(() => t.close());
+
+  const check = (password: unknown, at = now) => verifyTradePassword(t.db, userId, password, at);
+  const wrongTimes = async (n: number, at = now) => {
+    for (let i = 0; i < n; i++) await expect(check('000000', at)).rejects.toMatchObject(WRONG);
+  };
+
+  it('accepts the right one and refuses a wrong one', async () => {
+    await expect(check(RIGHT)).resolves.toBeUndefined();
+    await expect(check('24681')).rejects.toMatchObject(WRONG);
+    await expect(check(`${RIGHT} `)).rejects.toMatchObject(WRONG);
+  });
+
+  it.each([
+    ['nothing typed', '', { code: Codes.badInput, message: '请输入交易密码' }],
+    ['no value at all', undefined, { code: Codes.badInput, message: '请输入交易密码' }],
+  ])('refuses %s without counting it', async (_case, password, error) => {
+    for (let i = 0; i < TRADE_PASSWORD_LIMIT.maxTries + 1; i++) await expect(check(password)).rejects.toMatchObject(error);
+    await expect(check(RIGHT)).resolves.toBeUndefined();
+  });
+
+  it('tells a user without a trade password to set one', async () => {
+    const other = await t.addUser();
+    await expect(verifyTradePassword(t.db, other, RIGHT, now)).rejects.toMatchObject({ code: Codes.refused, message: '请先设置交易密码' });
+  });
+
+  it('locks after five wrong tries in fifteen minutes, refusing even the right one until the lock ends', async () => {
+    await wrongTimes(4);
+    await expect(check('000000', now + 14 * MINUTE)).rejects.toMatchObject(LOCKED);
+    await expect(check(RIGHT, now + 14 * MINUTE)).rejects.toMatchObject(LOCKED);
+    await expect(check(RIGHT, now + 28 * MINUTE)).rejects.toMatchObject(LOCKED);
+    await expect(check(RIGHT, now + 29 * MINUTE)).resolves.toBeUndefined();
+    // After the lock the user has a full set of tries again.
+    await wrongTimes(4, now + 30 * MINUTE);
+  });
+
+  it('does not lock for wrong tries spread wider than the window, nor count tries before a right one', async () => {
+    await wrongTimes(4);
+    await wrongTimes(4, now + 16 * MINUTE);
+    await expect(check(RIGHT, now + 17 * MINUTE)).resolves.toBeUndefined();
+    await wrongTimes(4, now + 17 * MINUTE);
+    await expect(check(RIGHT, now + 17 * MINUTE)).resolves.toBeUndefined();
+  });
+
+  it('gives a burst of parallel guesses no more tries than a sequence', async () => {
+    const results = await Promise.allSettled(Array.from({ length: 12 }, () => check('000000')));
+    const messages = results.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'accepted'));
+    expect(messages.filter((m) => m === '交易密码错误').length).toBeLessThanOrEqual(TRADE_PASSWORD_LIMIT.maxTries - 1);
+    expect(messages.every((m) => m === '交易密码错误' || m === '交易密码错误次数过多，请稍后再试')).toBe(true);
+    await expect(check(RIGHT)).rejects.toMatchObject(LOCKED);
+  });
+
+  it('keeps one user locked without locking another', async () => {
+    const other = await t.addUser();
+    await t.db.updateTable('users').set({ pay_password_hash: await hashPassword('135790') }).where('user_id', '=', other).execute();
+    await wrongTimes(4);
+    await expect(check('000000')).rejects.toMatchObject(LOCKED);
+    await expect(verifyTradePassword(t.db, other, '135790', now)).resolves.toBeUndefined();
+  });
+});
