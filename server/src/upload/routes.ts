@@ -83,6 +83,8 @@ export async function uploadHostRoutes(root: Api, deps: AppDeps): Promise<void> 
           reply.header('x-content-type-options', 'nosniff');
         },
       });
+      // The prefix itself is not a page of the app either.
+      files.get('/', (_request, reply) => reply.callNotFound());
     },
     { prefix: UPLOAD_PREFIX },
   );
