@@ -111,26 +111,29 @@ export function createCamerayemianScreen(deps: CamerayemianDeps) {
       },
       async takePhoto(ctx: C) {
         const s = ctx.state;
-        if (!deps.faceCheck) return ctx.ui.toast(FACE_TEXTS.notConfigured, { duration: 1000 });
+        const faceCheck = deps.faceCheck;
+        if (!faceCheck) return ctx.ui.toast(FACE_TEXTS.notConfigured, { duration: 1000 });
         if (s.checking) return;
-        const photo = await cameraOf(ctx).camera.capture();
-        if (!photo) return ctx.ui.toast(s.cameraError || FACE_TEXTS.noCamera, { duration: 1000 });
         s.checking = true;
-        ctx.ui.loading(FACE_TEXTS.checking);
-        let reply: FaceCheckReply;
         try {
-          reply = await deps.faceCheck.check(photo, { idName: s.orderIdName, idNum: s.orderIdNum });
-        } catch {
+          const photo = await cameraOf(ctx).camera.capture();
+          if (!photo) return ctx.ui.toast(s.cameraError || FACE_TEXTS.noCamera, { duration: 1000 });
+          ctx.ui.loading(FACE_TEXTS.checking);
+          let reply: FaceCheckReply;
+          try {
+            reply = await faceCheck.check(photo, { idName: s.orderIdName, idNum: s.orderIdNum });
+          } catch {
+            ctx.ui.hideLoading();
+            return ctx.ui.toast(FACE_TEXTS.unreachable, { duration: 1000 });
+          }
+          // The toast takes the loading indicator's place.
           ctx.ui.hideLoading();
-          ctx.ui.toast(FACE_TEXTS.unreachable, { duration: 1000 });
-          return;
+          const outcome = faceCheckOutcome(reply);
+          ctx.ui.toast(outcome.text, { duration: 1000 });
+          if (outcome.passed) ctx.events.emit(FACE_CHECKED_EVENT, { score: Number(reply.data?.result?.score) });
         } finally {
           s.checking = false;
         }
-        ctx.ui.hideLoading();
-        const outcome = faceCheckOutcome(reply);
-        ctx.ui.toast(outcome.text, { duration: 1000 });
-        if (outcome.passed) ctx.events.emit(FACE_CHECKED_EVENT, { score: Number(reply.data?.result?.score) });
       },
     },
   });
