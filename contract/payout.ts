@@ -9,7 +9,10 @@ export const PayoutPaths = {
   bankDelete: '/app/user/bankAccount/delete',
   /** GET userId, type (1 WeChat, 0 Alipay) → data ReceiveAccount[] (first one used). */
   receiveList: '/app/user/receiveAccount/getByUserId',
-  /** POST JSON userName, userId, userImageUrl, type, userAccount (Alipay). */
+  /**
+   * POST JSON userName, userId, userImageUrl, type, userAccount (Alipay) → data ReceiveAccount.
+   * One account per type: adding when one exists saves over it (same id).
+   */
   receiveAdd: '/app/user/receiveAccount/add',
   /** POST JSON the same plus receiveAccountId. */
   receiveUpdate: '/app/user/receiveAccount/update',
@@ -18,7 +21,7 @@ export const PayoutPaths = {
 export const IdentityPaths = {
   /** POST JSON userId → data IdentityRecord or null. */
   get: '/app/userIdentity/getIdentity',
-  /** POST JSON idBackImage, idFrontImage, idVideo, idName, idCode, userId. */
+  /** POST JSON idBackImage, idFrontImage, idVideo, idName, idCode, userId; refused while one is under review or approved. */
   add: '/app/userIdentity/addIdentity',
 } as const;
 
