@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { createTestApp } from '../test/mount';
 import { flush } from '../test/fake';
 import { changeAvatar, createPicker, uploadedUrls, storedEntry, type PickerLists } from './upload';
@@ -45,6 +45,18 @@ describe('picker upload', () => {
     const first = t.server.to('/alioss/upload')[0]!;
     expect(first.headers).toEqual({ token: 'tok' });
     expect((first.body as FormData).get('file')).toBeInstanceOf(Blob);
+  });
+
+  it('a list the screen did not declare yet is created reactive, so its tiles update', async () => {
+    const t = setup();
+    t.server.on('/alioss/upload', { code: 0, data: '/u/1' });
+    const seen: string[] = [];
+    const stop = watch(() => t.state.fileList2?.map((e) => e.status).join(','), (v) => void seen.push(v ?? ''), { flush: 'sync' });
+    void t.picker.afterRead(pic(1), '2');
+    await flush();
+    await t.step(1000);
+    stop();
+    expect(seen.at(-1)).toBe('success');
   });
 
   it('a reply completes its own entry even after an earlier tile was deleted; a deleted entry changes nothing', async () => {

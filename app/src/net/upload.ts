@@ -102,7 +102,9 @@ export function createPicker({ state, uploader, timers }: PickerDeps, endpoint: 
     async afterRead(files: PickedFile | PickedFile[], name: PickerName) {
       const picked = Array.isArray(files) ? files : [files];
       const key = `fileList${name}` as const;
-      const list = (state[key] ??= []);
+      // Read back through the state, so the list is the reactive one even when it was just created.
+      if (!state[key]) state[key] = [];
+      const list = state[key]!;
       const entries = picked.map((f) => ({ url: f.url, status: 'uploading', message: UPLOAD_TEXTS.uploading, type: f.type }) as PickerEntry);
       list.push(...entries);
       // The reactive copies, so the tiles update when the entries change.
