@@ -8,6 +8,7 @@ import { AppError, Msg, ok } from '../http/errors';
 import type { Api, ApiModule, AppDeps } from '../http/types';
 import { receiveFile, saveUpload } from './service';
 import { KEY_SHAPE, UPLOAD_PREFIX, createStore } from './store';
+import type { FileStore } from './store';
 
 /** Per user (per address before sign-in is known): a picker sends at most six files a pick. */
 export const UPLOAD_RATE_LIMIT = {
@@ -16,7 +17,7 @@ export const UPLOAD_RATE_LIMIT = {
   keyGenerator: (request: FastifyRequest) => (request.user ? `upload-user-${request.user.id}` : `upload-ip-${request.ip}`),
 };
 
-async function upload(request: FastifyRequest, deps: AppDeps, store: ReturnType<typeof createStore>) {
+async function upload(request: FastifyRequest, deps: AppDeps, store: FileStore) {
   const user = currentUser(request);
   const file = await receiveFile(request, deps.config.upload);
   const key = await saveUpload(deps.db, store, file, { userId: user.id, at: deps.clock() });
