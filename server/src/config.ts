@@ -15,6 +15,8 @@ export interface Config {
   tzMarket: string;
   /** Where uploaded pictures and videos go, and their size limits. */
   upload: UploadConfig;
+  /** How often the market's payment and confirmation windows are swept (MARKET_SWEEP_MS). */
+  marketSweepMs: number;
 }
 
 /** S3-compatible object storage; every value comes from the environment. */
@@ -131,6 +133,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     logLevel,
     tzMarket,
     upload: loadUploadConfig(env, cwd),
+    marketSweepMs: intFrom(env, 'MARKET_SWEEP_MS', 15000, 1000, 3_600_000),
   };
 }
 

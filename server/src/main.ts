@@ -3,6 +3,7 @@ import { openDatabase } from './db';
 import { migrateToLatest } from './db/migrate';
 import { seedIfEmpty } from './db/seed';
 import { buildApp } from './http/app';
+import { startMarketSweep } from './market/sweep';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -12,12 +13,14 @@ async function main(): Promise<void> {
   const app = await buildApp({ db: database.db, dialect: database.dialect, config });
   if (seeded) app.log.info('fresh database: demo settings, team levels and notices seeded');
 
+  const stopSweep = startMarketSweep({ db: database.db, intervalMs: config.marketSweepMs, log: app.log });
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
     try {
+      stopSweep();
       await app.close();
       await database.destroy();
       process.exit(0);

@@ -6,6 +6,7 @@ import { fromCents, fromMillionths } from '../../../contract/money';
 import type { Database } from '../db/schema';
 import { formatTime } from '../db/time';
 import { AppError } from '../http/errors';
+import { completedTotals } from '../market/totals';
 
 // ---- passwords -------------------------------------------------------------
 // Stored as scrypt$N$r$p$salt$hash (base64url), so the cost can be raised
@@ -100,15 +101,9 @@ export async function findUserByPhone(db: Kysely<Database>, phone: string) {
   return db.selectFrom('users').select(['user_id', 'status']).where('phone', '=', phone).executeTakeFirst();
 }
 
-/**
- * What the user has sold and bought on the market, in hundredths. Zero until
- * the market keeps trades; the market replaces this one function.
- */
-export async function marketTotals(
-  _db: Kysely<Database>,
-  _userId: number,
-): Promise<{ sold: number; bought: number }> {
-  return { sold: 0, bought: 0 };
+/** What the user has sold and bought in completed market trades, in hundredths. */
+export async function marketTotals(db: Kysely<Database>, userId: number): Promise<{ sold: number; bought: number }> {
+  return completedTotals(db, userId);
 }
 
 export async function getUserInfo(db: Kysely<Database>, userId: number, timeZone: string): Promise<UserInfo> {

@@ -5,6 +5,7 @@ import { init } from './migrations/0001_init';
 import { accounts } from './migrations/0002_accounts';
 import { uploads } from './migrations/0003_uploads';
 import { payout } from './migrations/0004_payout';
+import { market } from './migrations/0005_market';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -14,6 +15,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0002_accounts': accounts(dialect),
     '0003_uploads': uploads(dialect),
     '0004_payout': payout(dialect),
+    '0005_market': market(dialect),
   };
 }
 

@@ -153,6 +153,46 @@ export interface TradePasswordGuardTable {
   locked_until: Defaulted<number>;
 }
 
+/** A published order (order_type 1) or a trade taken from one (2). Amounts in hundredths. */
+export interface DataOrderTable {
+  data_order_id: Generated<number>;
+  order_type: number;
+  /** Published: the publisher's side. Trade: the taker's (0 buys, 1 sells). */
+  type: number;
+  /** Published: the publisher. Trade: the taker. */
+  user_id: number;
+  /** Trade: the parent's publisher. */
+  opponent_user_id: number | null;
+  parent_data_order_id: number | null;
+  /** Trade only: who pays and who receives the money. */
+  buyer_id: number | null;
+  seller_id: number | null;
+  total_data_value: number;
+  left_data_value: Defaulted<number>;
+  /** Hundredths of a yuan per unit. */
+  unit_price: number;
+  total_price: number;
+  /** The seller's fee, held in escrow beside the quantity. */
+  fee_data_value: Defaulted<number>;
+  contact_phone: Defaulted<string>;
+  wxpay_account_id: number | null;
+  alipay_account_id: number | null;
+  bank_account_id: number | null;
+  /** Addresses joined by ",". */
+  pay_images: Defaulted<string>;
+  pay_time: number | null;
+  status: Defaulted<number>;
+  create_time: number;
+  update_time: number;
+}
+
+/** Trades a user took part in on one market day ("YYYY-MM-DD" on the market's clock). */
+export interface MarketDailyTable {
+  user_id: number;
+  day: string;
+  trades: Defaulted<number>;
+}
+
 export interface Database {
   bank_account: BankAccountTable;
   receive_account: ReceiveAccountTable;
@@ -167,6 +207,8 @@ export interface Database {
   user_session: UserSessionTable;
   notice: NoticeTable;
   upload: UploadTable;
+  data_order: DataOrderTable;
+  market_daily: MarketDailyTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

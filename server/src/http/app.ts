@@ -19,9 +19,10 @@ import { noticeRoutes } from '../notice/routes';
 import { payoutRoutes } from '../payout/routes';
 import { identityRoutes } from '../identity/routes';
 import { uploadHostRoutes, uploadRoutes } from '../upload/routes';
+import { marketRoutes } from '../market/routes';
 
 /** The API areas, in registration order. */
-export const defaultModules: ApiModule[] = [settingsRoutes, accountRoutes, noticeRoutes, uploadRoutes, payoutRoutes, identityRoutes];
+export const defaultModules: ApiModule[] = [settingsRoutes, accountRoutes, noticeRoutes, uploadRoutes, payoutRoutes, identityRoutes, marketRoutes];
 
 export interface BuildAppOptions {
   db: Kysely<Database>;

@@ -5,6 +5,7 @@ import { grant } from '../wallet/service';
 import type { WalletName } from '../wallet/ledger';
 import { OpsError, registerCommand } from './registry';
 import { registerIdentityCommands } from '../identity/commands';
+import { registerMarketCommands } from '../market/commands';
 
 const WALLETS: Record<string, Exclude<WalletName, 'escrow'>> = {
   available: 'dataValue',
@@ -26,6 +27,7 @@ export function loadCommands(): void {
   if (loaded) return;
   loaded = true;
   registerIdentityCommands();
+  registerMarketCommands();
 
   registerCommand('settings:set', '<id> <value> [min]', async (ctx, args) => {
     expectArgs(args, 2, 3);

@@ -1,0 +1,45 @@
+import { formatCents } from '../../../contract/money';
+import { formatTime } from '../db/time';
+import { OpsError, registerCommand } from '../ops/registry';
+import { listComplaints, resolveComplaint } from './service';
+
+const amount = (cents: number) => formatCents(cents);
+
+/** Complaints on market trades: list them, and settle one. */
+export function registerMarketCommands(): void {
+  registerCommand('market:complaints', '', async (ctx, args) => {
+    if (args.length > 0) throw new OpsError(`expected no arguments, got ${args.length}`);
+    const rows = await listComplaints(ctx.db);
+    if (rows.length === 0) {
+      ctx.print('no open complaints');
+      return;
+    }
+    for (const t of rows) {
+      ctx.print(
+        [
+          `trade ${t.data_order_id}`,
+          `seller ${t.seller_id}`,
+          `buyer ${t.buyer_id}`,
+          `quantity ${amount(t.total_data_value)}`,
+          `fee ${amount(t.fee_data_value)}`,
+          `price ${amount(t.total_price)} yuan`,
+          `paid ${t.pay_time === null ? '-' : formatTime(t.pay_time, ctx.config.tzMarket)}`,
+          `proof ${t.pay_images || '-'}`,
+        ].join('  '),
+      );
+    }
+  });
+
+  registerCommand('market:resolve', '<tradeId> pass|reject', async (ctx, args) => {
+    if (args.length !== 2) throw new OpsError(`expected 2 arguments, got ${args.length}`);
+    const [idText, verdict] = args;
+    if (!/^\d{1,15}$/.test(idText) || Number(idText) === 0) throw new OpsError(`trade id must be a whole number: ${idText}`);
+    if (verdict !== 'pass' && verdict !== 'reject') throw new OpsError(`verdict must be pass or reject: ${verdict}`);
+    const t = await resolveComplaint(ctx.db, Number(idText), verdict, Date.now());
+    ctx.print(
+      verdict === 'pass'
+        ? `trade ${t.data_order_id} passed (40): ${amount(t.total_data_value)} to buyer ${t.buyer_id}, fee ${amount(t.fee_data_value)} burned`
+        : `trade ${t.data_order_id} rejected (50): ${amount(t.total_data_value + t.fee_data_value)} back to seller ${t.seller_id}`,
+    );
+  });
+}

@@ -1,0 +1,121 @@
+import type { Kysely } from 'kysely';
+import type { BankAccount, ReceiveAccount } from '../../../contract/payout';
+import type { Config } from '../config';
+import type { Database } from '../db/schema';
+import { assertIdentityVerified } from '../identity/service';
+import { verifyTradePassword } from '../payout/tradePassword';
+import { isOwnUpload } from '../upload/service';
+
+// What the market needs from the identity, payout and upload modules, in one
+// place: the real-name gate, the trade password, the seller's receiving
+// accounts and the ownership of proof pictures.
+
+/** Refuses with 428 unless the user's real name is verified. */
+export function requireVerified(db: Kysely<Database>, userId: number): Promise<void> {
+  return assertIdentityVerified(db, userId);
+}
+
+/** Refuses unless `password` is the user's trade password (counts the attempt). Outside any transaction. */
+export function checkTradePassword(db: Kysely<Database>, userId: number, password: unknown, now: number): Promise<void> {
+  return verifyTradePassword(db, userId, password, now);
+}
+
+/** Whether the address is a picture this user uploaded to this server. */
+export function isOwnPicture(db: Kysely<Database>, config: Config, address: string, userId: number): Promise<boolean> {
+  return isOwnUpload(db, config, address, { userId });
+}
+
+export const WECHAT = 1;
+export const ALIPAY = 0;
+
+/** The user's receiving account of that type with that id, or undefined. */
+export async function ownReceiveAccount(
+  db: Kysely<Database>,
+  userId: number,
+  id: number,
+  type: number,
+): Promise<ReceiveAccount | undefined> {
+  const row = await db
+    .selectFrom('receive_account')
+    .select(['receive_account_id', 'user_id', 'type', 'user_name', 'user_account', 'user_image_url'])
+    .where('receive_account_id', '=', id)
+    .where('user_id', '=', userId)
+    .where('type', '=', type)
+    .executeTakeFirst();
+  return row && toReceive(row);
+}
+
+/** The user's bank card with that id, or undefined. */
+export async function ownBankAccount(db: Kysely<Database>, userId: number, id: number): Promise<BankAccount | undefined> {
+  const row = await db
+    .selectFrom('bank_account')
+    .select(['bank_account_id', 'user_id', 'bank_user_name', 'bank_number', 'bank_name', 'bank_branch_name'])
+    .where('bank_account_id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row && toBank(row);
+}
+
+/** Accounts by id, as an order names them (an account deleted since reads as null). */
+export async function accountsByIds(
+  db: Kysely<Database>,
+  ids: { wx: number | null; ali: number | null; bank: number | null },
+): Promise<{ wxpayAccount: ReceiveAccount | null; alipayAccount: ReceiveAccount | null; bankAccount: BankAccount | null }> {
+  const receiveIds = [ids.wx, ids.ali].filter((v): v is number => v !== null);
+  const receive = receiveIds.length
+    ? await db
+        .selectFrom('receive_account')
+        .select(['receive_account_id', 'user_id', 'type', 'user_name', 'user_account', 'user_image_url'])
+        .where('receive_account_id', 'in', receiveIds)
+        .execute()
+    : [];
+  const bank =
+    ids.bank === null
+      ? undefined
+      : await db
+          .selectFrom('bank_account')
+          .select(['bank_account_id', 'user_id', 'bank_user_name', 'bank_number', 'bank_name', 'bank_branch_name'])
+          .where('bank_account_id', '=', ids.bank)
+          .executeTakeFirst();
+  const find = (id: number | null) => {
+    const r = receive.find((x) => x.receive_account_id === id);
+    return r ? toReceive(r) : null;
+  };
+  return { wxpayAccount: find(ids.wx), alipayAccount: find(ids.ali), bankAccount: bank ? toBank(bank) : null };
+}
+
+function toReceive(row: {
+  receive_account_id: number;
+  user_id: number;
+  type: number;
+  user_name: string;
+  user_account: string | null;
+  user_image_url: string;
+}): ReceiveAccount {
+  return {
+    receiveAccountId: row.receive_account_id,
+    userId: row.user_id,
+    type: row.type === WECHAT ? 1 : 0,
+    userName: row.user_name,
+    userAccount: row.user_account,
+    userImageUrl: row.user_image_url,
+  };
+}
+
+function toBank(row: {
+  bank_account_id: number;
+  user_id: number;
+  bank_user_name: string;
+  bank_number: string;
+  bank_name: string;
+  bank_branch_name: string;
+}): BankAccount {
+  return {
+    bankAccountId: row.bank_account_id,
+    userId: row.user_id,
+    bankUserName: row.bank_user_name,
+    bankNumber: row.bank_number,
+    bankName: row.bank_name,
+    bankBranchName: row.bank_branch_name,
+  };
+}

@@ -1,0 +1,107 @@
+import { Type } from '@sinclair/typebox';
+import { MarketPaths } from '../../../contract/market';
+import { currentUser } from '../http/auth';
+import { ok } from '../http/errors';
+import type { ApiModule } from '../http/types';
+import { cancel, commitPayImages, confirmPayFail, confirmPaySuccess, idOf, publish, take } from './service';
+import { listOrders, orderDetail, totalOpen } from './views';
+
+// Thin: the services check every field in order, with messages the user can
+// act on, so the schemas only bound sizes and shapes. A `userId` naming
+// someone else never gets here (http/auth).
+const Loose = Type.Optional(Type.Union([Type.String({ maxLength: 4096 }), Type.Number(), Type.Null()]));
+const Filter = Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Number()]));
+const Page = {
+  page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
+  limit: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
+};
+const ListQuery = Type.Object({
+  ...Page,
+  userId: Filter,
+  orderType: Filter,
+  haveLeft: Filter,
+  type: Filter,
+  status: Filter,
+  parentUsrId: Filter,
+  tradeUserId: Filter,
+  tradeStatus: Filter,
+});
+const ById = Type.Object({ dataOrderId: Filter, userId: Filter });
+
+const OrderBody = Type.Object({
+  userId: Loose,
+  type: Loose,
+  dataOrderId: Loose,
+  totalDataValue: Loose,
+  dataValue: Loose,
+  unitPrice: Loose,
+  feeDataValue: Loose,
+  contactPhone: Loose,
+  password: Loose,
+  wxpayAccountId: Loose,
+  alipayAccountId: Loose,
+  bankAccountId: Loose,
+});
+
+export const marketRoutes: ApiModule = (api, { db, config, clock }) => {
+  const ctx = () => ({ db, config, now: clock() });
+  const tz = config.tzMarket;
+
+  api.get(MarketPaths.list, { schema: { querystring: ListQuery } }, async (request) =>
+    ok(await listOrders(db, tz, currentUser(request).id, request.query, clock())),
+  );
+
+  api.get(MarketPaths.totalData, { schema: { querystring: ListQuery } }, async (request) =>
+    ok(await totalOpen(db, request.query, clock())),
+  );
+
+  api.get(MarketPaths.detail, { schema: { querystring: ById } }, async (request) =>
+    ok(await orderDetail(db, tz, currentUser(request).id, idOf(request.query.dataOrderId), clock())),
+  );
+
+  api.post(MarketPaths.addOrder, { schema: { body: OrderBody } }, async (request) => {
+    const me = currentUser(request).id;
+    const c = ctx();
+    const id = await publish(c, me, request.body);
+    return ok(await orderDetail(db, tz, me, id, c.now));
+  });
+
+  api.post(MarketPaths.sellData, { schema: { body: OrderBody } }, async (request) => {
+    const me = currentUser(request).id;
+    const c = ctx();
+    const id = await take(c, me, 1, request.body);
+    return ok(await orderDetail(db, tz, me, id, c.now));
+  });
+
+  api.post(MarketPaths.buyData, { schema: { body: OrderBody } }, async (request) => {
+    const me = currentUser(request).id;
+    const c = ctx();
+    const id = await take(c, me, 0, request.body);
+    // The buyer pays from this reply: the seller's accounts are in parentOrder.
+    return ok(await orderDetail(db, tz, me, id, c.now));
+  });
+
+  api.post(
+    MarketPaths.commitPayImages,
+    { schema: { body: Type.Object({ dataOrderId: Loose, userId: Loose, payImages: Loose }) } },
+    async (request) => {
+      await commitPayImages(ctx(), currentUser(request).id, request.body);
+      return ok(null);
+    },
+  );
+
+  api.get(MarketPaths.cancel, { schema: { querystring: ById } }, async (request) => {
+    await cancel(ctx(), currentUser(request).id, idOf(request.query.dataOrderId));
+    return ok(null);
+  });
+
+  api.get(MarketPaths.confirmPaySuccess, { schema: { querystring: ById } }, async (request) => {
+    await confirmPaySuccess(ctx(), currentUser(request).id, idOf(request.query.dataOrderId));
+    return ok(null);
+  });
+
+  api.get(MarketPaths.confirmPayFail, { schema: { querystring: ById } }, async (request) => {
+    await confirmPayFail(ctx(), currentUser(request).id, idOf(request.query.dataOrderId));
+    return ok(null);
+  });
+};

@@ -1,0 +1,142 @@
+import type { Kysely, Transaction } from 'kysely';
+import { sql } from 'kysely';
+import { Codes } from '../../../contract';
+import { formatCents, mulRateHalfUp, toCents } from '../../../contract/money';
+import type { Database } from '../db/schema';
+import { formatTime } from '../db/time';
+import { AppError } from '../http/errors';
+import { SettingId } from '../settings/ids';
+import { settingValue } from '../settings/service';
+import { MarketMsg } from './messages';
+
+// The market's rule settings: quantity choices (886), price bounds (887–888),
+// trading hours (900–901, on the market's clock) and the daily trade limit (902).
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+const DEFAULTS = {
+  priceMin: '0.01',
+  priceMax: '1.5',
+  tradingStart: '10:00',
+  tradingEnd: '20:00',
+  dailyLimit: 10,
+};
+
+/** The quantity choices of setting 886, in hundredths; pieces that are not amounts are skipped. */
+export async function quantityChoices(db: Db): Promise<number[]> {
+  const text = await settingValue(db as Kysely<Database>, SettingId.marketQuantities, '');
+  return text
+    .split(',')
+    .map((p) => toCents(p.trim()))
+    .filter((n): n is number => n !== null && n > 0);
+}
+
+/** Refuses unless the quantity is one of the choices; returns it in hundredths. */
+export async function checkQuantity(db: Db, input: unknown): Promise<number> {
+  if (input === undefined || input === null || input === '') throw new AppError(Codes.badInput, MarketMsg.noQuantity);
+  const cents = typeof input === 'string' || typeof input === 'number' ? toCents(input) : null;
+  if (cents === null || !(await quantityChoices(db)).includes(cents)) throw new AppError(Codes.refused, MarketMsg.badQuantity);
+  return cents;
+}
+
+/** Refuses unless the unit price is a plain amount within 887–888 (both ends allowed); returns hundredths of a yuan. */
+export async function checkUnitPrice(db: Db, input: unknown): Promise<number> {
+  if (input === undefined || input === null || input === '') throw new AppError(Codes.badInput, MarketMsg.noPrice);
+  const cents = typeof input === 'string' || typeof input === 'number' ? toCents(input) : null;
+  if (cents === null) throw new AppError(Codes.badInput, MarketMsg.badPrice);
+  const min = toCents(await settingValue(db as Kysely<Database>, SettingId.marketPriceMin, DEFAULTS.priceMin)) ?? toCents(DEFAULTS.priceMin)!;
+  const max = toCents(await settingValue(db as Kysely<Database>, SettingId.marketPriceMax, DEFAULTS.priceMax)) ?? toCents(DEFAULTS.priceMax)!;
+  if (cents < min || cents > max || cents <= 0) throw new AppError(Codes.refused, MarketMsg.priceOutOfRange);
+  return cents;
+}
+
+/** Yuan for a quantity at a unit price, in hundredths, rounded half up. */
+export function totalPriceOf(quantity: number, unitPrice: number): number {
+  // hundredths × hundredths = ten-thousandths: back to hundredths.
+  return mulRateHalfUp(quantity, unitPrice * 10_000);
+}
+
+/** The seller's fee: quantity × the team level's rate (millionths), rounded half up. */
+export function feeOf(quantity: number, rateMillionths: number): number {
+  return mulRateHalfUp(quantity, rateMillionths);
+}
+
+export async function feeRateOf(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('users as u')
+    .innerJoin('team_level as t', 't.id', 'u.team_level_id')
+    .select('t.fee_rate')
+    .where('u.user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.fee_rate ?? 0;
+}
+
+/** Refuses unless the fee the screen computed equals the server's. */
+export function checkFee(sent: unknown, expected: number): void {
+  const cents = typeof sent === 'string' || typeof sent === 'number' ? toCents(sent) : null;
+  if (cents !== expected) throw new AppError(Codes.refused, `${MarketMsg.feeMismatch}${formatCents(expected).replace(/\.?0+$/, '')}`);
+}
+
+function parseClock(text: string): number | null {
+  const m = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim());
+  if (!m) return null;
+  const [h, mi, s] = [Number(m[1]), Number(m[2]), Number(m[3] ?? 0)];
+  if (h > 23 || mi > 59 || s > 59) return null;
+  return h * 3600 + mi * 60 + s;
+}
+
+const partsFormatters = new Map<string, Intl.DateTimeFormat>();
+
+function secondOfDay(now: number, timeZone: string): number {
+  let f = partsFormatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', { timeZone, hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+    partsFormatters.set(timeZone, f);
+  }
+  const p: Record<string, number> = {};
+  for (const part of f.formatToParts(now)) if (part.type !== 'literal') p[part.type] = Number(part.value);
+  return p.hour * 3600 + p.minute * 60 + p.second;
+}
+
+/** Refuses outside the trading hours; both ends belong to them (20:00:00 is still open). */
+export async function checkTradingHours(db: Db, now: number, timeZone: string): Promise<void> {
+  const startText = await settingValue(db as Kysely<Database>, SettingId.tradingStart, DEFAULTS.tradingStart);
+  const endText = await settingValue(db as Kysely<Database>, SettingId.tradingEnd, DEFAULTS.tradingEnd);
+  const start = parseClock(startText) ?? parseClock(DEFAULTS.tradingStart)!;
+  const end = parseClock(endText) ?? parseClock(DEFAULTS.tradingEnd)!;
+  const s = secondOfDay(now, timeZone);
+  if (s < start || s > end) throw new AppError(Codes.refused, `${MarketMsg.outOfHours}${startText} - ${endText}`);
+}
+
+/** The market day of a moment, "YYYY-MM-DD" on the market's clock. */
+export function marketDay(now: number, timeZone: string): string {
+  return formatTime(now, timeZone).slice(0, 10);
+}
+
+export async function dailyLimit(db: Db): Promise<number> {
+  const text = (await settingValue(db as Kysely<Database>, SettingId.dailyTradeLimit, String(DEFAULTS.dailyLimit))).trim();
+  return /^\d{1,6}$/.test(text) ? Number(text) : DEFAULTS.dailyLimit;
+}
+
+/** Trades the user took part in on that day. */
+export async function tradesOn(db: Db, userId: number, day: string): Promise<number> {
+  const row = await db.selectFrom('market_daily').select('trades').where('user_id', '=', userId).where('day', '=', day).executeTakeFirst();
+  return row?.trades ?? 0;
+}
+
+/** Counts one more trade for the user on that day, unless that would pass the limit. Safe under races. */
+export async function countTrade(trx: Transaction<Database>, userId: number, day: string, limit: number): Promise<boolean> {
+  await trx
+    .insertInto('market_daily')
+    .values({ user_id: userId, day })
+    .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+    .execute();
+  const res = await trx
+    .updateTable('market_daily')
+    .set({ trades: sql<number>`trades + 1` })
+    .where('user_id', '=', userId)
+    .where('day', '=', day)
+    .where('trades', '<', limit)
+    .executeTakeFirst();
+  return res.numUpdatedRows === 1n;
+}

@@ -1,0 +1,558 @@
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import { Codes } from '../../../contract';
+import {
+  CONFIRM_WINDOW_MS,
+  MAX_PAY_IMAGES,
+  OrderStatus,
+  OrderType,
+  PAY_WINDOW_MS,
+  Side,
+} from '../../../contract/market';
+import { toCents } from '../../../contract/money';
+import type { Config } from '../config';
+import type { DataOrderTable, Database } from '../db/schema';
+import { AppError } from '../http/errors';
+import { burn, credit, debit } from '../wallet/ledger';
+import { checkTradePassword, isOwnPicture, ownBankAccount, ownReceiveAccount, requireVerified, ALIPAY, WECHAT } from './deps';
+import { MarketMsg } from './messages';
+import {
+  checkFee,
+  checkQuantity,
+  checkTradingHours,
+  checkUnitPrice,
+  countTrade,
+  dailyLimit,
+  feeOf,
+  feeRateOf,
+  marketDay,
+  totalPriceOf,
+  tradesOn,
+} from './rules';
+
+// The market's rules and transitions. Every transition is one transaction
+// that starts with a conditional update of the record's status (or of the
+// parent's open quantity) and checks that it changed one row, so of two
+// racing requests, or two sweeping processes, exactly one applies it. The
+// data value moves only through the ledger, in the same transaction.
+//
+// Who holds what: a published sell order holds quantity + fee in its
+// publisher's escrow; a trade sold into a buy order holds the taker's
+// quantity + fee. The escrow stays with the seller until the trade completes
+// (quantity to the buyer, fee burned) or is undone (back to the seller).
+
+export type OrderRow = Selectable<DataOrderTable>;
+type Trx = Transaction<Database>;
+
+const REF = 'data_order';
+
+export function refuse(msg: string, code: number = Codes.refused): never {
+  throw new AppError(code, msg);
+}
+
+export async function findOrder(db: Kysely<Database>, id: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('data_order').selectAll().where('data_order_id', '=', id).executeTakeFirst();
+}
+
+async function mustFind(db: Kysely<Database>, id: number): Promise<OrderRow> {
+  const row = await findOrder(db, id);
+  if (!row) refuse(MarketMsg.noOrder, Codes.notFound);
+  return row;
+}
+
+// ---- transitions (inside a transaction) -----------------------------------------
+
+/** Moves a value between a user's wallets with its two detail rows. */
+async function move(
+  trx: Trx,
+  userId: number,
+  from: 'dataValue' | 'escrow',
+  to: 'dataValue' | 'escrow',
+  amount: number,
+  title: string,
+  refId: number,
+  at: number,
+): Promise<void> {
+  if (amount === 0) return;
+  const ref = { type: REF, id: refId };
+  await debit(trx, { userId, wallet: from, amount, title, ref, at });
+  await credit(trx, { userId, wallet: to, amount, title, ref, at });
+}
+
+async function setStatus(trx: Trx, id: number, from: number, to: number, now: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('data_order')
+    .set({ status: to, update_time: now })
+    .where('data_order_id', '=', id)
+    .where('status', '=', from)
+    .executeTakeFirst();
+  return res.numUpdatedRows === 1n;
+}
+
+/** The published order follows the state of its one live trade, so "my published orders" can be filtered by it. */
+async function mirrorParent(trx: Trx, trade: OrderRow, status: number, now: number): Promise<void> {
+  await trx
+    .updateTable('data_order')
+    .set({ status, update_time: now })
+    .where('data_order_id', '=', trade.parent_data_order_id!)
+    .execute();
+}
+
+/** Completes a trade in `from` (10, or 30 on an operator's pass): quantity to the buyer, fee burned. */
+async function completeTrade(trx: Trx, trade: OrderRow, from: number, to: number, now: number): Promise<boolean> {
+  if (!(await setStatus(trx, trade.data_order_id, from, to, now))) return false;
+  const seller = trade.seller_id!;
+  const buyer = trade.buyer_id!;
+  const ref = { type: REF, id: trade.data_order_id };
+  await debit(trx, { userId: seller, wallet: 'escrow', amount: trade.total_data_value, title: '出售数据值', classify: 4, ref, at: now });
+  await credit(trx, { userId: buyer, wallet: 'dataValue', amount: trade.total_data_value, title: '购买数据值', classify: 3, ref, at: now });
+  if (trade.fee_data_value > 0) {
+    await debit(trx, { userId: seller, wallet: 'escrow', amount: trade.fee_data_value, title: '交易手续费', ref, at: now });
+    await burn(trx, { amount: trade.fee_data_value, reason: 'market_fee', userId: seller, ref, at: now });
+  }
+  await mirrorParent(trx, trade, to, now);
+  return true;
+}
+
+/** Cancels a trade still awaiting payment: the parent's quantity comes back; a taker-seller's escrow too. */
+async function cancelTrade(trx: Trx, trade: OrderRow, now: number): Promise<boolean> {
+  if (!(await setStatus(trx, trade.data_order_id, OrderStatus.open, OrderStatus.cancelled, now))) return false;
+  if (trade.type === Side.sell) {
+    await move(trx, trade.seller_id!, 'escrow', 'dataValue', trade.total_data_value + trade.fee_data_value, '交易撤销退回', trade.data_order_id, now);
+  }
+  const res = await trx
+    .updateTable('data_order')
+    .set({ left_data_value: trade.total_data_value, status: OrderStatus.open, update_time: now })
+    .where('data_order_id', '=', trade.parent_data_order_id!)
+    .where('status', '=', OrderStatus.open)
+    .where('left_data_value', '=', 0)
+    .executeTakeFirst();
+  if (res.numUpdatedRows !== 1n) throw new Error(`order ${trade.parent_data_order_id} not awaiting its trade ${trade.data_order_id}`);
+  return true;
+}
+
+/** An operator's rejection of a complaint: the escrow goes back to the seller. */
+async function rejectTrade(trx: Trx, trade: OrderRow, now: number): Promise<boolean> {
+  if (!(await setStatus(trx, trade.data_order_id, OrderStatus.complaint, OrderStatus.rejected, now))) return false;
+  await move(trx, trade.seller_id!, 'escrow', 'dataValue', trade.total_data_value + trade.fee_data_value, '申诉驳回退回', trade.data_order_id, now);
+  await mirrorParent(trx, trade, OrderStatus.rejected, now);
+  return true;
+}
+
+// ---- the windows ------------------------------------------------------------------
+
+export function isDue(trade: OrderRow, now: number): boolean {
+  if (trade.order_type !== OrderType.trade) return false;
+  if (trade.status === OrderStatus.open) return now >= trade.create_time + PAY_WINDOW_MS;
+  if (trade.status === OrderStatus.paid) return trade.pay_time !== null && now >= trade.pay_time + CONFIRM_WINDOW_MS;
+  return false;
+}
+
+/**
+ * Applies the window that has run out on a trade, if any: unpaid after 30
+ * minutes → cancelled; unanswered an hour after the proof → completed.
+ * Returns the trade as it stands afterwards. Safe to race: the conditional
+ * update lets one caller apply it, the others read the result.
+ */
+export async function applyDue(db: Kysely<Database>, trade: OrderRow, now: number): Promise<OrderRow> {
+  if (!isDue(trade, now)) return trade;
+  await applyWindow(db, trade, now);
+  return (await findOrder(db, trade.data_order_id))!;
+}
+
+/** Applies the run-out window of a trade; true when this call applied it. */
+async function applyWindow(db: Kysely<Database>, trade: OrderRow, now: number): Promise<boolean> {
+  if (!isDue(trade, now)) return false;
+  return db.transaction().execute((trx) =>
+    trade.status === OrderStatus.open
+      ? cancelTrade(trx, trade, now)
+      : completeTrade(trx, trade, OrderStatus.paid, OrderStatus.completed, now),
+  );
+}
+
+/** Applies due windows on the trades of a published order. */
+async function applyDueOfParent(db: Kysely<Database>, parentId: number, now: number): Promise<void> {
+  const live = await db
+    .selectFrom('data_order')
+    .selectAll()
+    .where('parent_data_order_id', '=', parentId)
+    .where('status', 'in', [OrderStatus.open, OrderStatus.paid])
+    .execute();
+  for (const t of live) await applyDue(db, t, now);
+}
+
+/** Applies due windows on the user's trades (as buyer or seller). */
+export async function applyDueOfUser(db: Kysely<Database>, userId: number, now: number): Promise<void> {
+  const live = await db
+    .selectFrom('data_order')
+    .selectAll()
+    .where('order_type', '=', OrderType.trade)
+    .where('status', 'in', [OrderStatus.open, OrderStatus.paid])
+    .where((eb) => eb.or([eb('buyer_id', '=', userId), eb('seller_id', '=', userId)]))
+    .execute();
+  for (const t of live) await applyDue(db, t, now);
+}
+
+export interface SweepResult {
+  cancelled: number;
+  confirmed: number;
+}
+
+/**
+ * Applies every window that has run out. Several processes may sweep at
+ * once: each trade's transition commits once, whoever gets there first.
+ * `batch` bounds one pass of each kind; the rest waits for the next sweep.
+ */
+export async function sweepMarket(db: Kysely<Database>, now: number, opts: { batch?: number; only?: 'pay' } = {}): Promise<SweepResult> {
+  const batch = opts.batch ?? 500;
+  const result: SweepResult = { cancelled: 0, confirmed: 0 };
+  const unpaid = await db
+    .selectFrom('data_order')
+    .selectAll()
+    .where('status', '=', OrderStatus.open)
+    .where('order_type', '=', OrderType.trade)
+    .where('create_time', '<=', now - PAY_WINDOW_MS)
+    .orderBy('create_time')
+    .limit(batch)
+    .execute();
+  for (const t of unpaid) if (await applyWindow(db, t, now)) result.cancelled++;
+  if (opts.only === 'pay') return result;
+  const unanswered = await db
+    .selectFrom('data_order')
+    .selectAll()
+    .where('status', '=', OrderStatus.paid)
+    .where('order_type', '=', OrderType.trade)
+    .where('pay_time', '<=', now - CONFIRM_WINDOW_MS)
+    .orderBy('pay_time')
+    .limit(batch)
+    .execute();
+  for (const t of unanswered) if (await applyWindow(db, t, now)) result.confirmed++;
+  return result;
+}
+
+// ---- input ------------------------------------------------------------------------
+
+export function idOf(value: unknown): number {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^\d{1,15}$/.test(text) || Number(text) === 0) refuse(MarketMsg.noOrder, Codes.notFound);
+  return Number(text);
+}
+
+function optionalId(value: unknown): number | null {
+  if (value === undefined || value === null || value === '' || value === 0 || value === '0') return null;
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^\d{1,15}$/.test(text)) refuse(MarketMsg.badAccount);
+  return Number(text);
+}
+
+function contactOf(value: unknown): string {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (text === '') refuse(MarketMsg.noContact, Codes.badInput);
+  if (!/^[0-9+\- ]{3,32}$/.test(text)) refuse(MarketMsg.badContact, Codes.badInput);
+  return text;
+}
+
+function amountOf(value: unknown, msg: string): number {
+  const text = typeof value === 'number' || typeof value === 'string' ? value : null;
+  const cents = text === null ? null : toCentsOrNull(text);
+  if (cents === null || cents <= 0) refuse(msg, Codes.badInput);
+  return cents;
+}
+
+function toCentsOrNull(v: string | number): number | null {
+  return toCents(typeof v === 'string' ? v.trim() : v);
+}
+
+export interface Accounts {
+  wx: number | null;
+  ali: number | null;
+  bank: number | null;
+}
+
+/** The seller's accounts named in a body: each must be his own, and at least one given. */
+async function sellerAccounts(db: Kysely<Database>, userId: number, body: Record<string, unknown>): Promise<Accounts> {
+  const acc = { wx: optionalId(body.wxpayAccountId), ali: optionalId(body.alipayAccountId), bank: optionalId(body.bankAccountId) };
+  if (acc.wx === null && acc.ali === null && acc.bank === null) refuse(MarketMsg.noAccount);
+  if (acc.wx !== null && !(await ownReceiveAccount(db, userId, acc.wx, WECHAT))) refuse(MarketMsg.badAccount);
+  if (acc.ali !== null && !(await ownReceiveAccount(db, userId, acc.ali, ALIPAY))) refuse(MarketMsg.badAccount);
+  if (acc.bank !== null && !(await ownBankAccount(db, userId, acc.bank))) refuse(MarketMsg.badAccount);
+  return acc;
+}
+
+async function checkDailyRoom(db: Kysely<Database>, userId: number, day: string, limit: number, msg: string): Promise<void> {
+  if ((await tradesOn(db, userId, day)) >= limit) refuse(msg);
+}
+
+// ---- publishing -------------------------------------------------------------------
+
+export interface MarketCtx {
+  db: Kysely<Database>;
+  config: Config;
+  now: number;
+}
+
+/** Publishes a buy (type 0) or sell (type 1) order; a sell order's quantity + fee go into escrow. */
+export async function publish(ctx: MarketCtx, userId: number, body: Record<string, unknown>): Promise<number> {
+  const { db, config, now } = ctx;
+  await requireVerified(db, userId);
+  const type = Number(body.type);
+  if (type !== Side.buy && type !== Side.sell) refuse('订单类型不正确', Codes.badInput);
+  const quantity = await checkQuantity(db, body.totalDataValue);
+  const unitPrice = await checkUnitPrice(db, body.unitPrice);
+  const contactPhone = contactOf(body.contactPhone);
+  let fee = 0;
+  let acc: Accounts = { wx: null, ali: null, bank: null };
+  if (type === Side.sell) {
+    fee = feeOf(quantity, await feeRateOf(db, userId));
+    checkFee(body.feeDataValue, fee);
+    await checkTradingHours(db, now, config.tzMarket);
+    await checkDailyRoom(db, userId, marketDay(now, config.tzMarket), await dailyLimit(db), MarketMsg.dailyLimit);
+    acc = await sellerAccounts(db, userId, body);
+  }
+  await checkTradePassword(db, userId, body.password, now);
+
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('data_order')
+      .values({
+        order_type: OrderType.published,
+        type,
+        user_id: userId,
+        opponent_user_id: null,
+        parent_data_order_id: null,
+        buyer_id: null,
+        seller_id: null,
+        total_data_value: quantity,
+        left_data_value: quantity,
+        unit_price: unitPrice,
+        total_price: totalPriceOf(quantity, unitPrice),
+        fee_data_value: fee,
+        contact_phone: contactPhone,
+        wxpay_account_id: acc.wx,
+        alipay_account_id: acc.ali,
+        bank_account_id: acc.bank,
+        pay_time: null,
+        status: OrderStatus.open,
+        create_time: now,
+        update_time: now,
+      })
+      .returning('data_order_id')
+      .executeTakeFirstOrThrow();
+    if (type === Side.sell) await move(trx, userId, 'dataValue', 'escrow', quantity + fee, '挂单出售冻结', row.data_order_id, now);
+    return row.data_order_id;
+  });
+}
+
+// ---- taking -----------------------------------------------------------------------
+
+/**
+ * Takes the whole open quantity of a published order: `side` 1 sells into a
+ * buy order (the taker's quantity + fee into escrow), 0 buys from a sell
+ * order. Returns the new trade's id.
+ */
+export async function take(ctx: MarketCtx, userId: number, side: 0 | 1, body: Record<string, unknown>): Promise<number> {
+  const { db, config, now } = ctx;
+  await requireVerified(db, userId);
+  const parentId = idOf(body.dataOrderId);
+  const contactPhone = contactOf(body.contactPhone);
+  await applyDueOfParent(db, parentId, now);
+  const parent = await mustFind(db, parentId);
+  // Selling into needs a buy order; buying from needs a sell order.
+  if (parent.order_type !== OrderType.published) refuse(MarketMsg.noOrder, Codes.notFound);
+  if (parent.type === side) refuse(MarketMsg.wrongSide);
+  if (parent.user_id === userId) refuse(MarketMsg.ownOrder);
+  if (parent.status !== OrderStatus.open) refuse(MarketMsg.closed);
+  if (parent.left_data_value === 0) refuse(MarketMsg.taken);
+  const quantity = amountOf(body.dataValue, `${MarketMsg.changed}`);
+  if (quantity !== parent.left_data_value) refuse(MarketMsg.changed);
+  await checkTradingHours(db, now, config.tzMarket);
+  const day = marketDay(now, config.tzMarket);
+  const limit = await dailyLimit(db);
+  await checkDailyRoom(db, userId, day, limit, MarketMsg.dailyLimit);
+  await checkDailyRoom(db, parent.user_id, day, limit, MarketMsg.opponentDailyLimit);
+
+  let fee = parent.fee_data_value;
+  let acc: Accounts = { wx: null, ali: null, bank: null };
+  if (side === Side.sell) {
+    fee = feeOf(quantity, await feeRateOf(db, userId));
+    checkFee(body.feeDataValue, fee);
+    acc = await sellerAccounts(db, userId, body);
+  }
+  await checkTradePassword(db, userId, body.password, now);
+
+  return db.transaction().execute(async (trx) => {
+    // The race: whoever empties the open quantity first has the order.
+    const won = await trx
+      .updateTable('data_order')
+      .set({ left_data_value: 0, update_time: now })
+      .where('data_order_id', '=', parentId)
+      .where('status', '=', OrderStatus.open)
+      .where('left_data_value', '=', quantity)
+      .executeTakeFirst();
+    if (won.numUpdatedRows !== 1n) refuse(MarketMsg.taken);
+    if (!(await countTrade(trx, userId, day, limit))) refuse(MarketMsg.dailyLimit);
+    if (!(await countTrade(trx, parent.user_id, day, limit))) refuse(MarketMsg.opponentDailyLimit);
+    const trade = await trx
+      .insertInto('data_order')
+      .values({
+        order_type: OrderType.trade,
+        type: side,
+        user_id: userId,
+        opponent_user_id: parent.user_id,
+        parent_data_order_id: parentId,
+        buyer_id: side === Side.buy ? userId : parent.user_id,
+        seller_id: side === Side.sell ? userId : parent.user_id,
+        total_data_value: quantity,
+        left_data_value: 0,
+        unit_price: parent.unit_price,
+        total_price: totalPriceOf(quantity, parent.unit_price),
+        fee_data_value: fee,
+        contact_phone: contactPhone,
+        wxpay_account_id: acc.wx,
+        alipay_account_id: acc.ali,
+        bank_account_id: acc.bank,
+        pay_time: null,
+        status: OrderStatus.open,
+        create_time: now,
+        update_time: now,
+      })
+      .returning('data_order_id')
+      .executeTakeFirstOrThrow();
+    if (side === Side.sell) await move(trx, userId, 'dataValue', 'escrow', quantity + fee, '出售数据值冻结', trade.data_order_id, now);
+    return trade.data_order_id;
+  });
+}
+
+// ---- settling ---------------------------------------------------------------------
+
+/** A trade of which the user is a party, with its due window applied. */
+async function tradeFor(db: Kysely<Database>, userId: number, id: number, now: number): Promise<OrderRow> {
+  const row = await mustFind(db, id);
+  if (row.order_type !== OrderType.trade) refuse(MarketMsg.notTrade);
+  if (row.buyer_id !== userId && row.seller_id !== userId) refuse(MarketMsg.noOrder, Codes.notFound);
+  return applyDue(db, row, now);
+}
+
+/** The buyer's proof: 1 to 6 of his own uploaded pictures; status 0 → 10 within the 30 minutes. */
+export async function commitPayImages(ctx: MarketCtx, userId: number, body: Record<string, unknown>): Promise<void> {
+  const { db, config, now } = ctx;
+  const trade = await tradeFor(db, userId, idOf(body.dataOrderId), now);
+  if (trade.buyer_id !== userId) refuse(MarketMsg.onlyPayer, Codes.forbidden);
+  if (trade.status === OrderStatus.cancelled) refuse(MarketMsg.expired);
+  if (trade.status !== OrderStatus.open) refuse(MarketMsg.stateChanged);
+  const raw = typeof body.payImages === 'string' ? body.payImages : '';
+  const images = raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  if (images.length === 0) refuse(MarketMsg.noProof, Codes.badInput);
+  if (images.length > MAX_PAY_IMAGES) refuse(MarketMsg.tooManyProofs, Codes.badInput);
+  for (const address of images) if (!(await isOwnPicture(db, config, address, userId))) refuse(MarketMsg.badProof, Codes.badInput);
+
+  await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('data_order')
+      .set({ status: OrderStatus.paid, pay_images: images.join(','), pay_time: now, update_time: now })
+      .where('data_order_id', '=', trade.data_order_id)
+      .where('status', '=', OrderStatus.open)
+      // The window closes at 30 minutes even if no sweep has run yet.
+      .where('create_time', '>', now - PAY_WINDOW_MS)
+      .executeTakeFirst();
+    if (res.numUpdatedRows !== 1n) refuse(MarketMsg.stateChanged);
+    await mirrorParent(trx, trade, OrderStatus.paid, now);
+  });
+}
+
+/** The seller confirms the money arrived: 10 → 20. Asking again after it completed answers success. */
+export async function confirmPaySuccess(ctx: MarketCtx, userId: number, id: number): Promise<void> {
+  const { db, now } = ctx;
+  const trade = await tradeFor(db, userId, id, now);
+  if (trade.seller_id !== userId) refuse(MarketMsg.onlySeller, Codes.forbidden);
+  if (trade.status === OrderStatus.completed) return;
+  if (trade.status !== OrderStatus.paid) refuse(MarketMsg.stateChanged);
+  const done = await db.transaction().execute((trx) => completeTrade(trx, trade, OrderStatus.paid, OrderStatus.completed, now));
+  if (!done) {
+    // Someone (the sweep) got there first: fine if it completed.
+    const after = await mustFind(db, id);
+    if (after.status !== OrderStatus.completed) refuse(MarketMsg.stateChanged);
+  }
+}
+
+/** The seller reports the money did not arrive: 10 → 30, while his hour lasts. */
+export async function confirmPayFail(ctx: MarketCtx, userId: number, id: number): Promise<void> {
+  const { db, now } = ctx;
+  const trade = await tradeFor(db, userId, id, now);
+  if (trade.seller_id !== userId) refuse(MarketMsg.onlySeller, Codes.forbidden);
+  if (trade.status !== OrderStatus.paid) refuse(MarketMsg.stateChanged);
+  await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('data_order')
+      .set({ status: OrderStatus.complaint, update_time: now })
+      .where('data_order_id', '=', trade.data_order_id)
+      .where('status', '=', OrderStatus.paid)
+      .where('pay_time', '>', now - CONFIRM_WINDOW_MS)
+      .executeTakeFirst();
+    if (res.numUpdatedRows !== 1n) refuse(MarketMsg.stateChanged);
+    await mirrorParent(trx, trade, OrderStatus.complaint, now);
+  });
+}
+
+/**
+ * Cancel: the publisher withdraws his open order while no trade of it runs
+ * (a sell order's escrow comes back); the payer cancels a trade still
+ * awaiting payment. Cancelling what is already cancelled answers success.
+ */
+export async function cancel(ctx: MarketCtx, userId: number, id: number): Promise<void> {
+  const { db, now } = ctx;
+  const row = await mustFind(db, id);
+  if (row.order_type === OrderType.trade) {
+    if (row.buyer_id !== userId && row.seller_id !== userId) refuse(MarketMsg.noOrder, Codes.notFound);
+    if (row.buyer_id !== userId) refuse(MarketMsg.onlyPayer, Codes.forbidden);
+    const trade = await applyDue(db, row, now);
+    if (trade.status === OrderStatus.cancelled) return;
+    if (trade.status !== OrderStatus.open) refuse(MarketMsg.stateChanged);
+    const done = await db.transaction().execute((trx) => cancelTrade(trx, trade, now));
+    if (!done && (await mustFind(db, id)).status !== OrderStatus.cancelled) refuse(MarketMsg.stateChanged);
+    return;
+  }
+
+  if (row.user_id !== userId) refuse(MarketMsg.onlyPublisher, Codes.forbidden);
+  await applyDueOfParent(db, id, now);
+  const order = await mustFind(db, id);
+  if (order.status === OrderStatus.cancelled) return;
+  if (order.status !== OrderStatus.open) refuse(MarketMsg.stateChanged);
+  if (order.left_data_value !== order.total_data_value) refuse(MarketMsg.pendingTrade);
+  await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('data_order')
+      .set({ status: OrderStatus.cancelled, left_data_value: 0, update_time: now })
+      .where('data_order_id', '=', id)
+      .where('status', '=', OrderStatus.open)
+      .where('left_data_value', '=', order.total_data_value)
+      .executeTakeFirst();
+    if (res.numUpdatedRows !== 1n) refuse(MarketMsg.pendingTrade);
+    if (order.type === Side.sell) {
+      await move(trx, userId, 'escrow', 'dataValue', order.total_data_value + order.fee_data_value, '撤单退回', id, now);
+    }
+  });
+}
+
+// ---- complaints (operator) --------------------------------------------------------
+
+export async function listComplaints(db: Kysely<Database>): Promise<OrderRow[]> {
+  return db
+    .selectFrom('data_order')
+    .selectAll()
+    .where('order_type', '=', OrderType.trade)
+    .where('status', '=', OrderStatus.complaint)
+    .orderBy('update_time')
+    .execute();
+}
+
+/** Settles a complaint: pass (40) completes the trade as a confirmation; reject (50) returns the escrow to the seller. */
+export async function resolveComplaint(db: Kysely<Database>, id: number, verdict: 'pass' | 'reject', now: number): Promise<OrderRow> {
+  const trade = await mustFind(db, id);
+  if (trade.order_type !== OrderType.trade) refuse(MarketMsg.notTrade);
+  if (trade.status !== OrderStatus.complaint) refuse(MarketMsg.stateChanged);
+  const done = await db.transaction().execute((trx) =>
+    verdict === 'pass' ? completeTrade(trx, trade, OrderStatus.complaint, OrderStatus.passed, now) : rejectTrade(trx, trade, now),
+  );
+  if (!done) refuse(MarketMsg.stateChanged);
+  return (await findOrder(db, id))!;
+}

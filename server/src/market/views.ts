@@ -1,0 +1,214 @@
+import type { Kysely } from 'kysely';
+import { Codes } from '../../../contract';
+import type { DataOrder, OrderStatusCode, OrderTypeCode, SideCode } from '../../../contract/market';
+import { OrderStatus, OrderType, TradeStatusFilter } from '../../../contract/market';
+import { fromCents } from '../../../contract/money';
+import type { Database } from '../db/schema';
+import { formatTime } from '../db/time';
+import { AppError, Msg } from '../http/errors';
+import { accountsByIds } from './deps';
+import { MarketMsg } from './messages';
+import type { OrderRow } from './service';
+import { applyDue, applyDueOfUser, findOrder, refuse, sweepMarket } from './service';
+
+// What the screens read: the lists, the board's total and the detail, with
+// every window that has run out applied first, so no screen shows a trade in
+// a state the server has already left.
+
+export function toWire(row: OrderRow, timeZone: string, extra: { avatar?: string } = {}): DataOrder {
+  return {
+    dataOrderId: row.data_order_id,
+    orderType: row.order_type as OrderTypeCode,
+    type: row.type as SideCode,
+    userId: row.user_id,
+    opponentUserId: row.opponent_user_id,
+    parentDataOrderId: row.parent_data_order_id,
+    ...(extra.avatar !== undefined ? { avatar: extra.avatar } : {}),
+    totalDataValue: fromCents(row.total_data_value),
+    leftDataValue: fromCents(row.left_data_value),
+    unitPrice: fromCents(row.unit_price),
+    totalPrice: fromCents(row.total_price),
+    feeDataValue: fromCents(row.fee_data_value),
+    contactPhone: row.contact_phone,
+    wxpayAccountId: row.wxpay_account_id,
+    alipayAccountId: row.alipay_account_id,
+    bankAccountId: row.bank_account_id,
+    payImages: row.pay_images,
+    payTime: row.pay_time === null ? null : formatTime(row.pay_time, timeZone),
+    createTime: formatTime(row.create_time, timeZone),
+    status: row.status as OrderStatusCode,
+  };
+}
+
+export interface ListQuery {
+  page?: number;
+  limit?: number;
+  orderType?: number | string;
+  haveLeft?: number | string;
+  type?: number | string;
+  status?: number | string;
+  parentUsrId?: number | string;
+  tradeUserId?: number | string;
+  tradeStatus?: number | string;
+}
+
+const blank = (v: unknown) => v === undefined || v === null || v === '';
+
+function intOrNull(v: unknown, what: string): number | null {
+  if (blank(v)) return null;
+  const text = String(v).trim();
+  if (!/^-?\d{1,15}$/.test(text)) throw new AppError(Codes.badInput, `${Msg.badInput}：${what}`);
+  return Number(text);
+}
+
+/** `tradeUserId` may only name the caller. */
+function mine(q: ListQuery, me: number): boolean {
+  if (blank(q.tradeUserId)) return false;
+  if (String(q.tradeUserId).trim() !== String(me)) refuse(Msg.notOwner, Codes.forbidden);
+  return true;
+}
+
+function boardFilter(db: Kysely<Database>, q: ListQuery) {
+  let query = db
+    .selectFrom('data_order as o')
+    .where('o.order_type', '=', OrderType.published)
+    // The board shows open orders only, whatever else is asked.
+    .where('o.status', '=', OrderStatus.open)
+    .where('o.left_data_value', '>', 0);
+  const type = intOrNull(q.type, 'type');
+  if (type !== null) query = query.where('o.type', '=', type);
+  if (!blank(q.parentUsrId)) {
+    // The whole user id; anything else matches nobody.
+    const text = String(q.parentUsrId).trim();
+    query = /^\d{1,15}$/.test(text) ? query.where('o.user_id', '=', Number(text)) : query.where('o.user_id', '=', -1);
+  }
+  return query;
+}
+
+export async function listOrders(
+  db: Kysely<Database>,
+  timeZone: string,
+  me: number,
+  q: ListQuery,
+  now: number,
+): Promise<{ list: DataOrder[]; total: number }> {
+  const page = q.page ?? 1;
+  const limit = q.limit ?? 20;
+  const orderType = intOrNull(q.orderType, 'orderType') ?? OrderType.published;
+  let query;
+  if (orderType === OrderType.trade) {
+    mine(q, me);
+    await applyDueOfUser(db, me, now);
+    query = db
+      .selectFrom('data_order as o')
+      .where('o.order_type', '=', OrderType.trade)
+      .where((eb) => eb.or([eb('o.buyer_id', '=', me), eb('o.seller_id', '=', me)]));
+    const ts = intOrNull(q.tradeStatus, 'tradeStatus') ?? TradeStatusFilter.all;
+    switch (ts) {
+      case TradeStatusFilter.all:
+        break;
+      case TradeStatusFilter.selling:
+        query = query.where('o.status', '=', OrderStatus.open).where('o.seller_id', '=', me);
+        break;
+      case TradeStatusFilter.buying:
+        query = query.where('o.status', '=', OrderStatus.open).where('o.buyer_id', '=', me);
+        break;
+      case TradeStatusFilter.paid:
+        query = query.where('o.status', '=', OrderStatus.paid);
+        break;
+      case TradeStatusFilter.completed:
+        query = query.where('o.status', '=', OrderStatus.completed);
+        break;
+      case TradeStatusFilter.complaint:
+        query = query.where('o.status', '=', OrderStatus.complaint);
+        break;
+      default:
+        throw new AppError(Codes.badInput, `${Msg.badInput}：tradeStatus`);
+    }
+  } else if (orderType === OrderType.published) {
+    if (mine(q, me)) {
+      await applyDueOfUser(db, me, now);
+      query = db.selectFrom('data_order as o').where('o.order_type', '=', OrderType.published).where('o.user_id', '=', me);
+      const type = intOrNull(q.type, 'type');
+      if (type !== null) query = query.where('o.type', '=', type);
+      const status = intOrNull(q.status, 'status');
+      if (status !== null) query = query.where('o.status', '=', status);
+      if (String(q.haveLeft ?? '') === '1') query = query.where('o.left_data_value', '>', 0);
+    } else {
+      // Orders held by trades whose 30 minutes ran out come back first.
+      await sweepMarket(db, now, { batch: 100, only: 'pay' });
+      query = boardFilter(db, q);
+    }
+  } else {
+    throw new AppError(Codes.badInput, `${Msg.badInput}：orderType`);
+  }
+
+  const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await query
+    .innerJoin('users as u', 'u.user_id', 'o.user_id')
+    .selectAll('o')
+    .select('u.avatar')
+    .orderBy('o.data_order_id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  return { list: rows.map(({ avatar, ...row }) => toWire(row, timeZone, { avatar })), total: Number(total.n) };
+}
+
+/** The open data value of the board's matching orders, in data value. */
+export async function totalOpen(db: Kysely<Database>, q: ListQuery, now: number): Promise<number> {
+  await sweepMarket(db, now, { batch: 100, only: 'pay' });
+  const row = await boardFilter(db, q)
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('o.left_data_value'), eb.lit(0)).as('total'))
+    .executeTakeFirstOrThrow();
+  return fromCents(Number(row.total));
+}
+
+/** Whether the viewer is the publisher of a published order or a party of one of its trades. */
+async function isPartyOfOrder(db: Kysely<Database>, order: OrderRow, me: number): Promise<boolean> {
+  if (order.user_id === me) return true;
+  const trade = await db
+    .selectFrom('data_order')
+    .select('data_order_id')
+    .where('parent_data_order_id', '=', order.data_order_id)
+    .where((eb) => eb.or([eb('buyer_id', '=', me), eb('seller_id', '=', me)]))
+    .limit(1)
+    .executeTakeFirst();
+  return trade !== undefined;
+}
+
+async function withAccounts(db: Kysely<Database>, row: OrderRow, wire: DataOrder): Promise<DataOrder> {
+  return { ...wire, ...(await accountsByIds(db, { wx: row.wxpay_account_id, ali: row.alipay_account_id, bank: row.bank_account_id })) };
+}
+
+/**
+ * One record. A trade is shown to its buyer and seller only, with the
+ * seller's accounts and the parent order. A published order is shown to
+ * every signed-in user; its receiving accounts only to its publisher and to
+ * the parties of its trades.
+ */
+export async function orderDetail(db: Kysely<Database>, timeZone: string, me: number, id: number, now: number): Promise<DataOrder> {
+  let row = await findOrder(db, id);
+  if (!row) refuse(MarketMsg.noOrder, Codes.notFound);
+  if (row.order_type === OrderType.trade) {
+    if (row.buyer_id !== me && row.seller_id !== me) refuse(MarketMsg.noOrder, Codes.notFound);
+    row = await applyDue(db, row, now);
+    const parent = (await findOrder(db, row.parent_data_order_id!))!;
+    return {
+      ...(await withAccounts(db, row, toWire(row, timeZone))),
+      parentOrder: await withAccounts(db, parent, toWire(parent, timeZone)),
+    };
+  }
+  const live = await db
+    .selectFrom('data_order')
+    .selectAll()
+    .where('parent_data_order_id', '=', id)
+    .where('status', 'in', [OrderStatus.open, OrderStatus.paid])
+    .execute();
+  if (live.length > 0) {
+    for (const t of live) await applyDue(db, t, now);
+    row = (await findOrder(db, id))!;
+  }
+  const wire = toWire(row, timeZone);
+  return (await isPartyOfOrder(db, row, me)) ? withAccounts(db, row, wire) : wire;
+}
