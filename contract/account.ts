@@ -57,3 +57,55 @@ export const KefuSettingIds = {
   phone: 904,
   url: 905,
 } as const;
+
+/** Query of `registerCode`, every value percent-encoded. */
+export interface RegisterQuery {
+  password: string;
+  /**
+   * The form's "身份证号": an 18-character resident identity number. The server
+   * checks its shape and check character and discards it; real-name
+   * verification collects the identity on its own.
+   */
+  idcard: string;
+  phone: string;
+  /** The SMS code of kind `login`. */
+  msg: string;
+  /** The inviter's invitation code; required when setting 3 is "是". */
+  inviterCode: string;
+  platform: string;
+  qdCode: string;
+}
+
+/** Query of `forgetPwd`. */
+export interface ForgetPwdQuery {
+  pwd: string;
+  phone: string;
+  /** The SMS code of kind `forget`. */
+  msg: string;
+}
+
+/** Body of `login`. */
+export interface SignInInput {
+  phone: string;
+  password: string;
+}
+
+/** Body of `changePhone`: the new number and the `bind` code sent to it (the request for that code carries the session `token`). */
+export interface ChangePhoneInput {
+  phone: string;
+  msg: string;
+}
+
+/**
+ * Body of `updateUsers`. Only these are read: `userName` (trimmed, 1 to 20
+ * characters), `avatar` ("" or an address handed out by an upload), and the
+ * trade password, set when `payPasswordagain` is sent and both are the same 6
+ * digits. `phone` changes only through `changePhone`; any other key is ignored.
+ */
+export interface UpdateUsersInput {
+  userName?: string;
+  avatar?: string;
+  phone?: string;
+  payPassword?: string;
+  payPasswordagain?: string;
+}

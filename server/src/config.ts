@@ -15,8 +15,19 @@ export interface Config {
   tzMarket: string;
   /** Where uploaded pictures and videos go, and their size limits. */
   upload: UploadConfig;
+  sms: SmsConfig;
   /** How often the market's payment and confirmation windows are swept (MARKET_SWEEP_MS). */
   marketSweepMs: number;
+}
+
+/** SMS delivery: `outbox` appends each message to a local file; `http` posts it to a gateway. */
+export interface SmsConfig {
+  provider: 'outbox' | 'http';
+  /** Absolute path of the outbox file (provider `outbox`). */
+  outboxFile: string;
+  /** Gateway address and bearer token (provider `http`); empty otherwise. */
+  httpUrl: string;
+  httpToken: string;
 }
 
 /** S3-compatible object storage; every value comes from the environment. */
@@ -112,6 +123,18 @@ export function loadUploadConfig(env: NodeJS.ProcessEnv, cwd: string): UploadCon
   };
 }
 
+function smsFrom(env: NodeJS.ProcessEnv, cwd: string): SmsConfig {
+  const provider = env.SMS_PROVIDER || 'outbox';
+  if (provider !== 'outbox' && provider !== 'http') throw new ConfigError(`SMS_PROVIDER must be outbox or http, got "${provider}"`);
+  const httpUrl = env.SMS_HTTP_URL ?? '';
+  const httpToken = env.SMS_HTTP_TOKEN ?? '';
+  if (provider === 'http') {
+    if (!/^https?:\/\/[^\s]+$/i.test(httpUrl)) throw new ConfigError('SMS_PROVIDER=http needs SMS_HTTP_URL, an http(s) address');
+    if (httpToken === '') throw new ConfigError('SMS_PROVIDER=http needs SMS_HTTP_TOKEN');
+  }
+  return { provider, outboxFile: path.resolve(cwd, env.SMS_OUTBOX || path.join('data', 'sms-outbox.log')), httpUrl, httpToken };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -133,6 +156,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     logLevel,
     tzMarket,
     upload: loadUploadConfig(env, cwd),
+    sms: smsFrom(env, cwd),
     marketSweepMs: intFrom(env, 'MARKET_SWEEP_MS', 15000, 1000, 3_600_000),
   };
 }

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { Codes } from '../../../contract';
 import type { UserInfo } from '../../../contract';
 import { fromCents, fromMillionths } from '../../../contract/money';
@@ -61,6 +61,51 @@ export interface NewUser {
   at?: number;
 }
 
+/** A user to insert, with the password already hashed (scrypt takes time: not inside a transaction). */
+export interface NewUserRow {
+  phone: string;
+  passwordHash: string;
+  inviterId?: number | null;
+  qdCode?: string;
+  userName?: string;
+  at?: number;
+}
+
+/**
+ * Inserts a user with an empty wallet row and the first team level, inside
+ * the caller's transaction; refuses a phone already registered.
+ */
+export async function insertUser(
+  trx: Transaction<Database>,
+  input: NewUserRow,
+): Promise<{ userId: number; invitationCode: string }> {
+  const taken = await trx.selectFrom('users').select('user_id').where('phone', '=', input.phone).executeTakeFirst();
+  if (taken) throw new AppError(Codes.refused, '该手机号已注册');
+  const level = await trx.selectFrom('team_level').select('id').orderBy('id').limit(1).executeTakeFirst();
+  if (!level) throw new Error('no team level configured');
+  let invitationCode = newInvitationCode();
+  while (await trx.selectFrom('users').select('user_id').where('invitation_code', '=', invitationCode).executeTakeFirst()) {
+    invitationCode = newInvitationCode();
+  }
+  const { user_id: userId } = await trx
+    .insertInto('users')
+    .values({
+      phone: input.phone,
+      user_name: input.userName ?? `用户${input.phone.slice(-4)}`,
+      password_hash: input.passwordHash,
+      pay_password_hash: null,
+      invitation_code: invitationCode,
+      inviter_id: input.inviterId ?? null,
+      qd_code: input.qdCode ?? '',
+      team_level_id: level.id,
+      create_time: input.at ?? Date.now(),
+    })
+    .returning('user_id')
+    .executeTakeFirstOrThrow();
+  await trx.insertInto('user_money').values({ user_id: userId }).execute();
+  return { userId, invitationCode };
+}
+
 /** Creates a user with an empty wallet row and the first team level; refuses a phone already registered. */
 export async function createUser(
   db: Kysely<Database>,
@@ -68,33 +113,8 @@ export async function createUser(
 ): Promise<{ userId: number; invitationCode: string }> {
   if (input.password === '') throw new AppError(Codes.badInput, '请输入密码');
   const passwordHash = await hashPassword(input.password);
-  return db.transaction().execute(async (trx) => {
-    const taken = await trx.selectFrom('users').select('user_id').where('phone', '=', input.phone).executeTakeFirst();
-    if (taken) throw new AppError(Codes.refused, '该手机号已注册');
-    const level = await trx.selectFrom('team_level').select('id').orderBy('id').limit(1).executeTakeFirst();
-    if (!level) throw new Error('no team level configured');
-    let invitationCode = newInvitationCode();
-    while (await trx.selectFrom('users').select('user_id').where('invitation_code', '=', invitationCode).executeTakeFirst()) {
-      invitationCode = newInvitationCode();
-    }
-    const { user_id: userId } = await trx
-      .insertInto('users')
-      .values({
-        phone: input.phone,
-        user_name: input.userName ?? `用户${input.phone.slice(-4)}`,
-        password_hash: passwordHash,
-        pay_password_hash: null,
-        invitation_code: invitationCode,
-        inviter_id: input.inviterId ?? null,
-        qd_code: input.qdCode ?? '',
-        team_level_id: level.id,
-        create_time: input.at ?? Date.now(),
-      })
-      .returning('user_id')
-      .executeTakeFirstOrThrow();
-    await trx.insertInto('user_money').values({ user_id: userId }).execute();
-    return { userId, invitationCode };
-  });
+  const { password: _password, ...rest } = input;
+  return db.transaction().execute((trx) => insertUser(trx, { ...rest, passwordHash }));
 }
 
 export async function findUserByPhone(db: Kysely<Database>, phone: string) {

@@ -106,6 +106,43 @@ export interface UploadTable {
   create_time: number;
 }
 
+/** The one live SMS code per number and kind; a new send replaces it. */
+export interface SmsCodeTable {
+  phone: string;
+  /** "login" (registration), "forget", "bind". */
+  kind: string;
+  /** SHA-256 hex of phone, kind and code; the code itself is never stored. */
+  code_hash: string;
+  /** Who asked for a "bind" code; null for the other kinds. */
+  user_id: number | null;
+  create_time: number;
+  expire_time: number;
+  /** Tries made with this code; at the limit it is dead. */
+  tries: Defaulted<number>;
+  /** 1 once a correct code has been used. */
+  used: Defaulted<number>;
+}
+
+/** Send throttle per number: the last send, and the count in the current 24-hour window. */
+export interface SmsSendTable {
+  phone: string;
+  last_time: number;
+  window_start: number;
+  window_count: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "feedback" or "suggestion": which form sent it. */
+  kind: string;
+  content: string;
+  /** JSON array of picture addresses. */
+  images: Defaulted<string>;
+  contact: Defaulted<string>;
+  create_time: number;
+}
+
 export interface BankAccountTable {
   bank_account_id: Generated<number>;
   user_id: number;
@@ -206,6 +243,9 @@ export interface Database {
   supply_log: SupplyLogTable;
   user_session: UserSessionTable;
   notice: NoticeTable;
+  sms_code: SmsCodeTable;
+  sms_send: SmsSendTable;
+  feedback: FeedbackTable;
   upload: UploadTable;
   data_order: DataOrderTable;
   market_daily: MarketDailyTable;

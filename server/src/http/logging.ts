@@ -2,7 +2,11 @@ import type { FastifyServerOptions } from 'fastify';
 
 // Fields that may carry a secret anywhere in a logged object: passwords, SMS
 // codes and session tokens. Error objects keep their own `code` (see `err`).
-const SECRET_KEYS = ['password', 'payPassword', 'newPassword', 'oldPassword', 'code', 'token'];
+const SECRET_KEYS = ['password', 'payPassword', 'payPasswordagain', 'newPassword', 'oldPassword', 'pwd', 'code', 'token', 'idcard'];
+
+// In a URL's query the SMS code travels as `msg` (registration, password
+// reset); `msg` stays readable in logged objects, where it is pino's message.
+const SECRET_QUERY_KEYS = [...SECRET_KEYS, 'msg'];
 
 const REDACT_PATHS = [
   'req.headers.token',
@@ -11,7 +15,7 @@ const REDACT_PATHS = [
   ...SECRET_KEYS.flatMap((k) => [k, `*.${k}`, `*.*.${k}`]),
 ];
 
-const SECRET_QUERY = new RegExp(`([?&](?:${SECRET_KEYS.join('|')})=)[^&#]*`, 'gi');
+const SECRET_QUERY = new RegExp(`([?&](?:${SECRET_QUERY_KEYS.join('|')})=)[^&#]*`, 'gi');
 
 export function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY, '$1[Redacted]');

@@ -1,5 +1,6 @@
 import { toCents } from '../../../contract/money';
 import { createUser, findUserByPhone } from '../account/service';
+import { listFeedback } from '../feedback/service';
 import { putSetting } from '../settings/service';
 import { grant } from '../wallet/service';
 import type { WalletName } from '../wallet/ledger';
@@ -56,5 +57,18 @@ export function loadCommands(): void {
     if (!user) throw new OpsError(`no user with phone ${phone}`);
     await grant(ctx.db, { userId: user.user_id, wallet, amount });
     ctx.print(`granted ${amountText} to user ${user.user_id} (${walletName})`);
+  });
+
+  registerCommand('feedback:list', '[limit]', async (ctx, args) => {
+    expectArgs(args, 0, 1);
+    const limitText = args[0] ?? '20';
+    if (!/^\d+$/.test(limitText) || Number(limitText) < 1 || Number(limitText) > 1000) throw new OpsError(`limit must be 1 to 1000: ${limitText}`);
+    const rows = await listFeedback(ctx.db, { limit: Number(limitText), timeZone: ctx.config.tzMarket });
+    if (rows.length === 0) ctx.print('no feedback');
+    for (const r of rows) {
+      ctx.print(`#${r.id} ${r.createTime} user ${r.userId} (${r.phone}) ${r.kind}${r.contact ? ` contact ${JSON.stringify(r.contact)}` : ''}`);
+      ctx.print(`  ${JSON.stringify(r.content)}`);
+      for (const image of r.images) ctx.print(`  image ${image}`);
+    }
   });
 }

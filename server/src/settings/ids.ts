@@ -1,3 +1,5 @@
+import { KefuSettingIds } from '../../../contract/account';
+
 // Setting ids. The app reads the catalogue ones by number; the rule ones are
 // read by the server only.
 export const SettingId = {
@@ -16,4 +18,8 @@ export const SettingId = {
   tradingStart: 900,
   tradingEnd: 901,
   dailyTradeLimit: 902,
+  // Customer-service contact, copied into the app's session store (KefuSettingIds).
+  kefuMode: KefuSettingIds.mode,
+  kefuPhone: KefuSettingIds.phone,
+  kefuUrl: KefuSettingIds.url,
 } as const;

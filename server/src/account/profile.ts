@@ -1,0 +1,76 @@
+import type { Kysely, Updateable } from 'kysely';
+import { Codes } from '../../../contract';
+import type { Config } from '../config';
+import type { Database, UsersTable } from '../db/schema';
+import { AppError } from '../http/errors';
+import { AccountMsg, USER_NAME_MAX, charLength, hasControlChars } from './rules';
+import { hashPassword } from './service';
+import { isOwnUploadAddress } from './uploadAddress';
+
+/**
+ * What `/app/user/updateUsers` may change. The profile screen sends userName,
+ * avatar and phone; the trade-password screen sends the whole loaded user
+ * record with payPassword and payPasswordagain. Everything else in the body
+ * (status, identityStatus, wallets, level, ...) is never read.
+ */
+export interface ProfileInput {
+  userName?: string | null;
+  avatar?: string | null;
+  /** Changed only by /app/user/changePhone; ignored here. */
+  phone?: string | null;
+  payPassword?: string | null;
+  payPasswordagain?: string | null;
+}
+
+const TRADE_PASSWORD = /^\d{6}$/;
+
+function refuse(msg: string): never {
+  throw new AppError(Codes.badInput, msg);
+}
+
+/**
+ * Validates the whole body first and writes once, so a refusal changes
+ * nothing. A field equal to what is stored is left alone without checks:
+ * the trade-password screen sends the record back as it loaded it.
+ */
+export async function updateProfile(db: Kysely<Database>, config: Config, userId: number, input: ProfileInput): Promise<void> {
+  const current = await db
+    .selectFrom('users')
+    .select(['user_name', 'avatar'])
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const change: Updateable<UsersTable> = {};
+
+  if (typeof input.userName === 'string') {
+    const name = input.userName.trim();
+    if (name !== current.user_name) {
+      if (name === '') refuse(AccountMsg.userNameEmpty);
+      if (charLength(name) > USER_NAME_MAX) refuse(AccountMsg.userNameLong);
+      if (hasControlChars(name)) refuse(AccountMsg.userNameBad);
+      change.user_name = name;
+    }
+  }
+
+  if (typeof input.avatar === 'string') {
+    const avatar = input.avatar.trim();
+    if (avatar !== current.avatar) {
+      if (avatar !== '' && !isOwnUploadAddress(config, avatar)) refuse(AccountMsg.avatarBad);
+      change.avatar = avatar;
+    }
+  }
+
+  // Setting the trade password is asked for by sending the repeated one; a
+  // record sent back without it leaves the trade password as it is.
+  if (input.payPasswordagain !== undefined && input.payPasswordagain !== null) {
+    const first = input.payPassword ?? '';
+    const again = input.payPasswordagain;
+    if (first === '') refuse(AccountMsg.payPasswordEmpty);
+    if (again === '') refuse(AccountMsg.payPasswordAgainEmpty);
+    if (first !== again) refuse(AccountMsg.payPasswordMismatch);
+    if (!TRADE_PASSWORD.test(first)) refuse(AccountMsg.payPasswordShape);
+    change.pay_password_hash = await hashPassword(first);
+  }
+
+  if (Object.keys(change).length === 0) return;
+  await db.updateTable('users').set(change).where('user_id', '=', userId).execute();
+}

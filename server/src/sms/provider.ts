@@ -1,0 +1,69 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { SmsConfig } from '../config';
+
+/** Delivers one text message. Rejects when the message was not accepted. */
+export interface SmsProvider {
+  send(phone: string, text: string): Promise<void>;
+}
+
+/** One line of the outbox file. */
+export interface OutboxEntry {
+  /** ISO 8601, UTC. */
+  time: string;
+  phone: string;
+  text: string;
+}
+
+/**
+ * Appends each message as one JSON line to a local file (mode 0600): the
+ * default for a single machine and for tests. The file holds live codes, so
+ * it is the one place a code is ever written in clear.
+ */
+export function outboxProvider(file: string, clock: () => number = Date.now): SmsProvider {
+  let dirReady: Promise<unknown> | null = null;
+  return {
+    async send(phone, text) {
+      dirReady ??= fs.mkdir(path.dirname(file), { recursive: true });
+      await dirReady;
+      const entry: OutboxEntry = { time: new Date(clock()).toISOString(), phone, text };
+      // One write in append mode per line, so concurrent sends do not interleave.
+      await fs.appendFile(file, JSON.stringify(entry) + '\n', { mode: 0o600 });
+    },
+  };
+}
+
+/** The refusal of a gateway; its message never carries the text sent. */
+export class SmsDeliveryError extends Error {}
+
+/**
+ * Posts `{ phone, text }` as JSON to a gateway with a bearer token. Any answer
+ * other than 2xx, a network failure or a time-out counts as not delivered.
+ */
+export function httpProvider(url: string, token: string, opts: { timeoutMs?: number } = {}): SmsProvider {
+  const timeoutMs = opts.timeoutMs ?? 10_000;
+  return {
+    async send(phone, text) {
+      let res: Response;
+      try {
+        res = await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ phone, text }),
+          signal: AbortSignal.timeout(timeoutMs),
+          redirect: 'error',
+        });
+      } catch (err) {
+        const reason = err instanceof Error && err.name === 'TimeoutError' ? 'timed out' : 'unreachable';
+        throw new SmsDeliveryError(`SMS gateway ${reason}`);
+      }
+      // Drain the body so the connection can be reused; its content is not needed.
+      await res.arrayBuffer().catch(() => undefined);
+      if (!res.ok) throw new SmsDeliveryError(`SMS gateway answered HTTP ${res.status}`);
+    },
+  };
+}
+
+export function smsProviderFrom(config: SmsConfig, clock?: () => number): SmsProvider {
+  return config.provider === 'http' ? httpProvider(config.httpUrl, config.httpToken) : outboxProvider(config.outboxFile, clock);
+}
