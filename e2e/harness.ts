@@ -52,6 +52,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     HOST: '127.0.0.1',
     DATABASE_URL: join(dataDir, 'tarvo.sqlite'),
     DATA_DIR: dataDir,
+    SMS_OUTBOX: join(dataDir, 'sms-outbox.log'),
     APP_DIST: join(ROOT, 'app', 'dist'),
     LOG_LEVEL: 'warn',
     ...extraEnv,

@@ -18,6 +18,9 @@ export function createWebUi(): Ui {
   let loadingToast: { close(): void } | undefined;
   return {
     toast(text, options = {}) {
+      // As on the phone runtimes, a toast takes the place of the loading indicator.
+      loadingToast?.close();
+      loadingToast = undefined;
       const icon = options.icon && options.icon !== 'none' ? options.icon : undefined;
       showToast({ message: text, duration: options.duration ?? 1000, type: icon ?? 'text', className: 'tarvo-toast' });
     },

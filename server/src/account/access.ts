@@ -106,7 +106,7 @@ export async function register(deps: AccessDeps, input: RegisterInput): Promise<
   const { db } = deps;
   const now = deps.clock();
   // The form's "身份证号": checked for shape, never stored or logged. The
-  // real-name verification (Part 5.3) collects the identity on its own.
+  // real-name verification collects the identity on its own.
   const idcard = input.idcard.trim();
   if (idcard === '') refuse(AccountMsg.idcardEmpty, Codes.badInput);
   if (!isResidentIdNumber(idcard, now)) refuse(AccountMsg.idcardBad, Codes.badInput);

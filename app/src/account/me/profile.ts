@@ -29,6 +29,8 @@ export const PROFILE_LINKS = {
   bank: 'my/bank/list',
   wechat: 'my/payment/wxchat',
   alipay: 'my/payment/alipay',
+  // The number changes only through a code sent to the new one.
+  bindPhone: 'me/setting/bind',
 } as const;
 export type ProfileLink = keyof typeof PROFILE_LINKS;
 

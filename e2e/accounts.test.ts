@@ -1,0 +1,129 @@
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { readOutboxCode } from '../server/src/sms/outbox';
+import { activeScreen, launchBrowser, phoneContext, screenshotOnFailure, snapshot, startServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+let page: Page | undefined;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** A small valid PNG (one blue 8×8 image), so the server's content check accepts it. */
+function png(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = crcTable[(c ^ x) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(8, 0);
+  ihdr.writeUInt32BE(8, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // RGB
+  const rows = Buffer.concat(Array.from({ length: 8 }, () => Buffer.from([0, ...Array.from({ length: 8 }, () => [80, 116, 255]).flat()])));
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+const route = (p: Page) => activeScreen(p).getAttribute('data-route');
+const field = (p: Page, placeholder: string) => activeScreen(p).getByPlaceholder(placeholder);
+const button = (p: Page, text: string) => activeScreen(p).getByRole('button', { name: text });
+
+describe('accounts', () => {
+  it('registers with the texted code, sees himself on the me hub, edits his profile, signs out and in again', async () => {
+    screenshotOnFailure(() => page, 'accounts');
+    const context = await phoneContext(browser);
+    page = await context.newPage();
+    const p = page;
+    const phone = '13912345678';
+    const password = 'secret123';
+
+    // Registration on the app's own form.
+    await p.goto(server.url + '/pages/login/registerApp');
+    await expect.poll(() => route(p)).toBe('pages/login/registerApp');
+    await field(p, '请输入身份证号').fill('11010519491231002X');
+    await field(p, '请输入手机号').fill(phone);
+    await button(p, '获取验证码').click();
+    const outbox = join(server.dataDir, 'sms-outbox.log');
+    await expect.poll(() => readOutboxCode(outbox, phone), { timeout: 10000 }).toMatch(/^\d{6}$/);
+    await field(p, '请输入验证码').fill((await readOutboxCode(outbox, phone))!);
+    await field(p, '请设置新密码').fill(password);
+    await activeScreen(p).locator('.acct__tick').click();
+    await snapshot(p, 'register-filled');
+    await button(p, '立即注册').click();
+    await expect.poll(() => route(p), { timeout: 10000 }).toBe('pages/index/index');
+
+    // The me hub shows the new user.
+    await p.locator('.van-tabbar-item', { hasText: '我的' }).click();
+    await expect.poll(() => route(p)).toBe('pages/me/index');
+    await expect.poll(() => activeScreen(p).locator('.me__line').first().innerText()).toMatch(/^ID:\s*\d+/);
+    await snapshot(p, 'me-hub');
+
+    // Profile: a new nickname and a new picture.
+    await activeScreen(p).getByText('个人资料').click();
+    await expect.poll(() => route(p)).toBe('pages/me/userinfo');
+    const name = field(p, '请输入姓名');
+    await expect.poll(() => name.inputValue()).not.toBe('');
+    await name.fill('小明');
+    await activeScreen(p).locator('.profile__picture').click();
+    const chooser = p.waitForEvent('filechooser');
+    await p.getByText('从相册选择图片').click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png() });
+    const avatar = activeScreen(p).locator('.profile__picture img');
+    await expect.poll(() => avatar.getAttribute('src'), { timeout: 10000 }).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
+    await button(p, '保存修改').click();
+    await p.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => p.locator('.van-toast').allInnerTexts()).toContain('保存成功');
+    await snapshot(p, 'profile-saved');
+
+    // Back on the me hub the new name shows, with the stored picture.
+    await p.goBack();
+    await expect.poll(() => route(p)).toBe('pages/me/index');
+    await expect.poll(() => activeScreen(p).locator('.me__name-text').innerText()).toBe('小明');
+    const shown = await activeScreen(p).locator('.me__avatar img').getAttribute('src');
+    expect(shown).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
+    const served = await fetch(new URL(shown!, server.url));
+    expect(served.headers.get('content-type')).toBe('image/png');
+
+    // Sign out from the security settings.
+    await activeScreen(p).getByText('安全设置').click();
+    await expect.poll(() => route(p)).toBe('my/setting/setting');
+    await activeScreen(p).getByText('退出登录').click();
+    await expect.poll(() => p.locator('.van-dialog').innerText()).toContain('确定要退出登录么');
+    await p.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => route(p), { timeout: 10000 }).toBe('pages/login/login');
+    expect(await p.evaluate(() => localStorage.getItem('tarvo:token'))).toBeNull();
+
+    // Sign in again: the agreement first, then back where he came from.
+    await field(p, '请输入手机号').fill(phone);
+    await field(p, '请输入密码').fill(password);
+    await activeScreen(p).locator('.acct__tick').click();
+    await snapshot(p, 'sign-in');
+    await button(p, '登录').click();
+    await expect.poll(() => route(p), { timeout: 10000 }).toBe('pages/me/index');
+    await expect.poll(() => activeScreen(p).locator('.me__name-text').innerText()).toBe('小明');
+    await context.close();
+  });
+});
