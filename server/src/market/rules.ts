@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import { Codes } from '../../../contract';
-import { formatCents, mulRateHalfUp, toCents } from '../../../contract/money';
+import { formatCents, mulRateHalfUp, toCents, toMillionths } from '../../../contract/money';
 import type { Database } from '../db/schema';
 import { formatTime } from '../db/time';
 import { AppError } from '../http/errors';
@@ -42,11 +42,17 @@ export async function checkQuantity(db: Db, input: unknown): Promise<number> {
 /** Refuses unless the unit price is a plain amount within 887–888 (both ends allowed); returns hundredths of a yuan. */
 export async function checkUnitPrice(db: Db, input: unknown): Promise<number> {
   if (input === undefined || input === null || input === '') throw new AppError(Codes.badInput, MarketMsg.noPrice);
-  const cents = typeof input === 'string' || typeof input === 'number' ? toCents(input) : null;
+  const text = typeof input === 'string' ? input.trim() : typeof input === 'number' ? input : null;
+  // Compared in millionths, so 0.009 is below 0.01 rather than malformed.
+  const fine = text === null ? null : toMillionths(text);
+  if (fine === null) throw new AppError(Codes.badInput, MarketMsg.badPrice);
+  const bound = async (id: number, fallback: string) =>
+    toMillionths((await settingValue(db as Kysely<Database>, id, fallback)).trim()) ?? toMillionths(fallback)!;
+  const min = await bound(SettingId.marketPriceMin, DEFAULTS.priceMin);
+  const max = await bound(SettingId.marketPriceMax, DEFAULTS.priceMax);
+  if (fine < min || fine > max || fine <= 0) throw new AppError(Codes.refused, MarketMsg.priceOutOfRange);
+  const cents = toCents(text!);
   if (cents === null) throw new AppError(Codes.badInput, MarketMsg.badPrice);
-  const min = toCents(await settingValue(db as Kysely<Database>, SettingId.marketPriceMin, DEFAULTS.priceMin)) ?? toCents(DEFAULTS.priceMin)!;
-  const max = toCents(await settingValue(db as Kysely<Database>, SettingId.marketPriceMax, DEFAULTS.priceMax)) ?? toCents(DEFAULTS.priceMax)!;
-  if (cents < min || cents > max || cents <= 0) throw new AppError(Codes.refused, MarketMsg.priceOutOfRange);
   return cents;
 }
 
