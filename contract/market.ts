@@ -259,6 +259,21 @@ export function isPayer(o: Pick<DataOrder, 'type' | 'opponentUserId'>, me: numbe
   return Number(o.type) === Side.sell ? iAmOpponent : !iAmOpponent;
 }
 
+/** Whether two user ids name the same user (7 and "7" do); an empty id names nobody. */
+export function sameUserId(a: unknown, b: unknown): boolean {
+  return sameId(a, b);
+}
+
+/** Whether the record names a counter-party (a trade does; an open published order does not). */
+export function hasCounterparty(o: Pick<DataOrder, 'opponentUserId'>): boolean {
+  return hasOpponent(o);
+}
+
+/** The other party as `me` sees a trade: its publisher when I took it, else its taker. */
+export function counterpartyId(o: Pick<DataOrder, 'userId' | 'opponentUserId'>, me: number | string): number | null {
+  return sameId(o.userId, me) ? o.opponentUserId : o.userId;
+}
+
 /** Circulation list: whether `me` sells in this record ("流通类型: 出售数据值"). */
 export function iSell(o: Pick<DataOrder, 'type' | 'opponentUserId'>, me: number | string): boolean {
   const iAmOpponent = sameId(o.opponentUserId, me);
