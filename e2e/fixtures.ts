@@ -1,0 +1,77 @@
+// Files and accounts the browser tests start from.
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { BrowserContext } from 'playwright-core';
+import { readOutboxCode } from '../server/src/sms/outbox';
+import type { TestServer } from './harness';
+
+/** A small valid PNG (one blue 8×8 image), so the server's content check accepts it. */
+export function png(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = crcTable[(c ^ x) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(8, 0);
+  ihdr.writeUInt32BE(8, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // RGB
+  const rows = Buffer.concat(Array.from({ length: 8 }, () => Buffer.from([0, ...Array.from({ length: 8 }, () => [80, 116, 255]).flat()])));
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** The head of an MP4 file (an ftyp box and an empty mdat): enough for the server's content check. */
+export function mp4(): Buffer {
+  const ftyp = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isommp41')]);
+  const mdat = Buffer.concat([Buffer.from([0, 0, 0, 0x10]), Buffer.from('mdat'), Buffer.alloc(8)]);
+  return Buffer.concat([ftyp, mdat]);
+}
+
+export interface Account {
+  phone: string;
+  password: string;
+  token: string;
+  userId: number;
+}
+
+let seq = 0;
+
+/** Registers a user through the API, with the code from the SMS outbox. */
+export async function signUp(server: TestServer): Promise<Account> {
+  const phone = `137${String(process.pid % 10000).padStart(4, '0')}${String(++seq).padStart(4, '0')}`;
+  const password = 'secret123';
+  const api = `${server.url}/api`;
+  const sent = await (await fetch(`${api}/app/Login/sendMsg/${phone}/login`)).json();
+  if (sent.code !== 0) throw new Error(`sendMsg: ${sent.msg}`);
+  const code = await readOutboxCode(join(server.dataDir, 'sms-outbox.log'), phone);
+  const q = new URLSearchParams({ password, idcard: '11010519491231002X', phone, msg: code ?? '', inviterCode: '', platform: 'app', qdCode: '' });
+  const reg = await (await fetch(`${api}/app/Login/registerCode?${q}`, { method: 'POST' })).json();
+  if (reg.code !== 0) throw new Error(`registerCode: ${reg.msg}`);
+  return { phone, password, token: reg.token, userId: reg.user.userId };
+}
+
+/** Starts every page of the context signed in as the account, as the app's session store keeps it. */
+export async function signedIn(context: BrowserContext, account: Account): Promise<void> {
+  await context.addInitScript(
+    ([token, userId, phone]) => {
+      localStorage.setItem('tarvo:token', JSON.stringify(token));
+      localStorage.setItem('tarvo:userId', JSON.stringify(userId));
+      localStorage.setItem('tarvo:phone', JSON.stringify(phone));
+    },
+    [account.token, account.userId, account.phone] as const,
+  );
+}
