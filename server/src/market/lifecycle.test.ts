@@ -6,7 +6,7 @@ import { loadCommands } from '../ops/commands';
 import { runCommand } from '../ops/registry';
 import { DIALECTS } from '../test/harness';
 import { checkBooks } from '../wallet/ledger';
-import { sweepMarket } from './sweep';
+import { startMarketSweep, sweepMarket } from './sweep';
 import { marketApp } from './testing';
 import type { MarketApp, Trader } from './testing';
 
@@ -131,6 +131,22 @@ describe.each(DIALECTS)('market lifecycle on %s', (dialect) => {
       expect(await t.call(MarketPaths.confirmPaySuccess, seller.token, { dataOrderId: trade.dataOrderId })).toMatchObject({ code: 0 });
       expect(await t.call(MarketPaths.confirmPayFail, seller.token, { dataOrderId: trade.dataOrderId })).toMatchObject({ code: Codes.refused });
       expect(await checkBooks(t.db)).toMatchObject({ balanced: true, burned: 500 });
+    });
+
+    it('the sweep started with the server closes a run-out trade', async () => {
+      const { order, trade } = await sellTrade();
+      t.clock.advance(30 * MIN);
+      let stop = () => {};
+      const swept = new Promise<object>((resolve, reject) => {
+        stop = startMarketSweep({ db: t.db, intervalMs: 10, clock: () => t.clock.now, log: { info: (r) => resolve(r), error: (e) => reject(e) } });
+      });
+      try {
+        expect(await swept).toEqual({ cancelled: 1, confirmed: 0 });
+      } finally {
+        stop();
+      }
+      expect(await t.order(trade.dataOrderId)).toMatchObject({ status: -1 });
+      expect(await t.order(order.dataOrderId)).toMatchObject({ status: 0, left_data_value: 10000 });
     });
 
     it.each([

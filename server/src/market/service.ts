@@ -437,7 +437,7 @@ export async function commitPayImages(ctx: MarketCtx, userId: number, body: Reco
   const { db, config, now } = ctx;
   const trade = await tradeFor(db, userId, idOf(body.dataOrderId), now);
   if (trade.buyer_id !== userId) refuse(MarketMsg.onlyPayer, Codes.forbidden);
-  if (trade.status === OrderStatus.cancelled) refuse(MarketMsg.expired);
+  if (trade.status === OrderStatus.cancelled && now >= trade.create_time + PAY_WINDOW_MS) refuse(MarketMsg.expired);
   if (trade.status !== OrderStatus.open) refuse(MarketMsg.stateChanged);
   const raw = typeof body.payImages === 'string' ? body.payImages : '';
   const images = raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
