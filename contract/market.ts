@@ -20,7 +20,11 @@ export const MarketPaths = {
   addOrder: '/app/dataOrder/addOrder',
   /** POST JSON SellIntoBody: sell into a buy order → data: the new trade (DataOrder). */
   sellData: '/app/dataOrder/sellData',
-  /** POST JSON BuyFromBody: buy from a sell order → data: the new trade; `data.dataOrderId` is its id. */
+  /**
+   * POST JSON BuyFromBody: buy from a sell order → data: the new trade;
+   * `data.dataOrderId` is its id and `data.parentOrder` carries the seller's
+   * accounts to pay to (wxpayAccount, alipayAccount, bankAccount).
+   */
   buyData: '/app/dataOrder/buyData',
   /** POST JSON CommitPayImagesBody: the payer's proof, status 0 → 10. */
   commitPayImages: '/app/dataOrder/commitPayImages',
@@ -155,6 +159,11 @@ export interface MarketListQuery {
 /** The board's list filters for one market (0 buy orders, 1 sell orders). */
 export function boardQuery(market: SideCode, page: number, keyword: string, limit = 20): MarketListQuery {
   return { page, limit, parentUsrId: keyword, type: market, haveLeft: 1, orderType: OrderType.published, status: OrderStatus.open };
+}
+
+/** The board's market-total filters: those of its list, without the user search. */
+export function boardTotalQuery(market: SideCode, page: number, limit = 20): MarketListQuery {
+  return { page, limit, haveLeft: 1, type: market, orderType: OrderType.published, status: OrderStatus.open };
 }
 
 /** Tabs of "我发布的订单": label and filters (sent with orderType 1 and tradeUserId). */

@@ -12,7 +12,7 @@ import { MarketMsg } from './messages';
 // The market's rule settings: quantity choices (886), price bounds (887–888),
 // trading hours (900–901, on the market's clock) and the daily trade limit (902).
 
-type Db = Kysely<Database> | Transaction<Database>;
+type Db = Kysely<Database>;
 
 const DEFAULTS = {
   priceMin: '0.01',
@@ -24,7 +24,7 @@ const DEFAULTS = {
 
 /** The quantity choices of setting 886, in hundredths; pieces that are not amounts are skipped. */
 export async function quantityChoices(db: Db): Promise<number[]> {
-  const text = await settingValue(db as Kysely<Database>, SettingId.marketQuantities, '');
+  const text = await settingValue(db, SettingId.marketQuantities, '');
   return text
     .split(',')
     .map((p) => toCents(p.trim()))
@@ -47,7 +47,7 @@ export async function checkUnitPrice(db: Db, input: unknown): Promise<number> {
   const fine = text === null ? null : toMillionths(text);
   if (fine === null) throw new AppError(Codes.badInput, MarketMsg.badPrice);
   const bound = async (id: number, fallback: string) =>
-    toMillionths((await settingValue(db as Kysely<Database>, id, fallback)).trim()) ?? toMillionths(fallback)!;
+    toMillionths((await settingValue(db, id, fallback)).trim()) ?? toMillionths(fallback)!;
   const min = await bound(SettingId.marketPriceMin, DEFAULTS.priceMin);
   const max = await bound(SettingId.marketPriceMax, DEFAULTS.priceMax);
   if (fine < min || fine > max || fine <= 0) throw new AppError(Codes.refused, MarketMsg.priceOutOfRange);
@@ -106,8 +106,8 @@ function secondOfDay(now: number, timeZone: string): number {
 
 /** Refuses outside the trading hours; both ends belong to them (20:00:00 is still open). */
 export async function checkTradingHours(db: Db, now: number, timeZone: string): Promise<void> {
-  const startText = await settingValue(db as Kysely<Database>, SettingId.tradingStart, DEFAULTS.tradingStart);
-  const endText = await settingValue(db as Kysely<Database>, SettingId.tradingEnd, DEFAULTS.tradingEnd);
+  const startText = await settingValue(db, SettingId.tradingStart, DEFAULTS.tradingStart);
+  const endText = await settingValue(db, SettingId.tradingEnd, DEFAULTS.tradingEnd);
   const start = parseClock(startText) ?? parseClock(DEFAULTS.tradingStart)!;
   const end = parseClock(endText) ?? parseClock(DEFAULTS.tradingEnd)!;
   const s = secondOfDay(now, timeZone);
@@ -120,7 +120,7 @@ export function marketDay(now: number, timeZone: string): string {
 }
 
 export async function dailyLimit(db: Db): Promise<number> {
-  const text = (await settingValue(db as Kysely<Database>, SettingId.dailyTradeLimit, String(DEFAULTS.dailyLimit))).trim();
+  const text = (await settingValue(db, SettingId.dailyTradeLimit, String(DEFAULTS.dailyLimit))).trim();
   return /^\d{1,6}$/.test(text) ? Number(text) : DEFAULTS.dailyLimit;
 }
 

@@ -295,7 +295,7 @@ export async function publish(ctx: MarketCtx, userId: number, body: Record<strin
   const { db, config, now } = ctx;
   await requireVerified(db, userId);
   const type = Number(body.type);
-  if (type !== Side.buy && type !== Side.sell) refuse('订单类型不正确', Codes.badInput);
+  if (type !== Side.buy && type !== Side.sell) refuse(MarketMsg.wrongSide, Codes.badInput);
   const quantity = await checkQuantity(db, body.totalDataValue);
   const unitPrice = await checkUnitPrice(db, body.unitPrice);
   const contactPhone = contactOf(body.contactPhone);
@@ -362,7 +362,7 @@ export async function take(ctx: MarketCtx, userId: number, side: 0 | 1, body: Re
   if (parent.user_id === userId) refuse(MarketMsg.ownOrder);
   if (parent.status !== OrderStatus.open) refuse(MarketMsg.closed);
   if (parent.left_data_value === 0) refuse(MarketMsg.taken);
-  const quantity = amountOf(body.dataValue, `${MarketMsg.changed}`);
+  const quantity = amountOf(body.dataValue, MarketMsg.changed);
   if (quantity !== parent.left_data_value) refuse(MarketMsg.changed);
   await checkTradingHours(db, now, config.tzMarket);
   const day = marketDay(now, config.tzMarket);
