@@ -30,12 +30,13 @@ export const payPasswordScreen = defineScreen({
       if (s.payPasswordagain === '') return toastText(ctx, '请再次输入交易密码');
       if (s.payPassword !== s.payPasswordagain) return toastText(ctx, '两次密码输入不一致');
       const body = { ...(s.user ?? {}), payPassword: s.payPassword, payPasswordagain: s.payPasswordagain };
-      const sent = ctx.request.postJson(AccountPaths.updateUsers, body);
-      s.payPassword = '';
-      s.payPasswordagain = '';
-      const res = await sent;
-      if (res.code === 0) succeedAndGoBack(ctx, '设置成功');
-      else toastMsg(ctx, res.msg);
+      const res = await ctx.request.postJson(AccountPaths.updateUsers, body);
+      // Kept in the inputs only while the user may still correct them.
+      if (res.code === 0) {
+        s.payPassword = '';
+        s.payPasswordagain = '';
+        succeedAndGoBack(ctx, '设置成功');
+      } else toastMsg(ctx, res.msg);
     },
   },
 });

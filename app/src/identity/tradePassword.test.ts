@@ -37,27 +37,25 @@ describe('trade password screen', () => {
     m.server.hold('/app/user/updateUsers');
     Object.assign(m.state, { payPassword: 'abc123', payPasswordagain: 'abc123' });
     const done = m.actions.submit();
-    // Sent, not yet answered: the typed values are already gone from the screen.
     expect(m.server.last('/app/user/updateUsers')!.json).toEqual({ ...USER_RECORD, payPassword: 'abc123', payPasswordagain: 'abc123' });
-    expect(m.state).toMatchObject({ payPassword: '', payPasswordagain: '' });
     m.server.ok('/app/user/updateUsers');
     m.server.release();
     await done;
     expect(m.platform.ui.lastToast).toBe('设置成功');
+    expect(m.state).toMatchObject({ payPassword: '', payPasswordagain: '' });
     await m.advance(1499);
     expect(m.nav.log).toEqual([]);
     await m.advance(1);
     expect(m.nav.log).toEqual(['back 1']);
   });
 
-  it('a refused save shows its message, stays, and keeps no password', async () => {
+  it('a refused save shows its message and stays with the typed values to correct', async () => {
     const m = await open();
     m.server.on('/app/user/updateUsers', { code: 400, msg: '密码格式不正确' });
     Object.assign(m.state, { payPassword: 'x', payPasswordagain: 'x' });
     await m.actions.submit();
     expect(m.platform.ui.lastToast).toBe('密码格式不正确');
-    expect(m.state).toMatchObject({ payPassword: '', payPasswordagain: '' });
-    expect(JSON.stringify(m.state)).not.toContain('"x"');
+    expect(m.state).toMatchObject({ payPassword: 'x', payPasswordagain: 'x' });
     await m.advance(3000);
     expect(m.nav.log).toEqual([]);
   });
