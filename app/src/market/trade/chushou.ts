@@ -1,0 +1,150 @@
+// Selling into a buy order: the whole open quantity goes, with the seller's
+// receiving accounts, his contact number and the trade password. The board has
+// already checked the hours, the real name and that the order is not his own.
+import type { UserInfo } from '../../../../contract';
+import { MarketPaths, type DataOrder, type SellIntoBody } from '../../../../contract/market';
+import { PayoutPaths, type BankAccount, type ReceiveAccount, type ReceiveType } from '../../../../contract/payout';
+import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
+import { checkTradePasswordSet, checkTradePasswordTyped, openTradePasswordSetting } from '../../identity/tradePassword';
+import { backLater, loadOrder, product, routeOrderId, shortest, storedUserId, toastMsg, toastText } from './common';
+
+export const ADD_WECHAT_ROUTE = 'my/payment/wxchat';
+export const ADD_ALIPAY_ROUTE = 'my/payment/alipay';
+
+export const SELL_INTO_TEXTS = {
+  contact: '请输入联系电话',
+  noAccount: '请设置至少一种收款方式',
+  done: '操作成功',
+} as const;
+
+export interface ChushouState {
+  dataOrderId: string;
+  /** The buy order; null until (or unless) the detail call answers. */
+  order: DataOrder | null;
+  userinfo: UserInfo | null;
+  wxAccount: ReceiveAccount | null;
+  aliAccount: ReceiveAccount | null;
+  bankList: BankAccount[];
+  bankChoice: BankAccount | null;
+  /** The card picker is open. */
+  showBankPicker: boolean;
+  contactPhone: string;
+  password: string;
+}
+type C = Ctx<ChushouState>;
+
+/** Total price (yuan) and fee (data value) of selling the order's open quantity. */
+export function sellIntoAmounts(order: Pick<DataOrder, 'unitPrice' | 'leftDataValue'> | null, feeRate: unknown) {
+  return {
+    total: shortest(product(order?.leftDataValue, order?.unitPrice)),
+    fee: shortest(product(order?.leftDataValue, feeRate)),
+  };
+}
+
+/** The card picker's entries: value the card id, label bank and number joined by "-". */
+export function bankColumns(cards: readonly BankAccount[]) {
+  return cards.map((c) => ({ text: `${c.bankName}-${c.bankNumber}`, value: c.bankAccountId }));
+}
+
+async function loadReceive(ctx: C, type: ReceiveType) {
+  const res = await ctx.request.getT<ReceiveAccount[]>(PayoutPaths.receiveList, { userId: storedUserId(ctx), type });
+  // A refused account call leaves the block on its "add an account" link.
+  if (res.code !== 0 || !Array.isArray(res.data) || !res.data[0]) return;
+  if (type === 1) ctx.state.wxAccount = res.data[0];
+  else ctx.state.aliAccount = res.data[0];
+}
+
+async function loadBanks(ctx: C) {
+  const res = await ctx.request.getT<{ list?: BankAccount[] }>(PayoutPaths.bankList, { page: 1, limit: 999, userId: storedUserId(ctx) });
+  if (res.code !== 0) return toastMsg(ctx, res.msg);
+  ctx.state.bankList = res.data?.list ?? [];
+}
+
+async function loadUser(ctx: C) {
+  const res = await ctx.api.userinfo();
+  if (res.code === 0 && res.data) ctx.state.userinfo = res.data;
+  else if (res.code !== 0) toastMsg(ctx, res.msg);
+}
+
+export const chushouScreen = defineScreen({
+  route: 'my/datavalue/chushou',
+  state: (): ChushouState => ({
+    dataOrderId: '',
+    order: null,
+    userinfo: null,
+    wxAccount: null,
+    aliAccount: null,
+    bankList: [],
+    bankChoice: null,
+    showBankPicker: false,
+    contactPhone: '',
+    password: '',
+  }),
+  onLoad(ctx, query) {
+    const id = routeOrderId(query);
+    ctx.state.dataOrderId = id;
+    if (id) {
+      void loadOrder(ctx, id).then((res) => {
+        // A refused detail leaves the screen empty, without a message.
+        if (res.code === 0 && res.data) ctx.state.order = res.data;
+      });
+    }
+    void loadReceive(ctx, 1);
+    void loadReceive(ctx, 0);
+    void loadBanks(ctx);
+  },
+  onShow(ctx) {
+    void loadUser(ctx);
+  },
+  actions: {
+    addWechat(ctx: C) {
+      ctx.nav.push(ADD_WECHAT_ROUTE);
+    },
+    addAlipay(ctx: C) {
+      ctx.nav.push(ADD_ALIPAY_ROUTE);
+    },
+    setPassword(ctx: C) {
+      openTradePasswordSetting(ctx.nav);
+    },
+    previewQr(ctx: C, url: string) {
+      if (url) ctx.device.previewImage([url], 0);
+    },
+    openBankPicker(ctx: C) {
+      ctx.state.showBankPicker = true;
+    },
+    closeBankPicker(ctx: C) {
+      ctx.state.showBankPicker = false;
+    },
+    chooseBank(ctx: C, bankAccountId: number | string) {
+      const card = ctx.state.bankList.find((c) => String(c.bankAccountId) === String(bankAccountId));
+      if (card) ctx.state.bankChoice = card;
+      ctx.state.showBankPicker = false;
+    },
+    async submit(ctx: C) {
+      const s = ctx.state;
+      if (s.contactPhone === '') return toastText(ctx, SELL_INTO_TEXTS.contact);
+      if (!checkTradePasswordSet(ctx.ui, s.userinfo)) return;
+      if (!checkTradePasswordTyped(ctx.ui, s.password)) return;
+      if (!s.wxAccount && !s.aliAccount && !s.bankChoice) return toastText(ctx, SELL_INTO_TEXTS.noAccount);
+      const { fee } = sellIntoAmounts(s.order, s.userinfo?.teamLevel?.feeRate);
+      const body: Partial<SellIntoBody> = {
+        password: s.password,
+        contactPhone: s.contactPhone,
+        dataOrderId: s.dataOrderId,
+        feeDataValue: fee,
+        userId: storedUserId(ctx),
+      };
+      if (s.wxAccount) body.wxpayAccountId = s.wxAccount.receiveAccountId;
+      if (s.aliAccount) body.alipayAccountId = s.aliAccount.receiveAccountId;
+      if (s.bankChoice) body.bankAccountId = s.bankChoice.bankAccountId;
+      // Without the order's details the quantity is not known; the server decides.
+      if (s.order) body.dataValue = s.order.leftDataValue;
+      const res = await ctx.request.postJson(MarketPaths.sellData, { ...body });
+      if (res.code !== 0) return toastMsg(ctx, res.msg);
+      toastText(ctx, SELL_INTO_TEXTS.done);
+      backLater(ctx);
+    },
+  },
+});
+
+export type ChushouVm = ScreenVm<ChushouState, typeof chushouScreen.actions>;

@@ -1,0 +1,129 @@
+// Buying from a sell order. "确认接单" takes the whole open quantity; the reply's
+// trade id turns the screen into its paying state: the seller's accounts, a
+// countdown of 1800 ticks, and the proof upload. The trade id lives only here:
+// leaving the screen leaves the trade to the circulation orders.
+import type { UserInfo } from '../../../../contract';
+import { MarketPaths, type BuyFromBody, type DataOrder } from '../../../../contract/market';
+import { formatCents } from '../../../../contract/money';
+import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
+import type { PickerEntry } from '../../net/upload';
+import { checkTradePasswordSet, checkTradePasswordTyped, openTradePasswordSetting } from '../../identity/tradePassword';
+import {
+  backLater,
+  loadOrder,
+  pickProof,
+  product,
+  PROOF_TEXTS,
+  proofToSend,
+  removeProof,
+  routeOrderId,
+  storedUserId,
+  toastMsg,
+  toastText,
+} from './common';
+import { startTickCountdown, stopTickCountdown, tickCountdownState, type TickCountdownState } from './countdown';
+
+export const BUY_FROM_TEXTS = {
+  contact: '请输入联系电话',
+  submitted: '提交成功',
+} as const;
+
+export interface GoumaiState extends TickCountdownState {
+  dataOrderId: string;
+  /** The sell order; null until (or unless) the detail call answers. */
+  order: DataOrder | null;
+  userinfo: UserInfo | null;
+  contactPhone: string;
+  password: string;
+  /** The trade taken here; null before the take. */
+  tradeId: number | string | null;
+  fileList3: PickerEntry[];
+}
+type C = Ctx<GoumaiState>;
+
+/** Total price of the order's open quantity, in yuan with exactly two decimals. */
+export function buyFromTotal(order: Pick<DataOrder, 'unitPrice' | 'leftDataValue'> | null): string {
+  return formatCents(product(order?.leftDataValue, order?.unitPrice));
+}
+
+async function loadUser(ctx: C) {
+  const res = await ctx.api.userinfo();
+  if (res.code === 0 && res.data) ctx.state.userinfo = res.data;
+  else if (res.code !== 0) toastMsg(ctx, res.msg);
+}
+
+async function take(ctx: C) {
+  const s = ctx.state;
+  if (!checkTradePasswordSet(ctx.ui, s.userinfo)) return;
+  if (!checkTradePasswordTyped(ctx.ui, s.password)) return;
+  if (s.contactPhone === '') return toastText(ctx, BUY_FROM_TEXTS.contact);
+  const body: Partial<BuyFromBody> = { contactPhone: s.contactPhone, dataOrderId: s.dataOrderId, password: s.password, userId: storedUserId(ctx) };
+  // Without the order's details the quantity is not known; the server decides.
+  if (s.order) body.dataValue = s.order.leftDataValue;
+  const res = await ctx.request.postJson<{ dataOrderId?: number | string }>(MarketPaths.buyData, { ...body });
+  if (res.code !== 0) return toastMsg(ctx, res.msg);
+  const id = res.data?.dataOrderId;
+  if (id === undefined || id === null || id === '') return;
+  s.tradeId = id;
+  startTickCountdown(ctx);
+}
+
+async function submitProof(ctx: C) {
+  const s = ctx.state;
+  if (s.fileList3.length === 0) return toastText(ctx, PROOF_TEXTS.missing);
+  const urls = proofToSend(ctx);
+  if (!urls) return;
+  if (urls.length === 0) return toastText(ctx, PROOF_TEXTS.missing);
+  const res = await ctx.request.postJson(MarketPaths.commitPayImages, { dataOrderId: s.tradeId, userId: storedUserId(ctx), payImages: urls.join(',') });
+  if (res.code !== 0) return toastMsg(ctx, res.msg);
+  toastText(ctx, BUY_FROM_TEXTS.submitted);
+  // The proof is in: the countdown must not send the screen back a second time.
+  stopTickCountdown(ctx);
+  backLater(ctx);
+}
+
+export const goumaiScreen = defineScreen({
+  route: 'my/datavalue/goumai',
+  state: (): GoumaiState => ({
+    dataOrderId: '',
+    order: null,
+    userinfo: null,
+    contactPhone: '',
+    password: '',
+    tradeId: null,
+    fileList3: [],
+    ...tickCountdownState(),
+  }),
+  onLoad(ctx, query) {
+    const id = routeOrderId(query);
+    ctx.state.dataOrderId = id;
+    if (!id) return;
+    void loadOrder(ctx, id).then((res) => {
+      // A refused detail leaves the screen empty, without a message.
+      if (res.code === 0 && res.data) ctx.state.order = res.data;
+    });
+  },
+  onShow(ctx) {
+    void loadUser(ctx);
+  },
+  actions: {
+    /** "确认接单" before the take, "确认提交" after it. */
+    submit(ctx: C) {
+      return ctx.state.tradeId === null ? take(ctx) : submitProof(ctx);
+    },
+    setPassword(ctx: C) {
+      openTradePasswordSetting(ctx.nav);
+    },
+    pickProof(ctx: C) {
+      return pickProof(ctx);
+    },
+    removeProof(ctx: C, index: number) {
+      removeProof(ctx, index);
+    },
+    preview(ctx: C, url: string) {
+      if (url) ctx.device.previewImage([url], 0);
+    },
+  },
+});
+
+export type GoumaiVm = ScreenVm<GoumaiState, typeof goumaiScreen.actions>;
