@@ -1,0 +1,132 @@
+// Paying from a wallet: the one rule every screen that spends data value
+// follows (ad placements, stairs, shop checkout, drama episodes).
+//
+// The screen keeps the user's choice in `paytype` (1 available, 2 standby,
+// 3 shop; 1 at first), tests the chosen wallet's balance against the price
+// before sending, and sends the price in the chosen wallet's amount field with
+// 0 in the other two. The request itself carries no wallet code: the one
+// non-zero amount field names the wallet.
+import type { UserMoney } from '../../../contract';
+import { fromCents, toCents } from '../../../contract/money';
+import type { Ui } from '../platform/types';
+
+/** The payment wallet code. */
+export type PayType = 1 | 2 | 3;
+
+/** The wallet amount fields of a payment request and of the records it creates. */
+export interface WalletAmounts {
+  dataValue: number;
+  spareDataValue: number;
+  shopDataValue: number;
+}
+export type WalletAmountField = keyof WalletAmounts;
+
+export interface Wallet {
+  paytype: PayType;
+  /** The label on pay screens. */
+  label: string;
+  /** Where `UserInfo.userMoney` holds its balance. */
+  balanceField: keyof UserMoney;
+  /** The request field that carries a payment from it. */
+  amountField: WalletAmountField;
+}
+
+/** The three wallets, in the order the choice control lists them. */
+export const WALLETS: readonly Wallet[] = [
+  { paytype: 1, label: '可用数据值', balanceField: 'dataValue', amountField: 'dataValue' },
+  { paytype: 2, label: '备用数据值', balanceField: 'spareDataValue', amountField: 'spareDataValue' },
+  { paytype: 3, label: '商城数据值', balanceField: 'credit', amountField: 'shopDataValue' },
+];
+
+/** A pay screen starts with the available wallet chosen. */
+export const INITIAL_PAYTYPE: PayType = 1;
+
+export const INSUFFICIENT_BALANCE_TEXT = '余额不足';
+
+/** The balances a pay screen holds until `userinfo` answers: all 0. */
+export function emptyUserMoney(): UserMoney {
+  return { dataValue: 0, spareDataValue: 0, credit: 0 };
+}
+
+/** The wallet of a code; anything unknown falls back to the available wallet, as the choice starts there. */
+export function walletOf(paytype: number): Wallet {
+  return WALLETS.find((w) => w.paytype === paytype) ?? WALLETS[0]!;
+}
+
+export interface WalletChoice {
+  paytype: PayType;
+  label: string;
+  /** The balance as the server sent it ("0" while none is known). */
+  balance: string;
+  /** What the control shows: the label, then the balance in ASCII parentheses. */
+  text: string;
+}
+
+function shown(value: unknown): string {
+  return value === undefined || value === null || value === '' ? '0' : String(value);
+}
+
+/** The options of the choice control: "可用数据值(12.5)", "备用数据值(0)", "商城数据值(3)". */
+export function walletChoices(userMoney: Partial<UserMoney> | null | undefined): WalletChoice[] {
+  return WALLETS.map((w) => {
+    const balance = shown(userMoney?.[w.balanceField]);
+    return { paytype: w.paytype, label: w.label, balance, text: `${w.label}(${balance})` };
+  });
+}
+
+/**
+ * An amount as whole hundredths. Amounts arrive as JSON numbers or texts; a
+ * product computed on the phone (unit price × quantity) may carry
+ * floating-point noise (0.1 × 3 = 0.30000000000000004), which is rounded
+ * away here so it neither fails the balance test nor reaches the server.
+ * null for anything that is not a number.
+ */
+export function amountCents(value: unknown): number | null {
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
+  if (typeof value === 'string' && value.trim() === '') return null;
+  const exact = toCents(value);
+  if (exact !== null) return exact;
+  const n = Number(value);
+  if (!Number.isFinite(n)) return null;
+  const cents = Math.round(n * 100);
+  return Number.isSafeInteger(cents) ? cents : null;
+}
+
+/** The chosen wallet's balance in hundredths; an unknown balance counts as 0. */
+function balanceCents(userMoney: Partial<UserMoney> | null | undefined, paytype: number): number {
+  return amountCents(userMoney?.[walletOf(paytype).balanceField]) ?? 0;
+}
+
+/** True when the chosen wallet holds at least the price. An equal balance passes; a price that is no number never does. */
+export function canPay(userMoney: Partial<UserMoney> | null | undefined, paytype: number, price: unknown): boolean {
+  const cost = amountCents(price);
+  return cost !== null && balanceCents(userMoney, paytype) >= cost;
+}
+
+/** The balance test before sending: on a short balance the toast "余额不足" (1000 ms) and false. */
+export function checkBalance(ui: Pick<Ui, 'toast'>, userMoney: Partial<UserMoney> | null | undefined, paytype: number, price: unknown): boolean {
+  if (canPay(userMoney, paytype, price)) return true;
+  ui.toast(INSUFFICIENT_BALANCE_TEXT, { duration: 1000 });
+  return false;
+}
+
+/**
+ * The wallet amount fields of the request: the price in the chosen wallet's
+ * field, 0 in the other two. A price of 0 gives three zeros (a shop product
+ * with no data-value part).
+ */
+export function walletAmounts(paytype: number, price: unknown): WalletAmounts {
+  const amounts: WalletAmounts = { dataValue: 0, spareDataValue: 0, shopDataValue: 0 };
+  amounts[walletOf(paytype).amountField] = fromCents(amountCents(price) ?? 0);
+  return amounts;
+}
+
+/** The wallet that paid a record (an ad order, a shop order): its first non-zero amount field, or null. */
+export function paidFrom(record: Partial<Record<WalletAmountField, unknown>> | null | undefined): { wallet: Wallet; amount: unknown } | null {
+  for (const wallet of WALLETS) {
+    const amount = record?.[wallet.amountField];
+    const cents = amountCents(amount);
+    if (cents !== null && cents !== 0) return { wallet, amount };
+  }
+  return null;
+}
