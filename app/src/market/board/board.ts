@@ -1,0 +1,218 @@
+// The market board: the open buy orders and the open sell orders of all users,
+// the total data value on offer in the selected market, a search by user id,
+// and the ways into taking an order or publishing one. The trading hours and
+// the real-name rule are tested here before any of those screens opens.
+import type { UserInfo } from '../../../../contract';
+import {
+  MarketPaths,
+  MarketRoutes,
+  Side,
+  boardQuery,
+  boardTotalQuery,
+  sameUserId,
+  type DataOrder,
+  type SideCode,
+} from '../../../../contract/market';
+import { mergePage, rowsOf } from '../../net/page';
+import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
+import { inTradingHours, showTimeAlert } from './hours';
+
+export const BOARD_LIMIT = 20;
+
+export const BOARD_TEXTS = {
+  identity: '请先实名认证',
+  ownOrder: '不能操作自己的单子',
+} as const;
+
+export interface BoardState {
+  /** Selected market: 0 buy orders, 1 sell orders; the `type` of both queries. */
+  current: SideCode;
+  /** The user id searched for, sent as `parentUsrId`. */
+  keyword: string;
+  /** Tab of the search popup: 0 "搜索买家", 1 "搜索卖家". */
+  searchSide: SideCode;
+  /** The market total as the server sent it. */
+  total: number | string;
+  page: number;
+  limit: number;
+  userList: DataOrder[];
+  /** Only `identityStatus` is read. */
+  userInfo: Partial<UserInfo>;
+  isTradingTime: boolean;
+  tradePopup: boolean;
+  searchPopup: boolean;
+}
+type C = Ctx<BoardState>;
+
+/**
+ * Which replies may still change the screen. Every first-page request starts a
+ * new generation: a later page of an older generation (another market, another
+ * search) must not be appended to the rows that replaced it, nor an older
+ * total shown under the new heading.
+ */
+interface Replies {
+  generation: number;
+  totalSeq: number;
+}
+const replies = new WeakMap<object, Replies>();
+function repliesOf(ctx: C): Replies {
+  let r = replies.get(ctx.state);
+  if (!r) replies.set(ctx.state, (r = { generation: 0, totalSeq: 0 }));
+  return r;
+}
+
+function toastMsg(ctx: C, msg: string | undefined) {
+  ctx.ui.toast(msg ?? '', { duration: 1000 });
+}
+
+function loadUser(ctx: C) {
+  void ctx.api.userinfo().then((reply) => {
+    if (reply.code === 0 && reply.data) ctx.state.userInfo = reply.data;
+  });
+}
+
+function loadTotal(ctx: C) {
+  const s = ctx.state;
+  const r = repliesOf(ctx);
+  const seq = ++r.totalSeq;
+  void ctx.request.getT<number>(MarketPaths.totalData, { ...boardTotalQuery(s.current, s.page, s.limit) }).then((reply) => {
+    if (reply.code !== 0) return toastMsg(ctx, reply.msg);
+    if (seq !== r.totalSeq) return;
+    s.total = reply.data ?? 0;
+  });
+}
+
+function loadList(ctx: C) {
+  const s = ctx.state;
+  const r = repliesOf(ctx);
+  const page = s.page;
+  if (page <= 1) r.generation += 1;
+  const generation = r.generation;
+  void ctx.request.getT<{ list: DataOrder[] }>(MarketPaths.list, { ...boardQuery(s.current, page, s.keyword, s.limit) }).then((reply) => {
+    if (reply.code !== 0) return toastMsg(ctx, reply.msg);
+    if (generation !== r.generation) return;
+    s.userList = mergePage(s.userList, page, rowsOf(reply.data));
+  });
+}
+
+function verified(ctx: C): boolean {
+  return Number(ctx.state.userInfo.identityStatus) === 1;
+}
+
+/** Tests the trading hours by the device clock and keeps the result. */
+function checkTradingTime(ctx: C): boolean {
+  ctx.state.isTradingTime = inTradingHours(ctx.clock.now());
+  return ctx.state.isTradingTime;
+}
+
+/** What a row shows, by the side of the order. */
+export function rowTexts(o: Pick<DataOrder, 'type' | 'userId' | 'totalDataValue' | 'unitPrice' | 'totalPrice'>) {
+  const buy = Number(o.type) === Side.buy;
+  return {
+    title: buy ? '买入数据值' : '出售数据值',
+    who: `${buy ? '买家' : '售家'}ID:${o.userId}`,
+    quantity: `${buy ? '买入' : '出售'} 数量：${o.totalDataValue}`,
+    price: `单价：${o.unitPrice}元`,
+    totalPrice: `出售总价：${o.totalPrice}元`,
+    button: buy ? '出售' : '购买',
+  };
+}
+
+/** The heading over the total: "买入 数据值总额" or "出售 数据值总额". */
+export function heading(current: SideCode): string {
+  return `${current === Side.buy ? '买入' : '出售'} 数据值总额`;
+}
+
+export const boardScreen = defineScreen({
+  route: MarketRoutes.board,
+  state: (): BoardState => ({
+    current: Side.buy,
+    keyword: '',
+    searchSide: Side.buy,
+    total: 0,
+    page: 1,
+    limit: BOARD_LIMIT,
+    userList: [],
+    userInfo: {},
+    isTradingTime: false,
+    tradePopup: false,
+    searchPopup: false,
+  }),
+  onShow(ctx) {
+    loadUser(ctx);
+    loadTotal(ctx);
+    ctx.state.page = 1;
+    loadList(ctx);
+  },
+  // No end-of-list test: every reach asks for the next page.
+  onReachBottom(ctx) {
+    ctx.state.page += 1;
+    loadList(ctx);
+  },
+  actions: {
+    checkTradingTime,
+    showTimeAlert(ctx: C) {
+      return showTimeAlert(ctx.ui);
+    },
+    /** Tabs "买入数据值市场" (0) and "出售数据值市场" (1). */
+    selectMarket(ctx: C, market: SideCode) {
+      ctx.state.current = market;
+      ctx.state.page = 1;
+      loadList(ctx);
+      loadTotal(ctx);
+    },
+    /** Tab "发起交易": the trade popup, for a verified user only; the selected tab stays. */
+    startTrade(ctx: C) {
+      if (verified(ctx)) ctx.state.tradePopup = true;
+      else ctx.ui.toast(BOARD_TEXTS.identity);
+    },
+    /** Row buttons "出售" and "购买": hours, real name, not one's own; then the taking screen. */
+    take(ctx: C, row: DataOrder) {
+      if (!checkTradingTime(ctx)) return void showTimeAlert(ctx.ui);
+      if (!verified(ctx)) return ctx.ui.toast(BOARD_TEXTS.identity);
+      if (sameUserId(row.userId, ctx.store.get<string | number>('userId'))) return ctx.ui.toast(BOARD_TEXTS.ownOrder, { duration: 1000 });
+      const route = Number(row.type) === Side.buy ? MarketRoutes.sellInto : MarketRoutes.buyFrom;
+      ctx.nav.push(`${route}?dataOrderId=${encodeURIComponent(String(row.dataOrderId))}`);
+    },
+    /** Trade popup "出售数据值": within trading hours only. */
+    publishSell(ctx: C) {
+      ctx.state.tradePopup = false;
+      if (!checkTradingTime(ctx)) return void showTimeAlert(ctx.ui);
+      ctx.nav.push(MarketRoutes.publishSell);
+    },
+    /** Trade popup "买入数据值": publishing a buy order is not bound to the hours. */
+    publishBuy(ctx: C) {
+      ctx.state.tradePopup = false;
+      ctx.nav.push(MarketRoutes.publishBuy);
+    },
+    closeTradePopup(ctx: C) {
+      ctx.state.tradePopup = false;
+    },
+    openSearch(ctx: C) {
+      ctx.state.searchPopup = true;
+    },
+    closeSearch(ctx: C) {
+      ctx.state.searchPopup = false;
+    },
+    setSearchSide(ctx: C, side: SideCode) {
+      ctx.state.searchSide = side;
+    },
+    /** Search "确认": searching buyers shows the buy market, sellers the sell market. */
+    confirmSearch(ctx: C) {
+      const s = ctx.state;
+      s.current = s.searchSide;
+      s.page = 1;
+      loadList(ctx);
+      loadTotal(ctx);
+      s.searchPopup = false;
+    },
+    /** The close icon beside the keyword. */
+    clearKeyword(ctx: C) {
+      ctx.state.keyword = '';
+      ctx.state.page = 1;
+      loadList(ctx);
+    },
+  },
+});
+
+export type BoardVm = ScreenVm<BoardState, typeof boardScreen.actions>;
