@@ -37,6 +37,12 @@ export interface GoumaiState extends TickCountdownState {
   password: string;
   /** The trade taken here; null before the take. */
   tradeId: number | string | null;
+  /**
+   * The record whose accounts the buyer pays to: the sell order as the take's
+   * reply returns it (a non-party's detail call carries no accounts), else the
+   * sell order as loaded.
+   */
+  payTo: DataOrder | null;
   fileList3: PickerEntry[];
 }
 type C = Ctx<GoumaiState>;
@@ -60,11 +66,12 @@ async function take(ctx: C) {
   const body: Partial<BuyFromBody> = { contactPhone: s.contactPhone, dataOrderId: s.dataOrderId, password: s.password, userId: storedUserId(ctx) };
   // Without the order's details the quantity is not known; the server decides.
   if (s.order) body.dataValue = s.order.leftDataValue;
-  const res = await ctx.request.postJson<{ dataOrderId?: number | string }>(MarketPaths.buyData, { ...body });
+  const res = await ctx.request.postJson<Partial<DataOrder>>(MarketPaths.buyData, { ...body });
   if (res.code !== 0) return toastMsg(ctx, res.msg);
   const id = res.data?.dataOrderId;
   if (id === undefined || id === null || id === '') return;
   s.tradeId = id;
+  s.payTo = res.data?.parentOrder ?? s.order;
   startTickCountdown(ctx);
 }
 
@@ -91,6 +98,7 @@ export const goumaiScreen = defineScreen({
     contactPhone: '',
     password: '',
     tradeId: null,
+    payTo: null,
     fileList3: [],
     ...tickCountdownState(),
   }),
