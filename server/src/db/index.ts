@@ -38,6 +38,10 @@ export function openDatabase(url: string): Db {
   const target = parseDatabaseUrl(url);
   if (target.dialect === 'postgres') {
     const pool = new pg.Pool({ connectionString: target.connectionString, types: pgTypes, max: 10 });
+    // An idle connection the database closed (a restart, a failover, an
+    // administrator) must not bring the process down: the pool drops it and
+    // the next query opens a new one. Errors during a query still reach it.
+    pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', destroy: () => db.destroy() };
   }
