@@ -8,6 +8,7 @@ import { placeholderScreen } from './placeholder';
 import { LOGIN_SCREENS } from '../account/login/routes';
 import { ME_SCREENS } from '../account/me/routes';
 import { IDENTITY_SCREENS } from '../identity/routes';
+import { WALLET_SCREENS } from '../wallet/routes';
 import { BOARD_SCREENS } from '../market/board/routes';
 import { TRADE_SCREENS } from '../market/trade/routes';
 
@@ -24,6 +25,7 @@ export const SCREEN_MODULES: Record<string, () => Promise<ScreenModule>> = {
   ...LOGIN_SCREENS,
   ...ME_SCREENS,
   ...IDENTITY_SCREENS,
+  ...WALLET_SCREENS,
   ...BOARD_SCREENS,
   ...TRADE_SCREENS,
 };

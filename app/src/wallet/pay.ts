@@ -8,17 +8,12 @@
 // non-zero amount field names the wallet.
 import type { UserMoney } from '../../../contract';
 import { fromCents, toCents } from '../../../contract/money';
+import { AMOUNT_FIELD, type PayTypeCode, type WalletAmounts } from '../../../contract/wallet';
 import type { Ui } from '../platform/types';
 
-/** The payment wallet code. */
-export type PayType = 1 | 2 | 3;
-
-/** The wallet amount fields of a payment request and of the records it creates. */
-export interface WalletAmounts {
-  dataValue: number;
-  spareDataValue: number;
-  shopDataValue: number;
-}
+/** The payment wallet code (1 available, 2 standby, 3 shop). */
+export type PayType = PayTypeCode;
+export type { WalletAmounts };
 export type WalletAmountField = keyof WalletAmounts;
 
 export interface Wallet {
@@ -33,9 +28,9 @@ export interface Wallet {
 
 /** The three wallets, in the order the choice control lists them. */
 export const WALLETS: readonly Wallet[] = [
-  { paytype: 1, label: '可用数据值', balanceField: 'dataValue', amountField: 'dataValue' },
-  { paytype: 2, label: '备用数据值', balanceField: 'spareDataValue', amountField: 'spareDataValue' },
-  { paytype: 3, label: '商城数据值', balanceField: 'credit', amountField: 'shopDataValue' },
+  { paytype: 1, label: '可用数据值', balanceField: 'dataValue', amountField: AMOUNT_FIELD[1] },
+  { paytype: 2, label: '备用数据值', balanceField: 'spareDataValue', amountField: AMOUNT_FIELD[2] },
+  { paytype: 3, label: '商城数据值', balanceField: 'credit', amountField: AMOUNT_FIELD[3] },
 ];
 
 /** A pay screen starts with the available wallet chosen. */
@@ -115,8 +110,8 @@ export function checkBalance(ui: Pick<Ui, 'toast'>, userMoney: Partial<UserMoney
  * field, 0 in the other two. A price of 0 gives three zeros (a shop product
  * with no data-value part).
  */
-export function walletAmounts(paytype: number, price: unknown): WalletAmounts {
-  const amounts: WalletAmounts = { dataValue: 0, spareDataValue: 0, shopDataValue: 0 };
+export function walletAmounts(paytype: number, price: unknown): Record<WalletAmountField, number> {
+  const amounts: Record<WalletAmountField, number> = { dataValue: 0, spareDataValue: 0, shopDataValue: 0 };
   amounts[walletOf(paytype).amountField] = fromCents(amountCents(price) ?? 0);
   return amounts;
 }

@@ -1,0 +1,10 @@
+import type { ScreenModule } from '../shell/screens';
+
+/** Route → lazily loaded screen module (a .vue whose plain <script> exports `screen`). */
+export const WALLET_SCREENS: Record<string, () => Promise<ScreenModule>> = {
+  'my/balance/available': () => import('./Available.vue') as Promise<ScreenModule>,
+  'my/balance/standby': () => import('./Standby.vue') as Promise<ScreenModule>,
+  'my/pointsrecord/shoppoints': () => import('./ShopPoints.vue') as Promise<ScreenModule>,
+  'my/pointsrecord/points': () => import('./Points.vue') as Promise<ScreenModule>,
+  'my/balance/withdrawallog': () => import('./WithdrawalLog.vue') as Promise<ScreenModule>,
+};
