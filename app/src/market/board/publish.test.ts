@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Paths } from '../../../../contract';
 import { MarketPaths } from '../../../../contract/market';
 import { PayoutPaths, type BankAccount, type ReceiveAccount } from '../../../../contract/payout';
+import type { Action, ScreenDef } from '../../platform/screen';
 import { FakeServer, flush } from '../../test/fake';
 import { createTestApp, mountScreen } from '../../test/mount';
 import { buyDataScreen, buyTotal } from './buydata';
@@ -41,7 +42,8 @@ function scripted(f: Fixture = {}) {
   return server;
 }
 
-function open<D extends typeof sellDataScreen | typeof buyDataScreen>(def: D, server: FakeServer) {
+// Generic over the screen's own state and actions, so each screen keeps its type.
+function open<S extends object, A extends Record<string, Action<S>>>(def: ScreenDef<S, A>, server: FakeServer) {
   return mountScreen(def, {}, createTestApp({ storage: { token: 't1', userId: '7' }, server }));
 }
 const sell = (f: Fixture = {}) => open(sellDataScreen, scripted(f));
