@@ -11,6 +11,7 @@ import { IDENTITY_SCREENS } from '../identity/routes';
 import { WALLET_SCREENS } from '../wallet/routes';
 import { BOARD_SCREENS } from '../market/board/routes';
 import { TRADE_SCREENS } from '../market/trade/routes';
+import { ADS_SCREENS } from '../ads/routes';
 
 export interface ScreenModule {
   default: Component;
@@ -28,6 +29,7 @@ export const SCREEN_MODULES: Record<string, () => Promise<ScreenModule>> = {
   ...WALLET_SCREENS,
   ...BOARD_SCREENS,
   ...TRADE_SCREENS,
+  ...ADS_SCREENS,
 };
 
 export const loadScreen: ScreenLoader = async (record) => {

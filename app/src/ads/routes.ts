@@ -1,0 +1,11 @@
+import type { ScreenModule } from '../shell/screens';
+
+/** Route → lazily loaded screen module (a .vue whose plain <script> exports `screen`). */
+export const ADS_SCREENS: Record<string, () => Promise<ScreenModule>> = {
+  'my/advertisement/advertisement': () => import('./Advertisement.vue') as Promise<ScreenModule>,
+  'my/advertisement/add': () => import('./Add.vue') as Promise<ScreenModule>,
+  'my/advertisement/detail': () => import('./Detail.vue') as Promise<ScreenModule>,
+  'my/advertisement/shuoming': () => import('./Shuoming.vue') as Promise<ScreenModule>,
+  'my/lookgonggao/lookgonggao': () => import('./Lookgonggao.vue') as Promise<ScreenModule>,
+  'my/thestar/thestar': () => import('./Thestar.vue') as Promise<ScreenModule>,
+};

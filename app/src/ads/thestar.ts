@@ -1,0 +1,210 @@
+// The stairs: tiers a user joins one after another by paying data value, each
+// paying out later. The first tier is preceded by an advertisement; joining
+// needs real-name verification and the server's stairs permission, and the
+// payment comes from the wallet the user picks.
+import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
+import type { UserInfo, UserMoney } from '../../../contract';
+import { AdRoutes, IMMEDIATE_STAIRS_BELOW, nextTier, StairsMsg, StairsPaths, type DataStairs } from '../../../contract/ads';
+import { formatCents } from '../../../contract/money';
+import { rowsOf, mergePage } from '../net/page';
+import { amountCents, checkBalance, emptyUserMoney, INITIAL_PAYTYPE, walletAmounts, type PayType } from '../wallet/pay';
+import { adShowState, fetchShowingAd, hideAd, resumeAd, startAd, stopAdTimer, type AdShowState } from './adShow';
+import { storedUserId, toastMsg, toastText } from './common';
+
+export const STAIRS_LIMIT = 700;
+
+export const STAIRS_TEXTS = {
+  payAtOnce: '立即分出',
+  payLaterSuffix: '后分出',
+  sheetTitle: '请选择支付方式',
+} as const;
+
+export interface StairsRow extends DataStairs {
+  /** Time left until the payout, HH:MM:SS, worked out when the list arrived. */
+  payoutIn: string;
+}
+
+export interface StairsState extends AdShowState {
+  list: StairsRow[];
+  page: number;
+  limit: number;
+  /** The tier being joined; null until "参与" is tapped. */
+  chosen: DataStairs | null;
+  paytype: PayType;
+  userMoney: UserMoney;
+  identityStatus: number;
+  joinStairFlag: number;
+  showSheet: boolean;
+  /** A join is on its way; a second press waits for its reply. */
+  joining: boolean;
+}
+type C = Ctx<StairsState>;
+
+// ---- the rows -------------------------------------------------------------------
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** A local date-time text ("2026-12-22 10:00:00", "2026-12-22T10:00", "2026/12/22") read in local time; null when unreadable. */
+export function parseLocalTime(text: unknown): Date | null {
+  if (typeof text !== 'string') return null;
+  const m = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.(\d{1,3}))?)?)?$/.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d, h = '0', mi = '0', sec = '0'] = m.slice(1).map((x) => x ?? undefined) as string[];
+  const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(sec));
+  // new Date rolls 2026-02-31 over into March: such a text is no date.
+  if (date.getFullYear() !== Number(y) || date.getMonth() !== Number(mo) - 1 || date.getDate() !== Number(d)) return null;
+  return date;
+}
+
+/**
+ * The time to payout: for a `stairsTime` within today, what is left of today
+ * (to 23:59:59.999, whole seconds) as HH:MM:SS; otherwise "00:00:00".
+ */
+export function payoutTimeText(stairsTime: unknown, nowMs: number): string {
+  const at = parseLocalTime(stairsTime);
+  const now = new Date(nowMs);
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const end = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59, 999).getTime();
+  if (!at || at.getTime() < start || at.getTime() > end) return '00:00:00';
+  const seconds = Math.floor((end - nowMs) / 1000);
+  return `${pad2(Math.floor(seconds / 3600))}:${pad2(Math.floor((seconds % 3600) / 60))}:${pad2(seconds % 60)}`;
+}
+
+/** "立即分出" below index 6, else the time left followed by "后分出". */
+export function payoutLine(row: Pick<StairsRow, 'stairsIndex' | 'payoutIn'>): string {
+  return Number(row.stairsIndex) < IMMEDIATE_STAIRS_BELOW ? STAIRS_TEXTS.payAtOnce : `${row.payoutIn}${STAIRS_TEXTS.payLaterSuffix}`;
+}
+
+/** The net gain, payout − price, with exactly two decimals ("20.00"). */
+export function netGain(row: Pick<DataStairs, 'outPutDataValue' | 'stairsBuyDataValue'>): string {
+  const out = amountCents(row.outPutDataValue);
+  const buy = amountCents(row.stairsBuyDataValue);
+  if (out === null || buy === null) return (Number(row.outPutDataValue) - Number(row.stairsBuyDataValue)).toFixed(2);
+  return formatCents(out - buy);
+}
+
+/** The index of the one tier that can be joined: the first not joined yet; -1 when all are. */
+export function activeIndex(list: readonly DataStairs[]): number {
+  const next = nextTier(list);
+  return next ? list.indexOf(next) : -1;
+}
+
+/** The pay button: "需支付（100数据值）". */
+export function payButtonText(chosen: Pick<DataStairs, 'stairsBuyDataValue'> | null): string {
+  return `需支付（${chosen?.stairsBuyDataValue ?? ''}数据值）`;
+}
+
+// ---- loading ----------------------------------------------------------------------
+
+async function loadList(ctx: C) {
+  const s = ctx.state;
+  const page = s.page;
+  const res = await ctx.request.getT<DataStairs[]>(StairsPaths.list, { page, limit: s.limit, userId: storedUserId(ctx) });
+  if (res.code !== 0) return toastMsg(ctx, res.msg);
+  const now = ctx.clock.now();
+  const rows = rowsOf(res.data).map((row) => ({ ...row, payoutIn: payoutTimeText(row.stairsTime, now) }));
+  s.list = mergePage(s.list, page, rows);
+}
+
+/** Takes the balances and both gates from the user record; resolves once it answered. */
+async function loadUser(ctx: C) {
+  const res = await ctx.api.userinfo();
+  if (res.code !== 0 || !res.data) return;
+  const user: Partial<UserInfo> = res.data;
+  const s = ctx.state;
+  s.userMoney = { ...emptyUserMoney(), ...user.userMoney };
+  s.joinStairFlag = Number(user.joinStairFlag ?? 0);
+  s.identityStatus = Number(user.identityStatus ?? 0);
+}
+
+async function openSheet(ctx: C) {
+  await loadUser(ctx);
+  ctx.state.showSheet = true;
+}
+
+// ---- the screen ---------------------------------------------------------------------
+
+export const thestarScreen = defineScreen({
+  route: AdRoutes.stairs,
+  state: (): StairsState => ({
+    ...adShowState(),
+    list: [],
+    page: 1,
+    limit: STAIRS_LIMIT,
+    chosen: null,
+    paytype: INITIAL_PAYTYPE,
+    userMoney: emptyUserMoney(),
+    identityStatus: 0,
+    joinStairFlag: 0,
+    showSheet: false,
+    joining: false,
+  }),
+  onLoad(ctx) {
+    void loadList(ctx);
+  },
+  onShow(ctx) {
+    void loadUser(ctx);
+    // A countdown stopped when the screen was hidden goes on, so the overlay can still be closed.
+    resumeAd(ctx);
+  },
+  onHide(ctx) {
+    stopAdTimer(ctx);
+  },
+  onUnload(ctx) {
+    stopAdTimer(ctx);
+  },
+  actions: {
+    /** "参与" on a row: only the active row's button does anything. */
+    async join(ctx: C, index: number) {
+      const s = ctx.state;
+      const row = s.list[index];
+      if (!row || index !== activeIndex(s.list)) return;
+      if (s.identityStatus !== 1) return toastText(ctx, StairsMsg.identity);
+      if (s.joinStairFlag !== 1) return toastText(ctx, StairsMsg.flag);
+      s.chosen = row;
+      if (index !== 0) return openSheet(ctx);
+      const got = await fetchShowingAd(ctx);
+      if (!got.ok) return toastMsg(ctx, got.msg);
+      if (got.ad) startAd(ctx, got.ad);
+      else await openSheet(ctx);
+    },
+    /** "关闭广告" on the overlay, once its countdown is over. The showing is not reported. */
+    closeAd(ctx: C) {
+      const s = ctx.state;
+      if (!s.showAd || s.showCountdown) return;
+      hideAd(ctx);
+      return openSheet(ctx);
+    },
+    choosePaytype(ctx: C, paytype: PayType) {
+      ctx.state.paytype = paytype;
+    },
+    closeSheet(ctx: C) {
+      ctx.state.showSheet = false;
+    },
+    /** The sheet's pay button. */
+    async pay(ctx: C) {
+      const s = ctx.state;
+      const tier = s.chosen;
+      if (!tier || s.joining) return;
+      if (!checkBalance(ctx.ui, s.userMoney, s.paytype, tier.stairsBuyDataValue)) return;
+      s.joining = true;
+      try {
+        const res = await ctx.request.postJson(StairsPaths.join, {
+          dataStairsId: tier.dataStairsId,
+          userId: storedUserId(ctx),
+          ...walletAmounts(s.paytype, tier.stairsBuyDataValue),
+        });
+        if (res.code !== 0) return toastMsg(ctx, res.msg);
+        toastText(ctx, StairsMsg.success);
+        stopAdTimer(ctx);
+        s.showSheet = false;
+        s.page = 1;
+        await loadList(ctx);
+      } finally {
+        s.joining = false;
+      }
+    },
+  },
+});
+
+export type ThestarVm = ScreenVm<StairsState, typeof thestarScreen.actions>;
