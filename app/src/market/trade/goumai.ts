@@ -68,8 +68,8 @@ async function take(ctx: C) {
   if (s.order) body.dataValue = s.order.leftDataValue;
   const res = await ctx.request.postJson<Partial<DataOrder>>(MarketPaths.buyData, { ...body });
   if (res.code !== 0) return toastMsg(ctx, res.msg);
-  const id = res.data?.dataOrderId;
-  if (id === undefined || id === null || id === '') return;
+  const id: unknown = res.data?.dataOrderId;
+  if (typeof id !== 'number' && (typeof id !== 'string' || id === '')) return;
   s.tradeId = id;
   s.payTo = res.data?.parentOrder ?? s.order;
   startTickCountdown(ctx);
