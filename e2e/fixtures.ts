@@ -75,3 +75,44 @@ export async function signedIn(context: BrowserContext, account: Account): Promi
     [account.token, account.userId, account.phone] as const,
   );
 }
+
+async function api<T = any>(server: TestServer, path: string, init: { token?: string; json?: unknown; form?: FormData } = {}): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (init.token) headers.token = init.token;
+  let body: string | FormData | undefined;
+  if (init.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(init.json);
+  } else if (init.form) body = init.form;
+  const res = await fetch(`${server.url}/api${path}`, { method: body ? 'POST' : 'GET', headers, body });
+  const reply = (await res.json()) as { code: number; msg: string; data: T };
+  if (reply.code !== 0) throw new Error(`${path}: ${reply.msg}`);
+  return reply.data;
+}
+
+/** Uploads a file to the own endpoint as the account and returns its address. */
+export async function uploadAs(server: TestServer, account: Account, file: { name: string; type: string; bytes: Buffer }): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
+  return api<string>(server, '/alioss/upload', { token: account.token, form });
+}
+
+/**
+ * Makes the account ready to trade: real-name verified (application with
+ * pictures and video, approved by the operator), a trade password, and a
+ * WeChat receiving account.
+ */
+export async function readyToTrade(server: TestServer, account: Account, tradePassword: string): Promise<void> {
+  const pic = () => uploadAs(server, account, { name: 'p.png', type: 'image/png', bytes: png() });
+  const [idFrontImage, idBackImage, idVideo] = [await pic(), await pic(), await uploadAs(server, account, { name: 'v.mp4', type: 'video/mp4', bytes: mp4() })];
+  await api(server, '/app/userIdentity/addIdentity', {
+    token: account.token,
+    json: { idFrontImage, idBackImage, idVideo, idName: '张三', idCode: '11010519491231002X', userId: account.userId },
+  });
+  server.ops('identity:approve', String(account.userId));
+  await api(server, '/app/user/updateUsers', { token: account.token, json: { payPassword: tradePassword, payPasswordagain: tradePassword } });
+  await api(server, '/app/user/receiveAccount/add', {
+    token: account.token,
+    json: { userName: '张三', userId: account.userId, userImageUrl: await pic(), type: 1 },
+  });
+}

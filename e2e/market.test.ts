@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { png, readyToTrade, signedIn, signUp, type Account } from './fixtures';
+import { activeScreen, launchBrowser, phoneContext, screenshotOnFailure, snapshot, startServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+let shown: Page | undefined;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  // Trading all day on the server, so the test passes at any hour.
+  server.ops('settings:set', '900', '00:00');
+  server.ops('settings:set', '901', '23:59');
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const route = (p: Page) => activeScreen(p).getAttribute('data-route');
+const field = (p: Page, placeholder: string) => activeScreen(p).getByPlaceholder(placeholder);
+const button = (p: Page, text: string) => activeScreen(p).getByRole('button', { name: text });
+const toasts = (p: Page) => p.locator('.van-toast').allInnerTexts();
+
+/** A signed-in phone whose clock reads a time within the app's trading hours (12:00 in Shanghai, today). */
+async function phoneOf(account: Account): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, { timezoneId: 'Asia/Shanghai' });
+  await signedIn(context, account);
+  const hour = Number(new Intl.DateTimeFormat('en-GB', { hour: '2-digit', hourCycle: 'h23', timeZone: 'Asia/Shanghai' }).format(new Date()));
+  if (hour < 10 || hour >= 20) {
+    const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
+    await context.clock.install({ time: new Date(`${day}T12:00:00+08:00`) });
+  }
+  return { context, page: await context.newPage() };
+}
+
+async function open(p: Page, path: string) {
+  await p.goto(server.url + '/' + path);
+  await expect.poll(() => route(p)).toBe(path);
+}
+
+async function meHub(p: Page) {
+  await open(p, 'pages/me/index');
+  return activeScreen(p);
+}
+
+describe('market', () => {
+  it('a seller publishes, a buyer takes and pays with proof, the seller confirms; both me hubs show the result', async () => {
+    const seller = await signUp(server);
+    const buyer = await signUp(server);
+    await readyToTrade(server, seller, '246810');
+    await readyToTrade(server, buyer, '135790');
+    server.ops('user:grant', seller.phone, 'available', '1000');
+
+    const s = await phoneOf(seller);
+    const b = await phoneOf(buyer);
+    screenshotOnFailure(() => shown, 'market');
+
+    // The seller publishes 100 at 0.5 yuan.
+    shown = s.page;
+    await open(s.page, 'my/selldata/selldata');
+    await activeScreen(s.page).getByText('100', { exact: true }).first().click();
+    await field(s.page, '请输入单价').fill('0.5');
+    await field(s.page, '请输入联系方式').fill('13800001111');
+    await field(s.page, '请输入交易密码').fill('246810');
+    await snapshot(s.page, 'market-sell');
+    await button(s.page, '确认提交').click();
+    await expect.poll(() => toasts(s.page)).toContain('添加成功');
+
+    // The buyer finds it on the board's sell market and takes it.
+    shown = b.page;
+    await open(b.page, 'my/datavalue/datavalue');
+    await activeScreen(b.page).getByRole('tab', { name: '出售数据值市场' }).or(activeScreen(b.page).getByText('出售数据值市场')).first().click();
+    const take = activeScreen(b.page).getByRole('button', { name: '购买' }).first();
+    await take.click();
+    await expect.poll(() => route(b.page)).toBe('my/datavalue/goumai');
+    await field(b.page, '请输入联系方式').fill('13900002222');
+    await field(b.page, '请输入交易密码').fill('135790');
+    await button(b.page, '确认接单').click();
+    await expect.poll(() => button(b.page, '确认提交').count(), { timeout: 10000 }).toBe(1);
+    const chooser = b.page.waitForEvent('filechooser');
+    await activeScreen(b.page).locator('.van-uploader__upload, .van-uploader__input-wrapper').first().click();
+    await (await chooser).setFiles({ name: 'paid.png', mimeType: 'image/png', buffer: png() });
+    await expect.poll(() => activeScreen(b.page).locator('.van-uploader__preview').count(), { timeout: 10000 }).toBe(1);
+    await expect.poll(() => activeScreen(b.page).locator('.van-uploader__mask').count(), { timeout: 10000 }).toBe(0);
+    await snapshot(b.page, 'market-paying');
+    await button(b.page, '确认提交').click();
+    await expect.poll(() => toasts(b.page)).toEqual(expect.arrayContaining([expect.stringMatching(/成功/)]));
+
+    // The seller confirms the money arrived, from his trades.
+    shown = s.page;
+    await open(s.page, 'my/circulationorder/circulationorder');
+    await activeScreen(s.page).getByText('我参与的交易').click();
+    await activeScreen(s.page).locator('.circ__row').first().click();
+    await expect.poll(() => route(s.page)).toBe('my/circulationorder/detail');
+    await snapshot(s.page, 'market-confirm');
+    await button(s.page, '确实收款').click();
+    await s.page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toasts(s.page)).toEqual(expect.arrayContaining([expect.stringMatching(/成功/)]));
+
+    // Both me hubs: the seller paid 100 + 5 fee (5 % at the first level) and sold 100; the buyer received 100.
+    const sellerHub = await meHub(s.page);
+    await expect.poll(() => sellerHub.locator('.me__wallet').first().innerText()).toContain('895');
+    await expect.poll(() => sellerHub.locator('.me__total').first().innerText()).toMatch(/100[\s\S]*成功出售/);
+    const buyerHub = await meHub(b.page);
+    await expect.poll(() => buyerHub.locator('.me__wallet').first().innerText()).toContain('100');
+    await expect.poll(() => buyerHub.locator('.me__total').nth(1).innerText()).toMatch(/100[\s\S]*成功购买/);
+    await snapshot(b.page, 'market-buyer-hub');
+    await s.context.close();
+    await b.context.close();
+  });
+});
