@@ -45,6 +45,8 @@ export const StairsPaths = {
 // ---- placement orders ---------------------------------------------------------
 
 export const TdStatus = {
+  /** Withdrawn by its owner while pending; refunded. Listed under "全部" only. */
+  cancelled: -1,
   /** Paid, awaiting review; the owner may cancel (refund). */
   pending: 0,
   /** Approved, not yet on show. */
@@ -59,6 +61,7 @@ export const TdStatus = {
 export type TdStatusCode = (typeof TdStatus)[keyof typeof TdStatus];
 
 export const TD_STATUS_LABELS: Readonly<Record<number, string>> = {
+  [TdStatus.cancelled]: '已撤销',
   [TdStatus.pending]: '待审核',
   [TdStatus.approved]: '待展示',
   [TdStatus.showing]: '展示中',

@@ -4,6 +4,7 @@ import { migrateToLatest } from './db/migrate';
 import { seedIfEmpty } from './db/seed';
 import { buildApp } from './http/app';
 import { startMarketSweep } from './market/sweep';
+import { startStairsSweep } from './stairs/sweep';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -13,7 +14,12 @@ async function main(): Promise<void> {
   const app = await buildApp({ db: database.db, dialect: database.dialect, config });
   if (seeded) app.log.info('fresh database: demo settings, team levels and notices seeded');
 
-  const stopSweep = startMarketSweep({ db: database.db, intervalMs: config.marketSweepMs, log: app.log });
+  const stopMarketSweep = startMarketSweep({ db: database.db, intervalMs: config.marketSweepMs, log: app.log });
+  const stopStairsSweep = startStairsSweep({ db: database.db, intervalMs: config.marketSweepMs, log: app.log });
+  const stopSweep = () => {
+    stopMarketSweep();
+    stopStairsSweep();
+  };
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;

@@ -6,6 +6,8 @@ import { accounts } from './migrations/0002_accounts';
 import { uploads } from './migrations/0003_uploads';
 import { payout } from './migrations/0004_payout';
 import { market } from './migrations/0005_market';
+import { shopInvite } from './migrations/0008_shop_invite';
+import { walletAds } from './migrations/0006_wallet_ads';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -16,6 +18,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0003_uploads': uploads(dialect),
     '0004_payout': payout(dialect),
     '0005_market': market(dialect),
+    '0008_shop_invite': shopInvite(dialect),
+    '0006_wallet_ads': walletAds(dialect),
   };
 }
 

@@ -230,6 +230,270 @@ export interface MarketDailyTable {
   trades: Defaulted<number>;
 }
 
+/** A withdrawal request: quantity + fee held at request, burned when paid, returned when rejected. */
+export interface CashRequestTable {
+  cash_id: Generated<number>;
+  user_id: number;
+  data_value: number;
+  fee_data_value: Defaulted<number>;
+  /** Money to pay out, fen. */
+  price: number;
+  zhi_fu_bao: string;
+  zhi_fu_bao_name: Defaulted<string>;
+  /** 0 pending, 1 paid, 2 rejected. */
+  status: Defaulted<number>;
+  create_time: number;
+  finish_time: number | null;
+}
+
+/** An advertisement placement package. */
+export interface TdThaliTable {
+  td_thali_id: Generated<number>;
+  td_thali_name: string;
+  data_value: number;
+  td_count: number;
+  td_times: Defaulted<number>;
+  /** 1 offered, 0 withdrawn. */
+  status: Defaulted<number>;
+}
+
+/** A placement order; the three amounts say which wallet paid. */
+export interface TdOrderTable {
+  td_order_id: Generated<number>;
+  user_id: number;
+  td_thali_id: number;
+  /** -1 cancelled, 0 pending, 1 approved, 2 showing, 3 rejected, 4 finished. */
+  status: Defaulted<number>;
+  title: Defaulted<string>;
+  content: Defaulted<string>;
+  videos: Defaulted<string>;
+  total_count: number;
+  left_count: number;
+  data_value: Defaulted<number>;
+  spare_data_value: Defaulted<number>;
+  shop_data_value: Defaulted<number>;
+  td_times: number;
+  last_show_time: Defaulted<number>;
+  create_time: number;
+  update_time: number;
+}
+
+/** One reported showing of an ad to a viewer; `used` once it unlocked something. */
+export interface AdShowingTable {
+  ad_showing_id: Generated<number>;
+  td_order_id: number;
+  user_id: number;
+  used: Defaulted<number>;
+  used_for: Defaulted<string>;
+  create_time: number;
+}
+
+export interface EpisodeUnlockTable {
+  user_id: number;
+  course_id: number;
+  course_details_id: number;
+  /** "ad" for now. */
+  source: string;
+  ref_id: string | null;
+  create_time: number;
+}
+
+export interface DataStairsTable {
+  data_stairs_id: Generated<number>;
+  stairs_name: string;
+  stairs_index: number;
+  buy_data_value: number;
+  output_data_value: number;
+  /** The tier's own day (epoch ms), or null: the day of joining. */
+  stairs_time: number | null;
+  create_time: number;
+}
+
+/** A user's participation in a tier and its payout. */
+export interface StairsUserRefTable {
+  stairs_user_ref_id: Generated<number>;
+  user_id: number;
+  data_stairs_id: number;
+  data_value: Defaulted<number>;
+  spare_data_value: Defaulted<number>;
+  shop_data_value: Defaulted<number>;
+  output_data_value: number;
+  due_time: number;
+  /** 0 payout pending, 1 paid out. */
+  status: Defaulted<number>;
+  paid_time: number | null;
+  create_time: number;
+}
+
+// ---- shop, invitations, turntable (migration 0008) ----
+
+export interface ProductTable {
+  product_id: Generated<number>;
+  product_name: string;
+  product_brief: Defaulted<string>;
+  /** Addresses joined by ","; "asset/…" names a picture the server itself serves. */
+  product_images: Defaulted<string>;
+  product_text: Defaulted<string>;
+  /** 0 money only, 1 money plus data value. */
+  type: Defaulted<number>;
+  /** Money per piece, fen (type 1: its money part). */
+  price: number;
+  /** Data value per piece, type 1. */
+  exchange_credit: Defaulted<number>;
+  credit: Defaulted<number>;
+  classify_id: Defaulted<number>;
+  sort: Defaulted<number>;
+  stock: Defaulted<number>;
+  spec: Defaulted<string>;
+  /** 1 on sale, 0 withdrawn. */
+  status: Defaulted<number>;
+  create_time: number;
+  update_time: number;
+}
+
+export interface CartItemTable {
+  cart_id: Generated<number>;
+  user_id: number;
+  product_id: number;
+  product_count: number;
+  create_time: number;
+  update_time: number;
+}
+
+export interface ProductCollectTable {
+  collect_id: Generated<number>;
+  user_id: number;
+  product_id: number;
+  create_time: number;
+}
+
+export interface UserReceiveTable {
+  receive_id: Generated<number>;
+  user_id: number;
+  receive_name: string;
+  receive_phone: string;
+  receive_address: string;
+  address: string;
+  if_default: Defaulted<number>;
+  create_time: number;
+  update_time: number;
+}
+
+/** A shop order with a copy of the product and the address as they were. Amounts in hundredths. */
+export interface ShopOrderTable {
+  shop_order_id: Generated<number>;
+  shop_order_code: string;
+  user_id: number;
+  product_id: number;
+  product_name: string;
+  product_brief: Defaulted<string>;
+  product_images: Defaulted<string>;
+  type: number;
+  unit_price: number;
+  unit_credit: Defaulted<number>;
+  product_count: number;
+  /** Money total, fen. */
+  price: number;
+  /** Data-value total. */
+  total_credit: Defaulted<number>;
+  /** 1, 2 or 3 once the data-value part is held; null before. */
+  hold_wallet: number | null;
+  data_value: Defaulted<number>;
+  spare_data_value: Defaulted<number>;
+  shop_data_value: Defaulted<number>;
+  remarks: Defaulted<string>;
+  receive_name: string;
+  receive_phone: string;
+  receive_address: string;
+  address: string;
+  /** 0 unpaid, 1 paid, 2 cancelled, 10 shipped, 20 received. */
+  status: Defaulted<number>;
+  express_name: Defaulted<string>;
+  express_code: Defaulted<string>;
+  reviewed: Defaulted<number>;
+  pay_time: number | null;
+  ship_time: number | null;
+  receive_time: number | null;
+  cancel_time: number | null;
+  create_time: number;
+  update_time: number;
+}
+
+/** A money payment of a shop order at a provider. */
+export interface PaymentTable {
+  payment_id: string;
+  user_id: number;
+  shop_order_id: number;
+  provider: string;
+  /** Fen. */
+  amount: number;
+  /** 0 pending, 1 paid, 2 cancelled. */
+  status: Defaulted<number>;
+  create_time: number;
+  finish_time: number | null;
+}
+
+export interface ProductReviewTable {
+  review_id: Generated<number>;
+  product_id: number;
+  shop_order_id: number;
+  user_id: number;
+  content: string;
+  score: number;
+  anonymous: Defaulted<number>;
+  images: Defaulted<string>;
+  create_time: number;
+}
+
+export interface UserPresenceTable {
+  user_id: number;
+  seen_time: number;
+}
+
+export interface InviteRewardTable {
+  invitee_id: number;
+  /** 1 the direct inviter, 2 the inviter's inviter. */
+  level: number;
+  inviter_id: number;
+  amount: number;
+  create_time: number;
+}
+
+export interface TurntableTable {
+  turntable_id: number;
+  name: string;
+  status: Defaulted<number>;
+}
+
+export interface TurntableOptionTable {
+  option_id: Generated<number>;
+  turntable_id: number;
+  name: string;
+  image: Defaulted<string>;
+  weight: number;
+  /** Data value won, hundredths. */
+  prize: Defaulted<number>;
+  is_thanks: Defaulted<number>;
+  /** Dial order. */
+  sort: Defaulted<number>;
+}
+
+export interface TurntableDrawTable {
+  draw_id: Generated<number>;
+  turntable_id: number;
+  option_id: number;
+  user_id: number;
+  prize: Defaulted<number>;
+  create_time: number;
+}
+
+export interface TurntableDailyTable {
+  user_id: number;
+  turntable_id: number;
+  day: string;
+  draws: Defaulted<number>;
+}
+
 export interface Database {
   bank_account: BankAccountTable;
   receive_account: ReceiveAccountTable;
@@ -249,6 +513,26 @@ export interface Database {
   upload: UploadTable;
   data_order: DataOrderTable;
   market_daily: MarketDailyTable;
+  product: ProductTable;
+  cart_item: CartItemTable;
+  product_collect: ProductCollectTable;
+  user_receive: UserReceiveTable;
+  shop_order: ShopOrderTable;
+  payment: PaymentTable;
+  product_review: ProductReviewTable;
+  user_presence: UserPresenceTable;
+  invite_reward: InviteRewardTable;
+  turntable: TurntableTable;
+  turntable_option: TurntableOptionTable;
+  turntable_draw: TurntableDrawTable;
+  turntable_daily: TurntableDailyTable;
+  cash_request: CashRequestTable;
+  td_thali: TdThaliTable;
+  td_order: TdOrderTable;
+  ad_showing: AdShowingTable;
+  episode_unlock: EpisodeUnlockTable;
+  data_stairs: DataStairsTable;
+  stairs_user_ref: StairsUserRefTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

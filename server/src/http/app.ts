@@ -20,9 +20,12 @@ import { payoutRoutes } from '../payout/routes';
 import { identityRoutes } from '../identity/routes';
 import { uploadHostRoutes, uploadRoutes } from '../upload/routes';
 import { marketRoutes } from '../market/routes';
+import { walletRoutes } from '../wallet/routes';
+import { adRoutes } from '../ads/routes';
+import { stairsRoutes } from '../stairs/routes';
 
 /** The API areas, in registration order. */
-export const defaultModules: ApiModule[] = [settingsRoutes, accountRoutes, noticeRoutes, uploadRoutes, payoutRoutes, identityRoutes, marketRoutes];
+export const defaultModules: ApiModule[] = [settingsRoutes, accountRoutes, noticeRoutes, uploadRoutes, payoutRoutes, identityRoutes, marketRoutes, walletRoutes, adRoutes, stairsRoutes];
 
 export interface BuildAppOptions {
   db: Kysely<Database>;

@@ -7,6 +7,9 @@ import type { WalletName } from '../wallet/ledger';
 import { OpsError, registerCommand } from './registry';
 import { registerIdentityCommands } from '../identity/commands';
 import { registerMarketCommands } from '../market/commands';
+import { registerWalletCommands } from '../wallet/commands';
+import { registerAdsCommands } from '../ads/commands';
+import { registerStairsCommands } from '../stairs/commands';
 
 const WALLETS: Record<string, Exclude<WalletName, 'escrow'>> = {
   available: 'dataValue',
@@ -29,6 +32,9 @@ export function loadCommands(): void {
   loaded = true;
   registerIdentityCommands();
   registerMarketCommands();
+  registerWalletCommands();
+  registerAdsCommands();
+  registerStairsCommands();
 
   registerCommand('settings:set', '<id> <value> [min]', async (ctx, args) => {
     expectArgs(args, 2, 3);

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema';
 import { SettingId } from '../../settings/ids';
+import { seedAdsAndStairs } from '../../ads/seed';
 
 // Demo values that make a first run usable; an operator changes them with
 // `npm run ops -- settings:set`.
@@ -43,7 +44,7 @@ const NOTICES = [
  * first start), so notices or levels an operator removed do not come back.
  */
 export async function seedIfEmpty(db: Kysely<Database>, now = Date.now()): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  const fresh = await db.transaction().execute(async (trx) => {
     const hasSettings = await trx.selectFrom('setting').select('id').limit(1).executeTakeFirst();
     if (hasSettings) return false;
     await trx
@@ -57,6 +58,9 @@ export async function seedIfEmpty(db: Kysely<Database>, now = Date.now()): Promi
     }
     return true;
   });
+  // Advertisement packages and stairs tiers: each while its table is empty.
+  await seedAdsAndStairs(db, now);
+  return fresh;
 }
 
 export const SEEDED_SETTING_IDS = SETTINGS.map((s) => s.id);

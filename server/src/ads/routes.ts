@@ -1,0 +1,88 @@
+import { Type } from '@sinclair/typebox';
+import { AdPaths, TdStatus } from '../../../contract/ads';
+import { currentUser } from '../http/auth';
+import { ok } from '../http/errors';
+import type { ApiModule } from '../http/types';
+import { filterCode } from '../wallet/details';
+import { adIdOf, addOrder, cancelOrder, listOrders, listPackages, ownOrder, toTdOrder } from './service';
+import { reportShowing, unlockByShowing } from './showings';
+
+// Thin: the services check the fields in the order the screens do. A
+// `userId` naming someone else never gets here (http/auth).
+const Loose = Type.Optional(Type.Union([Type.String({ maxLength: 8192 }), Type.Number(), Type.Null()]));
+const Filter = Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Number()]));
+const Page = {
+  page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
+  limit: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
+};
+const ById = Type.Object({ id: Filter, userId: Filter });
+const TD_STATUSES = Object.values(TdStatus).filter((s) => s >= 0);
+
+export const adRoutes: ApiModule = (api, { db, config, clock }) => {
+  const tz = config.tzMarket;
+
+  api.get(
+    AdPaths.orderPage,
+    { schema: { querystring: Type.Object({ ...Page, userId: Filter, status: Filter }) } },
+    async (request) => {
+      const { userId, status, page, limit } = request.query;
+      const own = userId !== undefined && userId !== '';
+      const result = await listOrders(db, {
+        ownerId: own ? currentUser(request).id : undefined,
+        status: filterCode(status, 'status', TD_STATUSES),
+        page,
+        limit,
+      });
+      return ok({ ...result, records: result.records.map((r) => toTdOrder(r, tz)) });
+    },
+  );
+
+  api.get(AdPaths.thaliPage, { schema: { querystring: Type.Object(Page) } }, async (request) => ok(await listPackages(db, request.query)));
+
+  api.post(
+    AdPaths.add,
+    {
+      schema: {
+        body: Type.Object({
+          title: Loose,
+          content: Loose,
+          videos: Loose,
+          totalCount: Loose,
+          tdThaliId: Loose,
+          userId: Loose,
+          dataValue: Loose,
+          spareDataValue: Loose,
+          shopDataValue: Loose,
+        }),
+      },
+    },
+    async (request) => ok(toTdOrder(await addOrder(db, config, currentUser(request).id, request.body, clock()), tz)),
+  );
+
+  api.get(AdPaths.detail, { schema: { querystring: ById } }, async (request) =>
+    ok(toTdOrder(await ownOrder(db, currentUser(request).id, adIdOf(request.query.id)), tz)),
+  );
+
+  api.get(AdPaths.cancel, { schema: { querystring: ById } }, async (request) => {
+    await cancelOrder(db, currentUser(request).id, adIdOf(request.query.id), clock());
+    return ok(null);
+  });
+
+  api.post(
+    AdPaths.expend,
+    { schema: { body: Type.Object({ userId: Loose, expendCount: Loose, tdOrderId: Loose }) } },
+    async (request) => ok(toTdOrder(await reportShowing(db, currentUser(request).id, request.body, clock()), tz)),
+  );
+
+  // The app sends these parameters in the query; a JSON body works too.
+  api.post(
+    AdPaths.courseNotify,
+    { schema: { querystring: Type.Object({ courseId: Filter, courseDetailsId: Filter, userId: Filter }) } },
+    async (request) => {
+      const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>;
+      const q = request.query;
+      const params = { courseId: q.courseId ?? body.courseId, courseDetailsId: q.courseDetailsId ?? body.courseDetailsId };
+      return ok(await unlockByShowing(db, currentUser(request).id, params, clock()));
+    },
+  );
+};

@@ -1,0 +1,56 @@
+import { formatCents, toCents } from '../../../contract/money';
+import { formatTime } from '../db/time';
+import { OpsError, registerCommand } from '../ops/registry';
+import { addTier, setJoinFlag, tiersInOrder } from './service';
+import { parseWallTime } from './time';
+
+function positiveAmount(text: string, what: string): number {
+  const cents = toCents(text);
+  if (cents === null || cents <= 0) throw new OpsError(`${what} must be a positive decimal with at most 2 places: ${text}`);
+  return cents;
+}
+
+/** Stairs tiers and who may join them. */
+export function registerStairsCommands(): void {
+  registerCommand('stairs:list', '', async (ctx, args) => {
+    if (args.length > 0) throw new OpsError(`expected no arguments, got ${args.length}`);
+    const tiers = await tiersInOrder(ctx.db);
+    if (tiers.length === 0) ctx.print('no stairs tiers');
+    for (const t of tiers) {
+      ctx.print(
+        [
+          `tier ${t.data_stairs_id}`,
+          `index ${t.stairs_index}`,
+          JSON.stringify(t.stairs_name),
+          `price ${formatCents(t.buy_data_value)}`,
+          `output ${formatCents(t.output_data_value)}`,
+          t.stairs_index < 6 ? 'pays at once' : `pays at the end of ${t.stairs_time === null ? 'the day of joining' : formatTime(t.stairs_time, ctx.config.tzMarket).slice(0, 10)}`,
+        ].join('  '),
+      );
+    }
+  });
+
+  registerCommand('stairs:add', '<index> <name> <price> <output> [YYYY-MM-DD[ HH:mm:ss]]', async (ctx, args) => {
+    if (args.length < 4 || args.length > 5) throw new OpsError(`expected 4 or 5 arguments, got ${args.length}`);
+    const [indexText, name, priceText, outputText, timeText] = args;
+    if (!/^\d{1,6}$/.test(indexText)) throw new OpsError(`index must be a whole number: ${indexText}`);
+    if (name.trim() === '' || name.length > 50) throw new OpsError('name must be 1 to 50 characters');
+    const stairsTime = timeText === undefined ? null : parseWallTime(timeText, ctx.config.tzMarket);
+    if (timeText !== undefined && stairsTime === null) throw new OpsError(`stairs time must be YYYY-MM-DD or "YYYY-MM-DD HH:mm:ss": ${timeText}`);
+    const t = await addTier(
+      ctx.db,
+      { name: name.trim(), index: Number(indexText), price: positiveAmount(priceText, 'price'), output: positiveAmount(outputText, 'output'), stairsTime },
+      Date.now(),
+    );
+    ctx.print(`tier ${t.data_stairs_id} added: index ${t.stairs_index} ${JSON.stringify(t.stairs_name)} price ${formatCents(t.buy_data_value)} output ${formatCents(t.output_data_value)}`);
+  });
+
+  registerCommand('stairs:flag', '<userId> [0|1]', async (ctx, args) => {
+    if (args.length < 1 || args.length > 2) throw new OpsError(`expected 1 or 2 arguments, got ${args.length}`);
+    const [idText, flagText = '1'] = args;
+    if (!/^\d{1,9}$/.test(idText)) throw new OpsError(`user id must be a whole number: ${idText}`);
+    if (flagText !== '0' && flagText !== '1') throw new OpsError(`flag must be 0 or 1: ${flagText}`);
+    if (!(await setJoinFlag(ctx.db, Number(idText), flagText === '1' ? 1 : 0))) throw new OpsError(`no user ${idText}`);
+    ctx.print(`user ${idText} joinStairFlag = ${flagText}`);
+  });
+}

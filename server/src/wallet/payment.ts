@@ -1,0 +1,123 @@
+import { Codes } from '../../../contract';
+import { toCents } from '../../../contract/money';
+import { PaymentMsg } from '../../../contract/wallet';
+import type { WalletAmounts } from '../../../contract/wallet';
+import { AppError, Msg } from '../http/errors';
+import { burn, credit, debit, mint } from './ledger';
+import type { Ref, WalletName } from './ledger';
+import { refundReason } from './reasons';
+
+// Spending from a wallet, the one rule for every purchase (ads, stairs, the
+// shop, dramas): the body names its wallet by the one non-zero wallet amount
+// field, and that amount must be the server's own price for the thing
+// bought. The debit and the burn happen in the caller's transaction, so a
+// refusal anywhere later in it leaves the wallet untouched.
+
+export type PayWallet = Exclude<WalletName, 'escrow'>;
+
+/** What each wallet paid, in hundredths; at most one is non-zero. Stored on the record bought. */
+export interface PaidAmounts {
+  dataValue: number;
+  spareDataValue: number;
+  shopDataValue: number;
+}
+
+export interface Payment {
+  /** The wallet that pays, or null for a price of 0. */
+  wallet: PayWallet | null;
+  amounts: PaidAmounts;
+}
+
+const FIELDS: readonly { field: keyof WalletAmounts; wallet: PayWallet }[] = [
+  { field: 'dataValue', wallet: 'dataValue' },
+  { field: 'spareDataValue', wallet: 'spareDataValue' },
+  { field: 'shopDataValue', wallet: 'credit' },
+];
+
+function refuse(msg: string, code: number = Codes.refused): never {
+  throw new AppError(code, msg);
+}
+
+function amountOf(value: unknown): number {
+  if (value === undefined || value === null || value === '') return 0;
+  if (typeof value !== 'number' && typeof value !== 'string') refuse(PaymentMsg.badAmount, Codes.badInput);
+  const cents = toCents(typeof value === 'string' ? value.trim() : value);
+  if (cents === null || cents < 0) refuse(PaymentMsg.badAmount, Codes.badInput);
+  return cents;
+}
+
+/**
+ * Reads the wallet amount fields of a body against the server's price (in
+ * hundredths). Refuses when a field is no amount, when none or more than
+ * one is non-zero (a price of 0 needs all three at 0), or when the amount
+ * differs from the price. Touches nothing.
+ */
+export function readPayment(body: Partial<Record<keyof WalletAmounts, unknown>> | null | undefined, price: number): Payment {
+  if (!Number.isSafeInteger(price) || price < 0) throw new RangeError(`price must be a non-negative integer, got ${price}`);
+  const amounts: PaidAmounts = { dataValue: 0, spareDataValue: 0, shopDataValue: 0 };
+  const named: { wallet: PayWallet; amount: number }[] = [];
+  for (const { field, wallet } of FIELDS) {
+    const amount = amountOf(body?.[field]);
+    amounts[field] = amount;
+    if (amount !== 0) named.push({ wallet, amount });
+  }
+  if (price === 0) {
+    if (named.length !== 0) refuse(PaymentMsg.wrongAmount);
+    return { wallet: null, amounts };
+  }
+  if (named.length !== 1) refuse(PaymentMsg.oneWallet);
+  if (named[0].amount !== price) refuse(PaymentMsg.wrongAmount);
+  return { wallet: named[0].wallet, amounts };
+}
+
+type Trx = Parameters<typeof debit>[0];
+
+export interface PayInput {
+  userId: number;
+  body: Partial<Record<keyof WalletAmounts, unknown>> | null | undefined;
+  /** The server's price, hundredths. */
+  price: number;
+  /** The ledger row's title. */
+  title: string;
+  /** The burn's reason (wallet/reasons.ts). */
+  reason: string;
+  ref: Ref;
+  at: number;
+}
+
+/**
+ * Takes the price from the wallet the body names and burns it, in `trx`.
+ * Refuses ("余额不足" when the wallet is short) before anything is written.
+ */
+export async function pay(trx: Trx, input: PayInput): Promise<Payment> {
+  const payment = readPayment(input.body, input.price);
+  if (payment.wallet === null) return payment;
+  try {
+    await debit(trx, { userId: input.userId, wallet: payment.wallet, amount: input.price, title: input.title, ref: input.ref, at: input.at });
+  } catch (err) {
+    if (err instanceof AppError && err.message === Msg.insufficient) refuse(PaymentMsg.insufficient);
+    throw err;
+  }
+  await burn(trx, { amount: input.price, reason: input.reason, userId: input.userId, ref: input.ref, at: input.at });
+  return payment;
+}
+
+/**
+ * Gives a payment back to the wallet that paid it, in `trx`: minted under
+ * the refund reason of the original burn, so the books stay balanced and the
+ * data center counts the purchase as never made.
+ */
+export async function refund(
+  trx: Trx,
+  input: { userId: number; amounts: PaidAmounts; title: string; reason: string; ref: Ref; at: number },
+): Promise<number> {
+  let total = 0;
+  for (const { field, wallet } of FIELDS) {
+    const amount = input.amounts[field];
+    if (amount <= 0) continue;
+    await mint(trx, { amount, reason: refundReason(input.reason), userId: input.userId, ref: input.ref, at: input.at });
+    await credit(trx, { userId: input.userId, wallet, amount, title: input.title, ref: input.ref, at: input.at });
+    total += amount;
+  }
+  return total;
+}
