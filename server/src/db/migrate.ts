@@ -8,6 +8,7 @@ import { payout } from './migrations/0004_payout';
 import { market } from './migrations/0005_market';
 import { shopInvite } from './migrations/0008_shop_invite';
 import { walletAds } from './migrations/0006_wallet_ads';
+import { marketIndexes } from './migrations/0007_market_indexes';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -20,6 +21,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0005_market': market(dialect),
     '0008_shop_invite': shopInvite(dialect),
     '0006_wallet_ads': walletAds(dialect),
+    '0007_market_indexes': marketIndexes(dialect),
   };
 }
 
