@@ -116,3 +116,10 @@ export function createDialMotion(options: DialMotionOptions): DialMotion {
     },
   };
 }
+
+/** Width of a prize's label, so it stays inside its sector at its ring on the face. */
+export function labelWidth(faceSize: number, n: number): number {
+  const atRadius = faceSize * 0.3;
+  const chord = n > 2 ? 2 * atRadius * Math.tan(Math.PI / n) : faceSize * 0.5;
+  return Math.round(Math.min(faceSize * 0.34, chord));
+}
