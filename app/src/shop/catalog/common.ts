@@ -1,0 +1,81 @@
+// What the catalogue, detail, cart and favourites screens share: the price
+// texts of the shop's display rule, the pictures of a product, and exact sums.
+import { coverOf, ProductType, type CartItem, type Product } from '../../../../contract/shop';
+import { formatCents, toCents } from '../../../../contract/money';
+import type { Ctx } from '../../platform/screen';
+
+export { coverOf };
+
+export const EMPTY_TEXT = '暂无记录';
+
+/** Shows the reply's message the standard way: a text toast (1000 ms unless said otherwise). */
+export function toastMsg(ctx: Pick<Ctx, 'ui'>, msg: string | undefined, duration = 1000) {
+  ctx.ui.toast(msg ?? '', { duration });
+}
+
+/** The signed-in user's id as the session store holds it ("" when signed out). */
+export function storedUserId(ctx: Pick<Ctx, 'store'>): string | number {
+  return ctx.store.get<string | number>('userId');
+}
+
+const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+type Priced = Pick<Product, 'type' | 'price' | 'exchangePrice' | 'exchangeCredit'>;
+
+/**
+ * The price of a product as a screen shows it: the money part (amount as the
+ * server sent it) and, for money plus data value, the data-value part.
+ */
+export function priceOf(p: Priced): { money: string; data: string } {
+  return Number(p.type) === ProductType.money
+    ? { money: shown(p.price), data: '' }
+    : { money: shown(p.exchangePrice), data: shown(p.exchangeCredit) };
+}
+
+/** Catalogue card: "￥12" or "￥12+30/数据值". */
+export function cardPriceText(p: Priced): string {
+  const { money, data } = priceOf(p);
+  return Number(p.type) === ProductType.money ? `￥${money}` : `￥${money}+${data}/数据值`;
+}
+
+/** Detail screen: "￥12" or "￥12+30数据值"; the quantity popup uses "¥". */
+export function detailPriceText(p: Priced, sign: '￥' | '¥' = '￥'): string {
+  const { money, data } = priceOf(p);
+  return Number(p.type) === ProductType.money ? `${sign}${money}` : `${sign}${money}+${data}数据值`;
+}
+
+/** Cart line: "￥" and `price`, then "+amount数据值" for each data-value field that is not 0. */
+export function cartPriceText(line: Pick<CartItem, 'type' | 'price' | 'dataValue' | 'shopDataValue' | 'spareDataValue'>): string {
+  let text = `￥${shown(line.price)}`;
+  if (Number(line.type) !== ProductType.money) {
+    for (const v of [line.dataValue, line.shopDataValue, line.spareDataValue]) {
+      if (v !== undefined && v !== null && Number(v) !== 0) text += `+${shown(v)}数据值`;
+    }
+  }
+  return text;
+}
+
+/** Every picture of `productImages`, in order; blanks between commas are skipped. */
+export function picturesOf(productImages: string | null | undefined): string[] {
+  return (productImages ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+/** An amount as hundredths; anything unreadable counts as 0 rather than poisoning a sum. */
+export function centsOf(v: unknown): number {
+  if (typeof v !== 'number' && typeof v !== 'string') return 0;
+  return toCents(typeof v === 'string' ? v.trim() : v) ?? 0;
+}
+
+/** Σ amount × count over the lines, in exact hundredths, as "12.30". */
+export function sumText(lines: readonly { amount: unknown; count: unknown }[]): string {
+  let cents = 0;
+  for (const l of lines) {
+    const count = Number(l.count);
+    if (!Number.isSafeInteger(count) || count <= 0) continue;
+    cents += centsOf(l.amount) * count;
+  }
+  return formatCents(cents);
+}
