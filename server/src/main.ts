@@ -4,6 +4,7 @@ import { migrateToLatest } from './db/migrate';
 import { seedIfEmpty } from './db/seed';
 import { buildApp } from './http/app';
 import { startMarketSweep } from './market/sweep';
+import { startShopSweep } from './shop/sweep';
 import { startStairsSweep } from './stairs/sweep';
 
 async function main(): Promise<void> {
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
     stopMarketSweep();
     stopStairsSweep();
   };
+  const stopShopSweep = startShopSweep({ db: database.db, intervalMs: config.marketSweepMs, log: app.log });
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
@@ -27,6 +29,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'shutting down');
     try {
       stopSweep();
+      stopShopSweep();
       await app.close();
       await database.destroy();
       process.exit(0);

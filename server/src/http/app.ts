@@ -20,12 +20,14 @@ import { payoutRoutes } from '../payout/routes';
 import { identityRoutes } from '../identity/routes';
 import { uploadHostRoutes, uploadRoutes } from '../upload/routes';
 import { marketRoutes } from '../market/routes';
+import { shopRoutes } from '../shop/routes';
+import { inviteRoutes } from '../invite/routes';
 import { walletRoutes } from '../wallet/routes';
 import { adRoutes } from '../ads/routes';
 import { stairsRoutes } from '../stairs/routes';
 
 /** The API areas, in registration order. */
-export const defaultModules: ApiModule[] = [settingsRoutes, accountRoutes, noticeRoutes, uploadRoutes, payoutRoutes, identityRoutes, marketRoutes, walletRoutes, adRoutes, stairsRoutes];
+export const defaultModules: ApiModule[] = [settingsRoutes, accountRoutes, noticeRoutes, uploadRoutes, payoutRoutes, identityRoutes, marketRoutes, walletRoutes, adRoutes, stairsRoutes, shopRoutes, inviteRoutes];
 
 export interface BuildAppOptions {
   db: Kysely<Database>;

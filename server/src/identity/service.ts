@@ -7,6 +7,7 @@ import { AppError } from '../http/errors';
 import { addressField, bad, textField } from '../payout/input';
 import { isUniqueViolation } from '../payout/service';
 import { isOwnFile } from '../payout/uploads';
+import { onIdentityApproved } from '../invite/service';
 
 // Real-name applications: the user applies, an operator approves or rejects.
 // Every application is kept; the latest one is the user's current state.
@@ -150,6 +151,7 @@ export async function approveIdentity(db: Kysely<Database>, userId: number, now:
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) throw new AppError(Codes.notFound, '该用户没有待审核的实名认证');
     await trx.updateTable('users').set({ identity_status: 1 }).where('user_id', '=', userId).execute();
+    await onIdentityApproved(trx, userId, now);
   });
 }
 

@@ -7,6 +7,7 @@ import type { WalletName } from '../wallet/ledger';
 import { OpsError, registerCommand } from './registry';
 import { registerIdentityCommands } from '../identity/commands';
 import { registerMarketCommands } from '../market/commands';
+import { registerShopCommands } from '../shop/commands';
 import { registerWalletCommands } from '../wallet/commands';
 import { registerAdsCommands } from '../ads/commands';
 import { registerStairsCommands } from '../stairs/commands';
@@ -32,6 +33,7 @@ export function loadCommands(): void {
   loaded = true;
   registerIdentityCommands();
   registerMarketCommands();
+  registerShopCommands();
   registerWalletCommands();
   registerAdsCommands();
   registerStairsCommands();

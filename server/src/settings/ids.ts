@@ -18,6 +18,10 @@ export const SettingId = {
   tradingStart: 900,
   tradingEnd: 901,
   dailyTradeLimit: 902,
+  // Invitation rewards (data value per invitee who becomes verified; 0 = none) and the turntable's daily draws.
+  inviteRewardDirect: 920,
+  inviteRewardIndirect: 921,
+  turntableDailyLimit: 922,
   // Customer-service contact, copied into the app's session store (KefuSettingIds).
   kefuMode: KefuSettingIds.mode,
   kefuPhone: KefuSettingIds.phone,

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema';
 import { SettingId } from '../../settings/ids';
+import { seedShopAndInvite } from '../../shop/seedAll';
 import { seedAdsAndStairs } from '../../ads/seed';
 
 // Demo values that make a first run usable; an operator changes them with
@@ -60,6 +61,7 @@ export async function seedIfEmpty(db: Kysely<Database>, now = Date.now()): Promi
   });
   // Advertisement packages and stairs tiers: each while its table is empty.
   await seedAdsAndStairs(db, now);
+  await seedShopAndInvite(db, now);
   return fresh;
 }
 

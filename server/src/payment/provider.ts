@@ -1,0 +1,65 @@
+import { randomBytes } from 'node:crypto';
+import { formatCents } from '../../../contract/money';
+import { PaymentPaths } from '../../../contract/shop';
+import type { SandboxOrderInfo } from '../../../contract/shop';
+
+// Money paid outside the app goes through one interface. The sandbox
+// provider (the default) completes or cancels a payment on the user's word,
+// through the sandbox completion path, for a single machine and for tests.
+// A real provider registers itself under a name and is chosen with
+// PAYMENT_PROVIDER; its asynchronous notice settles the payment the same
+// way the sandbox completion does (shop/orders.ts `settlePayment`).
+
+export interface CreatePaymentInput {
+  /** Our id of the payment, sent to the provider as its merchant order number. */
+  paymentId: string;
+  /** Fen. */
+  amount: number;
+  subject: string;
+  userId: number;
+}
+
+export interface PaymentProvider {
+  readonly name: string;
+  /** Whether the user may settle payments himself through the sandbox completion path. */
+  readonly sandbox: boolean;
+  /** The payment order information the app hands to its runtime payment, as it is. Called outside any transaction. */
+  createPayment(input: CreatePaymentInput): Promise<{ orderInfo: string }>;
+}
+
+export const sandboxProvider: PaymentProvider = {
+  name: 'sandbox',
+  sandbox: true,
+  async createPayment(input) {
+    const info: SandboxOrderInfo = {
+      provider: 'sandbox',
+      paymentId: input.paymentId,
+      amount: formatCents(input.amount),
+      subject: input.subject,
+      completePath: PaymentPaths.sandboxComplete,
+    };
+    return { orderInfo: JSON.stringify(info) };
+  },
+};
+
+type Factory = (env: NodeJS.ProcessEnv) => PaymentProvider;
+const factories = new Map<string, Factory>([['sandbox', () => sandboxProvider]]);
+
+/** Makes a provider available under PAYMENT_PROVIDER=<name>; the factory reads its own settings from the environment. */
+export function registerPaymentProvider(name: string, factory: Factory): void {
+  if (factories.has(name)) throw new Error(`payment provider ${name} registered twice`);
+  factories.set(name, factory);
+}
+
+/** The configured provider; an unknown name stops the start-up. */
+export function paymentProviderFrom(env: NodeJS.ProcessEnv = process.env): PaymentProvider {
+  const name = (env.PAYMENT_PROVIDER ?? '').trim() || 'sandbox';
+  const factory = factories.get(name);
+  if (!factory) throw new Error(`PAYMENT_PROVIDER "${name}" is not a known payment provider (known: ${[...factories.keys()].join(', ')})`);
+  return factory(env);
+}
+
+/** A payment id: 24 random bytes, base64url. Unguessable, so an id alone proves nothing but is never enumerable. */
+export function newPaymentId(): string {
+  return 'pay_' + randomBytes(24).toString('base64url');
+}

@@ -1,0 +1,520 @@
+import { sql } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import { Codes } from '../../../contract';
+import { fromCents, toCents } from '../../../contract/money';
+import { MAX_PIECES, PaymentStatus, SHOP_ORDER_LABELS, SHOP_PAY_WINDOW_MS, ShopMsg, ShopOrderStatus } from '../../../contract/shop';
+import type { LogisticsOrder, PayOrderResult, PaymentState, ProductTypeCode, ShopOrder, ShopOrderStatusCode, TraceStep } from '../../../contract/shop';
+import { PaymentMsg } from '../../../contract/wallet';
+import type { Config } from '../config';
+import type { Database, ShopOrderTable } from '../db/schema';
+import { formatTime } from '../db/time';
+import { AppError, Msg } from '../http/errors';
+import { newPaymentId } from '../payment/provider';
+import type { PaymentProvider } from '../payment/provider';
+import { burn, credit, debit } from '../wallet/ledger';
+import { readPayment } from '../wallet/payment';
+import type { PayWallet } from '../wallet/payment';
+import { BurnReason } from '../wallet/reasons';
+import { picturesUrl } from './assets';
+import { ownAddress } from './addresses';
+import { ownCartLine } from './cart';
+import { idOf, optionalIdOf, refuse, textOf, wholeOf } from './input';
+import { productOnSale } from './products';
+
+// Shop orders. An order is created unpaid (0) and takes its pieces from the
+// stock. Asking to pay holds the data-value part once: a conditional update
+// marks the order's hold wallet only while none is marked, and the debit
+// into escrow happens in that transaction, so asking again (or twice at
+// once) holds nothing more. The money part is paid at the provider; its
+// success burns the hold and moves the order to 1. Cancelling (the buyer, or
+// the sweep after SHOP_PAY_WINDOW_MS unpaid) releases the hold and the stock
+// (2). Every move starts with a conditional update of the status, so of two
+// racing requests or sweeping processes exactly one applies it.
+
+export type OrderRow = Selectable<ShopOrderTable>;
+type Trx = Transaction<Database>;
+
+const REF = 'shop_order';
+
+export const PaymentMsgs = {
+  noPayment: '支付单不存在',
+  finished: '支付单已结束',
+  notSandbox: '当前支付方式不支持此操作',
+  providerFailed: '支付下单失败，请稍后再试',
+} as const;
+
+/** hold_wallet codes ↔ ledger wallets. */
+const WALLET_OF_CODE: Record<number, PayWallet> = { 1: 'dataValue', 2: 'spareDataValue', 3: 'credit' };
+const CODE_OF_WALLET: Record<PayWallet, number> = { dataValue: 1, spareDataValue: 2, credit: 3 };
+
+export interface ShopCtx {
+  db: Kysely<Database>;
+  config: Config;
+  now: number;
+}
+
+// ---- reading -------------------------------------------------------------------
+
+function orderQuery(db: Kysely<Database> | Trx) {
+  return db.selectFrom('shop_order as o').innerJoin('users as u', 'u.user_id', 'o.user_id').selectAll('o').select('u.user_name');
+}
+
+type OrderView = OrderRow & { user_name: string };
+
+function toShopOrder(config: Config, o: OrderView): ShopOrder {
+  const tz = config.tzMarket;
+  return {
+    shopOrderId: o.shop_order_id,
+    shopOrderCode: o.shop_order_code,
+    status: o.status as ShopOrderStatusCode,
+    statusLabel: SHOP_ORDER_LABELS[o.status] ?? '',
+    type: o.type as ProductTypeCode,
+    productId: o.product_id,
+    productName: o.product_name,
+    productBrief: o.product_brief,
+    productImages: picturesUrl(config, o.product_images),
+    productPrice: fromCents(o.unit_price),
+    exchangePrice: fromCents(o.unit_price),
+    exchangeCredit: fromCents(o.unit_credit),
+    productCount: o.product_count,
+    price: fromCents(o.price),
+    totalCredit: fromCents(o.total_credit),
+    dataValue: fromCents(o.data_value),
+    spareDataValue: fromCents(o.spare_data_value),
+    shopDataValue: fromCents(o.shop_data_value),
+    remarks: o.remarks,
+    userReceive: { receiveName: o.receive_name, receivePhone: o.receive_phone, receiveAddress: o.receive_address, address: o.address },
+    userName: o.user_name,
+    createTime: formatTime(o.create_time, tz),
+    payTime: o.pay_time === null ? '' : formatTime(o.pay_time, tz),
+    express: o.express_code,
+    expressCode: o.express_code,
+    expressName: o.express_name,
+    reviewed: o.reviewed === 1 ? 1 : 0,
+  };
+}
+
+export async function findOrder(db: Kysely<Database> | Trx, id: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('shop_order').selectAll().where('shop_order_id', '=', id).executeTakeFirst();
+}
+
+/** The caller's own order; someone else's reads as "not found". */
+export async function ownOrder(db: Kysely<Database> | Trx, userId: number, id: number): Promise<OrderRow> {
+  const row = await findOrder(db, id);
+  if (!row || row.user_id !== userId) refuse(ShopMsg.noOrder, Codes.notFound);
+  return row;
+}
+
+export function isOverdue(o: Pick<OrderRow, 'status' | 'create_time'>, now: number): boolean {
+  return o.status === ShopOrderStatus.unpaid && o.create_time <= now - SHOP_PAY_WINDOW_MS;
+}
+
+export async function orderDetail(ctx: ShopCtx, userId: number, id: number): Promise<ShopOrder> {
+  await expireDueOfUser(ctx.db, userId, ctx.now);
+  await ownOrder(ctx.db, userId, id);
+  return toShopOrder(ctx.config, await orderQuery(ctx.db).where('o.shop_order_id', '=', id).executeTakeFirstOrThrow());
+}
+
+export async function listOrders(
+  ctx: ShopCtx,
+  userId: number,
+  q: { page: number; limit: number; status?: unknown },
+): Promise<{ list: ShopOrder[]; total: number }> {
+  await expireDueOfUser(ctx.db, userId, ctx.now);
+  let base = ctx.db.selectFrom('shop_order').where('user_id', '=', userId);
+  const status = q.status === undefined || q.status === null || q.status === '' ? null : String(q.status);
+  if (status !== null) {
+    if (!/^\d{1,2}$/.test(status)) return { list: [], total: 0 };
+    base = base.where('status', '=', Number(status));
+  }
+  const ids = await base
+    .select('shop_order_id')
+    .orderBy('shop_order_id', 'desc')
+    .limit(q.limit)
+    .offset((q.page - 1) * q.limit)
+    .execute();
+  const n = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  if (ids.length === 0) return { list: [], total: Number(n.n) };
+  const rows = await orderQuery(ctx.db)
+    .where(
+      'o.shop_order_id',
+      'in',
+      ids.map((r) => r.shop_order_id),
+    )
+    .orderBy('o.shop_order_id', 'desc')
+    .execute();
+  return { list: rows.map((r) => toShopOrder(ctx.config, r)), total: Number(n.n) };
+}
+
+// ---- creating --------------------------------------------------------------------
+
+function orderCode(id: number, now: number, tz: string): string {
+  const day = formatTime(now, tz).slice(0, 10).replaceAll('-', '');
+  return `SO${day}${String(id).padStart(8, '0')}`;
+}
+
+export async function createOrder(ctx: ShopCtx, userId: number, body: Record<string, unknown>): Promise<ShopOrder> {
+  const { db, now } = ctx;
+  const productId = idOf(body.productId, ShopMsg.noProduct);
+  const count = wholeOf(body.productCount, 1, MAX_PIECES, ShopMsg.badCount);
+  if (body.receiveId === undefined || body.receiveId === null || body.receiveId === '') refuse(ShopMsg.noAddress, Codes.badInput);
+  const receiveId = idOf(body.receiveId, ShopMsg.noAddress);
+  const remarks = textOf(body.remarks, 200, null, '订单备注不能超过200个字符');
+  const cartId = optionalIdOf(body.cartId, ShopMsg.noCartLine);
+
+  const product = await productOnSale(db, productId);
+  if (String(body.type ?? '').trim() !== String(product.type)) refuse(ShopMsg.wrongType);
+  const address = await ownAddress(db, userId, receiveId);
+  if (cartId !== null) {
+    const line = await ownCartLine(db, userId, cartId);
+    if (line.product_id !== productId) refuse(ShopMsg.noCartLine, Codes.notFound);
+  }
+
+  const id = await db.transaction().execute(async (trx) => {
+    const taken = await trx
+      .updateTable('product')
+      .set({ stock: sql`stock - ${count}` })
+      .where('product_id', '=', productId)
+      .where('status', '=', 1)
+      .where('stock', '>=', count)
+      .executeTakeFirst();
+    if (taken.numUpdatedRows !== 1n) refuse(ShopMsg.noStock);
+    const row = await trx
+      .insertInto('shop_order')
+      .values({
+        // Unique placeholder until the id is known.
+        shop_order_code: `tmp-${newPaymentId()}`,
+        user_id: userId,
+        product_id: productId,
+        product_name: product.product_name,
+        product_brief: product.product_brief,
+        product_images: product.product_images,
+        type: product.type,
+        unit_price: product.price,
+        unit_credit: product.exchange_credit,
+        product_count: count,
+        price: product.price * count,
+        total_credit: product.exchange_credit * count,
+        hold_wallet: null,
+        remarks,
+        receive_name: address.receive_name,
+        receive_phone: address.receive_phone,
+        receive_address: address.receive_address,
+        address: address.address,
+        status: ShopOrderStatus.unpaid,
+        pay_time: null,
+        ship_time: null,
+        receive_time: null,
+        cancel_time: null,
+        create_time: now,
+        update_time: now,
+      })
+      .returning('shop_order_id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('shop_order')
+      .set({ shop_order_code: orderCode(row.shop_order_id, now, ctx.config.tzMarket) })
+      .where('shop_order_id', '=', row.shop_order_id)
+      .execute();
+    // Bought from the cart: the line leaves it with the order.
+    if (cartId !== null) await trx.deleteFrom('cart_item').where('cart_id', '=', cartId).where('user_id', '=', userId).execute();
+    return row.shop_order_id;
+  });
+  return orderDetail(ctx, userId, id);
+}
+
+// ---- paying ----------------------------------------------------------------------
+
+/**
+ * An amount as the screens send it. They multiply the unit price by the
+ * quantity in floating point (19.9 × 3 = 59.699999999999996), so a number
+ * within a millionth of a whole fen is read as that fen; every other input
+ * must be a plain decimal of at most two places.
+ */
+export function sentAmount(value: unknown): unknown {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return value;
+  if (toCents(value) !== null) return value;
+  const fen = Math.round(value * 100);
+  if (Math.abs(value * 100 - fen) < 1e-6 && Number.isSafeInteger(fen)) return (fen / 100).toFixed(2);
+  return value;
+}
+
+async function cancelPendingPayments(trx: Trx | Kysely<Database>, orderId: number, now: number): Promise<void> {
+  await trx
+    .updateTable('payment')
+    .set({ status: PaymentStatus.cancelled, finish_time: now })
+    .where('shop_order_id', '=', orderId)
+    .where('status', '=', PaymentStatus.pending)
+    .execute();
+}
+
+/** 0 → 1 and the hold burned, in `trx`; false when the order is no longer unpaid or its window has closed. */
+async function markPaid(trx: Trx, order: OrderRow, now: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('shop_order')
+    .set({ status: ShopOrderStatus.paid, pay_time: now, update_time: now })
+    .where('shop_order_id', '=', order.shop_order_id)
+    .where('status', '=', ShopOrderStatus.unpaid)
+    .where('create_time', '>', now - SHOP_PAY_WINDOW_MS)
+    .executeTakeFirst();
+  if (res.numUpdatedRows !== 1n) return false;
+  const fresh = (await findOrder(trx, order.shop_order_id))!;
+  if (fresh.total_credit > 0) {
+    // A payment is only ever created after the hold; this guards the books all the same.
+    if (fresh.hold_wallet === null) throw new Error(`shop order ${fresh.shop_order_id} paid without its data-value hold`);
+    const ref = { type: REF, id: fresh.shop_order_id };
+    await debit(trx, { userId: fresh.user_id, wallet: 'escrow', amount: fresh.total_credit, title: '商城购物', ref, at: now });
+    await burn(trx, { amount: fresh.total_credit, reason: BurnReason.shop, userId: fresh.user_id, ref, at: now });
+  }
+  await cancelPendingPayments(trx, fresh.shop_order_id, now);
+  return true;
+}
+
+/** Holds the data-value part once, in `trx`. */
+async function holdOnce(trx: Trx, order: OrderRow, wallet: PayWallet, amounts: { dataValue: number; spareDataValue: number; shopDataValue: number }, now: number): Promise<void> {
+  const code = CODE_OF_WALLET[wallet];
+  const res = await trx
+    .updateTable('shop_order')
+    .set({
+      hold_wallet: code,
+      data_value: amounts.dataValue,
+      spare_data_value: amounts.spareDataValue,
+      shop_data_value: amounts.shopDataValue,
+      update_time: now,
+    })
+    .where('shop_order_id', '=', order.shop_order_id)
+    .where('status', '=', ShopOrderStatus.unpaid)
+    .where('hold_wallet', 'is', null)
+    .executeTakeFirst();
+  if (res.numUpdatedRows === 1n) {
+    const ref = { type: REF, id: order.shop_order_id };
+    try {
+      await debit(trx, { userId: order.user_id, wallet, amount: order.total_credit, title: '商城订单冻结', ref, at: now });
+    } catch (err) {
+      if (err instanceof AppError && err.message === Msg.insufficient) refuse(PaymentMsg.insufficient);
+      throw err;
+    }
+    await credit(trx, { userId: order.user_id, wallet: 'escrow', amount: order.total_credit, title: '商城订单冻结', ref, at: now });
+    return;
+  }
+  const now2 = await findOrder(trx, order.shop_order_id);
+  if (!now2 || now2.status !== ShopOrderStatus.unpaid) refuse(ShopMsg.notUnpaid);
+  if (now2.hold_wallet !== code) refuse(ShopMsg.otherWallet);
+  // Held already, in this wallet: nothing more to hold.
+}
+
+export async function payOrder(ctx: ShopCtx, provider: PaymentProvider, userId: number, body: Record<string, unknown>): Promise<PayOrderResult> {
+  const { db, now } = ctx;
+  const id = idOf(body.orderId, ShopMsg.noOrder);
+  const order = await ownOrder(db, userId, id);
+  if (isOverdue(order, now)) {
+    await expireOrder(db, order, now);
+    refuse(ShopMsg.expired);
+  }
+  if (order.status !== ShopOrderStatus.unpaid) refuse(ShopMsg.notUnpaid);
+  if (String(body.type ?? '').trim() !== String(order.type)) refuse(ShopMsg.wrongType);
+  const price = toCents((sentAmount(body.price) ?? '') as string | number);
+  if (price === null || price !== order.price) refuse(ShopMsg.wrongPrice);
+  const payment = readPayment(
+    { dataValue: sentAmount(body.dataValue), spareDataValue: sentAmount(body.spareDataValue), shopDataValue: sentAmount(body.shopDataValue) },
+    order.total_credit,
+  );
+
+  const paidNow = await db.transaction().execute(async (trx) => {
+    if (payment.wallet !== null) await holdOnce(trx, order, payment.wallet, payment.amounts, now);
+    if (order.price > 0) return false;
+    // Nothing to pay in money: the order is paid once its data-value part is held.
+    if (!(await markPaid(trx, order, now))) refuse(ShopMsg.notUnpaid);
+    return true;
+  });
+  if (paidNow) return { data: '', paymentId: '', provider: provider.name, paid: 1 };
+
+  const paymentId = newPaymentId();
+  await db
+    .insertInto('payment')
+    .values({ payment_id: paymentId, user_id: userId, shop_order_id: id, provider: provider.name, amount: order.price, status: PaymentStatus.pending, create_time: now, finish_time: null })
+    .execute();
+  try {
+    const { orderInfo } = await provider.createPayment({ paymentId, amount: order.price, subject: `${order.product_name} x${order.product_count}`, userId });
+    return { data: orderInfo, paymentId, provider: provider.name, paid: 0 };
+  } catch (err) {
+    await db.updateTable('payment').set({ status: PaymentStatus.cancelled, finish_time: now }).where('payment_id', '=', paymentId).execute();
+    if (err instanceof AppError) throw err;
+    // The provider's own words stay in the log (the route logs the cause); the user reads ours.
+    throw Object.assign(new AppError(Codes.refused, PaymentMsgs.providerFailed), { cause: err });
+  }
+}
+
+function toPaymentState(p: { payment_id: string; status: number; amount: number; shop_order_id: number }): PaymentState {
+  return { paymentId: p.payment_id, status: p.status as PaymentState['status'], amount: fromCents(p.amount), shopOrderId: p.shop_order_id };
+}
+
+async function ownPayment(db: Kysely<Database>, paymentId: unknown, userId: number | null) {
+  if (typeof paymentId !== 'string' || !/^pay_[A-Za-z0-9_-]{32}$/.test(paymentId)) refuse(PaymentMsgs.noPayment, Codes.notFound);
+  const row = await db.selectFrom('payment').selectAll().where('payment_id', '=', paymentId).executeTakeFirst();
+  if (!row || (userId !== null && row.user_id !== userId)) refuse(PaymentMsgs.noPayment, Codes.notFound);
+  return row;
+}
+
+export async function paymentState(db: Kysely<Database>, userId: number, paymentId: unknown): Promise<PaymentState> {
+  return toPaymentState(await ownPayment(db, paymentId, userId));
+}
+
+/**
+ * Settles a pending payment: "pay" moves its order to paid (burning the
+ * hold), "cancel" ends the payment and leaves the order unpaid, to be paid
+ * again or cancelled. `userId` null is the provider's own notice (no user to
+ * check); the sandbox completion passes the caller, who must own it.
+ */
+export async function settlePayment(
+  db: Kysely<Database>,
+  paymentId: unknown,
+  outcome: 'pay' | 'cancel',
+  userId: number | null,
+  now: number,
+): Promise<PaymentState> {
+  const p = await ownPayment(db, paymentId, userId);
+  if (p.status === PaymentStatus.paid && outcome === 'pay') return toPaymentState(p);
+  if (p.status !== PaymentStatus.pending) refuse(PaymentMsgs.finished);
+  if (outcome === 'cancel') {
+    await db.updateTable('payment').set({ status: PaymentStatus.cancelled, finish_time: now }).where('payment_id', '=', p.payment_id).where('status', '=', PaymentStatus.pending).execute();
+    return toPaymentState((await ownPayment(db, p.payment_id, null))!);
+  }
+  const outcomeOfPay = await db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .updateTable('payment')
+      .set({ status: PaymentStatus.paid, finish_time: now })
+      .where('payment_id', '=', p.payment_id)
+      .where('status', '=', PaymentStatus.pending)
+      .executeTakeFirst();
+    if (claimed.numUpdatedRows !== 1n) return 'finished' as const;
+    const order = (await findOrder(trx, p.shop_order_id))!;
+    if (order.price !== p.amount) throw new Error(`payment ${p.payment_id} amount differs from its order`);
+    if (!(await markPaid(trx, order, now))) {
+      // Not ours to complete any more: the payment ends unpaid with everything else unchanged.
+      await trx.updateTable('payment').set({ status: PaymentStatus.cancelled }).where('payment_id', '=', p.payment_id).execute();
+      return isOverdue(order, now) ? ('expired' as const) : ('notUnpaid' as const);
+    }
+    return 'paid' as const;
+  });
+  if (outcomeOfPay === 'finished') refuse(PaymentMsgs.finished);
+  if (outcomeOfPay === 'expired') {
+    const order = await findOrder(db, p.shop_order_id);
+    if (order) await expireOrder(db, order, now);
+    refuse(ShopMsg.expired);
+  }
+  if (outcomeOfPay === 'notUnpaid') refuse(ShopMsg.notUnpaid);
+  return toPaymentState((await ownPayment(db, p.payment_id, null))!);
+}
+
+// ---- cancelling ----------------------------------------------------------------------
+
+/** 0 → 2 with the hold and the stock given back, in `trx`; false when it was no longer unpaid. */
+async function cancelUnpaid(trx: Trx, orderId: number, now: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('shop_order')
+    .set({ status: ShopOrderStatus.cancelled, cancel_time: now, update_time: now })
+    .where('shop_order_id', '=', orderId)
+    .where('status', '=', ShopOrderStatus.unpaid)
+    .executeTakeFirst();
+  if (res.numUpdatedRows !== 1n) return false;
+  const o = (await findOrder(trx, orderId))!;
+  if (o.hold_wallet !== null && o.total_credit > 0) {
+    const ref = { type: REF, id: orderId };
+    await debit(trx, { userId: o.user_id, wallet: 'escrow', amount: o.total_credit, title: '商城订单取消退回', ref, at: now });
+    await credit(trx, { userId: o.user_id, wallet: WALLET_OF_CODE[o.hold_wallet], amount: o.total_credit, title: '商城订单取消退回', ref, at: now });
+  }
+  await trx.updateTable('product').set({ stock: sql`stock + ${o.product_count}` }).where('product_id', '=', o.product_id).execute();
+  await cancelPendingPayments(trx, orderId, now);
+  return true;
+}
+
+export async function cancelOrder(ctx: ShopCtx, userId: number, id: number): Promise<void> {
+  await ownOrder(ctx.db, userId, id);
+  const done = await ctx.db.transaction().execute((trx) => cancelUnpaid(trx, id, ctx.now));
+  if (!done) refuse(ShopMsg.notUnpaid);
+}
+
+async function expireOrder(db: Kysely<Database>, order: OrderRow, now: number): Promise<boolean> {
+  if (!isOverdue(order, now)) return false;
+  return db.transaction().execute((trx) => cancelUnpaid(trx, order.shop_order_id, now));
+}
+
+async function expireDueOfUser(db: Kysely<Database>, userId: number, now: number): Promise<void> {
+  const due = await db
+    .selectFrom('shop_order')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('status', '=', ShopOrderStatus.unpaid)
+    .where('create_time', '<=', now - SHOP_PAY_WINDOW_MS)
+    .execute();
+  for (const o of due) await expireOrder(db, o, now);
+}
+
+/** Cancels every order unpaid past its window. Safe beside other processes doing the same. */
+export async function sweepShop(db: Kysely<Database>, now: number, opts: { batch?: number } = {}): Promise<{ cancelled: number }> {
+  const due = await db
+    .selectFrom('shop_order')
+    .selectAll()
+    .where('status', '=', ShopOrderStatus.unpaid)
+    .where('create_time', '<=', now - SHOP_PAY_WINDOW_MS)
+    .orderBy('create_time')
+    .limit(opts.batch ?? 500)
+    .execute();
+  let cancelled = 0;
+  for (const o of due) if (await expireOrder(db, o, now)) cancelled++;
+  return { cancelled };
+}
+
+// ---- shipping and receipt ---------------------------------------------------------------
+
+export async function confirmReceipt(ctx: ShopCtx, userId: number, id: number): Promise<void> {
+  await ownOrder(ctx.db, userId, id);
+  const res = await ctx.db
+    .updateTable('shop_order')
+    .set({ status: ShopOrderStatus.received, receive_time: ctx.now, update_time: ctx.now })
+    .where('shop_order_id', '=', id)
+    .where('user_id', '=', userId)
+    .where('status', '=', ShopOrderStatus.shipped)
+    .executeTakeFirst();
+  if (res.numUpdatedRows !== 1n) refuse(ShopMsg.notShipped);
+}
+
+/** The operator ships a paid order: 1 → 10 with its tracking number. */
+export async function shipOrder(db: Kysely<Database>, id: number, trackingNo: string, carrier: string, now: number): Promise<OrderRow> {
+  const tracking = trackingNo.trim();
+  if (!/^[A-Za-z0-9-]{4,40}$/.test(tracking)) refuse('物流单号格式不正确', Codes.badInput);
+  const res = await db
+    .updateTable('shop_order')
+    .set({ status: ShopOrderStatus.shipped, express_code: tracking, express_name: carrier.trim().slice(0, 30), ship_time: now, update_time: now })
+    .where('shop_order_id', '=', id)
+    .where('status', '=', ShopOrderStatus.paid)
+    .executeTakeFirst();
+  if (res.numUpdatedRows !== 1n) {
+    const o = await findOrder(db, id);
+    refuse(o ? `订单状态为 ${o.status}，只有已付款（1）的订单可以发货` : ShopMsg.noOrder, o ? Codes.refused : Codes.notFound);
+  }
+  return (await findOrder(db, id))!;
+}
+
+// ---- logistics ---------------------------------------------------------------------------
+
+export async function logisticsOf(ctx: ShopCtx, userId: number, id: number): Promise<LogisticsOrder> {
+  const o = await ownOrder(ctx.db, userId, id);
+  return {
+    shopOrderId: o.shop_order_id,
+    receivePhone: o.receive_phone,
+    orderDilevers: o.express_code === '' ? [] : [{ expressName: o.express_name, deliverFormid: o.express_code }],
+  };
+}
+
+/** The steps this server knows of a delivery: shipped, and received once confirmed. Oldest first. */
+export async function traceOf(ctx: ShopCtx, userId: number, id: number, deliverFormid: unknown): Promise<TraceStep[]> {
+  const o = await ownOrder(ctx.db, userId, id);
+  if (o.express_code === '' || String(deliverFormid ?? '').trim() !== o.express_code) return [];
+  const tz = ctx.config.tzMarket;
+  const steps: TraceStep[] = [];
+  if (o.ship_time !== null) steps.push({ reason: `商家已发货（${o.express_name || '快递'} ${o.express_code}）`, time: formatTime(o.ship_time, tz) });
+  if (o.receive_time !== null) steps.push({ reason: '买家已确认收货', time: formatTime(o.receive_time, tz) });
+  return steps;
+}
