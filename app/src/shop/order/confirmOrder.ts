@@ -1,0 +1,186 @@
+// Checkout: one product and a quantity become a shop order, paid in money
+// through the runtime's payment and, for a money-plus-data-value product, in
+// data value from the wallet the user picks.
+import type { PageData, UserInfo, UserMoney } from '../../../../contract';
+import { ShopPaths, type Product, type ShopOrder, type UserReceive } from '../../../../contract/shop';
+import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
+import { rowsOf } from '../../net/page';
+import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, type PayType } from '../../wallet/pay';
+import {
+  ALIPAY,
+  flashPaid,
+  isMoneyOnly,
+  ORDER_TEXTS,
+  orderRoute,
+  PICKED_ADDRESS_KEY,
+  ShopRoutes,
+  storedUserId,
+  SUCCESS_DELAY_MS,
+  times,
+  toastMsg,
+} from './common';
+import { payShopOrder, type PaymentFor } from './payment';
+
+export type CheckoutProduct = Partial<Product> & { number?: string };
+
+export interface ConfirmOrderState {
+  productId: string;
+  product_num: string;
+  /** The product, plus `number` = the quantity from the route. */
+  form: CheckoutProduct;
+  Address: UserReceive | null;
+  remarks: string;
+  /** The money method: 2 Alipay; none chosen at first. */
+  monyatype: number | null;
+  paytype: PayType;
+  userMoney: UserMoney;
+  zongprice: number;
+  zongshujuzhi: number;
+  zongnumber: number;
+  cartId: string;
+  /** The order made by the first press; a later press pays it instead of making another. */
+  shopOrderId: number | string | null;
+  /** A press is being handled: further presses do nothing. */
+  paying: boolean;
+}
+type C = Ctx<ConfirmOrderState>;
+
+/** The totals of a product and a quantity: plain products in exact hundredths, not rounded. */
+export function hejiprice(product: CheckoutProduct, quantity: unknown): { zongprice: number; zongshujuzhi: number; zongnumber: number } {
+  const count = Number(quantity);
+  const zongnumber = Number.isFinite(count) ? count : 0;
+  if (isMoneyOnly(product.type)) return { zongprice: times(product.price, zongnumber), zongshujuzhi: 0, zongnumber };
+  return { zongprice: times(product.exchangePrice, zongnumber), zongshujuzhi: times(product.exchangeCredit, zongnumber), zongnumber };
+}
+
+/** A stored pick is a whole address record; anything else is none. */
+export function pickedAddress(value: unknown): UserReceive | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as UserReceive) : null;
+}
+
+/** The wallet choice shows only for a money-plus-data-value product with a data-value total above 0. */
+export function showsWalletChoice(s: Pick<ConfirmOrderState, 'form' | 'zongshujuzhi'>): boolean {
+  return !isMoneyOnly(s.form.type) && s.form.type !== undefined && s.zongshujuzhi > 0;
+}
+
+async function loadUser(ctx: C) {
+  const res = await ctx.api.userinfo();
+  if (res.code === 0 && res.data) ctx.state.userMoney = (res.data as UserInfo).userMoney ?? emptyUserMoney();
+}
+
+async function loadProduct(ctx: C) {
+  const s = ctx.state;
+  const res = await ctx.request.getT<Product>(ShopPaths.productDetail, { productId: s.productId });
+  if (res.code !== 0) return toastMsg(ctx, res.msg);
+  s.form = { ...(res.data ?? {}), number: s.product_num };
+  Object.assign(s, hejiprice(s.form, s.product_num));
+}
+
+async function loadDefaultAddress(ctx: C) {
+  const res = await ctx.request.getT<PageData<UserReceive>>(ShopPaths.addressList, { ifDefault: 1, userId: storedUserId(ctx), page: 1, limit: 10 });
+  if (res.code !== 0) return toastMsg(ctx, res.msg);
+  if (res.data) ctx.state.Address = rowsOf(res.data)[0] ?? null;
+}
+
+export function createConfirmOrderScreen(deps: { paymentFor: PaymentFor }) {
+  return defineScreen({
+    route: ShopRoutes.confirmOrder,
+    state: (): ConfirmOrderState => ({
+      productId: '',
+      product_num: '',
+      form: {},
+      Address: null,
+      remarks: '',
+      monyatype: null,
+      paytype: INITIAL_PAYTYPE,
+      userMoney: emptyUserMoney(),
+      zongprice: 0,
+      zongshujuzhi: 0,
+      zongnumber: 0,
+      cartId: '',
+      shopOrderId: null,
+      paying: false,
+    }),
+    onLoad(ctx, query) {
+      if (!query.productId) return;
+      const s = ctx.state;
+      s.productId = query.productId;
+      s.product_num = query.product_num ?? '';
+      if (query.cartId) s.cartId = query.cartId;
+      void loadUser(ctx);
+      void loadProduct(ctx);
+      void loadDefaultAddress(ctx);
+    },
+    onShow(ctx) {
+      const picked = pickedAddress(ctx.store.get<unknown>(PICKED_ADDRESS_KEY));
+      if (picked) ctx.state.Address = picked;
+    },
+    actions: {
+      /** The address block, with or without an address: the list, to pick one. */
+      openAddresses(ctx: C) {
+        ctx.nav.push(`${ShopRoutes.addressList}?source=order`);
+      },
+      chooseMethod(ctx: C, method: number) {
+        ctx.state.monyatype = method;
+      },
+      choosePaytype(ctx: C, paytype: PayType) {
+        ctx.state.paytype = paytype;
+      },
+      setRemarks(ctx: C, text: string) {
+        ctx.state.remarks = text;
+      },
+      /** "去支付". */
+      async zhifuch(ctx: C) {
+        const s = ctx.state;
+        if (s.paying || s.form.productId === undefined) return;
+        if (!s.Address || !s.Address.receiveId) return ctx.ui.toast(ORDER_TEXTS.pickAddress, { icon: 'none' });
+        if (s.monyatype !== ALIPAY) return ctx.ui.toast(ORDER_TEXTS.pickMethod, { icon: 'none' });
+        const moneyOnly = isMoneyOnly(s.form.type);
+        if (!moneyOnly && !checkBalance(ctx.ui, s.userMoney, s.paytype, s.zongshujuzhi)) return;
+        s.paying = true;
+        let done = false;
+        try {
+          if (s.shopOrderId === null) {
+            const body: Record<string, unknown> = {
+              productCount: s.zongnumber,
+              productId: s.form.productId,
+              receiveId: s.Address.receiveId,
+              remarks: s.remarks,
+              type: s.form.type,
+              userId: storedUserId(ctx),
+            };
+            if (s.cartId) body.cartId = s.cartId;
+            const created = await ctx.kit.post<ShopOrder>(ShopPaths.createOrder, body);
+            if (created.code !== 0) return ctx.ui.toast(created.msg ?? '', { icon: 'none' });
+            s.shopOrderId = created.data?.shopOrderId ?? null;
+            if (s.shopOrderId === null) return;
+          }
+          const step = await payShopOrder(ctx, deps.paymentFor, {
+            orderId: s.shopOrderId,
+            price: s.zongprice,
+            type: s.form.type,
+            paytype: s.paytype,
+            dataTotal: moneyOnly ? 0 : s.zongshujuzhi,
+          });
+          if (step.refused) return;
+          if (step.outcome === 'success') {
+            done = true;
+            flashPaid(ctx);
+            ctx.timers.setTimeout(() => ctx.nav.relaunch(ShopRoutes.success), SUCCESS_DELAY_MS);
+            return;
+          }
+          // Not paid: the order waits on its own screen, where it is paid or
+          // cancelled, so another press cannot leave a second unpaid order behind.
+          ctx.ui.hideLoading();
+          done = true;
+          ctx.nav.replace(orderRoute(ShopRoutes.obligation, s.shopOrderId));
+        } finally {
+          if (!done) s.paying = false;
+        }
+      },
+    },
+  });
+}
+
+export type ConfirmOrderScreen = ReturnType<typeof createConfirmOrderScreen>;
+export type ConfirmOrderVm = ScreenVm<ConfirmOrderState, ConfirmOrderScreen['actions']>;

@@ -1,0 +1,12 @@
+// The web build's payment for the pay screens: the sandbox sheet, reporting
+// the user's choice through the token channel (its replies carry a `status`
+// of their own, which the kit's disabled-account test would misread).
+import { askWithSheet, createSandboxPayment } from '../../platform/payment';
+import type { PaymentFor } from './payment';
+
+export const webPaymentFor: PaymentFor = (ctx) =>
+  createSandboxPayment({
+    complete: (path, body) => ctx.request.postJson(path, { ...body }),
+    ask: askWithSheet,
+    toast: (text) => ctx.ui.toast(text, { duration: 1000 }),
+  });
