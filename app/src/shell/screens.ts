@@ -12,6 +12,7 @@ import { WALLET_SCREENS } from '../wallet/routes';
 import { BOARD_SCREENS } from '../market/board/routes';
 import { TRADE_SCREENS } from '../market/trade/routes';
 import { ADS_SCREENS } from '../ads/routes';
+import { SHOP_CATALOG_SCREENS } from '../shop/catalog/routes';
 import { SHOP_ORDER_SCREENS } from '../shop/order/routes';
 
 export interface ScreenModule {
@@ -31,6 +32,7 @@ export const SCREEN_MODULES: Record<string, () => Promise<ScreenModule>> = {
   ...BOARD_SCREENS,
   ...TRADE_SCREENS,
   ...ADS_SCREENS,
+  ...SHOP_CATALOG_SCREENS,
   ...SHOP_ORDER_SCREENS,
 };
 
