@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import QRCode from 'qrcode';
 import { Paths } from '../../../contract';
 import { InvitePaths, type InviteEarningRow, type SubUser } from '../../../contract/invite';
 import { CATALOGUE } from '../net/settings';
@@ -6,6 +7,7 @@ import { FakeServer } from '../test/fake';
 import { createTestApp, mountScreen } from '../test/mount';
 import { countLines, defaultAvatar, inviteDetailScreen, isValid, memberLines, shownList } from './detail';
 import { appLogo, earningLines, inviteDetScreen, totalLine } from './inviteDet';
+import { QR_OPTIONS } from './qr';
 import { yaoqingScreen } from './yaoqing';
 
 const POSTER = Paths.setting(812);
@@ -26,6 +28,15 @@ describe('invitation screen: the link', () => {
   ])('with %s', async (_, storage, link) => {
     const m = await invitation(storage);
     expect(m.state.link).toBe(link);
+  });
+
+  it('draws the link as a QR code at level Q with a quiet zone of 5 modules on white', async () => {
+    const m = await invitation({ invitationCode: 'AB12', qdCode: 'QD7' });
+    const modules = QRCode.create(m.state.link, { errorCorrectionLevel: 'Q' }).modules.size;
+    const svg = await QRCode.toString(m.state.link, { ...QR_OPTIONS, type: 'svg' });
+    expect(svg).toContain(`viewBox="0 0 ${modules + 10} ${modules + 10}"`);
+    expect(svg).toContain('fill="#ffffff"');
+    expect(QRCode.create(m.state.link, QR_OPTIONS).errorCorrectionLevel).toEqual(QRCode.create('x', { errorCorrectionLevel: 'Q' }).errorCorrectionLevel);
   });
 
   it('shares "快来和我一起看剧吧" + the link in the modal and copies it on "一键复制"', async () => {
