@@ -135,7 +135,7 @@ export interface DrawResult {
 
 /** A winner of the winners list (no-prize draws are not listed). */
 export interface WinnerRecord {
-  /** Masked: "张*", "用***8", "138****5678". */
+  /** Masked: "张*", "用****8", "138****5678". */
   userName: string;
   turntableOptionName: string;
   createTime: string;
