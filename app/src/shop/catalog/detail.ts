@@ -166,10 +166,10 @@ export const detailScreen = defineScreen({
       if (n >= spec.stock) return long(ctx, DETAIL_TEXTS.overStock);
       spec.number = n + 1;
     },
-    /** Typing in the field: whole pieces only, never above the stock. */
+    /** Typing in the field: whole pieces only (what follows the leading digits is dropped), never above the stock. */
     inputNumber(ctx: C, text: string) {
       const spec = ctx.state.spec;
-      const digits = String(text ?? '').replace(/\D/g, '');
+      const digits = /^\s*(\d*)/.exec(String(text ?? ''))?.[1] ?? '';
       if (digits === '') {
         spec.number = '';
         return;
