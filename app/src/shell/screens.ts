@@ -14,6 +14,7 @@ import { TRADE_SCREENS } from '../market/trade/routes';
 import { ADS_SCREENS } from '../ads/routes';
 import { SHOP_CATALOG_SCREENS } from '../shop/catalog/routes';
 import { SHOP_ORDER_SCREENS } from '../shop/order/routes';
+import { INVITE_SCREENS } from '../invite/routes';
 
 export interface ScreenModule {
   default: Component;
@@ -33,6 +34,7 @@ export const SCREEN_MODULES: Record<string, () => Promise<ScreenModule>> = {
   ...TRADE_SCREENS,
   ...ADS_SCREENS,
   ...SHOP_CATALOG_SCREENS,
+  ...INVITE_SCREENS,
   ...SHOP_ORDER_SCREENS,
 };
 
