@@ -7,9 +7,6 @@
 // to the server's sandbox completion path. A payment order of any other kind
 // cannot be paid in a browser and ends as a failure.
 import { createApp, h, ref } from 'vue';
-import { Button, Popup } from 'vant';
-import 'vant/es/button/style/index.mjs';
-import 'vant/es/popup/style/index.mjs';
 import type { ApiResult } from '../../../contract';
 import { PaymentStatus, type PaymentState, type SandboxCompleteBody, type SandboxOrderInfo } from '../../../contract/shop';
 
@@ -94,8 +91,10 @@ export function createSandboxPayment(deps: SandboxPaymentDeps): Payment {
  * The sandbox sheet: mounted when a payment starts, removed when the user has
  * chosen. Tapping outside the sheet gives up, as "取消支付" does.
  */
-export const askWithSheet: SandboxAsk = (info) =>
-  new Promise<boolean>((resolve) => {
+export const askWithSheet: SandboxAsk = async (info) => {
+  // The sheet's controls load with the first payment, not with the app.
+  const [{ Button, Popup }] = await Promise.all([import('vant'), import('vant/es/button/style/index.mjs'), import('vant/es/popup/style/index.mjs')]);
+  return new Promise<boolean>((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
     const show = ref(true);
@@ -137,6 +136,7 @@ export const askWithSheet: SandboxAsk = (info) =>
     });
     app.mount(host);
   });
+};
 
 const SHEET_STYLE = {
   box: 'padding:22px 20px 16px;text-align:center;color:#323233',
