@@ -2,11 +2,10 @@
 // web implementation. The server hands the app a payment order (an opaque
 // text) and the name of its provider; the runtime settles it with the user.
 //
-// In the web build the only provider is the server's sandbox: a bottom sheet
-// shows the amount and lets the user "pay" or give up, and reports the choice
-// to the server's sandbox completion path. A payment order of any other kind
-// cannot be paid in a browser and ends as a failure.
-import { createApp, h, ref } from 'vue';
+// In the web build the only provider is the server's sandbox: a sheet (drawn
+// by the caller's `ask`) shows the amount and lets the user "pay" or give up,
+// and the choice is reported to the server's sandbox completion path. A
+// payment order of any other kind cannot be paid in a browser and fails.
 import type { ApiResult } from '../../../contract';
 import { PaymentStatus, type PaymentState, type SandboxCompleteBody, type SandboxOrderInfo } from '../../../contract/shop';
 
@@ -86,64 +85,3 @@ export function createSandboxPayment(deps: SandboxPaymentDeps): Payment {
     },
   };
 }
-
-/**
- * The sandbox sheet: mounted when a payment starts, removed when the user has
- * chosen. Tapping outside the sheet gives up, as "取消支付" does.
- */
-export const askWithSheet: SandboxAsk = async (info) => {
-  // The sheet's controls load with the first payment, not with the app.
-  const [{ Button, Popup }] = await Promise.all([import('vant'), import('vant/es/button/style/index.mjs'), import('vant/es/popup/style/index.mjs')]);
-  return new Promise<boolean>((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
-    let answered = false;
-    const answer = (paid: boolean) => {
-      if (answered) return;
-      answered = true;
-      show.value = false;
-      resolve(paid);
-    };
-    const app = createApp({
-      render: () =>
-        h(
-          Popup,
-          {
-            show: show.value,
-            position: 'bottom',
-            round: true,
-            closeOnClickOverlay: true,
-            safeAreaInsetBottom: true,
-            'onUpdate:show': (v: boolean) => {
-              if (!v) answer(false);
-            },
-            onClosed: () => {
-              app.unmount();
-              host.remove();
-            },
-          },
-          () =>
-            h('div', { class: 'tarvo-pay', 'data-test': 'payment-sheet', style: SHEET_STYLE.box }, [
-              h('div', { style: SHEET_STYLE.title }, PAYMENT_TEXTS.title),
-              h('div', { style: SHEET_STYLE.badge }, PAYMENT_TEXTS.sandbox),
-              h('div', { style: SHEET_STYLE.amount, 'data-test': 'payment-amount' }, ['￥', h('span', { style: SHEET_STYLE.figure }, info.amount)]),
-              info.subject ? h('div', { style: SHEET_STYLE.subject }, info.subject) : null,
-              h(Button, { block: true, round: true, color: '#5074FF', style: SHEET_STYLE.button, onClick: () => answer(true) }, () => PAYMENT_TEXTS.pay),
-              h(Button, { block: true, round: true, plain: true, style: SHEET_STYLE.button, onClick: () => answer(false) }, () => PAYMENT_TEXTS.cancel),
-            ]),
-        ),
-    });
-    app.mount(host);
-  });
-};
-
-const SHEET_STYLE = {
-  box: 'padding:22px 20px 16px;text-align:center;color:#323233',
-  title: 'font-size:16px;font-weight:600',
-  badge: 'display:inline-block;margin-top:8px;padding:2px 8px;border-radius:10px;background:#f1f4ff;color:#5074FF;font-size:12px',
-  amount: 'margin:18px 0 6px;font-size:18px;font-weight:600;color:#323233',
-  figure: 'font-size:34px;font-variant-numeric:tabular-nums',
-  subject: 'margin-bottom:6px;font-size:13px;color:#969799;word-break:break-all',
-  button: 'margin-top:12px',
-} as const;

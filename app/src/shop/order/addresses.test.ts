@@ -3,6 +3,7 @@ import { createTestApp, mountScreen } from '../../test/mount';
 import { flush } from '../../test/fake';
 import { addressAddScreen, addressEditScreen, addressListScreen, joinRegion, splitRegion } from './addresses';
 import { areaList, codeOfLabels } from './area';
+import type { UserReceive } from '../../../../contract/shop';
 
 const USER = { token: 'tok', userId: 7 };
 const LIST = '/app/userReceive/orderList';
@@ -11,8 +12,8 @@ const UPDATE = '/app/userReceive/update';
 const DELETE = '/app/userReceive/delete';
 const DETAIL = '/app/userReceive/detail';
 
-const home = { receiveId: 3, receiveName: '张三', receivePhone: '13800000000', receiveAddress: '广东省-深圳市-南山区', address: '科技园1号', ifDefault: 1, userId: 7 };
-const office = { ...home, receiveId: 4, receiveName: '李四', ifDefault: 0 };
+const home: UserReceive = { receiveId: 3, receiveName: '张三', receivePhone: '13800000000', receiveAddress: '广东省-深圳市-南山区', address: '科技园1号', ifDefault: 1, userId: 7 };
+const office: UserReceive = { ...home, receiveId: 4, receiveName: '李四', ifDefault: 0 };
 const toasts = (m: { platform: { ui: { toasts: { text: string }[] } } }) => m.platform.ui.toasts.map((x) => x.text);
 
 async function addressList(query: Record<string, string> = {}) {

@@ -17,8 +17,8 @@ const CANCEL = '/app/shopOrder/cancelOrder';
 
 const home = { receiveId: 3, receiveName: '张三', receivePhone: '13800000000', receiveAddress: '广东省-深圳市-南山区', address: '科技园1号', ifDefault: 1, userId: 7 };
 const picked = { ...home, receiveId: 9, receiveName: '李四', ifDefault: 0 };
-const moneyProduct = { productId: 5, productName: '保温杯', type: 0, price: 19.9, exchangePrice: 19.9, exchangeCredit: 0 };
-const dataProduct = { productId: 6, productName: '耳机', type: 1, price: 10, exchangePrice: 10, exchangeCredit: 2.5 };
+const moneyProduct = { productId: 5, productName: '保温杯', type: 0 as const, price: 19.9, exchangePrice: 19.9, exchangeCredit: 0 };
+const dataProduct = { productId: 6, productName: '耳机', type: 1 as const, price: 10, exchangePrice: 10, exchangeCredit: 2.5 };
 const money = { dataValue: 100, spareDataValue: 100, credit: 5 };
 const sandboxInfo = JSON.stringify({ provider: 'sandbox', paymentId: 'pay_x', amount: '39.80', subject: '保温杯 x2', completePath: '/app/payment/sandbox/complete' });
 
@@ -85,13 +85,13 @@ describe('checkout totals', () => {
 });
 
 describe('"去支付": the checks in order', () => {
-  it.each([
+  it.each<[string, string, Setup, { method?: boolean; paytype?: 1 | 2 | 3 }]>([
     ['no default address and no pick', '请选择收货地址', { defaults: [] }, {}],
     ['an address without receiveId', '请选择收货地址', { defaults: [{ ...home, receiveId: 0 }] }, {}],
     ['no money method, even with a short balance', '请选择支付方式', { product: dataProduct, userMoney: { dataValue: 0, spareDataValue: 0, credit: 0 } }, { method: false }],
     ['the available wallet short of 5 by 0.01', '余额不足', { product: dataProduct, num: '2', userMoney: { ...money, dataValue: 4.99 } }, {}],
     ['the shop wallet one unit short', '余额不足', { product: dataProduct, num: '3', userMoney: { ...money, credit: 6.5 } }, { paytype: 3 }],
-  ])('%s → "%s" and nothing is sent', async (_name, text, setup: Setup, how: { method?: boolean; paytype?: 1 | 2 | 3 }) => {
+  ])('%s → "%s" and nothing is sent', async (_name, text, setup, how) => {
     const m = await checkout(setup);
     if (how.method !== false) m.actions.chooseMethod(2);
     if (how.paytype) m.actions.choosePaytype(how.paytype);

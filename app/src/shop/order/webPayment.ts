@@ -1,7 +1,8 @@
 // The web build's payment for the pay screens: the sandbox sheet, reporting
 // the user's choice through the token channel (its replies carry a `status`
 // of their own, which the kit's disabled-account test would misread).
-import { askWithSheet, createSandboxPayment } from '../../platform/payment';
+import { createSandboxPayment } from '../../platform/payment';
+import { askWithSheet } from './paymentSheet';
 import type { PaymentFor } from './payment';
 
 export const webPaymentFor: PaymentFor = (ctx) =>
