@@ -15,6 +15,7 @@ import { ADS_SCREENS } from '../ads/routes';
 import { SHOP_CATALOG_SCREENS } from '../shop/catalog/routes';
 import { SHOP_ORDER_SCREENS } from '../shop/order/routes';
 import { INVITE_SCREENS } from '../invite/routes';
+import { DRAMA_ACCOUNT_SCREENS } from '../drama/account/routes';
 
 export interface ScreenModule {
   default: Component;
@@ -36,6 +37,7 @@ export const SCREEN_MODULES: Record<string, () => Promise<ScreenModule>> = {
   ...SHOP_CATALOG_SCREENS,
   ...INVITE_SCREENS,
   ...SHOP_ORDER_SCREENS,
+  ...DRAMA_ACCOUNT_SCREENS,
 };
 
 export const loadScreen: ScreenLoader = async (record) => {
