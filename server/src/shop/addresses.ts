@@ -60,6 +60,8 @@ export async function addAddress(db: Kysely<Database>, userId: number, body: Rec
   return db.transaction().execute(async (trx) => {
     const n = await trx.selectFrom('user_receive').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
     if (Number(n.n) >= MAX_ADDRESSES) refuse(ShopMsg.addressFull);
+    // A user's first address is his default, so checkout finds it without a second step.
+    if (Number(n.n) === 0) f.if_default = 1;
     if (f.if_default === 1) await clearDefault(trx, userId, null, now);
     const row = await trx
       .insertInto('user_receive')

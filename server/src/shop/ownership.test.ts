@@ -65,6 +65,12 @@ for (const dialect of DIALECTS) {
         expect(a.userId).not.toBe((await list(other))[0]!.userId);
       });
 
+      it('a first address becomes the default even when not marked', async () => {
+        await add(me, 'First');
+        await add(me, 'Second');
+        expect((await list(me, true)).map((r) => r.receiveName)).toEqual(['First']);
+      });
+
       it('someone else’s address cannot be read, changed or removed', async () => {
         const a = (await add(me, 'A')).data!;
         expect((await t.get(`${ShopPaths.addressDetail}?shopOrderId=${a.receiveId}`, other)).code).toBe(Codes.notFound);

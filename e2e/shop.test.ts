@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { signedIn, signUp } from './fixtures';
+import { activeScreen, launchBrowser, phoneContext, screenshotOnFailure, snapshot, startServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+let page: Page | undefined;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const route = (p: Page) => activeScreen(p).getAttribute('data-route');
+const toasts = (p: Page) => p.locator('.van-toast').allInnerTexts();
+
+async function open(p: Page, path: string) {
+  await p.goto(server.url + '/' + path);
+  await expect.poll(() => route(p)).toBe(path.split('?')[0]);
+}
+
+describe('shop', () => {
+  it('buys a money-plus-data-value product from the cart with shop data value through the sandbox; shipped, received, 已完成', async () => {
+    screenshotOnFailure(() => page, 'shop');
+    const user = await signUp(server);
+    server.ops('user:grant', user.phone, 'shop', '100');
+    const product = server
+      .ops('shop:products')
+      .split('\n')
+      .find((l) => l.includes('on sale') && l.includes('data value'));
+    const productId = /^product (\d+)/.exec(product ?? '')?.[1];
+    expect(productId).toBeDefined();
+
+    const context = await phoneContext(browser);
+    await signedIn(context, user);
+    page = await context.newPage();
+    const p = page;
+
+    // A delivery address, with the region from the three-level picker.
+    await open(p, 'me/address/add');
+    await activeScreen(p).locator('[data-test="region"]').click();
+    await p.locator('.van-picker__confirm').click();
+    await expect.poll(() => activeScreen(p).locator('[data-test="region"] input').inputValue()).toMatch(/.+-.+-.+/);
+    await activeScreen(p).getByPlaceholder('请填写姓名').fill('李四');
+    await activeScreen(p).getByPlaceholder('请填写联系方式').fill('13700001234');
+    await activeScreen(p).getByPlaceholder('请输入街道小区楼牌号').fill('幸福路 8 号');
+    await activeScreen(p).getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => toasts(p)).toEqual(expect.arrayContaining([expect.stringMatching(/成功/)]));
+
+    // Into the cart from the product's page, then to checkout.
+    await open(p, `shop/detail/detail?productId=${productId}`);
+    await activeScreen(p).getByText('加入购物车').click();
+    await expect.poll(() => toasts(p)).toEqual(expect.arrayContaining([expect.stringMatching(/成功|购物车/)]));
+    await open(p, 'my/cart/cart');
+    await activeScreen(p).locator('.cart__check').first().click();
+    await activeScreen(p).getByRole('button', { name: '结算' }).click();
+    await expect.poll(() => route(p), { timeout: 10000 }).toBe('shop/order/confirm-order');
+    await expect.poll(() => activeScreen(p).innerText()).toContain('李四');
+    await activeScreen(p).locator('[data-test="alipay"]').click();
+    await activeScreen(p).locator('[data-test="wallets"] .wallet-choice__row', { hasText: '商城' }).click();
+    await snapshot(p, 'shop-checkout');
+    await activeScreen(p).getByRole('button', { name: '去支付' }).click();
+
+    // The sandbox payment sheet.
+    await p.getByRole('button', { name: '完成支付' }).click();
+    await expect.poll(() => route(p), { timeout: 10000 }).toBe('shop/success/success');
+    await snapshot(p, 'shop-success');
+    await activeScreen(p).getByRole('button', { name: '查看订单' }).click();
+    await expect.poll(() => route(p)).toBe('my/order/order');
+    await activeScreen(p).getByRole('tab', { name: '待发货' }).click();
+    await expect.poll(() => activeScreen(p).locator('[data-test="order-row"]').count()).toBe(1);
+
+    // The operator ships it; the user confirms receipt.
+    const orderId = /^order (\d+)/.exec(server.ops('shop:orders', '1').split('\n')[0] ?? '')?.[1];
+    expect(orderId).toBeDefined();
+    server.ops('shop:ship', orderId!, 'SF1234567890');
+    await open(p, 'my/order/order');
+    await activeScreen(p).getByRole('tab', { name: '已发货' }).click();
+    const row = activeScreen(p).locator('[data-test="order-row"]');
+    await expect.poll(() => row.count()).toBe(1);
+    await row.getByRole('button', { name: '确认收货' }).click();
+    await p.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+    await activeScreen(p).getByRole('tab', { name: '已完成' }).click();
+    await expect.poll(() => row.count()).toBe(1);
+    await expect.poll(() => row.innerText()).toContain('已完成');
+    await snapshot(p, 'shop-done');
+
+    // The shop wallet paid the data-value part, and only that.
+    const me = await (await fetch(`${server.url}/api/app/user/selectUserById`, { headers: { token: user.token } })).json();
+    expect(me.data.userMoney.credit).toBeLessThan(100);
+    await context.close();
+  });
+});
