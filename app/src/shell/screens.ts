@@ -16,6 +16,7 @@ import { SHOP_CATALOG_SCREENS } from '../shop/catalog/routes';
 import { SHOP_ORDER_SCREENS } from '../shop/order/routes';
 import { INVITE_SCREENS } from '../invite/routes';
 import { DRAMA_ACCOUNT_SCREENS } from '../drama/account/routes';
+import { DRAMA_WATCH_SCREENS } from '../drama/watch/routes';
 
 export interface ScreenModule {
   default: Component;
@@ -38,6 +39,7 @@ export const SCREEN_MODULES: Record<string, () => Promise<ScreenModule>> = {
   ...INVITE_SCREENS,
   ...SHOP_ORDER_SCREENS,
   ...DRAMA_ACCOUNT_SCREENS,
+  ...DRAMA_WATCH_SCREENS,
 };
 
 export const loadScreen: ScreenLoader = async (record) => {
