@@ -5,7 +5,7 @@ import { ok } from '../http/errors';
 import type { ApiModule } from '../http/types';
 import { filterCode } from '../wallet/details';
 import { adIdOf, addOrder, cancelOrder, listOrders, listPackages, ownOrder, toTdOrder } from './service';
-import { reportShowing, unlockByShowing } from './showings';
+import { reportShowing } from './showings';
 
 // Thin: the services check the fields in the order the screens do. A
 // `userId` naming someone else never gets here (http/auth).
@@ -72,17 +72,5 @@ export const adRoutes: ApiModule = (api, { db, config, clock }) => {
     AdPaths.expend,
     { schema: { body: Type.Object({ userId: Loose, expendCount: Loose, tdOrderId: Loose }) } },
     async (request) => ok(toTdOrder(await reportShowing(db, currentUser(request).id, request.body, clock()), tz)),
-  );
-
-  // The app sends these parameters in the query; a JSON body works too.
-  api.post(
-    AdPaths.courseNotify,
-    { schema: { querystring: Type.Object({ courseId: Filter, courseDetailsId: Filter, userId: Filter }) } },
-    async (request) => {
-      const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>;
-      const q = request.query;
-      const params = { courseId: q.courseId ?? body.courseId, courseDetailsId: q.courseDetailsId ?? body.courseDetailsId };
-      return ok(await unlockByShowing(db, currentUser(request).id, params, clock()));
-    },
   );
 };

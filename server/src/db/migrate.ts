@@ -9,6 +9,7 @@ import { market } from './migrations/0005_market';
 import { shopInvite } from './migrations/0008_shop_invite';
 import { walletAds } from './migrations/0006_wallet_ads';
 import { marketIndexes } from './migrations/0007_market_indexes';
+import { drama } from './migrations/0009_drama';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -22,6 +23,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0008_shop_invite': shopInvite(dialect),
     '0006_wallet_ads': walletAds(dialect),
     '0007_market_indexes': marketIndexes(dialect),
+    '0009_drama': drama(dialect),
   };
 }
 

@@ -494,6 +494,178 @@ export interface TurntableDailyTable {
   draws: Defaulted<number>;
 }
 
+/** A tab of the home screen's drama grid. */
+export interface CourseTabTable {
+  tab_id: Generated<number>;
+  name: string;
+  sort: Defaulted<number>;
+}
+
+/** A drama. series_price in hundredths of data value, 0 = sold by episode only. */
+export interface CourseTable {
+  course_id: Generated<number>;
+  title: string;
+  description: Defaulted<string>;
+  title_img: Defaulted<string>;
+  course_label: Defaulted<string>;
+  tab_id: Defaulted<number>;
+  series_price: Defaulted<number>;
+  sort: Defaulted<number>;
+  /** 1 listed, 0 withdrawn. */
+  status: Defaulted<number>;
+  create_time: number;
+}
+
+/** An episode. price in hundredths, 0 = free; video "media/videos/<file>" or an upload's address. */
+export interface CourseDetailsTable {
+  course_details_id: Generated<number>;
+  course_id: number;
+  sort: number;
+  title: string;
+  description: Defaulted<string>;
+  cover: Defaulted<string>;
+  price: Defaulted<number>;
+  video: string;
+  duration: Defaulted<number>;
+  create_time: number;
+}
+
+export interface HomeBannerTable {
+  banner_id: Generated<number>;
+  image_url: string;
+  url: Defaulted<string>;
+  sort: Defaulted<number>;
+}
+
+export interface HomeGridTable {
+  grid_id: Generated<number>;
+  page: Defaulted<number>;
+  image_url: string;
+  name: string;
+  url: Defaulted<string>;
+  sort: Defaulted<number>;
+}
+
+export interface CourseFollowTable {
+  user_id: number;
+  course_id: number;
+  create_time: number;
+}
+
+export interface CourseLikeTable {
+  user_id: number;
+  course_details_id: number;
+  course_id: number;
+  create_time: number;
+}
+
+/** History and resume position, one row per user and drama. */
+export interface CourseWatchTable {
+  user_id: number;
+  course_id: number;
+  course_details_id: number;
+  position: Defaulted<number>;
+  update_time: number;
+}
+
+export interface WatchTotalTable {
+  user_id: number;
+  seconds: Defaulted<number>;
+  last_report_time: number | null;
+}
+
+/** A drama order; course_details_id 0 = the whole series. Amounts in hundredths. */
+export interface CourseOrderTable {
+  orders_id: Generated<number>;
+  user_id: number;
+  course_id: number;
+  course_details_id: Defaulted<number>;
+  pay_money: number;
+  /** 0 unpaid, 1 paid. */
+  status: Defaulted<number>;
+  data_value: Defaulted<number>;
+  spare_data_value: Defaulted<number>;
+  shop_data_value: Defaulted<number>;
+  create_time: number;
+  pay_time: number | null;
+}
+
+export interface CoursePurchaseTable {
+  user_id: number;
+  course_id: number;
+  /** 0 = the whole series. */
+  course_details_id: number;
+  orders_id: number;
+  create_time: number;
+}
+
+/** Gold beans, whole beans. */
+export interface BeanAccountTable {
+  user_id: number;
+  balance: Defaulted<number>;
+}
+
+export interface BeanDetailTable {
+  bean_detail_id: Generated<number>;
+  user_id: number;
+  /** Positive received, negative spent. */
+  amount: number;
+  title: string;
+  ref_type: string | null;
+  ref_id: string | null;
+  create_time: number;
+}
+
+export interface VipPlanTable {
+  plan_id: Generated<number>;
+  type: string;
+  days: number;
+  /** Gold beans. */
+  money: number;
+  sort: Defaulted<number>;
+  status: Defaulted<number>;
+}
+
+export interface UserVipTable {
+  user_id: number;
+  end_time: number;
+}
+
+export interface BeanPackTable {
+  pack_id: Generated<number>;
+  /** Fen. */
+  price: number;
+  money: number;
+  give_money: Defaulted<number>;
+  sort: Defaulted<number>;
+  status: Defaulted<number>;
+}
+
+/** A gold-bean top-up's money payment at a provider. */
+export interface BeanTopupTable {
+  payment_id: string;
+  user_id: number;
+  pack_id: number;
+  /** Fen. */
+  amount: number;
+  /** Beans credited on success (money + give_money). */
+  beans: number;
+  provider: string;
+  /** 0 pending, 1 paid, 2 cancelled. */
+  status: Defaulted<number>;
+  create_time: number;
+  finish_time: number | null;
+}
+
+export interface SignInTable {
+  user_id: number;
+  /** "YYYY-MM-DD" in the market's zone. */
+  day: string;
+  streak: number;
+  reward: Defaulted<number>;
+  create_time: number;
+}
+
 export interface Database {
   bank_account: BankAccountTable;
   receive_account: ReceiveAccountTable;
@@ -533,6 +705,24 @@ export interface Database {
   episode_unlock: EpisodeUnlockTable;
   data_stairs: DataStairsTable;
   stairs_user_ref: StairsUserRefTable;
+  course_tab: CourseTabTable;
+  course: CourseTable;
+  course_details: CourseDetailsTable;
+  home_banner: HomeBannerTable;
+  home_grid: HomeGridTable;
+  course_follow: CourseFollowTable;
+  course_like: CourseLikeTable;
+  course_watch: CourseWatchTable;
+  watch_total: WatchTotalTable;
+  course_order: CourseOrderTable;
+  course_purchase: CoursePurchaseTable;
+  bean_account: BeanAccountTable;
+  bean_detail: BeanDetailTable;
+  vip_plan: VipPlanTable;
+  user_vip: UserVipTable;
+  bean_pack: BeanPackTable;
+  bean_topup: BeanTopupTable;
+  sign_in: SignInTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

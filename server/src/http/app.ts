@@ -25,9 +25,12 @@ import { inviteRoutes } from '../invite/routes';
 import { walletRoutes } from '../wallet/routes';
 import { adRoutes } from '../ads/routes';
 import { stairsRoutes } from '../stairs/routes';
+import { dramaRoutes } from '../drama/routes';
+import { infoRoutes } from '../info/routes';
+import { mediaRoutes } from '../drama/media';
 
 /** The API areas, in registration order. */
-export const defaultModules: ApiModule[] = [settingsRoutes, accountRoutes, noticeRoutes, uploadRoutes, payoutRoutes, identityRoutes, marketRoutes, walletRoutes, adRoutes, stairsRoutes, shopRoutes, inviteRoutes];
+export const defaultModules: ApiModule[] = [settingsRoutes, accountRoutes, noticeRoutes, uploadRoutes, payoutRoutes, identityRoutes, marketRoutes, walletRoutes, adRoutes, stairsRoutes, shopRoutes, inviteRoutes, dramaRoutes, infoRoutes];
 
 export interface BuildAppOptions {
   db: Kysely<Database>;
@@ -101,6 +104,8 @@ export async function buildApp(opts: BuildAppOptions) {
   );
   // The external upload service's form and the stored files live at the bare host, whatever the context path.
   await app.register(async (root) => uploadHostRoutes(root, deps));
+  // The bundled demo media (episode clips, covers), read-only.
+  await app.register(async (root) => mediaRoutes(root));
 
   const hasDist = fs.existsSync(path.join(config.appDist, 'index.html'));
   if (hasDist) {

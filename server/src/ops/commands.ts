@@ -11,6 +11,7 @@ import { registerShopCommands } from '../shop/commands';
 import { registerWalletCommands } from '../wallet/commands';
 import { registerAdsCommands } from '../ads/commands';
 import { registerStairsCommands } from '../stairs/commands';
+import { registerDramaCommands } from '../drama/commands';
 
 const WALLETS: Record<string, Exclude<WalletName, 'escrow'>> = {
   available: 'dataValue',
@@ -37,6 +38,7 @@ export function loadCommands(): void {
   registerWalletCommands();
   registerAdsCommands();
   registerStairsCommands();
+  registerDramaCommands();
 
   registerCommand('settings:set', '<id> <value> [min]', async (ctx, args) => {
     expectArgs(args, 2, 3);

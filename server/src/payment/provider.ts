@@ -8,7 +8,8 @@ import type { SandboxOrderInfo } from '../../../contract/shop';
 // through the sandbox completion path, for a single machine and for tests.
 // A real provider registers itself under a name and is chosen with
 // PAYMENT_PROVIDER; its asynchronous notice settles the payment the same
-// way the sandbox completion does (shop/orders.ts `settlePayment`).
+// way the sandbox completion does (shop/orders.ts `settlePayment`; a
+// gold-bean top-up, its ids starting "bean_", drama/beans.ts `settleTopUp`).
 
 export interface CreatePaymentInput {
   /** Our id of the payment, sent to the provider as its merchant order number. */
@@ -17,6 +18,12 @@ export interface CreatePaymentInput {
   amount: number;
   subject: string;
   userId: number;
+  /**
+   * Where the sandbox sheet reports the user's choice, for payments that are
+   * settled elsewhere than the shop's (a gold-bean top-up); the shop's
+   * sandbox completion path when absent. Real providers ignore it.
+   */
+  completePath?: string;
 }
 
 export interface PaymentProvider {
@@ -36,7 +43,7 @@ export const sandboxProvider: PaymentProvider = {
       paymentId: input.paymentId,
       amount: formatCents(input.amount),
       subject: input.subject,
-      completePath: PaymentPaths.sandboxComplete,
+      completePath: input.completePath ?? PaymentPaths.sandboxComplete,
     };
     return { orderInfo: JSON.stringify(info) };
   },

@@ -22,6 +22,8 @@ export const SettingId = {
   inviteRewardDirect: 920,
   inviteRewardIndirect: 921,
   turntableDailyLimit: 922,
+  // Gold beans of the daily sign-in by day of the streak ("5,10,…"; the last repeats).
+  signInRewards: 930,
   // Customer-service contact, copied into the app's session store (KefuSettingIds).
   kefuMode: KefuSettingIds.mode,
   kefuPhone: KefuSettingIds.phone,

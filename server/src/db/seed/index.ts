@@ -3,6 +3,7 @@ import type { Database } from '../schema';
 import { SettingId } from '../../settings/ids';
 import { seedShopAndInvite } from '../../shop/seedAll';
 import { seedAdsAndStairs } from '../../ads/seed';
+import { seedDrama } from '../../drama/seed';
 
 // Demo values that make a first run usable; an operator changes them with
 // `npm run ops -- settings:set`.
@@ -62,6 +63,7 @@ export async function seedIfEmpty(db: Kysely<Database>, now = Date.now()): Promi
   // Advertisement packages and stairs tiers: each while its table is empty.
   await seedAdsAndStairs(db, now);
   await seedShopAndInvite(db, now);
+  await seedDrama(db, now);
   return fresh;
 }
 
