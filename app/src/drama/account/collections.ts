@@ -6,7 +6,7 @@ import type { PageData } from '../../../../contract';
 import { DramaPaths, type CourseCollect, type DramaOrder } from '../../../../contract/drama';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { mergePage, rowsOf } from '../../net/page';
-import { DramaAccountRoutes, playerRoute, toastMsg } from './common';
+import { DramaAccountRoutes, playerRoute, startLoad, toastMsg } from './common';
 
 export const Classify = { following: 1, liked: 2, history: 3 } as const;
 
@@ -16,15 +16,6 @@ export const CHASING_TABS = ['我的收藏', '观看历史\t'] as const;
 export const SHORT_DRAMA_TABS = ['我的追剧', '我的喜欢', '历史记录'] as const;
 
 export const SECTION_TEXT = { mine: '为你定制', recommended: '为你推荐' } as const;
-
-const generations = new WeakMap<object, number>();
-
-/** Starts a load of `page`; the function answers whether no first-page load has started since. */
-export function startLoad(state: object, page: number): () => boolean {
-  let gen = generations.get(state) ?? 0;
-  if (page <= 1) generations.set(state, ++gen);
-  return () => (generations.get(state) ?? 0) === gen;
-}
 
 interface ListState {
   list: CourseCollect[];

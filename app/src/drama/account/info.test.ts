@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { createTestApp, mountScreen } from '../../test/mount';
+import { frameSandbox, helpDetailScreen, mimiScreen, noticeScreen, noticeTarget, offXieyiScreen, payXieYiScreen, webAddress, webViewScreen, xieyiScreen } from './info';
+
+const MSG = '/app/message/selectMessage';
+const AGREEMENT = '/app/info/agreement';
+const HELP = '/app/info/help';
+const notice = (url: string, content = '') => ({ id: 1, title: '系统公告', url, content, state: 1, createTime: '2026-12-01 09:00:00' });
+
+describe('notice routing', () => {
+  it.each([
+    ['/pages/chasingDrama/chasingDrama', 'push /pages/chasingDrama/chasingDrama'],
+    ['/me/detail/detail?id=3', 'push /me/detail/detail?id=3'],
+    ['https://help.test/a?x=1&y=2', 'push pages/index/webView?url=https%3A%2F%2Fhelp.test%2Fa%3Fx%3D1%26y%3D2'],
+    ['http://help.test/', 'push pages/index/webView?url=http%3A%2F%2Fhelp.test%2F'],
+  ])('%s', async (url, pushed) => {
+    const t = createTestApp();
+    t.server.ok(MSG, { list: [notice(url)] });
+    const m = await mountScreen(noticeScreen, {}, t);
+    m.actions.open(m.state.noticeList[0]!);
+    expect(m.nav.log).toEqual([pushed]);
+    expect(m.state.shown).toBeNull();
+  });
+
+  it.each([
+    ['/my/notice/notice'],
+    ['javascript:alert(1)'],
+    ['notice/1'],
+    [''],
+  ])('%j shows the notice\'s own text, sanitised, and opens nothing', async (url) => {
+    const t = createTestApp();
+    t.server.ok(MSG, { list: [notice(url, '<p onclick="x()">停服维护</p><script>alert(1)</script>')] });
+    const m = await mountScreen(noticeScreen, {}, t);
+    m.actions.open(m.state.noticeList[0]!);
+    expect(m.nav.log).toEqual([]);
+    expect(m.state.shown).toEqual({ title: '系统公告', html: '<p>停服维护</p>' });
+  });
+
+  it('a notice with neither a usable address nor a text does nothing', () => {
+    expect(noticeTarget({ url: '', content: '  ' })).toEqual({ kind: 'none' });
+  });
+
+  it('loads page 1 of 999 published notices once per opening; an empty list shows no message; a refusal its message', async () => {
+    const t = createTestApp();
+    t.server.ok(MSG, { list: [] });
+    const m = await mountScreen(noticeScreen, {}, t);
+    m.hide();
+    await m.show();
+    expect(t.server.to(MSG).map((r) => r.query)).toEqual([{ page: '1', limit: '999', state: '1' }]);
+    expect(m.state.noticeList).toEqual([]);
+    expect(m.platform.ui.toasts).toEqual([]);
+    const t2 = createTestApp();
+    t2.server.on(MSG, { code: 500, msg: '公告加载失败' });
+    const m2 = await mountScreen(noticeScreen, {}, t2);
+    expect(m2.platform.ui.toasts).toEqual([{ text: '公告加载失败', options: { duration: 1000 } }]);
+  });
+});
+
+describe('the web view', () => {
+  it.each([
+    ['javascript:alert(1)'],
+    [' JavaScript:alert(1)'],
+    ['java\tscript:alert(1)'],
+    ['data:text/html,<script>alert(1)</script>'],
+    ['file:///etc/passwd'],
+    ['/my/notice/notice'],
+    ['notice.html'],
+    ['//evil.test/x'],
+    ['ftp://files.test/a'],
+    [''],
+  ])('refuses %j with a message and shows no page', async (url) => {
+    const m = await mountScreen(webViewScreen, { url });
+    expect(m.state.url).toBe('');
+    expect(m.state.refused).toBe(true);
+    expect(m.platform.ui.lastToast).toBe('仅支持打开 http 或 https 开头的网页地址');
+  });
+
+  it.each([
+    ['https://help.test/chat?a=1&b=2', 'https://help.test/chat?a=1&b=2'],
+    ['HTTP://Help.test', 'http://help.test/'],
+  ])('shows %s', async (url, shown) => {
+    const m = await mountScreen(webViewScreen, { url });
+    expect(m.state.url).toBe(shown);
+    expect(m.platform.ui.toasts).toEqual([]);
+  });
+
+  it('a page of the app\'s own origin is framed without its origin, others keep theirs', async () => {
+    const own = await mountScreen(webViewScreen, { url: 'http://test.local/uploads/a.html' });
+    const other = await mountScreen(webViewScreen, { url: 'https://help.test/' });
+    expect(frameSandbox(own.state)).not.toContain('allow-same-origin');
+    expect(frameSandbox(other.state)).toContain('allow-same-origin');
+    expect(webAddress('https://help.test/')).toBe('https://help.test/');
+  });
+});
+
+describe('help and agreement pages', () => {
+  it.each([
+    [xieyiScreen, 'xieyi'],
+    [mimiScreen, 'mimi'],
+    [payXieYiScreen, 'payXieYi'],
+    [offXieyiScreen, 'offXieyi'],
+  ])('%#: asks for its own text by key and shows it sanitised', async (screen, key) => {
+    const t = createTestApp();
+    t.server.ok(AGREEMENT, { title: '协议', content: '<h3>第一条</h3><img src="x" onerror="alert(1)"><p style="color: red; position: fixed">条款</p>' });
+    const m = await mountScreen(screen, {}, t);
+    expect(t.server.to(AGREEMENT).map((r) => r.query)).toEqual([{ key }]);
+    expect(m.state.content).toBe('<h3>第一条</h3><p style="color: red">条款</p>');
+  });
+
+  it('the help detail shows the article of its id; without one it asks nothing; a refusal shows its message', async () => {
+    const t = createTestApp();
+    t.server.ok(HELP, { title: '如何充值', content: '<p>打开金豆充值</p>' });
+    const m = await mountScreen(helpDetailScreen, { id: '4' }, t);
+    expect(t.server.last(HELP)!.query).toEqual({ id: '4' });
+    expect(m.state.content).toBe('<p>打开金豆充值</p>');
+    const t2 = createTestApp();
+    await mountScreen(helpDetailScreen, {}, t2);
+    expect(t2.server.to(HELP)).toHaveLength(0);
+    const t3 = createTestApp();
+    t3.server.on(HELP, { code: 404, msg: '文章不存在' });
+    const m3 = await mountScreen(helpDetailScreen, { id: '9' }, t3);
+    expect(m3.platform.ui.lastToast).toBe('文章不存在');
+    expect(m3.state.content).toBe('');
+  });
+});

@@ -1,0 +1,180 @@
+// The information screens: the notices, the in-app web view, the help detail
+// and the four agreement pages. Formatted texts come from the server and are
+// shown only after the allow-list sanitiser has rewritten them.
+import type { Notice } from '../../../../contract';
+import { DramaPaths, type InfoPage } from '../../../../contract/drama';
+import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
+import { rowsOf } from '../../net/page';
+import { sanitizeHtml } from '../../shop/catalog/sanitize';
+import { DramaAccountRoutes, TEXTS, toastMsg } from './common';
+
+// ---- the web view ------------------------------------------------------------
+
+/**
+ * The address the web view may show: an absolute http or https address, in
+ * its normalised form; null for anything else (javascript:, data:, file:,
+ * relative paths, "//host" and texts that are no address).
+ */
+export function webAddress(raw: unknown): string | null {
+  if (typeof raw !== 'string' || raw.trim() === '') return null;
+  let url: URL;
+  try {
+    // No base: a relative address does not parse.
+    url = new URL(raw.trim());
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (!url.hostname) return null;
+  return url.href;
+}
+
+/** The web view's route for an address. */
+export function webViewRoute(address: string): string {
+  return `${DramaAccountRoutes.webView}?url=${encodeURIComponent(address)}`;
+}
+
+export interface WebViewState {
+  url: string;
+  /** The route's address was refused: the screen shows why instead of a page. */
+  refused: boolean;
+  /**
+   * The frame may keep its own origin. Not for a page of the app's own
+   * origin: with scripts allowed it could then reach the app's storage.
+   */
+  ownOrigin: boolean;
+}
+
+export const webViewScreen = defineScreen({
+  route: DramaAccountRoutes.webView,
+  state: (): WebViewState => ({ url: '', refused: false, ownOrigin: false }),
+  onLoad(ctx, query) {
+    const s = ctx.state;
+    const address = webAddress(query.url);
+    if (!address) {
+      s.refused = true;
+      ctx.ui.toast(TEXTS.badAddress, { duration: 1500 });
+      return;
+    }
+    s.url = address;
+    let app = '';
+    try {
+      app = new URL(ctx.deployment.APIHOST2).origin;
+    } catch {
+      app = '';
+    }
+    s.ownOrigin = new URL(address).origin === app;
+  },
+  actions: {
+    back(ctx: Ctx<WebViewState>) {
+      ctx.nav.back();
+    },
+  },
+});
+
+/** The frame's sandbox: scripts, forms and popups, and its own origin unless it is the app's. */
+export function frameSandbox(s: Pick<WebViewState, 'ownOrigin'>): string {
+  return s.ownOrigin ? 'allow-scripts allow-forms allow-popups' : 'allow-scripts allow-same-origin allow-forms allow-popups';
+}
+
+// ---- the notices -------------------------------------------------------------
+
+export interface NoticeState {
+  noticeList: Notice[];
+  /** The notice whose text is open, or null. */
+  shown: { title: string; html: string } | null;
+}
+type NC = Ctx<NoticeState>;
+
+/** Where a notice leads. */
+export type NoticeTarget = { kind: 'route'; url: string } | { kind: 'web'; url: string } | { kind: 'content' } | { kind: 'none' };
+
+/**
+ * An address that starts with "/pages/" or "/me/" is a screen of the app; an
+ * http(s) address opens in the web view; anything else (no address, "/my/…",
+ * a relative or foreign-scheme address) shows the notice's own text, if it has one.
+ */
+export function noticeTarget(notice: Pick<Notice, 'url' | 'content'>): NoticeTarget {
+  const url = typeof notice.url === 'string' ? notice.url.trim() : '';
+  if (url.startsWith('/pages/') || url.startsWith('/me/')) return { kind: 'route', url };
+  const web = webAddress(url);
+  if (web) return { kind: 'web', url: web };
+  if (typeof notice.content === 'string' && notice.content.trim() !== '') return { kind: 'content' };
+  return { kind: 'none' };
+}
+
+export const noticeScreen = defineScreen({
+  route: DramaAccountRoutes.notice,
+  state: (): NoticeState => ({ noticeList: [], shown: null }),
+  async onLoad(ctx) {
+    const res = await ctx.api.msg({ page: 1, limit: 999, state: 1 });
+    if (res.code !== 0) return toastMsg(ctx, res.msg);
+    ctx.state.noticeList.push(...rowsOf(res.data));
+  },
+  actions: {
+    open(ctx: NC, notice: Notice) {
+      const target = noticeTarget(notice);
+      if (target.kind === 'route') ctx.nav.push(target.url);
+      else if (target.kind === 'web') ctx.nav.push(webViewRoute(target.url));
+      else if (target.kind === 'content') ctx.state.shown = { title: notice.title ?? '', html: sanitizeHtml(notice.content) };
+    },
+    closeShown(ctx: NC) {
+      ctx.state.shown = null;
+    },
+  },
+});
+
+// ---- help detail and agreements ----------------------------------------------
+
+export interface InfoState {
+  title: string;
+  /** Sanitised HTML. */
+  content: string;
+  loaded: boolean;
+}
+
+async function loadInfo(ctx: Ctx<InfoState>, path: string, params: Record<string, string>) {
+  const res = await ctx.kit.get<InfoPage>(path, params);
+  if (res.code !== 0) return toastMsg(ctx, res.msg);
+  ctx.state.title = res.data?.title ?? '';
+  ctx.state.content = sanitizeHtml(res.data?.content);
+  ctx.state.loaded = true;
+}
+
+/** The keys the server knows the agreement texts by, per route. */
+export const AGREEMENT_KEYS = {
+  [DramaAccountRoutes.xieyi]: 'xieyi',
+  [DramaAccountRoutes.mimi]: 'mimi',
+  [DramaAccountRoutes.payXieYi]: 'payXieYi',
+  [DramaAccountRoutes.offXieyi]: 'offXieyi',
+} as const;
+
+export function agreementScreen(route: keyof typeof AGREEMENT_KEYS) {
+  return defineScreen({
+    route,
+    state: (): InfoState => ({ title: '', content: '', loaded: false }),
+    onLoad(ctx) {
+      void loadInfo(ctx, DramaPaths.agreement, { key: AGREEMENT_KEYS[route] });
+    },
+    actions: {},
+  });
+}
+
+export const xieyiScreen = agreementScreen(DramaAccountRoutes.xieyi);
+export const mimiScreen = agreementScreen(DramaAccountRoutes.mimi);
+export const payXieYiScreen = agreementScreen(DramaAccountRoutes.payXieYi);
+export const offXieyiScreen = agreementScreen(DramaAccountRoutes.offXieyi);
+
+/** The help detail shows the article of its route's `id`. */
+export const helpDetailScreen = defineScreen({
+  route: DramaAccountRoutes.helpDetail,
+  state: (): InfoState => ({ title: '', content: '', loaded: false }),
+  onLoad(ctx, query) {
+    if (query.id) void loadInfo(ctx, DramaPaths.help, { id: query.id });
+  },
+  actions: {},
+});
+
+export type WebViewVm = ScreenVm<WebViewState, (typeof webViewScreen)['actions']>;
+export type NoticeVm = ScreenVm<NoticeState, (typeof noticeScreen)['actions']>;
+export type InfoVm = ScreenVm<InfoState, Record<string, never>>;

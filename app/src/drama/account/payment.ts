@@ -1,0 +1,15 @@
+// How the gold-bean top-up reaches the runtime's payment: the same sandbox
+// sheet the shop's pay screens use on the web, reporting the user's choice
+// through the token channel. Tests hand the screen a fake instead.
+import { createSandboxPayment, type Payment } from '../../platform/payment';
+import { askWithSheet } from '../../shop/order/paymentSheet';
+import type { Ctx } from '../../platform/screen';
+
+export type PaymentFor = (ctx: Ctx<any>) => Payment;
+
+export const webPaymentFor: PaymentFor = (ctx) =>
+  createSandboxPayment({
+    complete: (path, body) => ctx.request.postJson(path, { ...body }),
+    ask: askWithSheet,
+    toast: (text) => ctx.ui.toast(text, { duration: 1000 }),
+  });
