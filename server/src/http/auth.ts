@@ -19,6 +19,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a session. */
     public?: boolean;
+    /** With `public`: a valid session token still sets `request.user` (null otherwise). */
+    optionalUser?: boolean;
     /** Reachable by a disabled account (status 2), so the app can see the state. */
     allowDisabled?: boolean;
   }
@@ -86,8 +88,15 @@ function namesSomeoneElse(value: unknown, userId: number): boolean {
 export function installAuth(api: Api, deps: AppDeps): void {
   api.addHook('onRequest', async (request) => {
     const config = request.routeOptions.config;
-    if (config.public) return;
     const token = request.headers.token;
+    if (config.public) {
+      // Open to everyone; a valid session still tells the handler who asks.
+      if (config.optionalUser && typeof token === 'string' && token !== '') {
+        const user = await findSessionUser(deps.db, token, deps.clock());
+        if (user && user.status !== USER_DISABLED) request.user = user;
+      }
+      return;
+    }
     const user = typeof token === 'string' && token !== '' ? await findSessionUser(deps.db, token, deps.clock()) : null;
     if (!user) throw new AppError(Codes.unauthorized, Msg.unauthorized);
     if (user.status === USER_DISABLED && !config.allowDisabled) throw new AppError(Codes.forbidden, Msg.disabled);

@@ -40,6 +40,15 @@ for (const dialect of DIALECTS) {
       expect(await cart(me)).toEqual([]);
     });
 
+    it('visitors browse the catalogue; a signed-in caller also sees his favourite', async () => {
+      expect((await t.get<{ list: Product[] }>(`${ShopPaths.productList}?page=1&limit=10`)).data!.list.map((p) => p.productId)).toContain(product);
+      expect((await t.get<Product>(`${ShopPaths.productDetail}?productId=${product}`)).data).toMatchObject({ productId: product, collected: 0 });
+      expect((await t.get(`${ShopPaths.collectAdd}?productId=${product}`, me)).code).toBe(0);
+      expect((await t.get<Product>(`${ShopPaths.productDetail}?productId=${product}`, me)).data!.collected).toBe(1);
+      expect((await t.get<Product>(`${ShopPaths.productDetail}?productId=${product}`, other)).data!.collected).toBe(0);
+      expect((await t.get(`${ShopPaths.cartAdd}?productId=${product}`)).code).toBe(Codes.unauthorized);
+    });
+
     it('a withdrawn product cannot be put into the cart', async () => {
       const gone = await addProduct(t.db, { type: 0, price: 100, status: 0 });
       expect((await t.get(`${ShopPaths.cartAdd}?productId=${gone}`, me)).code).toBe(Codes.notFound);

@@ -67,14 +67,12 @@ export async function listProducts(db: Kysely<Database>, config: Config, q: Prod
   return { list: rows.map((r) => toProduct(config, r)), total: Number(count.n) };
 }
 
-export async function productDetail(db: Kysely<Database>, config: Config, userId: number, productId: number): Promise<Product> {
+export async function productDetail(db: Kysely<Database>, config: Config, userId: number | null, productId: number): Promise<Product> {
   const row = await productOnSale(db, productId);
-  const fav = await db
-    .selectFrom('product_collect')
-    .select('collect_id')
-    .where('user_id', '=', userId)
-    .where('product_id', '=', productId)
-    .executeTakeFirst();
+  const fav =
+    userId === null
+      ? undefined
+      : await db.selectFrom('product_collect').select('collect_id').where('user_id', '=', userId).where('product_id', '=', productId).executeTakeFirst();
   return { ...toProduct(config, row), collected: fav ? 1 : 0 };
 }
 

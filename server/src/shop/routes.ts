@@ -52,13 +52,14 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
   });
 
   // ---- catalogue ----
-  api.get(ShopPaths.productList, { schema: { querystring: q({ type: Loose, productName: Loose }) } }, async (request) =>
+  // The catalogue is open to visitors; a signed-in caller also sees his favourites.
+  api.get(ShopPaths.productList, { config: { public: true, optionalUser: true }, schema: { querystring: q({ type: Loose, productName: Loose }) } }, async (request) =>
     ok(await listProducts(db, config, request.query)),
   );
-  api.get(ShopPaths.productDetail, { schema: { querystring: q({ productId: Loose }) } }, async (request) =>
-    ok(await productDetail(db, config, me(request), idOf(request.query.productId, ShopMsg.noProduct))),
+  api.get(ShopPaths.productDetail, { config: { public: true, optionalUser: true }, schema: { querystring: q({ productId: Loose }) } }, async (request) =>
+    ok(await productDetail(db, config, request.user?.id ?? null, idOf(request.query.productId, ShopMsg.noProduct))),
   );
-  api.get(ShopPaths.onlineCount, async () => ok(await onlineCount(db, clock())));
+  api.get(ShopPaths.onlineCount, { config: { public: true, optionalUser: true } }, async () => ok(await onlineCount(db, clock())));
 
   // ---- cart ----
   api.get(ShopPaths.cartAdd, { schema: { querystring: q({ productId: Loose }) } }, async (request) =>
