@@ -116,3 +116,12 @@ export async function readyToTrade(server: TestServer, account: Account, tradePa
     json: { userName: '张三', userId: account.userId, userImageUrl: await pic(), type: 1 },
   });
 }
+
+/** Starts every page of the context past the first-launch popups: privacy consent given, today's membership offer seen. */
+export async function pastFirstLaunch(context: BrowserContext, timeZone = 'Asia/Shanghai'): Promise<void> {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone }).format(new Date());
+  await context.addInitScript((day) => {
+    localStorage.setItem('tarvo:privacyConsent', JSON.stringify('1'));
+    localStorage.setItem('tarvo:vipPopupDay', JSON.stringify(day));
+  }, today);
+}

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { pastFirstLaunch, signedIn, signUp } from './fixtures';
 import { activeScreen, launchBrowser, phoneContext, screenshotOnFailure, snapshot, startServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -15,8 +16,9 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function open(path: string) {
+async function open(path: string, prepare?: (context: BrowserContext) => Promise<void>) {
   const context = await phoneContext(browser);
+  await prepare?.(context);
   page = await context.newPage();
   await page.goto(server.url + path);
   await page.locator('section.screen[data-active="true"]').waitFor();
@@ -26,7 +28,12 @@ async function open(path: string) {
 describe('app shell', () => {
   it('opens on the home tab and switches through the five tabs', async () => {
     screenshotOnFailure(() => page, 'tabs');
-    const p = await open('/');
+    // Signed in and past the first-launch popups, so every tab shows its own screen.
+    const account = await signUp(server);
+    const p = await open('/', async (context) => {
+      await signedIn(context, account);
+      await pastFirstLaunch(context);
+    });
     const labels = p.locator('.van-tabbar-item');
     await expect.poll(() => labels.allInnerTexts()).toEqual(['短剧', '商城', '直播', '生态', '我的']);
     expect(await p.locator('.van-tabbar').boundingBox()).toMatchObject({ height: 50 });
