@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { readOutboxCode } from '../server/src/sms/outbox';
-import { png } from './fixtures';
+import { pastFirstLaunch, png } from './fixtures';
 import { activeScreen, launchBrowser, phoneContext, screenshotOnFailure, snapshot, startServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -26,6 +26,7 @@ describe('accounts', () => {
   it('registers with the texted code, sees himself on the me hub, edits his profile, signs out and in again', async () => {
     screenshotOnFailure(() => page, 'accounts');
     const context = await phoneContext(browser);
+    await pastFirstLaunch(context);
     page = await context.newPage();
     const p = page;
     const phone = '13912345678';
