@@ -3,6 +3,7 @@ import type { BankAccount, ReceiveAccount } from '../../../contract/payout';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import { assertIdentityVerified } from '../identity/service';
+import { toBank, toReceive } from '../payout/service';
 import { verifyTradePassword } from '../payout/tradePassword';
 import { isOwnUpload } from '../upload/service';
 
@@ -84,38 +85,3 @@ export async function accountsByIds(
   return { wxpayAccount: find(ids.wx), alipayAccount: find(ids.ali), bankAccount: bank ? toBank(bank) : null };
 }
 
-function toReceive(row: {
-  receive_account_id: number;
-  user_id: number;
-  type: number;
-  user_name: string;
-  user_account: string | null;
-  user_image_url: string;
-}): ReceiveAccount {
-  return {
-    receiveAccountId: row.receive_account_id,
-    userId: row.user_id,
-    type: row.type === WECHAT ? 1 : 0,
-    userName: row.user_name,
-    userAccount: row.user_account,
-    userImageUrl: row.user_image_url,
-  };
-}
-
-function toBank(row: {
-  bank_account_id: number;
-  user_id: number;
-  bank_user_name: string;
-  bank_number: string;
-  bank_name: string;
-  bank_branch_name: string;
-}): BankAccount {
-  return {
-    bankAccountId: row.bank_account_id,
-    userId: row.user_id,
-    bankUserName: row.bank_user_name,
-    bankNumber: row.bank_number,
-    bankName: row.bank_name,
-    bankBranchName: row.bank_branch_name,
-  };
-}

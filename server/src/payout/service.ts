@@ -28,7 +28,8 @@ export const PayoutMsg = {
   badImage: '收款码图片无效，请重新上传',
 } as const;
 
-function toBank(row: {
+/** A bank card row as the wire carries it. */
+export function toBank(row: {
   bank_account_id: number;
   user_id: number;
   bank_user_name: string;
@@ -46,7 +47,8 @@ function toBank(row: {
   };
 }
 
-function toReceive(row: {
+/** A receiving account row as the wire carries it. */
+export function toReceive(row: {
   receive_account_id: number;
   user_id: number;
   type: number;
