@@ -1,5 +1,9 @@
 import type { ScreenModule } from '../../shell/screens';
 
+/** The four agreement pages share one view; each has its own view-model. */
+const agreement = (name: 'xieyiScreen' | 'mimiScreen' | 'payXieYiScreen' | 'offXieyiScreen') => () =>
+  Promise.all([import('./Agreement.vue'), import('./info')]).then(([view, info]) => ({ default: view.default, screen: info[name] }) as ScreenModule);
+
 /** Route → lazily loaded screen module (a .vue whose plain <script> exports `screen`). */
 export const DRAMA_ACCOUNT_SCREENS: Record<string, () => Promise<ScreenModule>> = {
   'me/payOrder/payOrder': () => import('./PayOrder.vue') as Promise<ScreenModule>,
@@ -18,8 +22,8 @@ export const DRAMA_ACCOUNT_SCREENS: Record<string, () => Promise<ScreenModule>> 
   'my/notice/notice': () => import('./Notice.vue') as Promise<ScreenModule>,
   'pages/index/webView': () => import('./WebView.vue') as Promise<ScreenModule>,
   'me/helpDetail/helpDetail': () => import('./HelpDetail.vue') as Promise<ScreenModule>,
-  'me/setting/xieyi': () => import('./Xieyi.vue') as Promise<ScreenModule>,
-  'me/setting/mimi': () => import('./Mimi.vue') as Promise<ScreenModule>,
-  'me/setting/payXieYi': () => import('./PayXieYi.vue') as Promise<ScreenModule>,
-  'me/setting/offXieyi': () => import('./OffXieyi.vue') as Promise<ScreenModule>,
+  'me/setting/xieyi': agreement('xieyiScreen'),
+  'me/setting/mimi': agreement('mimiScreen'),
+  'me/setting/payXieYi': agreement('payXieYiScreen'),
+  'me/setting/offXieyi': agreement('offXieyiScreen'),
 };
