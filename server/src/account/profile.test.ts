@@ -19,6 +19,11 @@ describe.each(DIALECTS)('profile and phone change on %s', (dialect) => {
     myPhone = newPhone();
     me = await t.addUser({ phone: myPhone });
     token = await t.signIn(me);
+    // The two pictures this user uploaded.
+    for (const address of [UPLOAD_A, UPLOAD_B]) {
+      const file_key = address.slice(address.lastIndexOf('/') + 1);
+      await t.db.insertInto('upload').values({ file_key, user_id: me, kind: 'image', content_type: 'image/png', size: 10, create_time: Date.now() }).execute();
+    }
   });
   afterEach(() => t.close());
 
@@ -56,6 +61,14 @@ describe.each(DIALECTS)('profile and phone change on %s', (dialect) => {
     expect(money).toMatchObject({ data_value: 0, spare_data_value: 0, credit: 0 });
   });
 
+  it("refuses someone else's uploaded picture as the avatar", async () => {
+    const other = await t.addUser();
+    const theirs = '/uploads/abcdefabcdefabcdefabcdefabcdef00.png';
+    await t.db.insertInto('upload').values({ file_key: theirs.slice(9), user_id: other, kind: 'image', content_type: 'image/png', size: 10, create_time: Date.now() }).execute();
+    expect(await update({ userName: '小明', avatar: theirs })).toMatchObject({ code: 400, msg: '头像地址无效，请重新上传' });
+    expect((await row()).avatar).toBe('');
+  });
+
   it('refuses a body naming another user and changes nothing of his', async () => {
     const other = await t.addUser();
     const before = await row(other);
@@ -81,7 +94,15 @@ describe.each(DIALECTS)('profile and phone change on %s', (dialect) => {
     expect((await update({ userName: '😀'.repeat(20) })).code).toBe(0);
   });
 
-  it.each(['javascript:alert(1)', 'data:image/png;base64,AAAA', '//evil.example/a.png', 'uploads/a.png', 'https://a b/c.png'])(
+  it.each([
+    'javascript:alert(1)',
+    'data:image/png;base64,AAAA',
+    '//evil.example/a.png',
+    'uploads/a.png',
+    'https://a b/c.png',
+    'https://tracker.example/pixel.png',
+    '/uploads/00000000000000000000000000000000.png',
+  ])(
     'refuses the avatar %j',
     async (avatar) => {
       expect(await update({ userName: '小明', avatar })).toMatchObject({ code: 400, msg: '头像地址无效，请重新上传' });

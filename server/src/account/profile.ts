@@ -6,6 +6,7 @@ import { AppError } from '../http/errors';
 import { AccountMsg, USER_NAME_MAX, charLength, hasControlChars } from './rules';
 import { hashPassword } from './service';
 import { isOwnUploadAddress } from './uploadAddress';
+import { isOwnUpload } from '../upload/service';
 
 /**
  * What `/app/user/updateUsers` may change. The profile screen sends userName,
@@ -54,7 +55,9 @@ export async function updateProfile(db: Kysely<Database>, config: Config, userId
   if (typeof input.avatar === 'string') {
     const avatar = input.avatar.trim();
     if (avatar !== current.avatar) {
-      if (avatar !== '' && !isOwnUploadAddress(config, avatar)) refuse(AccountMsg.avatarBad);
+      // Other users see the picture (market rows show it), so it must be a file
+      // this user uploaded here, never an address elsewhere.
+      if (avatar !== '' && !(isOwnUploadAddress(config, avatar) && (await isOwnUpload(db, config, avatar, { userId })))) refuse(AccountMsg.avatarBad);
       change.avatar = avatar;
     }
   }
