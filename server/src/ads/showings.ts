@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { Codes } from '../../../contract';
 import { AdMsg, SHOWING_VALID_MS, TdStatus } from '../../../contract/ads';
 import type { Database } from '../db/schema';
-import { AD_REF, adIdOf, refuse } from './service';
+import { adIdOf, refuse } from './service';
 import type { TdOrderRow } from './service';
 
 // Showings. A viewer reports each ad he watched; the report lowers the ad's
@@ -72,51 +72,4 @@ export async function consumeRecentShowing(trx: Trx, userId: number, now: number
     if (taken.numUpdatedRows === 1n) return Number(c.ad_showing_id);
   }
   return null;
-}
-
-function episodeId(value: unknown): number | null {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  return /^\d{1,15}$/.test(text) && Number(text) > 0 ? Number(text) : null;
-}
-
-/**
- * Unlocks an episode for `userId` with a showing he just reported. An
- * episode already unlocked stays so without using a showing. The episode
- * ids are recorded as given: the drama catalogue will check them.
- */
-export async function unlockByShowing(
-  db: Kysely<Database>,
-  userId: number,
-  params: { courseId?: unknown; courseDetailsId?: unknown },
-  now: number,
-): Promise<{ courseId: number; courseDetailsId: number }> {
-  const courseId = episodeId(params.courseId);
-  const courseDetailsId = episodeId(params.courseDetailsId);
-  if (courseId === null || courseDetailsId === null) refuse(AdMsg.noCourse, Codes.badInput);
-  // A racing unlock of the same episode that committed first: ours rolls
-  // back with its showing unused, and the episode is unlocked all the same.
-  const raced = new Error('unlocked by a racing request');
-  const unlock = async (trx: Transaction<Database>) => {
-    const done = await trx
-      .selectFrom('episode_unlock')
-      .select('user_id')
-      .where('user_id', '=', userId)
-      .where('course_details_id', '=', courseDetailsId)
-      .executeTakeFirst();
-    if (done) return;
-    const showing = await consumeRecentShowing(trx, userId, now, `episode:${courseDetailsId}`);
-    if (showing === null) refuse(AdMsg.noShowing);
-    const inserted = await trx
-      .insertInto('episode_unlock')
-      .values({ user_id: userId, course_id: courseId, course_details_id: courseDetailsId, source: 'ad', ref_id: `${AD_REF}_showing:${showing}`, create_time: now })
-      .onConflict((oc) => oc.columns(['user_id', 'course_details_id']).doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) !== 1) throw raced;
-  };
-  try {
-    await db.transaction().execute(unlock);
-  } catch (err) {
-    if (err !== raced) throw err;
-  }
-  return { courseId, courseDetailsId };
 }
