@@ -34,6 +34,37 @@ const pgTypes = {
   },
 } as unknown as pg.CustomTypesConfig;
 
+const STATEMENT_CACHE_SIZE = 512;
+
+/**
+ * The connection as Kysely's driver sees it, with prepared statements kept by
+ * their SQL text: the driver prepares every query anew, and compiling the SQL
+ * was the largest single cost of a simple read. Statements are run at once and
+ * never held open, and SQLite recompiles one whose tables changed.
+ */
+export function withStatementCache(database: SqliteDatabase.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase.Database {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  const prepare = (sql: string) => {
+    let statement = cache.get(sql);
+    if (statement) {
+      // Most recently used last, so the oldest goes first when the cache is full.
+      cache.delete(sql);
+    } else {
+      statement = database.prepare(sql);
+      if (cache.size >= size) cache.delete(cache.keys().next().value!);
+    }
+    cache.set(sql, statement);
+    return statement;
+  };
+  return new Proxy(database, {
+    get(target, prop) {
+      if (prop === 'prepare') return prepare;
+      const value = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 export function openDatabase(url: string): Db {
   const target = parseDatabaseUrl(url);
   if (target.dialect === 'postgres') {
@@ -51,6 +82,6 @@ export function openDatabase(url: string): Db {
   // Operator commands and a second server process may write at the same time.
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
   return { db, dialect: 'sqlite', destroy: () => db.destroy() };
 }

@@ -85,9 +85,12 @@ export async function buildApp(opts: BuildAppOptions) {
 
   app.decorateRequest('user', null);
   app.setErrorHandler(handleError);
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.debug({ req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request completed');
-  });
+  // Only where it is written: the hook costs every request otherwise.
+  if (opts.logger !== false && ['debug', 'trace'].includes(config.logLevel)) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.debug({ req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request completed');
+    });
+  }
 
   // Routes opt in with `config: { rateLimit: { max, timeWindow } }`.
   await app.register(rateLimit, {
