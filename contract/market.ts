@@ -123,6 +123,12 @@ export interface DataOrder {
   /** "YYYY-MM-DD HH:mm:ss" on the market's clock, or null until proof is submitted. */
   payTime: string | null;
   createTime: string;
+  /**
+   * The same two instants in ms since the epoch. The texts are wall-clock times
+   * of the market's zone; a phone in another zone reads these to count down.
+   */
+  payTimeMs?: number | null;
+  createTimeMs?: number;
   status: OrderStatusCode;
   /** Detail of a trade only: the parent published order (with its accounts). */
   parentOrder?: DataOrder | null;

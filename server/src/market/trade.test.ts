@@ -50,6 +50,8 @@ describe.each(DIALECTS)('a whole trade on %s', (dialect) => {
     expect(await t.call(MarketPaths.commitPayImages, buyer.token, { dataOrderId: trade.dataOrderId, userId: buyer.id, payImages: proof.join(',') })).toMatchObject({ code: 0 });
     const paid = await t.call<DataOrder>(MarketPaths.detail, seller.token, { dataOrderId: trade.dataOrderId });
     expect(paid.data).toMatchObject({ status: 10, payImages: proof.join(','), payTime: '2026-03-02 12:00:00' });
+    // The same instant for phones in other zones: 12:00 in Shanghai is 04:00 UTC.
+    expect(paid.data!.payTimeMs).toBe(Date.UTC(2026, 2, 2, 4, 0, 0));
     expect(await t.order(order.dataOrderId)).toMatchObject({ status: 10 });
 
     expect(await t.call(MarketPaths.confirmPaySuccess, seller.token, { dataOrderId: trade.dataOrderId })).toMatchObject({ code: 0 });

@@ -36,6 +36,8 @@ export function toWire(row: OrderRow, timeZone: string, extra: { avatar?: string
     payImages: row.pay_images,
     payTime: row.pay_time === null ? null : formatTime(row.pay_time, timeZone),
     createTime: formatTime(row.create_time, timeZone),
+    payTimeMs: row.pay_time,
+    createTimeMs: row.create_time,
     status: row.status as OrderStatusCode,
   };
 }

@@ -64,9 +64,13 @@ export function clockCountdownState(initial: string): ClockCountdownState {
   return { countdown: initial, endTime: null, remaining: 0, clockTimer: null };
 }
 
-/** Start (a record's date-time text, device-local) + the window. NaN when the text is no time. */
-export function calculateEndTime(start: string | null | undefined, windowMs: number): number {
-  return localTimeMs(start) + windowMs;
+/**
+ * Start + the window. The start is the record's instant in ms when the server
+ * sent one (right on a phone in any time zone), else its date-time text read
+ * as device-local. NaN when there is no time.
+ */
+export function calculateEndTime(start: number | string | null | undefined, windowMs: number): number {
+  return (typeof start === 'number' ? start : localTimeMs(start)) + windowMs;
 }
 
 export function stopClockCountdown(ctx: Ctx<ClockCountdownState>) {
@@ -92,7 +96,7 @@ export function updateClockCountdown(ctx: Ctx<ClockCountdownState>, onEnd: () =>
  * and, when something is left, a tick every second. The text keeps its initial
  * value until the first tick.
  */
-export function startClockCountdown(ctx: Ctx<ClockCountdownState>, start: string | null | undefined, windowMs: number, onEnd: () => void) {
+export function startClockCountdown(ctx: Ctx<ClockCountdownState>, start: number | string | null | undefined, windowMs: number, onEnd: () => void) {
   const s = ctx.state;
   stopClockCountdown(ctx);
   s.endTime = calculateEndTime(start, windowMs);

@@ -52,7 +52,7 @@ async function load(ctx: C) {
   const o = res.data;
   ctx.state.order = o;
   if (o.payTime && Number(o.status) === OrderStatus.paid) {
-    startClockCountdown(ctx, o.payTime, CONFIRM_WINDOW_MS, () => void handleCountdownEnd(ctx));
+    startClockCountdown(ctx, o.payTimeMs ?? o.payTime, CONFIRM_WINDOW_MS, () => void handleCountdownEnd(ctx));
   }
 }
 

@@ -53,6 +53,19 @@ describe("payer's trade screen", () => {
     expect(m.state.countdown).toBe('00时14分58秒');
   });
 
+  it('counts from the instant the server sends, not from the wall-clock text of another zone', async () => {
+    // A phone whose zone is an hour ahead of the market's: the text alone would read 70 minutes ago.
+    const t = app();
+    const createdAt = t.platform.clock.now() - 10 * MIN;
+    const trade = order({ createTime: ago(t, 70 * MIN), createTimeMs: createdAt, parentOrder: sellOrder });
+    const t2 = withRecords(trade, sellOrder);
+    t2.platform.timers.setNow(t.platform.clock.now());
+    const m = await mountScreen(buyDetailScreen, { dataOrderId: '501' }, t2);
+    expect(m.state.remaining).toBe(20 * MIN);
+    await m.advance(5000);
+    expect(m.server.to(MarketPaths.cancel)).toHaveLength(0);
+  });
+
   it('when the 30 minutes end on the open screen, the trade is cancelled once, "撤销成功", back 1500 ms later', async () => {
     const m = await open({}, 29.5);
     await m.advance(29_000);
