@@ -120,6 +120,22 @@ export const shortDramaScreen = defineScreen({
   },
 });
 
+/** A list that reloads page 1 on every show and on pull-down, and appends the next page at the bottom. */
+function pagedFromShow<S extends { page: number }>(load: (ctx: Ctx<S>) => Promise<unknown>) {
+  const first = (ctx: Ctx<S>) => {
+    ctx.state.page = 1;
+    void load(ctx);
+  };
+  return {
+    onShow: first,
+    onPullDownRefresh: first,
+    onReachBottom(ctx: Ctx<S>) {
+      ctx.state.page += 1;
+      void load(ctx);
+    },
+  };
+}
+
 // ---- me/jilu/*: one kind of list each, with pull-down refresh -------------------
 
 export type CollectListState = ListState;
@@ -131,18 +147,7 @@ export function collectListScreen(route: string, classify: number) {
   return defineScreen({
     route,
     state: (): CollectListState => ({ list: [], page: 1, limit: 10 }),
-    onShow(ctx) {
-      ctx.state.page = 1;
-      void load(ctx);
-    },
-    onReachBottom(ctx) {
-      ctx.state.page += 1;
-      void load(ctx);
-    },
-    onPullDownRefresh(ctx) {
-      ctx.state.page = 1;
-      void load(ctx);
-    },
+    ...pagedFromShow<CollectListState>(load),
     actions: {
       goCourse: (ctx: LC, entry: CourseCollect) => openEntry(ctx, entry),
     },
@@ -187,18 +192,7 @@ async function loadOrders(ctx: OC) {
 export const shortOrderScreen = defineScreen({
   route: DramaAccountRoutes.shortOrder,
   state: (): ShortOrderState => ({ userList: [], page: 1, limit: 10 }),
-  onShow(ctx) {
-    ctx.state.page = 1;
-    void loadOrders(ctx);
-  },
-  onReachBottom(ctx) {
-    ctx.state.page += 1;
-    void loadOrders(ctx);
-  },
-  onPullDownRefresh(ctx) {
-    ctx.state.page = 1;
-    void loadOrders(ctx);
-  },
+  ...pagedFromShow<ShortOrderState>(loadOrders),
   actions: {
     goCourse: (ctx: OC, order: DramaOrder) => ctx.nav.push(playerRoute(order.courseId, order.courseDetailsId ?? undefined)),
   },
