@@ -148,3 +148,34 @@ export function proofPictures(o: Pick<DataOrder, 'payImages'> | null | undefined
     .map((u) => u.trim())
     .filter((u) => u !== '');
 }
+
+// ---- the trade's facts, as both trade screens list them -----------------------
+
+export interface InfoRow {
+  label: string;
+  value: unknown;
+  unit?: string;
+}
+
+/**
+ * The rows of a trade's card: the other party ("出售方" or "购买方"), the
+ * figures, any rows of the screen's own, the times.
+ */
+export function tradeInfoRows(
+  o: DataOrder | null | undefined,
+  partyLabel: string,
+  view: { otherId?: unknown } | null | undefined,
+  own: InfoRow[] = [],
+): InfoRow[] {
+  const rows: InfoRow[] = [
+    { label: partyLabel, value: view ? `ID:${view.otherId ?? ''}` : '' },
+    { label: '订单编号', value: o?.dataOrderId },
+    { label: '数据值数量', value: o?.totalDataValue, unit: '数据值' },
+    { label: '单价', value: o?.unitPrice, unit: '元' },
+    { label: '总价', value: o?.totalPrice, unit: '元' },
+    ...own,
+    { label: '发布时间', value: o?.createTime },
+  ];
+  if (o?.payTime) rows.push({ label: '交易开始时间', value: o.payTime });
+  return rows;
+}
