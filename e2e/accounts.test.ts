@@ -1,31 +1,18 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { readOutboxCode } from '../server/src/sms/outbox';
 import { pastFirstLaunch, png } from './fixtures';
-import { activeScreen, launchBrowser, phoneContext, screenshotOnFailure, snapshot, startServer, type TestServer } from './harness';
+import { activeScreen, button, field, route, screenshotOnFailure, snapshot, useE2E } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useE2E();
 let page: Page | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const route = (p: Page) => activeScreen(p).getAttribute('data-route');
-const field = (p: Page, placeholder: string) => activeScreen(p).getByPlaceholder(placeholder);
-const button = (p: Page, text: string) => activeScreen(p).getByRole('button', { name: text });
 
 describe('accounts', () => {
   it('registers with the texted code, sees himself on the me hub, edits his profile, signs out and in again', async () => {
     screenshotOnFailure(() => page, 'accounts');
-    const context = await phoneContext(browser);
+    const { server } = e2e;
+    const context = await e2e.phone();
     await pastFirstLaunch(context);
     page = await context.newPage();
     const p = page;
@@ -33,8 +20,7 @@ describe('accounts', () => {
     const password = 'secret123';
 
     // Registration on the app's own form.
-    await p.goto(server.url + '/pages/login/registerApp');
-    await expect.poll(() => route(p)).toBe('pages/login/registerApp');
+    await e2e.open(p, 'pages/login/registerApp');
     await field(p, '请输入身份证号').fill('11010519491231002X');
     await field(p, '请输入手机号').fill(phone);
     await button(p, '获取验证码').click();

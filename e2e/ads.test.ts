@@ -1,46 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { png, signedIn, signUp, type Account } from './fixtures';
-import { activeScreen, launchBrowser, phoneContext, screenshotOnFailure, snapshot, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { AccountPaths } from '../contract/account';
+import { apiReply, png, signedIn, signUp, type Account } from './fixtures';
+import { activeScreen, screenshotOnFailure, snapshot, toasts, useE2E } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useE2E();
 let shown: Page | undefined;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const route = (p: Page) => activeScreen(p).getAttribute('data-route');
-const toasts = (p: Page) => p.locator('.van-toast').allInnerTexts();
-
 async function phoneOf(account: Account) {
-  const context = await phoneContext(browser);
+  const context = await e2e.phone();
   await signedIn(context, account);
   return { context, page: await context.newPage() };
 }
 
-async function open(p: Page, path: string) {
-  await p.goto(server.url + '/' + path);
-  await expect.poll(() => route(p)).toBe(path.split('?')[0]);
-}
-
 async function tradePassword(account: Account, password: string) {
-  const res = await fetch(`${server.url}/api/app/user/updateUsers`, {
-    method: 'POST',
-    headers: { token: account.token, 'content-type': 'application/json' },
-    body: JSON.stringify({ payPassword: password, payPasswordagain: password }),
-  });
-  expect((await res.json()).code).toBe(0);
+  const reply = await apiReply(e2e.server, AccountPaths.updateUsers, { token: account.token, json: { payPassword: password, payPasswordagain: password } });
+  expect(reply.code).toBe(0);
 }
 
 describe('advertisements', () => {
   it('a placement bought with standby data value is approved and shown; a viewer watches it and unlocks an episode; the counts move', async () => {
+    const { server } = e2e;
     const advertiser = await signUp(server);
     const viewer = await signUp(server);
     server.ops('user:grant', advertiser.phone, 'standby', '500');
@@ -49,7 +29,7 @@ describe('advertisements', () => {
     const a = await phoneOf(advertiser);
     screenshotOnFailure(() => shown, 'ads');
     shown = a.page;
-    await open(a.page, 'my/advertisement/add');
+    await e2e.open(a.page, 'my/advertisement/add');
     await activeScreen(a.page).getByPlaceholder('请输入广告标题').fill('新剧上线');
     await activeScreen(a.page).getByPlaceholder('请输入内容').fill('每天更新，免费观看前三集');
     const chooser = a.page.waitForEvent('filechooser');
@@ -70,7 +50,7 @@ describe('advertisements', () => {
     server.ops('ads:approve', id!);
     server.ops('ads:show', id!);
 
-    await open(a.page, 'my/advertisement/advertisement');
+    await e2e.open(a.page, 'my/advertisement/advertisement');
     const card = activeScreen(a.page).locator('[data-test="ad-order"]', { hasText: '新剧上线' });
     const before = await card.locator('.ads__line').nth(1).innerText();
     expect(before).toMatch(/支付\d+(\.\d+)?备用数据值,总量:(\d+),已展示:0,余量:\2/);
@@ -78,7 +58,7 @@ describe('advertisements', () => {
     // A second user watches the ad to unlock an episode.
     const v = await phoneOf(viewer);
     shown = v.page;
-    await open(v.page, 'my/lookgonggao/lookgonggao?courseId=1&courseDetailsId=3');
+    await e2e.open(v.page, 'my/lookgonggao/lookgonggao?courseId=1&courseDetailsId=3');
     const close = activeScreen(v.page).getByRole('button', { name: '关闭广告' });
     await expect.poll(() => activeScreen(v.page).innerText(), { timeout: 10000 }).toContain('新剧上线');
     await snapshot(v.page, 'ads-watching');
@@ -88,7 +68,7 @@ describe('advertisements', () => {
 
     // The advertiser's list shows one showing fewer left.
     shown = a.page;
-    await open(a.page, 'my/advertisement/advertisement');
+    await e2e.open(a.page, 'my/advertisement/advertisement');
     const [, total] = /总量:(\d+)/.exec(before)!;
     await expect
       .poll(() => card.locator('.ads__line').nth(1).innerText())

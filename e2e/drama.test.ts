@@ -1,38 +1,31 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { png, signedIn, signUp, uploadAs } from './fixtures';
-import { activeScreen, launchBrowser, phoneContext, screenshotOnFailure, snapshot, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { Paths } from '../contract';
+import type { UserInfo } from '../contract';
+import { AdPaths } from '../contract/ads';
+import type { TdOrder } from '../contract/ads';
+import { apiReply, png, signedIn, signUp, uploadAs } from './fixtures';
+import { activeScreen, route, screenshotOnFailure, snapshot, useE2E } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useE2E();
 let page: Page | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const route = (p: Page) => activeScreen(p).getAttribute('data-route');
-const toasts = (p: Page) => p.locator('.van-toast').allInnerTexts();
 
 /** An advertiser's placement, paid, approved and put on show, so viewers have an ad to watch. */
 async function adOnShow() {
+  const { server } = e2e;
   const advertiser = await signUp(server);
   server.ops('user:grant', advertiser.phone, 'available', '50');
   const videos = await uploadAs(server, advertiser, { name: 'ad.png', type: 'image/png', bytes: png() });
-  const res = await fetch(`${server.url}/api/app/tdOrder/add`, {
-    method: 'POST',
-    headers: { token: advertiser.token, 'content-type': 'application/json' },
-    body: JSON.stringify({ title: '精彩短剧', content: '看完广告即可解锁', videos, totalCount: 10, tdThaliId: 1, userId: advertiser.userId, dataValue: 10, spareDataValue: 0, shopDataValue: 0 }),
+  const reply = await apiReply<TdOrder>(server, AdPaths.add, {
+    token: advertiser.token,
+    json: { title: '精彩短剧', content: '看完广告即可解锁', videos, totalCount: 10, tdThaliId: 1, userId: advertiser.userId, dataValue: 10, spareDataValue: 0, shopDataValue: 0 },
   });
-  const reply = await res.json();
-  expect(reply.msg).toBeDefined();
   expect(reply.code).toBe(0);
-  const id = String(reply.data.tdOrderId);
+  // What the advertiser sees: his placement under review, its ten showings to come, and its price gone from his wallet.
+  expect(reply.data).toMatchObject({ title: '精彩短剧', status: 0, totalCount: 10, leftCount: 10, dataValue: 10 });
+  const me = await apiReply<UserInfo>(server, Paths.userinfo, { token: advertiser.token });
+  expect(me.data?.userMoney.dataValue).toBe(40);
+  const id = String(reply.data!.tdOrderId);
   server.ops('ads:approve', id);
   server.ops('ads:show', id);
 }
@@ -43,10 +36,11 @@ const episodeLine = (p: Page) => activeScreen(p).locator('.player__episode').inn
 describe('short drama', () => {
   it('a new user agrees to the privacy notice, watches the free episode, unlocks one by an ad, buys the next, and finds the drama he follows', async () => {
     screenshotOnFailure(() => page, 'drama');
+    const { server } = e2e;
     await adOnShow();
     const viewer = await signUp(server);
     server.ops('user:grant', viewer.phone, 'available', '20');
-    const context = await phoneContext(browser);
+    const context = await e2e.phone();
     await signedIn(context, viewer);
     page = await context.newPage();
     const p = page;
@@ -73,6 +67,8 @@ describe('short drama', () => {
     await snapshot(p, 'drama-locked');
     await activeScreen(p).getByRole('button', { name: '看广告免费解锁' }).click();
     await expect.poll(() => route(p)).toBe('my/lookgonggao/lookgonggao');
+    // The placement put on show above is the ad he is shown.
+    await expect.poll(() => activeScreen(p).innerText(), { timeout: 10000 }).toContain('精彩短剧');
     const close = activeScreen(p).getByRole('button', { name: '关闭广告' });
     await close.waitFor({ timeout: 20000 });
     await close.click();
@@ -95,14 +91,13 @@ describe('short drama', () => {
     // Follow it, then find it under "我的追剧".
     await activeScreen(p).locator('.player__act').nth(1).click();
     await expect.poll(() => activeScreen(p).locator('.player__act--follow').count()).toBe(1);
-    await p.goto(server.url + '/my/shortdrama/shortdrama');
-    await expect.poll(() => route(p)).toBe('my/shortdrama/shortdrama');
+    await e2e.open(p, 'my/shortdrama/shortdrama');
     await expect.poll(() => activeScreen(p).innerText(), { timeout: 10000 }).toContain('逆光而行');
     await snapshot(p, 'drama-following');
 
     // The episode cost data value from the available wallet; the ad unlock cost nothing.
-    const me = await (await fetch(`${server.url}/api/app/user/selectUserById`, { headers: { token: viewer.token } })).json();
-    expect(me.data.userMoney.dataValue).toBe(18);
+    const me = await apiReply<UserInfo>(server, Paths.userinfo, { token: viewer.token });
+    expect(me.data?.userMoney.dataValue).toBe(18);
     await context.close();
   });
 });

@@ -2,6 +2,9 @@
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { BrowserContext } from 'playwright-core';
+import type { ApiResult } from '../contract';
+import { AccountPaths } from '../contract/account';
+import { IdentityPaths, PayoutPaths } from '../contract/payout';
 import { readOutboxCode } from '../server/src/sms/outbox';
 import type { TestServer } from './harness';
 
@@ -54,12 +57,11 @@ let seq = 0;
 export async function signUp(server: TestServer): Promise<Account> {
   const phone = `137${String(process.pid % 10000).padStart(4, '0')}${String(++seq).padStart(4, '0')}`;
   const password = 'secret123';
-  const api = `${server.url}/api`;
-  const sent = await (await fetch(`${api}/app/Login/sendMsg/${phone}/login`)).json();
+  const sent = await (await fetch(server.api(AccountPaths.sendMsg(phone, 'login')))).json();
   if (sent.code !== 0) throw new Error(`sendMsg: ${sent.msg}`);
   const code = await readOutboxCode(join(server.dataDir, 'sms-outbox.log'), phone);
   const q = new URLSearchParams({ password, idcard: '11010519491231002X', phone, msg: code ?? '', inviterCode: '', platform: 'app', qdCode: '' });
-  const reg = await (await fetch(`${api}/app/Login/registerCode?${q}`, { method: 'POST' })).json();
+  const reg = await (await fetch(`${server.api(AccountPaths.registerCode)}?${q}`, { method: 'POST' })).json();
   if (reg.code !== 0) throw new Error(`registerCode: ${reg.msg}`);
   return { phone, password, token: reg.token, userId: reg.user.userId };
 }
@@ -76,7 +78,8 @@ export async function signedIn(context: BrowserContext, account: Account): Promi
   );
 }
 
-async function api<T = any>(server: TestServer, path: string, init: { token?: string; json?: unknown; form?: FormData } = {}): Promise<T> {
+/** Calls an API path as the account (`token`), with a JSON or form body (POST) or none (GET), and answers the whole envelope. */
+export async function apiReply<T = any>(server: TestServer, path: string, init: { token?: string; json?: unknown; form?: FormData } = {}): Promise<ApiResult<T>> {
   const headers: Record<string, string> = {};
   if (init.token) headers.token = init.token;
   let body: string | FormData | undefined;
@@ -84,17 +87,22 @@ async function api<T = any>(server: TestServer, path: string, init: { token?: st
     headers['content-type'] = 'application/json';
     body = JSON.stringify(init.json);
   } else if (init.form) body = init.form;
-  const res = await fetch(`${server.url}/api${path}`, { method: body ? 'POST' : 'GET', headers, body });
-  const reply = (await res.json()) as { code: number; msg: string; data: T };
+  const res = await fetch(server.api(path), { method: body ? 'POST' : 'GET', headers, body });
+  return (await res.json()) as ApiResult<T>;
+}
+
+/** The same, for a call that must succeed: answers its data. */
+async function api<T = any>(server: TestServer, path: string, init: { token?: string; json?: unknown; form?: FormData } = {}): Promise<T> {
+  const reply = await apiReply<T>(server, path, init);
   if (reply.code !== 0) throw new Error(`${path}: ${reply.msg}`);
-  return reply.data;
+  return reply.data as T;
 }
 
 /** Uploads a file to the own endpoint as the account and returns its address. */
 export async function uploadAs(server: TestServer, account: Account, file: { name: string; type: string; bytes: Buffer }): Promise<string> {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
-  return api<string>(server, '/alioss/upload', { token: account.token, form });
+  return api<string>(server, AccountPaths.upload, { token: account.token, form });
 }
 
 /**
@@ -105,13 +113,13 @@ export async function uploadAs(server: TestServer, account: Account, file: { nam
 export async function readyToTrade(server: TestServer, account: Account, tradePassword: string): Promise<void> {
   const pic = () => uploadAs(server, account, { name: 'p.png', type: 'image/png', bytes: png() });
   const [idFrontImage, idBackImage, idVideo] = [await pic(), await pic(), await uploadAs(server, account, { name: 'v.mp4', type: 'video/mp4', bytes: mp4() })];
-  await api(server, '/app/userIdentity/addIdentity', {
+  await api(server, IdentityPaths.add, {
     token: account.token,
     json: { idFrontImage, idBackImage, idVideo, idName: '张三', idCode: '11010519491231002X', userId: account.userId },
   });
   server.ops('identity:approve', String(account.userId));
-  await api(server, '/app/user/updateUsers', { token: account.token, json: { payPassword: tradePassword, payPasswordagain: tradePassword } });
-  await api(server, '/app/user/receiveAccount/add', {
+  await api(server, AccountPaths.updateUsers, { token: account.token, json: { payPassword: tradePassword, payPasswordagain: tradePassword } });
+  await api(server, PayoutPaths.receiveAdd, {
     token: account.token,
     json: { userName: '张三', userId: account.userId, userImageUrl: await pic(), type: 1 },
   });

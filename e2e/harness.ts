@@ -1,12 +1,15 @@
 // End-to-end harness: the real server on a fresh SQLite file, serving the built
 // app, and the system Chromium at a phone's size driven by playwright-core.
+// A test file takes both from `useE2E()`.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { onTestFailed } from 'vitest';
+import { afterAll, beforeAll, expect, onTestFailed } from 'vitest';
+import { Paths } from '../contract';
+import { normalizeContextPath } from '../server/src/config';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const PHONE = { width: 390, height: 844 };
@@ -35,6 +38,8 @@ export function findChromium(): string {
 
 export interface TestServer {
   url: string;
+  /** The address of an API path (a contract path constant) on this server. */
+  api(path: string): string;
   dataDir: string;
   env: NodeJS.ProcessEnv;
   /** Runs an operator command against this server's database and returns its output. */
@@ -42,7 +47,7 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<TestServer> {
+async function startServer(extraEnv: Record<string, string> = {}): Promise<TestServer> {
   if (!existsSync(join(ROOT, 'app', 'dist', 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-'));
   const port = await freePort();
@@ -62,11 +67,13 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
   const url = `http://127.0.0.1:${port}`;
+  const contextPath = normalizeContextPath(env.CONTEXT_PATH ?? '/api');
+  const api = (p: string) => `${url}${contextPath}${p}`;
   const deadline = Date.now() + 60000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
     try {
-      const res = await fetch(`${url}/api/app/common/type/3`);
+      const res = await fetch(api(Paths.setting(3)));
       if (res.ok) break;
     } catch {
       // not listening yet
@@ -76,6 +83,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   }
   return {
     url,
+    api,
     dataDir,
     env,
     ops(...args) {
@@ -94,7 +102,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -102,7 +110,12 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function phoneContext(browser: Browser, options: { timezoneId?: string } = {}): Promise<BrowserContext> {
+export interface PhoneOptions {
+  /** The phone's time zone, Asia/Shanghai (the market's) unless given. */
+  timezoneId?: string;
+}
+
+function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -134,4 +147,59 @@ export async function snapshot(page: Page, name: string) {
 /** The screen on top, as the app marks it. */
 export function activeScreen(page: Page) {
   return page.locator('section.screen[data-active="true"]');
+}
+
+/** The route of the screen on top. */
+export const route = (p: Page) => activeScreen(p).getAttribute('data-route');
+/** The top screen's input with this placeholder. */
+export const field = (p: Page, placeholder: string) => activeScreen(p).getByPlaceholder(placeholder);
+/** The top screen's button with this text. */
+export const button = (p: Page, text: string) => activeScreen(p).getByRole('button', { name: text });
+/** The texts of the toasts on the page. */
+export const toasts = (p: Page) => p.locator('.van-toast').allInnerTexts();
+
+export interface E2E {
+  /** This file's server, on its own fresh database. */
+  readonly server: TestServer;
+  readonly browser: Browser;
+  /** A new context of the browser at a phone's size, in Chinese. */
+  phone(options?: PhoneOptions): Promise<BrowserContext>;
+  /** Opens the screen at `path` (its route, with a query if any) and waits until it is on top. */
+  open(page: Page, path: string): Promise<void>;
+}
+
+/**
+ * What every browser test file starts from: before its tests, a server on a
+ * fresh database (with `env` added to its environment, then `setup` run on
+ * it) and the browser; after them, both closed.
+ */
+export function useE2E(options: { env?: Record<string, string>; setup?: (server: TestServer) => void | Promise<void> } = {}): E2E {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startServer(options.env);
+    browser = await launchBrowser();
+    await options.setup?.(server);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the e2e server and browser start before the first test: use them inside tests and hooks');
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
+    },
+    phone: (phoneOptions) => phoneContext(started(browser), phoneOptions),
+    async open(page, path) {
+      await page.goto(`${started(server).url}/${path}`);
+      await expect.poll(() => route(page)).toBe(path.split('?')[0]);
+    },
+  };
 }

@@ -1,30 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { mp4, png, signedIn, signUp } from './fixtures';
-import { activeScreen, launchBrowser, phoneContext, screenshotOnFailure, snapshot, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { Paths } from '../contract';
+import type { UserInfo } from '../contract';
+import { apiReply, mp4, png, signedIn, signUp } from './fixtures';
+import { activeScreen, button, field, screenshotOnFailure, snapshot, toasts, useE2E } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useE2E();
 let page: Page | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const route = (p: Page) => activeScreen(p).getAttribute('data-route');
-const field = (p: Page, placeholder: string) => activeScreen(p).getByPlaceholder(placeholder);
-const button = (p: Page, text: string) => activeScreen(p).getByRole('button', { name: text });
-const toasts = (p: Page) => p.locator('.van-toast').allInnerTexts();
-
-async function open(p: Page, path: string) {
-  await p.goto(server.url + '/' + path);
-  await expect.poll(() => route(p)).toBe(path);
-}
 
 /** Picks a file through the tile of the screen's nth picker and waits until it is uploaded. */
 async function upload(p: Page, nth: number, file: { name: string; mimeType: string; buffer: Buffer }) {
@@ -41,13 +23,14 @@ const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: png() 
 describe('payout accounts, trade password and real-name verification', () => {
   it('adds a card and both receiving accounts, sets a trade password, applies, and reads 已实名 once approved', async () => {
     screenshotOnFailure(() => page, 'identity');
+    const { server } = e2e;
     const account = await signUp(server);
-    const context = await phoneContext(browser);
+    const context = await e2e.phone();
     await signedIn(context, account);
     page = await context.newPage();
     const p = page;
 
-    await open(p, 'my/bank/add');
+    await e2e.open(p, 'my/bank/add');
     await field(p, '请输入姓名').fill('张三');
     await field(p, '请输入本人银行卡号').fill('6222 0212 3456 7890 123');
     await field(p, '请输入银行名称').fill('工商银行');
@@ -55,7 +38,7 @@ describe('payout accounts, trade password and real-name verification', () => {
     await button(p, '确定').click();
     await expect.poll(() => toasts(p)).toContain('添加成功');
 
-    await open(p, 'my/bank/list');
+    await e2e.open(p, 'my/bank/list');
     await expect.poll(() => activeScreen(p).innerText()).toContain('工商银行');
     await snapshot(p, 'bank-list');
 
@@ -63,7 +46,7 @@ describe('payout accounts, trade password and real-name verification', () => {
       ['my/payment/wxchat', false],
       ['my/payment/alipay', true],
     ] as const) {
-      await open(p, path);
+      await e2e.open(p, path);
       await field(p, '请输入收款人姓名').fill('张三');
       if (withAccount) await field(p, '请输入支付宝账号').fill('zhangsan@example.com');
       await upload(p, 0, picture('code.png'));
@@ -71,18 +54,18 @@ describe('payout accounts, trade password and real-name verification', () => {
       await expect.poll(() => toasts(p)).toContain('添加成功');
     }
     // Opened again, the account comes back with its stored picture, to be edited.
-    await open(p, 'my/payment/alipay');
+    await e2e.open(p, 'my/payment/alipay');
     await expect.poll(() => field(p, '请输入支付宝账号').inputValue()).toBe('zhangsan@example.com');
     await expect.poll(() => activeScreen(p).locator('.van-uploader__preview img').getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
     await snapshot(p, 'alipay');
 
-    await open(p, 'my/setting/paypassword');
+    await e2e.open(p, 'my/setting/paypassword');
     await field(p, '请输入交易密码').fill('135790');
     await field(p, '请输入确认密码').fill('135790');
     await button(p, '确认提交').click();
     await expect.poll(() => toasts(p)).toEqual(expect.arrayContaining([expect.stringMatching(/成功/)]));
 
-    await open(p, 'my/apply/apply');
+    await e2e.open(p, 'my/apply/apply');
     await activeScreen(p).locator('.apply__agree .van-checkbox').click();
     await field(p, '请输入真实姓名').fill('张三');
     await field(p, '请输入身份证号').fill('11010519491231002X');
@@ -93,21 +76,21 @@ describe('payout accounts, trade password and real-name verification', () => {
     await button(p, '提交认证').click();
     await expect.poll(() => toasts(p)).toEqual(expect.arrayContaining([expect.stringMatching(/成功/)]));
 
-    await open(p, 'pages/me/userinfo');
+    await e2e.open(p, 'pages/me/userinfo');
     const identityRow = activeScreen(p).locator('.van-cell', { hasText: '实名认证' });
     await expect.poll(() => identityRow.innerText()).toContain('去实名');
 
     expect(server.ops('identity:list')).toContain(String(account.userId));
     server.ops('identity:approve', String(account.userId));
-    await open(p, 'pages/me/userinfo');
+    await e2e.open(p, 'pages/me/userinfo');
     await expect.poll(() => identityRow.innerText()).toContain('已实名');
     await snapshot(p, 'profile-verified');
 
     // The server holds what the screens sent, for this user only.
-    const me = await (await fetch(`${server.url}/api/app/user/selectUserById`, { headers: { token: account.token } })).json();
+    const me = await apiReply<UserInfo>(server, Paths.userinfo, { token: account.token });
     expect(me.data).toMatchObject({ identityStatus: 1, zhiFuBao: 'zhangsan@example.com', zhiFuBaoName: '张三' });
-    expect(me.data.payPassword).toBeTruthy();
-    expect(me.data.payPassword).not.toContain('135790');
+    expect(me.data?.payPassword).toBeTruthy();
+    expect(me.data?.payPassword).not.toContain('135790');
     await context.close();
   });
 });

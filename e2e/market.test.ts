@@ -1,32 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { png, readyToTrade, signedIn, signUp, type Account } from './fixtures';
-import { activeScreen, launchBrowser, phoneContext, screenshotOnFailure, snapshot, startServer, type TestServer } from './harness';
+import { activeScreen, button, field, route, screenshotOnFailure, snapshot, toasts, useE2E } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useE2E({
+  setup(server) {
+    // Trading all day on the server, so the test passes at any hour.
+    server.ops('settings:set', '900', '00:00');
+    server.ops('settings:set', '901', '23:59');
+  },
+});
 let shown: Page | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  // Trading all day on the server, so the test passes at any hour.
-  server.ops('settings:set', '900', '00:00');
-  server.ops('settings:set', '901', '23:59');
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const route = (p: Page) => activeScreen(p).getAttribute('data-route');
-const field = (p: Page, placeholder: string) => activeScreen(p).getByPlaceholder(placeholder);
-const button = (p: Page, text: string) => activeScreen(p).getByRole('button', { name: text });
-const toasts = (p: Page) => p.locator('.van-toast').allInnerTexts();
 
 /** A signed-in phone whose clock reads a time within the app's trading hours (12:00 in Shanghai, today). */
 async function phoneOf(account: Account): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, { timezoneId: 'Asia/Shanghai' });
+  const context = await e2e.phone({ timezoneId: 'Asia/Shanghai' });
   await signedIn(context, account);
   const hour = Number(new Intl.DateTimeFormat('en-GB', { hour: '2-digit', hourCycle: 'h23', timeZone: 'Asia/Shanghai' }).format(new Date()));
   if (hour < 10 || hour >= 20) {
@@ -36,18 +24,14 @@ async function phoneOf(account: Account): Promise<{ context: BrowserContext; pag
   return { context, page: await context.newPage() };
 }
 
-async function open(p: Page, path: string) {
-  await p.goto(server.url + '/' + path);
-  await expect.poll(() => route(p)).toBe(path);
-}
-
 async function meHub(p: Page) {
-  await open(p, 'pages/me/index');
+  await e2e.open(p, 'pages/me/index');
   return activeScreen(p);
 }
 
 describe('market', () => {
   it('a seller publishes, a buyer takes and pays with proof, the seller confirms; both me hubs show the result', async () => {
+    const { server } = e2e;
     const seller = await signUp(server);
     const buyer = await signUp(server);
     await readyToTrade(server, seller, '246810');
@@ -60,7 +44,7 @@ describe('market', () => {
 
     // The seller publishes 100 at 0.5 yuan.
     shown = s.page;
-    await open(s.page, 'my/selldata/selldata');
+    await e2e.open(s.page, 'my/selldata/selldata');
     await activeScreen(s.page).getByText('100', { exact: true }).first().click();
     await field(s.page, '请输入单价').fill('0.5');
     await field(s.page, '请输入联系方式').fill('13800001111');
@@ -71,7 +55,7 @@ describe('market', () => {
 
     // The buyer finds it on the board's sell market and takes it.
     shown = b.page;
-    await open(b.page, 'my/datavalue/datavalue');
+    await e2e.open(b.page, 'my/datavalue/datavalue');
     await activeScreen(b.page).getByRole('tab', { name: '出售数据值市场' }).or(activeScreen(b.page).getByText('出售数据值市场')).first().click();
     const take = activeScreen(b.page).getByRole('button', { name: '购买' }).first();
     await take.click();
@@ -91,7 +75,7 @@ describe('market', () => {
 
     // The seller confirms the money arrived, from his trades.
     shown = s.page;
-    await open(s.page, 'my/circulationorder/circulationorder');
+    await e2e.open(s.page, 'my/circulationorder/circulationorder');
     await activeScreen(s.page).getByText('我参与的交易').click();
     await activeScreen(s.page).locator('.circ__row').first().click();
     await expect.poll(() => route(s.page)).toBe('my/circulationorder/detail');

@@ -1,26 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { pastFirstLaunch, signedIn, signUp } from './fixtures';
-import { activeScreen, launchBrowser, phoneContext, screenshotOnFailure, snapshot, startServer, type TestServer } from './harness';
+import { activeScreen, screenshotOnFailure, snapshot, useE2E } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useE2E();
 let page: Page | undefined;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
+/** A new phone (prepared by `prepare`) at the address `path`, whatever screen it opens. */
 async function open(path: string, prepare?: (context: BrowserContext) => Promise<void>) {
-  const context = await phoneContext(browser);
+  const context = await e2e.phone();
   await prepare?.(context);
   page = await context.newPage();
-  await page.goto(server.url + path);
+  await page.goto(e2e.server.url + path);
   await page.locator('section.screen[data-active="true"]').waitFor();
   return page;
 }
@@ -29,7 +20,7 @@ describe('app shell', () => {
   it('opens on the home tab and switches through the five tabs', async () => {
     screenshotOnFailure(() => page, 'tabs');
     // Signed in and past the first-launch popups, so every tab shows its own screen.
-    const account = await signUp(server);
+    const account = await signUp(e2e.server);
     const p = await open('/', async (context) => {
       await signedIn(context, account);
       await pastFirstLaunch(context);

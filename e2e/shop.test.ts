@@ -1,32 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { signedIn, signUp } from './fixtures';
-import { activeScreen, launchBrowser, phoneContext, screenshotOnFailure, snapshot, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { Paths } from '../contract';
+import type { UserInfo } from '../contract';
+import { apiReply, signedIn, signUp } from './fixtures';
+import { activeScreen, route, screenshotOnFailure, snapshot, toasts, useE2E } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useE2E();
 let page: Page | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const route = (p: Page) => activeScreen(p).getAttribute('data-route');
-const toasts = (p: Page) => p.locator('.van-toast').allInnerTexts();
-
-async function open(p: Page, path: string) {
-  await p.goto(server.url + '/' + path);
-  await expect.poll(() => route(p)).toBe(path.split('?')[0]);
-}
 
 describe('shop', () => {
   it('buys a money-plus-data-value product from the cart with shop data value through the sandbox; shipped, received, 已完成', async () => {
     screenshotOnFailure(() => page, 'shop');
+    const { server } = e2e;
     const user = await signUp(server);
     server.ops('user:grant', user.phone, 'shop', '100');
     const product = server
@@ -36,13 +21,13 @@ describe('shop', () => {
     const productId = /^product (\d+)/.exec(product ?? '')?.[1];
     expect(productId).toBeDefined();
 
-    const context = await phoneContext(browser);
+    const context = await e2e.phone();
     await signedIn(context, user);
     page = await context.newPage();
     const p = page;
 
     // A delivery address, with the region from the three-level picker.
-    await open(p, 'me/address/add');
+    await e2e.open(p, 'me/address/add');
     await activeScreen(p).locator('[data-test="region"]').click();
     await p.locator('.van-picker__confirm').click();
     await expect.poll(() => activeScreen(p).locator('[data-test="region"] input').inputValue()).toMatch(/.+-.+-.+/);
@@ -53,10 +38,10 @@ describe('shop', () => {
     await expect.poll(() => toasts(p)).toEqual(expect.arrayContaining([expect.stringMatching(/成功/)]));
 
     // Into the cart from the product's page, then to checkout.
-    await open(p, `shop/detail/detail?productId=${productId}`);
+    await e2e.open(p, `shop/detail/detail?productId=${productId}`);
     await activeScreen(p).getByText('加入购物车').click();
     await expect.poll(() => toasts(p)).toEqual(expect.arrayContaining([expect.stringMatching(/成功|购物车/)]));
-    await open(p, 'my/cart/cart');
+    await e2e.open(p, 'my/cart/cart');
     await activeScreen(p).locator('.cart__check').first().click();
     await activeScreen(p).getByRole('button', { name: '结算' }).click();
     await expect.poll(() => route(p), { timeout: 10000 }).toBe('shop/order/confirm-order');
@@ -79,7 +64,7 @@ describe('shop', () => {
     const orderId = /^order (\d+)/.exec(server.ops('shop:orders', '1').split('\n')[0] ?? '')?.[1];
     expect(orderId).toBeDefined();
     server.ops('shop:ship', orderId!, 'SF1234567890');
-    await open(p, 'my/order/order');
+    await e2e.open(p, 'my/order/order');
     await activeScreen(p).getByRole('tab', { name: '已发货' }).click();
     const row = activeScreen(p).locator('[data-test="order-row"]');
     await expect.poll(() => row.count()).toBe(1);
@@ -91,8 +76,8 @@ describe('shop', () => {
     await snapshot(p, 'shop-done');
 
     // The shop wallet paid the data-value part, and only that.
-    const me = await (await fetch(`${server.url}/api/app/user/selectUserById`, { headers: { token: user.token } })).json();
-    expect(me.data.userMoney.credit).toBeLessThan(100);
+    const me = await apiReply<UserInfo>(server, Paths.userinfo, { token: user.token });
+    expect(me.data?.userMoney.credit).toBeLessThan(100);
     await context.close();
   });
 });

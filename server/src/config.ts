@@ -16,8 +16,13 @@ export interface Config {
   /** Where uploaded pictures and videos go, and their size limits. */
   upload: UploadConfig;
   sms: SmsConfig;
-  /** How often the market's payment and confirmation windows are swept (MARKET_SWEEP_MS). */
+  /** How often the background jobs run unless a job has its own interval (MARKET_SWEEP_MS). */
   marketSweepMs: number;
+  /**
+   * Intervals of single jobs, by job name: JOB_SHOP_SWEEP_MS=60000 gives the
+   * job "shop-sweep" its own. The names are checked when the jobs start.
+   */
+  jobIntervalMs: Record<string, number>;
 }
 
 /** SMS delivery: `outbox` appends each message to a local file; `http` posts it to a gateway. */
@@ -76,6 +81,17 @@ export function normalizeContextPath(raw: string): string {
   const withSlash = trimmed.startsWith('/') ? trimmed : '/' + trimmed;
   if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(withSlash)) throw new ConfigError(`CONTEXT_PATH is not a plain path: "${raw}"`);
   return withSlash;
+}
+
+/** Every JOB_<NAME>_MS of the environment, keyed by the job's name ("JOB_SHOP_SWEEP_MS" → "shop-sweep"). */
+function jobIntervalsFrom(env: NodeJS.ProcessEnv): Record<string, number> {
+  const intervals: Record<string, number> = {};
+  for (const key of Object.keys(env).sort()) {
+    const m = /^JOB_([A-Z0-9]+(?:_[A-Z0-9]+)*)_MS$/.exec(key);
+    if (!m || env[key] === '') continue;
+    intervals[m[1].toLowerCase().replace(/_/g, '-')] = intFrom(env, key, 0, 1000, 3_600_000);
+  }
+  return intervals;
 }
 
 function httpUrlFrom(env: NodeJS.ProcessEnv, name: string): string {
@@ -158,6 +174,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     upload: loadUploadConfig(env, cwd),
     sms: smsFrom(env, cwd),
     marketSweepMs: intFrom(env, 'MARKET_SWEEP_MS', 15000, 1000, 3_600_000),
+    jobIntervalMs: jobIntervalsFrom(env),
   };
 }
 

@@ -3,33 +3,27 @@ import { openDatabase } from './db';
 import { migrateToLatest } from './db/migrate';
 import { seedIfEmpty } from './db/seed';
 import { buildApp } from './http/app';
-import { startMarketSweep } from './market/sweep';
-import { startShopSweep } from './shop/sweep';
-import { startStairsSweep } from './stairs/sweep';
+import { serverJobs } from './jobs/list';
+import { startJobsWith } from './jobs/runner';
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const database = openDatabase(config.databaseUrl);
+  // Checks the job intervals before anything is migrated.
+  const jobs = serverJobs(database.db, config);
   await migrateToLatest(database.db, database.dialect);
   const seeded = await seedIfEmpty(database.db);
   const app = await buildApp({ db: database.db, dialect: database.dialect, config });
   if (seeded) app.log.info('fresh database: demo settings, team levels and notices seeded');
 
-  const stopMarketSweep = startMarketSweep({ db: database.db, intervalMs: config.marketSweepMs, log: app.log });
-  const stopStairsSweep = startStairsSweep({ db: database.db, intervalMs: config.marketSweepMs, log: app.log });
-  const stopSweep = () => {
-    stopMarketSweep();
-    stopStairsSweep();
-  };
-  const stopShopSweep = startShopSweep({ db: database.db, intervalMs: config.marketSweepMs, log: app.log });
+  // The sweeps; closing the app stops them and waits for a pass in flight.
+  startJobsWith(app, jobs, { log: app.log });
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
     try {
-      stopSweep();
-      stopShopSweep();
       await app.close();
       await database.destroy();
       process.exit(0);

@@ -6,7 +6,9 @@ import { loadCommands } from '../ops/commands';
 import { runCommand } from '../ops/registry';
 import { DIALECTS } from '../test/harness';
 import { checkBooks } from '../wallet/ledger';
-import { startMarketSweep, sweepMarket } from './sweep';
+import { startJobs } from '../jobs/runner';
+import { serverJobs } from '../jobs/list';
+import { sweepMarket } from './sweep';
 import { marketApp } from './testing';
 import type { MarketApp, Trader } from './testing';
 
@@ -136,14 +138,15 @@ describe.each(DIALECTS)('market lifecycle on %s', (dialect) => {
     it('the sweep started with the server closes a run-out trade', async () => {
       const { order, trade } = await sellTrade();
       t.clock.advance(30 * MIN);
-      let stop = () => {};
+      let runner = { stop: async () => {} };
       const swept = new Promise<object>((resolve, reject) => {
-        stop = startMarketSweep({ db: t.db, intervalMs: 10, clock: () => t.clock.now, log: { info: (r) => resolve(r), error: (e) => reject(e) } });
+        const jobs = serverJobs(t.db, { ...t.config, marketSweepMs: 10 });
+        runner = startJobs(jobs, { clock: () => t.clock.now, log: { info: (r) => resolve(r), error: (e) => reject(e) } });
       });
       try {
-        expect(await swept).toEqual({ cancelled: 1, confirmed: 0 });
+        expect(await swept).toEqual({ job: 'market-sweep', cancelled: 1, confirmed: 0 });
       } finally {
-        stop();
+        await runner.stop();
       }
       expect(await t.order(trade.dataOrderId)).toMatchObject({ status: -1 });
       expect(await t.order(order.dataOrderId)).toMatchObject({ status: 0, left_data_value: 10000 });
