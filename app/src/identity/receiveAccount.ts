@@ -5,6 +5,7 @@ import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import { PayoutPaths, type ReceiveAccount, type ReceiveType } from '../../../contract/payout';
 import { isUploading, storedEntry, uploadedUrls, type PickerEntry } from '../net/upload';
 import { pickInto, removeTile, storedUserId, succeedAndGoBack, toastMsg, toastText, UPLOAD_PENDING_TEXT } from './common';
+import type { RoutePath } from '../shell/registry';
 
 export interface ReceiveAccountState {
   type: ReceiveType;
@@ -17,7 +18,7 @@ export interface ReceiveAccountState {
 type C = Ctx<ReceiveAccountState>;
 
 export interface ReceiveKind {
-  route: string;
+  route: RoutePath;
   type: ReceiveType;
   /** The heading of the QR picture field. */
   pictureLabel: string;

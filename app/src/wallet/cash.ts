@@ -6,12 +6,13 @@
 import type { UserInfo } from '../../../contract';
 import { formatCents, fromMillionths, mulRateHalfUp, toCents, toMillionths } from '../../../contract/money';
 import { PayoutPaths, type ReceiveAccount } from '../../../contract/payout';
-import { CashMsg, WalletPaths, WalletRoutes, type CashBody } from '../../../contract/wallet';
+import { CashMsg, WalletPaths, type CashBody } from '../../../contract/wallet';
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import { NETWORK_TIMEOUTS } from '../platform/types';
 import { SettingIds } from '../net/settings';
 import { storedUserId, toastMsg, toastText } from '../identity/common';
 import { amountCents } from './pay';
+import { WalletRoutes } from '../shell/routes';
 
 export const ALIPAY_ROUTE = 'my/payment/alipay';
 /** After a successful request the balance is read again this much later. */

@@ -17,6 +17,7 @@ import {
   storeSession,
   withLoading,
 } from './form';
+import type { RoutePath } from '../../shell/registry';
 
 export const WEB_VIEW_ROUTE = 'pages/index/webView';
 
@@ -75,7 +76,7 @@ function register(ctx: Ctx<RegisterState>, web: boolean) {
   });
 }
 
-function registerScreen(route: string, web: boolean) {
+function registerScreen(route: RoutePath, web: boolean) {
   return defineScreen({
     route,
     state: (): RegisterState => ({

@@ -6,6 +6,7 @@ import { AccountPaths, type SignInResult } from '../../../../contract/account';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { NETWORK_TIMEOUTS } from '../../platform/types';
 import { AGREEMENT_ROUTE, HOME_ROUTE, LEAVE_DELAY_MS, PRIVACY_ROUTE, say, storeSession } from './form';
+import type { RoutePath } from '../../shell/registry';
 
 export const FORGET_PWD_ROUTE = 'pages/login/forgetPwd';
 export const REGISTER_APP_ROUTE = 'pages/login/registerApp';
@@ -51,7 +52,7 @@ function signIn(ctx: Ctx<SignInState>, needsAgreement: boolean) {
   });
 }
 
-function signInScreen(route: string, needsAgreement: boolean) {
+function signInScreen(route: RoutePath, needsAgreement: boolean) {
   return defineScreen({
     route,
     state: (): SignInState => ({ mobile: '', code: '', checked: false, logining: false }),

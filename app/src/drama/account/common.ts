@@ -3,6 +3,7 @@
 import type { Ctx } from '../../platform/screen';
 import { formatCents } from '../../../../contract/money';
 import { amountCents } from '../../wallet/pay';
+import type { RouteUrl } from '../../shell/registry';
 
 export const DramaAccountRoutes = {
   payOrder: 'me/payOrder/payOrder',
@@ -57,7 +58,7 @@ export function twoDecimals(value: unknown): string {
 }
 
 /** The player's address for a drama and an episode. */
-export function playerRoute(courseId: unknown, courseDetailsId?: unknown): string {
+export function playerRoute(courseId: unknown, courseDetailsId?: unknown): RouteUrl {
   const q = [`id=${encodeURIComponent(String(courseId ?? ''))}`];
   if (courseDetailsId !== undefined && courseDetailsId !== null && courseDetailsId !== '')
     q.push(`courseDetailsId=${encodeURIComponent(String(courseDetailsId))}`);

@@ -2,7 +2,7 @@
 // (quantity × the user's fee rate) and the receiving accounts the buyer pays
 // to. The WeChat and Alipay accounts go with the order whenever they exist; a
 // bank card only when one was chosen in the picker.
-import { MarketRoutes, Side } from '../../../../contract/market';
+import { Side } from '../../../../contract/market';
 import { PayoutPaths, type BankAccount, type ReceiveAccount, type ReceiveType } from '../../../../contract/payout';
 import { rowsOf } from '../../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
@@ -19,6 +19,7 @@ import {
   toastText,
   type PublishState,
 } from './publish';
+import { MarketRoutes } from '../../shell/routes';
 
 export const WXCHAT_ROUTE = 'my/payment/wxchat';
 export const ALIPAY_ROUTE = 'my/payment/alipay';

@@ -1,9 +1,11 @@
 // What the checkout, order and address screens share: texts, how an amount
 // of an order is worked out (in exact hundredths) and shown, and the routes.
 import { fromCents } from '../../../../contract/money';
-import { ProductType, ShopRoutes, type ShopOrder } from '../../../../contract/shop';
+import { ProductType, type ShopOrder } from '../../../../contract/shop';
 import { amountCents } from '../../wallet/pay';
 import type { Ctx } from '../../platform/screen';
+import { ShopRoutes } from '../../shell/routes';
+import type { RoutePath, RouteUrl } from '../../shell/registry';
 
 export { storedUserId, toastMsg, toastText } from '../../identity/common';
 
@@ -92,7 +94,7 @@ export function flashPaid(ctx: Pick<Ctx, 'ui'>) {
   ctx.ui.hideLoading();
 }
 
-export function orderRoute(route: string, shopOrderId: unknown): string {
+export function orderRoute(route: RoutePath, shopOrderId: unknown): RouteUrl {
   return `${route}?shopOrderId=${encodeURIComponent(String(shopOrderId))}`;
 }
 
