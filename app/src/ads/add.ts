@@ -8,9 +8,8 @@ import { rowsOf } from '../net/page';
 import { createPicker, isUploading, uploadedUrls, type PickerEntry } from '../net/upload';
 import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, walletAmounts, type PayType } from '../wallet/pay';
 import { storedUserId, succeedAndGoBack, toastMsg, toastText } from './common';
-import { AdRoutes } from '../shell/routes';
+import { AdRoutes, IdentityRoutes } from '../shell/routes';
 
-export const PAY_PASSWORD_ROUTE = 'my/setting/paypassword';
 export const THALI_LIMIT = 90;
 
 export const ADD_TEXTS = {
@@ -98,7 +97,7 @@ export const addScreen = defineScreen({
       ctx.state.paytype = paytype;
     },
     setPayPassword(ctx: C) {
-      ctx.nav.push(PAY_PASSWORD_ROUTE);
+      ctx.nav.push(IdentityRoutes.payPassword);
     },
     /** "确认提交": balance, pictures, then the order. */
     async submit(ctx: C) {

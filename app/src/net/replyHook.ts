@@ -6,9 +6,8 @@ import { Codes } from '../../../contract';
 import type { Nav, Timers, Ui } from '../platform/types';
 import type { SessionStore } from './types';
 import { removeKeys, UNAUTHORIZED_KEYS } from './store';
-import { SIGN_IN_ROUTE } from '../shell/routes';
+import { IdentityRoutes, SIGN_IN_ROUTE } from '../shell/routes';
 
-export const IDENTITY_ROUTE = 'my/apply/apply';
 /** Wait before sign-in opens, so the toast can be read. */
 export const LOGIN_DELAY_MS = 1500;
 
@@ -56,7 +55,7 @@ export function createReplyScreens({ ui, nav, store, timers }: HookDeps): ReplyS
           void ui
             .modal({ content: HOOK_TEXTS.identityRequired, confirmText: HOOK_TEXTS.identityConfirm, showCancel: true })
             .then((confirmed) => {
-              if (confirmed) nav.push(IDENTITY_ROUTE);
+              if (confirmed) nav.push(IdentityRoutes.apply);
             });
           return true;
         case Codes.verifyFailed:

@@ -1,7 +1,7 @@
 // The named routes that screens of several areas open: each is a path of the
 // page registry, so a route renamed there fails the type check here and at
 // every push. Server paths stay in contract/; these never cross the wire.
-import type { RoutePath } from './registry';
+import type { RoutePath, TabPath } from './registry';
 
 /** Where a visitor without a session signs in (also where an expired session is sent). */
 export const SIGN_IN_ROUTE = 'pages/login/login' satisfies RoutePath;
@@ -62,4 +62,18 @@ export const WalletRoutes = {
   cashDetail: 'me/invite/cashDetail',
   cashList: 'me/invite/cashList',
   dataCenter: 'my/datacenter/datacenter',
+} as const satisfies Record<string, RoutePath>;
+
+/** The tab a finished flow lands on when there is nothing to go back to. */
+export const HOME_ROUTE = 'pages/index/index' satisfies TabPath;
+
+/** The in-app web view; the address it shows goes in its `url` parameter. */
+export const WEB_VIEW_ROUTE = 'pages/index/webView' satisfies RoutePath;
+
+/** Real name, trade password and receiving accounts, which the market, wallet and ad screens ask for. */
+export const IdentityRoutes = {
+  apply: 'my/apply/apply',
+  payPassword: 'my/setting/paypassword',
+  wechat: 'my/payment/wxchat',
+  alipay: 'my/payment/alipay',
 } as const satisfies Record<string, RoutePath>;

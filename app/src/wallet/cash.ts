@@ -12,9 +12,8 @@ import { NETWORK_TIMEOUTS } from '../platform/types';
 import { SettingIds } from '../net/settings';
 import { storedUserId, toastMsg, toastText } from '../identity/common';
 import { amountCents } from './pay';
-import { WalletRoutes } from '../shell/routes';
+import { IdentityRoutes, WalletRoutes } from '../shell/routes';
 
-export const ALIPAY_ROUTE = 'my/payment/alipay';
 /** After a successful request the balance is read again this much later. */
 export const BALANCE_RELOAD_MS = 1500;
 
@@ -179,7 +178,7 @@ export const cashDetailScreen = defineScreen({
       if (ctx.state.alipayform.receiveAccountId !== undefined) ctx.state.paytype = 2;
     },
     openAccount(ctx: C) {
-      ctx.nav.push(ALIPAY_ROUTE);
+      ctx.nav.push(IdentityRoutes.alipay);
     },
     openRecords(ctx: C) {
       ctx.nav.push(WalletRoutes.cashList);
@@ -187,7 +186,7 @@ export const cashDetailScreen = defineScreen({
     async withdraw(ctx: C) {
       const s = ctx.state;
       if (s.submitting) return;
-      if (s.alipayform.receiveAccountId === undefined) return ctx.nav.push(ALIPAY_ROUTE);
+      if (s.alipayform.receiveAccountId === undefined) return ctx.nav.push(IdentityRoutes.alipay);
       if (!isWholeAmount(s.money)) return toastText(ctx, CASH_TEXTS.badAmount);
       if (s.paytype === 0) return toastText(ctx, CASH_TEXTS.noAccount);
       const account = { ...s.alipayform };

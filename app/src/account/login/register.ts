@@ -8,7 +8,6 @@ import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import {
   AGREEMENT_ROUTE,
   codeButtonState,
-  HOME_ROUTE,
   LEAVE_DELAY_MS,
   PRIVACY_ROUTE,
   say,
@@ -18,8 +17,7 @@ import {
   withLoading,
 } from './form';
 import type { RoutePath } from '../../shell/registry';
-
-export const WEB_VIEW_ROUTE = 'pages/index/webView';
+import { HOME_ROUTE, WEB_VIEW_ROUTE } from '../../shell/routes';
 
 export interface RegisterState {
   idcard: string;

@@ -3,12 +3,11 @@
 // sends a signed-out user to sign-in.
 import type { UserInfo } from '../../../../contract';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
-import { SIGN_IN_ROUTE } from '../../shell/routes';
+import { SIGN_IN_ROUTE, WEB_VIEW_ROUTE } from '../../shell/routes';
 import defaultAvatar from './assets/user.svg';
 import { routeUrl, type RouteUrl } from '../../shell/registry';
 
 export const KEFU_SCREEN_ROUTE = 'me/setting/kefu';
-export const WEB_VIEW_ROUTE = 'pages/index/webView';
 export const SIGNED_OUT_NAME = '未登录';
 export { defaultAvatar };
 

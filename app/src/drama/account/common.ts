@@ -4,6 +4,7 @@ import type { Ctx } from '../../platform/screen';
 import { formatCents } from '../../../../contract/money';
 import { amountCents } from '../../wallet/pay';
 import type { RouteUrl } from '../../shell/registry';
+import { WEB_VIEW_ROUTE } from '../../shell/routes';
 
 export const DramaAccountRoutes = {
   payOrder: 'me/payOrder/payOrder',
@@ -20,7 +21,7 @@ export const DramaAccountRoutes = {
   courseList: 'pages/index/course/courseList',
   assistance: 'me/assistance/assistance',
   notice: 'my/notice/notice',
-  webView: 'pages/index/webView',
+  webView: WEB_VIEW_ROUTE,
   helpDetail: 'me/helpDetail/helpDetail',
   xieyi: 'me/setting/xieyi',
   mimi: 'me/setting/mimi',

@@ -3,12 +3,13 @@
 import type { DramaTile } from '../../../../contract/drama';
 import type { Ctx } from '../../platform/screen';
 import { routeUrl, type RouteUrl } from '../../shell/registry';
+import { HOME_ROUTE, WEB_VIEW_ROUTE } from '../../shell/routes';
 
 export const WatchRoutes = {
-  home: 'pages/index/index',
+  home: HOME_ROUTE,
   search: 'pages/index/search/index',
   player: 'me/detail/detail',
-  webView: 'pages/index/webView',
+  webView: WEB_VIEW_ROUTE,
   payOrder: 'me/payOrder/payOrder',
   lookAd: 'my/lookgonggao/lookgonggao',
   vip: 'pages/me/vip/index',

@@ -19,10 +19,8 @@ import {
   toastText,
   type PublishState,
 } from './publish';
-import { MarketRoutes } from '../../shell/routes';
+import { IdentityRoutes, MarketRoutes } from '../../shell/routes';
 
-export const WXCHAT_ROUTE = 'my/payment/wxchat';
-export const ALIPAY_ROUTE = 'my/payment/alipay';
 
 export interface SellState extends PublishState {
   wxAccount: ReceiveAccount | null;
@@ -78,10 +76,10 @@ export const sellDataScreen = defineScreen({
   actions: {
     ...publishActions,
     addWechat(ctx: C) {
-      ctx.nav.push(WXCHAT_ROUTE);
+      ctx.nav.push(IdentityRoutes.wechat);
     },
     addAlipay(ctx: C) {
-      ctx.nav.push(ALIPAY_ROUTE);
+      ctx.nav.push(IdentityRoutes.alipay);
     },
     openCardPicker(ctx: C) {
       ctx.state.cardPicker = true;

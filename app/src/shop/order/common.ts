@@ -17,8 +17,6 @@ export const ALIPAY = 2;
 /** The provider the runtime's payment is asked for. */
 export const PAYMENT_PROVIDER = 'alipay';
 
-export const HOME_ROUTE = 'pages/index/index';
-
 export const ORDER_TEXTS = {
   pickAddress: '请选择收货地址',
   pickMethod: '请选择支付方式',

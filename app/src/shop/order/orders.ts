@@ -6,8 +6,9 @@ import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { mergePage, rowsOf } from '../../net/page';
 import type { Params } from '../../net/types';
 import { WALLETS } from '../../wallet/pay';
-import { HOME_ROUTE, nonZero, ORDER_TEXTS, orderRoute, ShopRoutes, storedUserId, toastMsg, toastText } from './common';
+import { nonZero, ORDER_TEXTS, orderRoute, ShopRoutes, storedUserId, toastMsg, toastText } from './common';
 import type { RouteUrl } from '../../shell/registry';
+import { HOME_ROUTE } from '../../shell/routes';
 
 export const ORDER_LIMIT = 20;
 
