@@ -218,12 +218,3 @@ export const StairsMsg = {
   joined: '已参与该阶梯',
   success: '参与成功',
 } as const;
-
-export const AdRoutes = {
-  list: 'my/advertisement/advertisement',
-  add: 'my/advertisement/add',
-  detail: 'my/advertisement/detail',
-  explain: 'my/advertisement/shuoming',
-  look: 'my/lookgonggao/lookgonggao',
-  stairs: 'my/thestar/thestar',
-} as const;

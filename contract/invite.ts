@@ -89,13 +89,6 @@ export interface InviteEarnings {
   list: InviteEarningRow[];
 }
 
-export const InviteRoutes = {
-  invite: 'my/yaoqing/yaoqing',
-  detail: 'my/yaoqing/detail',
-  earnings: 'me/invite/inviteDet',
-  turntable: 'me/invite/turntable',
-} as const;
-
 // ---- turntable ------------------------------------------------------------------
 
 /** The id of the no-prize option. Every other option id is a number. */

@@ -294,20 +294,3 @@ export function iSell(o: Pick<DataOrder, 'type' | 'opponentUserId'>, me: number 
   const iAmOpponent = sameId(o.opponentUserId, me);
   return iAmOpponent ? Number(o.type) === Side.buy : Number(o.type) === Side.sell;
 }
-
-export const MarketRoutes = {
-  board: 'my/datavalue/datavalue',
-  sellInto: 'my/datavalue/chushou',
-  buyFrom: 'my/datavalue/goumai',
-  publishSell: 'my/selldata/selldata',
-  publishBuy: 'my/buydata/buydata',
-  circulation: 'my/circulationorder/circulationorder',
-  payerTrade: 'my/circulationorder/buydetail',
-  receiverTrade: 'my/circulationorder/detail',
-  publishedDetail: 'my/circulationorder/maydetail',
-} as const;
-
-/** The detail screen a row of the trade list opens: the payer's or the receiver's. */
-export function tradeScreenFor(o: Pick<DataOrder, 'type' | 'opponentUserId'>, me: number | string): string {
-  return isPayer(o, me) ? MarketRoutes.payerTrade : MarketRoutes.receiverTrade;
-}

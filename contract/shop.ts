@@ -428,21 +428,3 @@ export interface TraceStep {
   reason: string;
   time: string;
 }
-
-export const ShopRoutes = {
-  catalog: 'shop/shop/shop',
-  detail: 'shop/detail/detail',
-  reviews: 'shop/detail/pingjia',
-  collect: 'my/collect/collect',
-  cart: 'my/cart/cart',
-  confirmOrder: 'shop/order/confirm-order',
-  obligation: 'my/order/obligation',
-  success: 'shop/success/success',
-  orderList: 'my/order/order',
-  orderDetail: 'my/order/detail',
-  logistics: 'my/order/logisticsInfo',
-  evaluate: 'my/order/evaluate',
-  addressList: 'me/address/address',
-  addressAdd: 'me/address/add',
-  addressEdit: 'me/address/edit',
-} as const;

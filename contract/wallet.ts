@@ -226,15 +226,3 @@ export const HOME_STATS_LINES: readonly { field: keyof HomeStats; caption: strin
   { field: 'totalShopUse', caption: '商场总销毁' },
   { field: 'totalTdUse', caption: '广告总销毁' },
 ];
-
-export const WalletRoutes = {
-  available: 'my/balance/available',
-  standby: 'my/balance/standby',
-  shopPoints: 'my/pointsrecord/shoppoints',
-  points: 'my/pointsrecord/points',
-  withdrawalLog: 'my/balance/withdrawallog',
-  withdrawal: 'my/balance/withdrawal',
-  cashDetail: 'me/invite/cashDetail',
-  cashList: 'me/invite/cashList',
-  dataCenter: 'my/datacenter/datacenter',
-} as const;

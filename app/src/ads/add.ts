@@ -3,13 +3,13 @@
 // that pays. The price leaves the wallet when the order is accepted.
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import type { PageData, UserInfo, UserMoney } from '../../../contract';
-import { AdMsg, AdPaths, AdRoutes, MAX_AD_PICTURES, type TdThali } from '../../../contract/ads';
+import { AdMsg, AdPaths, MAX_AD_PICTURES, type TdThali } from '../../../contract/ads';
 import { rowsOf } from '../net/page';
 import { createPicker, isUploading, uploadedUrls, type PickerEntry } from '../net/upload';
 import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, walletAmounts, type PayType } from '../wallet/pay';
 import { storedUserId, succeedAndGoBack, toastMsg, toastText } from './common';
+import { AdRoutes, IdentityRoutes } from '../shell/routes';
 
-export const PAY_PASSWORD_ROUTE = 'my/setting/paypassword';
 export const THALI_LIMIT = 90;
 
 export const ADD_TEXTS = {
@@ -97,7 +97,7 @@ export const addScreen = defineScreen({
       ctx.state.paytype = paytype;
     },
     setPayPassword(ctx: C) {
-      ctx.nav.push(PAY_PASSWORD_ROUTE);
+      ctx.nav.push(IdentityRoutes.payPassword);
     },
     /** "确认提交": balance, pictures, then the order. */
     async submit(ctx: C) {

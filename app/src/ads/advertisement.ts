@@ -3,10 +3,11 @@
 // cancelled shows its new state).
 import type { PageData } from '../../../contract';
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
-import { AdPaths, AdRoutes, showingCounts, TD_STATUS_LABELS, TD_TABS, TdStatus, type TdOrder } from '../../../contract/ads';
+import { AdPaths, showingCounts, TD_STATUS_LABELS, TD_TABS, TdStatus, type TdOrder } from '../../../contract/ads';
 import { mergePage, rowsOf } from '../net/page';
 import { amountCents, WALLETS } from '../wallet/pay';
 import { storedUserId, toastMsg } from './common';
+import { AdRoutes } from '../shell/routes';
 
 export const ORDER_LIMIT = 50;
 

@@ -2,8 +2,9 @@
 // awaits review it can be cancelled, which refunds the price to the wallet
 // that paid.
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
-import { AdMsg, AdPaths, AdRoutes, TdStatus, type TdOrder } from '../../../contract/ads';
+import { AdMsg, AdPaths, TdStatus, type TdOrder } from '../../../contract/ads';
 import { succeedAndGoBack, toastMsg } from './common';
+import { AdRoutes } from '../shell/routes';
 
 export const CANCEL_MODAL = { title: '撤销提醒', content: '确定要撤销该广告么' } as const;
 

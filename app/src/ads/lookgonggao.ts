@@ -3,9 +3,10 @@
 // asks the server to unlock the episode, goes back and tells the player below
 // by the app-wide event "face-msg".
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
-import { AdPaths, AdRoutes } from '../../../contract/ads';
+import { AdPaths } from '../../../contract/ads';
 import { adShowState, fetchShowingAd, hideAd, startAd, type AdShowState } from './adShow';
 import { storedUserId, toastMsg, toastText } from './common';
+import { AdRoutes } from '../shell/routes';
 
 export const FACE_MSG_EVENT = 'face-msg';
 /** The unlock's own toasts stay two seconds. */

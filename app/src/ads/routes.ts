@@ -1,7 +1,7 @@
-import type { ScreenModule } from '../shell/screens';
+import type { ScreenMap, ScreenModule } from '../platform/screen';
 
 /** Route → lazily loaded screen module (a .vue whose plain <script> exports `screen`). */
-export const ADS_SCREENS: Record<string, () => Promise<ScreenModule>> = {
+export const ADS_SCREENS: ScreenMap = {
   'my/advertisement/advertisement': () => import('./Advertisement.vue') as Promise<ScreenModule>,
   'my/advertisement/add': () => import('./Add.vue') as Promise<ScreenModule>,
   'my/advertisement/detail': () => import('./Detail.vue') as Promise<ScreenModule>,

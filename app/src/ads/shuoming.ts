@@ -1,6 +1,6 @@
 // The explanation page of ad placements: a heading and one fixed paragraph.
 import { defineScreen, type ScreenVm } from '../platform/screen';
-import { AdRoutes } from '../../../contract/ads';
+import { AdRoutes } from '../shell/routes';
 
 export const SHUOMING_HEADING = '广告说明';
 /** One short sentence, seven times over. */

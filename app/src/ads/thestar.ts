@@ -4,12 +4,13 @@
 // payment comes from the wallet the user picks.
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import type { UserInfo, UserMoney } from '../../../contract';
-import { AdRoutes, IMMEDIATE_STAIRS_BELOW, nextTier, StairsMsg, StairsPaths, type DataStairs } from '../../../contract/ads';
+import { IMMEDIATE_STAIRS_BELOW, nextTier, StairsMsg, StairsPaths, type DataStairs } from '../../../contract/ads';
 import { formatCents } from '../../../contract/money';
 import { rowsOf, mergePage } from '../net/page';
 import { amountCents, checkBalance, emptyUserMoney, INITIAL_PAYTYPE, walletAmounts, type PayType } from '../wallet/pay';
 import { adShowState, fetchShowingAd, hideAd, resumeAd, startAd, stopAdTimer, type AdShowState } from './adShow';
 import { storedUserId, toastMsg, toastText } from './common';
+import { AdRoutes } from '../shell/routes';
 
 export const STAIRS_LIMIT = 700;
 

@@ -5,7 +5,7 @@ import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import { AccountPaths } from '../../../contract/account';
 import type { UserInfo } from '../../../contract';
 import { succeedAndGoBack, toastMsg, toastText } from './common';
-import { PAY_PASSWORD_ROUTE } from './tradePassword';
+import { IdentityRoutes } from '../shell/routes';
 
 interface PayPasswordState {
   /** The user record loaded on open: the base of the update. */
@@ -16,7 +16,7 @@ interface PayPasswordState {
 type C = Ctx<PayPasswordState>;
 
 export const payPasswordScreen = defineScreen({
-  route: PAY_PASSWORD_ROUTE,
+  route: IdentityRoutes.payPassword,
   state: (): PayPasswordState => ({ user: null, payPassword: '', payPasswordagain: '' }),
   onLoad(ctx) {
     void ctx.api.userinfo().then((res) => {

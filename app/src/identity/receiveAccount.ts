@@ -5,6 +5,8 @@ import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import { PayoutPaths, type ReceiveAccount, type ReceiveType } from '../../../contract/payout';
 import { isUploading, storedEntry, uploadedUrls, type PickerEntry } from '../net/upload';
 import { pickInto, removeTile, storedUserId, succeedAndGoBack, toastMsg, toastText, UPLOAD_PENDING_TEXT } from './common';
+import type { RoutePath } from '../shell/registry';
+import { IdentityRoutes } from '../shell/routes';
 
 export interface ReceiveAccountState {
   type: ReceiveType;
@@ -17,7 +19,7 @@ export interface ReceiveAccountState {
 type C = Ctx<ReceiveAccountState>;
 
 export interface ReceiveKind {
-  route: string;
+  route: RoutePath;
   type: ReceiveType;
   /** The heading of the QR picture field. */
   pictureLabel: string;
@@ -25,8 +27,8 @@ export interface ReceiveKind {
   withAccount: boolean;
 }
 
-export const WECHAT: ReceiveKind = { route: 'my/payment/wxchat', type: 1, pictureLabel: '微信收款码', withAccount: false };
-export const ALIPAY: ReceiveKind = { route: 'my/payment/alipay', type: 0, pictureLabel: '支付宝收款码', withAccount: true };
+export const WECHAT: ReceiveKind = { route: IdentityRoutes.wechat, type: 1, pictureLabel: '微信收款码', withAccount: false };
+export const ALIPAY: ReceiveKind = { route: IdentityRoutes.alipay, type: 0, pictureLabel: '支付宝收款码', withAccount: true };
 
 async function load(ctx: C) {
   const res = await ctx.request.getT<ReceiveAccount[]>(PayoutPaths.receiveList, { userId: storedUserId(ctx), type: ctx.state.type });

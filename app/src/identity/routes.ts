@@ -1,7 +1,7 @@
-import type { ScreenModule } from '../shell/screens';
+import type { ScreenMap, ScreenModule } from '../platform/screen';
 
 /** Route → lazily loaded screen module (a .vue whose plain <script> exports `screen`). */
-export const IDENTITY_SCREENS: Record<string, () => Promise<ScreenModule>> = {
+export const IDENTITY_SCREENS: ScreenMap = {
   'my/bank/list': () => import('./BankList.vue') as Promise<ScreenModule>,
   'my/bank/add': () => import('./BankAdd.vue') as Promise<ScreenModule>,
   'my/payment/wxchat': () => import('./Wxchat.vue') as Promise<ScreenModule>,

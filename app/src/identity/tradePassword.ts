@@ -2,8 +2,7 @@
 // whether one is set (`payPassword` non-empty); its value is never read here.
 import type { UserInfo } from '../../../contract';
 import type { Nav, Ui } from '../platform/types';
-
-export const PAY_PASSWORD_ROUTE = 'my/setting/paypassword';
+import { IdentityRoutes } from '../shell/routes';
 
 export const TRADE_PASSWORD_TEXTS = {
   notSet: '请先设置交易密码',
@@ -37,5 +36,5 @@ export function checkTradePasswordTyped(ui: Pick<Ui, 'toast'>, typed: string): b
 
 /** The "设置密码" link beside a market screen's trade-password heading. */
 export function openTradePasswordSetting(nav: Pick<Nav, 'push'>): void {
-  nav.push(PAY_PASSWORD_ROUTE);
+  nav.push(IdentityRoutes.payPassword);
 }

@@ -1,10 +1,11 @@
 // The invitation detail: the user's direct and indirect invitees, with how many
 // of the shown list are valid (real-name verified). The server answers the
 // whole lists each time; the screen asks again whenever the bottom is reached.
-import { countValid, InvitePaths, InviteRoutes, type SubUser, type SubUserListReply } from '../../../contract/invite';
+import { countValid, InvitePaths, type SubUser, type SubUserListReply } from '../../../contract/invite';
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import defaultAvatar from '../account/me/assets/user.svg';
 import { storedText } from './link';
+import { InviteRoutes } from '../shell/routes';
 
 export const CIRCULATION_DETAIL_ROUTE = 'my/circulationorder/detail';
 export const DETAIL_TABS = ['直推列表', '间推列表'] as const;

@@ -1,9 +1,10 @@
 // "我的团队": what the user's invitees earned him, one row per invitee, and the
 // total so far. "立即提现" leads to the available wallet, where rewards are
 // paid and from which withdrawals start.
-import { InvitePaths, InviteRoutes, type InviteEarningRow, type InviteEarnings } from '../../../contract/invite';
+import { InvitePaths, type InviteEarningRow, type InviteEarnings } from '../../../contract/invite';
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import appLogo from './assets/logo.svg';
+import { InviteRoutes } from '../shell/routes';
 
 export const AVAILABLE_WALLET_ROUTE = 'my/balance/available';
 export { appLogo };

@@ -1,7 +1,7 @@
-import type { ScreenModule } from '../shell/screens';
+import type { ScreenMap, ScreenModule } from '../platform/screen';
 
 /** Route → lazily loaded screen module (a .vue whose plain <script> exports `screen`). */
-export const INVITE_SCREENS: Record<string, () => Promise<ScreenModule>> = {
+export const INVITE_SCREENS: ScreenMap = {
   'my/yaoqing/yaoqing': () => import('./Yaoqing.vue') as Promise<ScreenModule>,
   'my/yaoqing/detail': () => import('./InviteDetail.vue') as Promise<ScreenModule>,
   'me/invite/inviteDet': () => import('./InviteDet.vue') as Promise<ScreenModule>,

@@ -2,7 +2,6 @@
 // the pointer, the spin onto the drawn prize, and only after the dial has come
 // to rest the fresh winners list and the result.
 import {
-  InviteRoutes,
   THANKS_ID,
   TurntablePaths,
   type DrawResult,
@@ -10,6 +9,7 @@ import {
   type TurntableOption,
   type WinnerRecord,
 } from '../../../contract/invite';
+import { InviteRoutes } from '../shell/routes';
 import { rowsOf } from '../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import { storedText } from './link';

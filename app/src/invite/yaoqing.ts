@@ -1,9 +1,9 @@
 // The invitation screen: the user's link as a QR code over the poster, the
 // share modal that copies the invitation text, and what invitations brought.
-import { InviteRoutes } from '../../../contract/invite';
 import { SettingIds } from '../net/settings';
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import { INVITE_TEXTS, invitationLink, invitationText, storedChannelCode, storedText } from './link';
+import { InviteRoutes } from '../shell/routes';
 
 export interface YaoqingState {
   /** Background picture of the whole screen (setting 812). */

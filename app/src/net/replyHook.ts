@@ -6,9 +6,8 @@ import { Codes } from '../../../contract';
 import type { Nav, Timers, Ui } from '../platform/types';
 import type { SessionStore } from './types';
 import { removeKeys, UNAUTHORIZED_KEYS } from './store';
+import { IdentityRoutes, SIGN_IN_ROUTE } from '../shell/routes';
 
-export const LOGIN_ROUTE = 'pages/login/login';
-export const IDENTITY_ROUTE = 'my/apply/apply';
 /** Wait before sign-in opens, so the toast can be read. */
 export const LOGIN_DELAY_MS = 1500;
 
@@ -42,7 +41,7 @@ function isDisabled(reply: ApiResult): boolean {
 }
 
 export function createReplyScreens({ ui, nav, store, timers }: HookDeps): ReplyScreens {
-  const toLoginLater = () => timers.setTimeout(() => nav.push(LOGIN_ROUTE), LOGIN_DELAY_MS);
+  const toLoginLater = () => timers.setTimeout(() => nav.push(SIGN_IN_ROUTE), LOGIN_DELAY_MS);
   return {
     disabledAccount(reply) {
       if (reply.code !== Codes.ok || !isDisabled(reply)) return false;
@@ -56,7 +55,7 @@ export function createReplyScreens({ ui, nav, store, timers }: HookDeps): ReplyS
           void ui
             .modal({ content: HOOK_TEXTS.identityRequired, confirmText: HOOK_TEXTS.identityConfirm, showCancel: true })
             .then((confirmed) => {
-              if (confirmed) nav.push(IDENTITY_ROUTE);
+              if (confirmed) nav.push(IdentityRoutes.apply);
             });
           return true;
         case Codes.verifyFailed:
@@ -66,7 +65,7 @@ export function createReplyScreens({ ui, nav, store, timers }: HookDeps): ReplyS
         case Codes.unauthorized:
           ui.toast(HOOK_TEXTS.verifyFailed, { icon: 'none' });
           removeKeys(store, UNAUTHORIZED_KEYS);
-          nav.push(LOGIN_ROUTE);
+          nav.push(SIGN_IN_ROUTE);
           return true;
         default:
           return false;

@@ -2,6 +2,7 @@
 // navigator makes these for the running app; view-model tests make them too.
 import { markRaw, reactive } from 'vue';
 import type { Query } from './types';
+import type { RoutePath } from '../shell/registry';
 import { bindActions, type Action, type AppServices, type BoundActions, type Ctx, type ScreenDef } from './screen';
 import { createOwnedTimers, type OwnedTimers } from './timers';
 import type { Timers } from './types';
@@ -10,7 +11,7 @@ let nextId = 1;
 
 export interface ScreenInstance<S extends object = Record<string, unknown>, A extends Record<string, Action<S>> = Record<string, Action<S>>> {
   readonly id: number;
-  readonly route: string;
+  readonly route: RoutePath;
   readonly query: Query;
   readonly def: ScreenDef<S, A>;
   readonly state: S;
@@ -25,7 +26,7 @@ export interface ScreenInstance<S extends object = Record<string, unknown>, A ex
 
 export function createInstance<S extends object, A extends Record<string, Action<S>>>(
   def: ScreenDef<S, A>,
-  route: string,
+  route: RoutePath,
   query: Query,
   services: AppServices,
   baseTimers: Timers,

@@ -40,6 +40,9 @@ interface NavState {
   stack: Entry[];
 }
 
+// The navigator reads any spelling of an address ("/my/x/y/?a=1", as the address
+// bar has it) and ignores an unregistered one; screens reach it through Nav,
+// whose types take only the registry's routes.
 export class Navigator implements Nav {
   readonly state: NavState = reactive({ tabs: [], currentTab: -1, stack: [] }) as NavState;
   private chain: Promise<void> = Promise.resolve();

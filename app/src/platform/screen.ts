@@ -1,6 +1,8 @@
 // A screen is a view-model: a route, state with initial values, lifecycle
 // handlers and actions. The view (.vue) only binds state and calls actions.
+import type { Component } from 'vue';
 import type { Clock, Device, Events, Nav, Query, Timers, Ui } from './types';
+import type { RoutePath } from '../shell/registry';
 import type { Api, KitHttp, Queue, Request, ServerSettings, SessionStore } from '../net/types';
 import type { Deployment } from '../net/deployment';
 import type { Uploader } from '../net/upload';
@@ -25,7 +27,7 @@ export interface AppServices {
 /** Everything a screen may touch. Its timers are cleared when it closes. */
 export interface Ctx<S extends object = Record<string, unknown>> extends AppServices {
   state: S;
-  route: string;
+  route: RoutePath;
   query: Query;
   timers: Timers;
   /** Ends the pull-down refresh indicator (after the refresh's reply arrived). */
@@ -37,7 +39,7 @@ export interface Ctx<S extends object = Record<string, unknown>> extends AppServ
 export type Action<S extends object> = (ctx: Ctx<S>, ...args: any[]) => unknown;
 
 export interface ScreenDef<S extends object = Record<string, unknown>, A extends Record<string, Action<S>> = Record<string, Action<S>>> {
-  route: string;
+  route: RoutePath;
   state: () => S;
   onLoad?(ctx: Ctx<S>, query: Query): void;
   onShow?(ctx: Ctx<S>): void;
@@ -57,6 +59,16 @@ export interface ScreenVm<S extends object = Record<string, unknown>, A = Record
   actions: BoundActions<A>;
   ctx: Ctx<S>;
 }
+
+/** A screen's code as its route map loads it: the view, and the view-model its plain <script> exports. */
+export interface ScreenModule {
+  default: Component;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  screen?: ScreenDef<any, any>;
+}
+
+/** Route → lazily loaded screen module, as each area lists its screens (only registry paths). */
+export type ScreenMap = { readonly [P in RoutePath]?: () => Promise<ScreenModule> };
 
 export function defineScreen<S extends object, A extends Record<string, Action<S>>>(def: ScreenDef<S, A>): ScreenDef<S, A> {
   return def;

@@ -1,21 +1,23 @@
 // The runtime contract every screen runs against. The web build implements it
 // in platform/web; view-model tests swap in the fake platform of app/src/test.
 // Nothing in a view-model reaches window, Date.now() or setTimeout directly.
+import type { RouteUrl, TabPath } from '../shell/registry';
 
 /** Route parameters as the target screen receives them: texts by name. */
 export type Query = Record<string, string>;
 
+/** How a screen moves between screens. Routes are the page registry's paths, so a mistyped one fails the type check. */
 export interface Nav {
   /** Opens the route (with an optional query string) on top of the current screen. */
-  push(url: string): void;
+  push(url: RouteUrl): void;
   /** Closes the current screen (or `delta` screens). */
   back(delta?: number): void;
   /** Shows one of the five tab screens; every screen above the tabs closes. */
-  switchTab(url: string): void;
+  switchTab(url: TabPath): void;
   /** Closes the current screen and opens the route in its place. */
-  replace(url: string): void;
+  replace(url: RouteUrl): void;
   /** Closes every screen and opens the route as the only one. */
-  relaunch(url: string): void;
+  relaunch(url: RouteUrl): void;
   /** True when back would close the current screen (it is not a tab nor the only screen left). */
   canGoBack(): boolean;
 }

@@ -1,9 +1,10 @@
 // The page registry: every route of the app, in registry order, with its
 // title and window flags. The first route is the entry route (tab 0).
+// It is the one list of routes: RoutePath is its paths, and the navigation a
+// screen is given (Nav) accepts only those, so a mistyped route fails the type check.
 
-export interface RouteRecord {
-  /** Path without the leading slash. */
-  path: string;
+/** A registry record without its path. */
+interface RouteFlags {
   /** Title-bar text; undefined means the window default "短剧". */
   title?: string;
   isTabBar?: boolean;
@@ -21,6 +22,11 @@ export interface RouteRecord {
   titleNView?: false;
   bounce?: 'none';
   scrollIndicator?: 'none';
+}
+
+export interface RouteRecord extends RouteFlags {
+  /** Path without the leading slash. */
+  path: RoutePath;
 }
 
 export const WINDOW_DEFAULTS = {
@@ -41,7 +47,7 @@ const tab = { isTabBar: true, isQuit: true } as const;
 const pull = { enablePullDownRefresh: true } as const;
 const video = { native: true, custom: true, navigationBarBackgroundColor: '#000000', navigationBarTextStyle: 'white' } as const;
 
-export const ROUTES: readonly RouteRecord[] = [
+const REGISTRY = [
   { path: 'pages/index/index', ...tab, custom: true },
   { path: 'pages/me/erweimaRegister', title: '短剧', custom: true, navigationBarTextStyle: 'white' },
   { path: 'pages/index/search/index', title: '搜索', ...pull },
@@ -156,32 +162,58 @@ export const ROUTES: readonly RouteRecord[] = [
   { path: 'me/setting/payXieYi', title: '付费须知说明' },
   { path: 'me/wallet/wallets', title: '充值', custom: true },
   { path: 'me/invite/turntable', title: '幸运转盘' },
-];
+] as const satisfies readonly (RouteFlags & { path: string })[];
+
+/** A path of the page registry. */
+export type RoutePath = (typeof REGISTRY)[number]['path'];
+
+/** What a screen opens: a registry path, with an optional query ("my/order/detail?shopOrderId=3"). */
+export type RouteUrl = RoutePath | `${RoutePath}?${string}`;
+
+export const ROUTES: readonly RouteRecord[] = REGISTRY;
+
+const TABS = [
+  { index: 0, label: '短剧', path: 'pages/index/index' },
+  { index: 1, label: '商城', path: 'shop/shop/shop' },
+  { index: 2, label: '直播', path: 'live/live/index' },
+  { index: 3, label: '生态', path: 'ecology/ecology/index' },
+  { index: 4, label: '我的', path: 'pages/me/index' },
+] as const satisfies readonly { index: number; label: string; path: RoutePath }[];
+
+/** The path of one of the five tab screens: the only routes switchTab takes. */
+export type TabPath = (typeof TABS)[number]['path'];
 
 export interface TabRecord {
   index: number;
   label: string;
-  path: string;
+  path: TabPath;
 }
 
 export const TAB_BAR = {
   color: '#999999',
   selectedColor: '#5074FF',
   height: 50,
-  tabs: [
-    { index: 0, label: '短剧', path: 'pages/index/index' },
-    { index: 1, label: '商城', path: 'shop/shop/shop' },
-    { index: 2, label: '直播', path: 'live/live/index' },
-    { index: 3, label: '生态', path: 'ecology/ecology/index' },
-    { index: 4, label: '我的', path: 'pages/me/index' },
-  ] as readonly TabRecord[],
+  tabs: TABS as readonly TabRecord[],
 };
 
-const byPath = new Map(ROUTES.map((r) => [r.path, r]));
+const byPath = new Map<string, RouteRecord>(ROUTES.map((r) => [r.path, r]));
 
 /** The registry record of a path ("/my/notice/notice", "my/notice/notice/" and "my/notice/notice" alike), or undefined. */
 export function findRoute(path: string): RouteRecord | undefined {
   return byPath.get(normalizePath(path));
+}
+
+/**
+ * The route an address names when it comes as data (a server setting, a banner,
+ * a notice), with its query kept; undefined when its path is not registered.
+ * "/my/notice/notice?x=1" gives "my/notice/notice?x=1".
+ */
+export function routeUrl(address: string): RouteUrl | undefined {
+  const text = address.trim();
+  const q = text.indexOf('?');
+  const record = findRoute(q < 0 ? text : text.slice(0, q));
+  if (!record) return undefined;
+  return q < 0 ? record.path : `${record.path}${text.slice(q) as `?${string}`}`;
 }
 
 export function normalizePath(path: string): string {

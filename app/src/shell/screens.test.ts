@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ROUTES } from './registry';
+import { ROUTES, type RoutePath } from './registry';
 import { SCREEN_MODULES } from './screens';
 
 // Every area lists its screens in a routes.ts of its own; the shell must take them all in.
@@ -13,12 +13,12 @@ describe('screen modules', () => {
         if (!name.endsWith('_SCREENS')) continue;
         maps++;
         for (const [route, load] of Object.entries(map as Record<string, unknown>)) {
-          expect(SCREEN_MODULES[route], `${file} ${name}: ${route}`).toBe(load);
+          expect(SCREEN_MODULES[route as RoutePath], `${file} ${name}: ${route}`).toBe(load);
         }
       }
     }
     expect(maps).toBeGreaterThan(5);
-    const known = new Set(ROUTES.map((r) => r.path));
+    const known = new Set<string>(ROUTES.map((r) => r.path));
     expect(Object.keys(SCREEN_MODULES).filter((r) => !known.has(r))).toEqual([]);
   });
 });

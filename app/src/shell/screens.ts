@@ -1,7 +1,6 @@
 // Where each route's screen lives. Screens load on demand, so the first screen
 // carries only the shell; a route without a module shows an empty page.
-import type { Component } from 'vue';
-import type { ScreenDef } from '../platform/screen';
+import type { ScreenMap, ScreenModule } from '../platform/screen';
 import type { ScreenLoader } from '../platform/navigator';
 import EmptyScreen from './EmptyScreen.vue';
 import { placeholderScreen } from './placeholder';
@@ -18,14 +17,9 @@ import { INVITE_SCREENS } from '../invite/routes';
 import { DRAMA_ACCOUNT_SCREENS } from '../drama/account/routes';
 import { DRAMA_WATCH_SCREENS } from '../drama/watch/routes';
 
-export interface ScreenModule {
-  default: Component;
-  screen?: ScreenDef<any, any>;
-}
-
 const developing = () => import('./DevelopingTab.vue') as Promise<ScreenModule>;
 
-export const SCREEN_MODULES: Record<string, () => Promise<ScreenModule>> = {
+export const SCREEN_MODULES: ScreenMap = {
   'live/live/index': developing,
   'ecology/ecology/index': developing,
   ...LOGIN_SCREENS,

@@ -6,14 +6,14 @@
 import type { UserInfo } from '../../../contract';
 import { formatCents, fromMillionths, mulRateHalfUp, toCents, toMillionths } from '../../../contract/money';
 import { PayoutPaths, type ReceiveAccount } from '../../../contract/payout';
-import { CashMsg, WalletPaths, WalletRoutes, type CashBody } from '../../../contract/wallet';
+import { CashMsg, WalletPaths, type CashBody } from '../../../contract/wallet';
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import { NETWORK_TIMEOUTS } from '../platform/types';
 import { SettingIds } from '../net/settings';
 import { storedUserId, toastMsg, toastText } from '../identity/common';
 import { amountCents } from './pay';
+import { IdentityRoutes, WalletRoutes } from '../shell/routes';
 
-export const ALIPAY_ROUTE = 'my/payment/alipay';
 /** After a successful request the balance is read again this much later. */
 export const BALANCE_RELOAD_MS = 1500;
 
@@ -178,7 +178,7 @@ export const cashDetailScreen = defineScreen({
       if (ctx.state.alipayform.receiveAccountId !== undefined) ctx.state.paytype = 2;
     },
     openAccount(ctx: C) {
-      ctx.nav.push(ALIPAY_ROUTE);
+      ctx.nav.push(IdentityRoutes.alipay);
     },
     openRecords(ctx: C) {
       ctx.nav.push(WalletRoutes.cashList);
@@ -186,7 +186,7 @@ export const cashDetailScreen = defineScreen({
     async withdraw(ctx: C) {
       const s = ctx.state;
       if (s.submitting) return;
-      if (s.alipayform.receiveAccountId === undefined) return ctx.nav.push(ALIPAY_ROUTE);
+      if (s.alipayform.receiveAccountId === undefined) return ctx.nav.push(IdentityRoutes.alipay);
       if (!isWholeAmount(s.money)) return toastText(ctx, CASH_TEXTS.badAmount);
       if (s.paytype === 0) return toastText(ctx, CASH_TEXTS.noAccount);
       const account = { ...s.alipayform };

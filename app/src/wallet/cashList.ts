@@ -1,10 +1,11 @@
 // The user's withdrawal requests, newest first, with their states. Page 1 is
 // read on every show (a request just made appears) and on pull-down refresh.
 import type { PageData } from '../../../contract';
-import { CASH_STATUS_LABELS, WalletPaths, WalletRoutes, type CashRecord } from '../../../contract/wallet';
+import { CASH_STATUS_LABELS, WalletPaths, type CashRecord } from '../../../contract/wallet';
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import { mergePage, rowsOf } from '../net/page';
 import { storedUserId, toastMsg } from '../identity/common';
+import { WalletRoutes } from '../shell/routes';
 
 export interface CashListState {
   list: CashRecord[];

@@ -1,8 +1,9 @@
 // The data center: platform-wide totals of data value produced and consumed,
 // read anew every time the screen shows.
-import { HOME_STATS_LINES, WalletPaths, WalletRoutes, type HomeStats } from '../../../contract/wallet';
+import { HOME_STATS_LINES, WalletPaths, type HomeStats } from '../../../contract/wallet';
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import { toastMsg } from '../identity/common';
+import { WalletRoutes } from '../shell/routes';
 
 export const DATA_CENTER_HEADING = '综合数据';
 export const DATA_CENTER_UNIT = '计分';

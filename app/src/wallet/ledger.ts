@@ -7,7 +7,9 @@ import { mergePage, rowsOf } from '../net/page';
 import { SettingIds, withdrawalSwitchOn } from '../net/settings';
 import type { Params } from '../net/types';
 import { storedUserId, toastMsg } from '../identity/common';
-import { LEDGER_TABS as TABS, WalletPaths, WalletRoutes, type MoneyDetail } from '../../../contract/wallet';
+import { LEDGER_TABS as TABS, WalletPaths, type MoneyDetail } from '../../../contract/wallet';
+import { WalletRoutes } from '../shell/routes';
+import type { RoutePath } from '../shell/registry';
 
 export const CASH_DETAIL_ROUTE = WalletRoutes.cashDetail;
 export const CASH_LIST_ROUTE = WalletRoutes.cashList;
@@ -30,7 +32,7 @@ export function signedAmount(row: { type: number; dataValue?: unknown; credit?: 
 }
 
 export interface LedgerKind {
-  route: string;
+  route: RoutePath;
   /** The caption above the balance. */
   caption: string;
   path: string;

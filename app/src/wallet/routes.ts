@@ -1,7 +1,7 @@
-import type { ScreenModule } from '../shell/screens';
+import type { ScreenMap, ScreenModule } from '../platform/screen';
 
 /** Route → lazily loaded screen module (a .vue whose plain <script> exports `screen`). */
-export const WALLET_SCREENS: Record<string, () => Promise<ScreenModule>> = {
+export const WALLET_SCREENS: ScreenMap = {
   'my/balance/available': () => import('./Available.vue') as Promise<ScreenModule>,
   'my/balance/standby': () => import('./Standby.vue') as Promise<ScreenModule>,
   'my/pointsrecord/shoppoints': () => import('./ShopPoints.vue') as Promise<ScreenModule>,

@@ -1,7 +1,7 @@
 // The static withdrawal form: an amount, a choice of WeChat or Alipay, a
 // consent tick and a "确认" that sends nothing. It makes no server call.
-import { WalletRoutes } from '../../../contract/wallet';
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
+import { WalletRoutes } from '../shell/routes';
 
 export const WITHDRAWAL_WAYS = [
   { value: 1, label: '微信' },

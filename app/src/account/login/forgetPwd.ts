@@ -3,9 +3,8 @@
 import { AccountPaths } from '../../../../contract/account';
 import { withQuery } from '../../net/channel';
 import { defineScreen, type ScreenVm } from '../../platform/screen';
+import { SIGN_IN_ROUTE } from '../../shell/routes';
 import { codeButtonState, LEAVE_DELAY_MS, say, sendCode, withLoading } from './form';
-
-export const LOGIN_ROUTE = 'pages/login/login';
 
 export interface ForgetPwdState {
   mobile: string;
@@ -34,7 +33,7 @@ export const forgetPwdScreen = defineScreen({
           return;
         }
         say(ctx, '设置成功');
-        ctx.timers.setTimeout(() => ctx.nav.push(LOGIN_ROUTE), LEAVE_DELAY_MS);
+        ctx.timers.setTimeout(() => ctx.nav.push(SIGN_IN_ROUTE), LEAVE_DELAY_MS);
       });
     },
   },

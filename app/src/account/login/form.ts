@@ -4,8 +4,6 @@ import { AccountPaths, type SmsKind } from '../../../../contract/account';
 import type { Ctx } from '../../platform/screen';
 import { NETWORK_TIMEOUTS } from '../../platform/types';
 
-/** The tab a finished registration (or a sign-in with nothing to go back to) lands on. */
-export const HOME_ROUTE = 'pages/index/index';
 export const PRIVACY_ROUTE = 'me/setting/mimi';
 export const AGREEMENT_ROUTE = 'me/setting/xieyi';
 /** Account screens leave this long after their success toast. */

@@ -8,7 +8,6 @@ import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import {
   AGREEMENT_ROUTE,
   codeButtonState,
-  HOME_ROUTE,
   LEAVE_DELAY_MS,
   PRIVACY_ROUTE,
   say,
@@ -17,8 +16,8 @@ import {
   storeSession,
   withLoading,
 } from './form';
-
-export const WEB_VIEW_ROUTE = 'pages/index/webView';
+import type { RoutePath } from '../../shell/registry';
+import { HOME_ROUTE, WEB_VIEW_ROUTE } from '../../shell/routes';
 
 export interface RegisterState {
   idcard: string;
@@ -75,7 +74,7 @@ function register(ctx: Ctx<RegisterState>, web: boolean) {
   });
 }
 
-function registerScreen(route: string, web: boolean) {
+function registerScreen(route: RoutePath, web: boolean) {
   return defineScreen({
     route,
     state: (): RegisterState => ({

@@ -1,7 +1,7 @@
-import type { ScreenModule } from '../../shell/screens';
+import type { ScreenMap, ScreenModule } from '../../platform/screen';
 
 /** Route → lazily loaded screen module (a .vue whose plain <script> exports `screen`). */
-export const LOGIN_SCREENS: Record<string, () => Promise<ScreenModule>> = {
+export const LOGIN_SCREENS: ScreenMap = {
   'pages/login/login': () => import('./SignIn.vue'),
   // One view serves both sign-in screens; each route has its own view-model.
   'pages/login/loginPhone': () => import('./SignIn.vue').then((m) => ({ default: m.default, screen: m.loginPhoneScreen })),

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../platform/navigator';
 import { defineScreen, type AppServices } from '../../platform/screen';
 import type { Timers } from '../../platform/types';
+import type { RoutePath } from '../../shell/registry';
 import { createTestApp, mountScreen } from '../../test/mount';
 import { loginPhoneScreen, loginScreen, type SignInState } from './signin';
 
@@ -123,7 +124,7 @@ describe('links', () => {
 
 describe('Navigator.canGoBack', () => {
   const timers: Timers = { setTimeout: () => 0, clearTimeout: () => {}, setInterval: () => 0, clearInterval: () => {} };
-  const screen = (route: string) => defineScreen({ route, state: () => ({}), actions: {} });
+  const screen = (route: RoutePath) => defineScreen({ route, state: () => ({}), actions: {} });
 
   it('is false on a tab and after a relaunch onto one screen, true above a tab', async () => {
     const nav = new Navigator(async (record) => ({ def: screen(record.path), view: null }), timers);

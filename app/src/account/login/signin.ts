@@ -5,7 +5,9 @@
 import { AccountPaths, type SignInResult } from '../../../../contract/account';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { NETWORK_TIMEOUTS } from '../../platform/types';
-import { AGREEMENT_ROUTE, HOME_ROUTE, LEAVE_DELAY_MS, PRIVACY_ROUTE, say, storeSession } from './form';
+import { AGREEMENT_ROUTE, LEAVE_DELAY_MS, PRIVACY_ROUTE, say, storeSession } from './form';
+import type { RoutePath } from '../../shell/registry';
+import { HOME_ROUTE, SIGN_IN_ROUTE } from '../../shell/routes';
 
 export const FORGET_PWD_ROUTE = 'pages/login/forgetPwd';
 export const REGISTER_APP_ROUTE = 'pages/login/registerApp';
@@ -51,7 +53,7 @@ function signIn(ctx: Ctx<SignInState>, needsAgreement: boolean) {
   });
 }
 
-function signInScreen(route: string, needsAgreement: boolean) {
+function signInScreen(route: RoutePath, needsAgreement: boolean) {
   return defineScreen({
     route,
     state: (): SignInState => ({ mobile: '', code: '', checked: false, logining: false }),
@@ -65,7 +67,7 @@ function signInScreen(route: string, needsAgreement: boolean) {
   });
 }
 
-export const loginScreen = signInScreen('pages/login/login', true);
+export const loginScreen = signInScreen(SIGN_IN_ROUTE, true);
 export const loginPhoneScreen = signInScreen('pages/login/loginPhone', false);
 
 export type SignInVm = ScreenVm<SignInState, (typeof loginScreen)['actions']>;

@@ -146,8 +146,10 @@ describe('me hub: customer service by the stored mode', () => {
     [{ kefu: '1' }, ['push me/setting/kefu'], []],
     [{ kefu: 1 }, ['push me/setting/kefu'], []],
     [{ kefu: '3', kefuPhone: '4008001234' }, [], ['4008001234']],
-    [{ kefu: 2, kefuUrl: '/my/notice/notice' }, ['push /my/notice/notice'], []],
-    [{ kefu: '2', kefuUrl: '/pages/index/webView?url=x' }, ['push /pages/index/webView?url=x'], []],
+    [{ kefu: 2, kefuUrl: '/my/notice/notice' }, ['push my/notice/notice'], []],
+    [{ kefu: '2', kefuUrl: '/pages/index/webView?url=x' }, ['push pages/index/webView?url=x'], []],
+    // A route address the registry does not know opens nothing (neither a screen nor the web view).
+    [{ kefu: '2', kefuUrl: '/my/no/such' }, [], []],
     [{ kefu: '2', kefuUrl: 'https://help.test/chat?a=1&b=2' }, ['push pages/index/webView?url=https%3A%2F%2Fhelp.test%2Fchat%3Fa%3D1%26b%3D2'], []],
     [{ kefu: '' }, [], []],
     [{}, [], []],

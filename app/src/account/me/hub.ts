@@ -3,11 +3,11 @@
 // sends a signed-out user to sign-in.
 import type { UserInfo } from '../../../../contract';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
+import { SIGN_IN_ROUTE, WEB_VIEW_ROUTE } from '../../shell/routes';
 import defaultAvatar from './assets/user.svg';
+import { routeUrl, type RouteUrl } from '../../shell/registry';
 
-export const SIGN_IN_ROUTE = 'pages/login/login';
 export const KEFU_SCREEN_ROUTE = 'me/setting/kefu';
-export const WEB_VIEW_ROUTE = 'pages/index/webView';
 export const SIGNED_OUT_NAME = '未登录';
 export { defaultAvatar };
 
@@ -30,7 +30,7 @@ export interface HubEntry {
   label: string;
   icon: string;
   /** The route pushed; undefined for an entry with no action. */
-  to?: string;
+  to?: RouteUrl;
   /** Opens only for a verified user. */
   gate?: 'identity';
   /** Runs the customer-service contact instead of a push. */
@@ -93,8 +93,11 @@ export function contactKefu(ctx: Pick<Ctx, 'store' | 'nav' | 'device'>): void {
     ctx.device.makePhoneCall(String(ctx.store.get<unknown>('kefuPhone')));
   } else if (mode === 2) {
     const url = String(ctx.store.get<unknown>('kefuUrl'));
-    if (url.includes('/pages/') || url.includes('/my/')) ctx.nav.push(url);
-    else ctx.nav.push(`${WEB_VIEW_ROUTE}?url=${encodeURIComponent(url)}`);
+    if (url.includes('/pages/') || url.includes('/my/')) {
+      // A route of the app; one the registry does not know opens nothing.
+      const route = routeUrl(url);
+      if (route) ctx.nav.push(route);
+    } else ctx.nav.push(`${WEB_VIEW_ROUTE}?url=${encodeURIComponent(url)}`);
   }
 }
 

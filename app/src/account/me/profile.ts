@@ -5,7 +5,7 @@ import type { UserInfo } from '../../../../contract';
 import { AccountPaths } from '../../../../contract/account';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { changeAvatar } from '../../net/upload';
-import { SIGN_IN_ROUTE } from './hub';
+import { SIGN_IN_ROUTE } from '../../shell/routes';
 
 export const SAVE_BACK_MS = 1000;
 

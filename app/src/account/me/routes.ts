@@ -1,7 +1,7 @@
-import type { ScreenModule } from '../../shell/screens';
+import type { ScreenMap, ScreenModule } from '../../platform/screen';
 
 /** Route → lazily loaded screen module (a .vue whose plain <script> exports `screen`). */
-export const ME_SCREENS: Record<string, () => Promise<ScreenModule>> = {
+export const ME_SCREENS: ScreenMap = {
   'pages/me/index': () => import('./MeHub.vue'),
   'pages/me/userinfo': () => import('./Profile.vue'),
   'my/setting/setting': () => import('./Security.vue'),

@@ -1,11 +1,12 @@
 // The security settings: login and trade passwords, the two agreements, sign-out.
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { signOut } from './signOut';
+import type { RouteUrl } from '../../shell/registry';
 
 export interface SettingRow {
   label: string;
   /** The route pushed; undefined for the sign-out row. */
-  to?: string;
+  to?: RouteUrl;
 }
 
 export const SECURITY_ROWS: readonly SettingRow[] = [

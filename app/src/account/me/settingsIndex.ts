@@ -3,6 +3,7 @@
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { signOut } from './signOut';
 import type { SettingRow } from './security';
+import type { RouteUrl } from '../../shell/registry';
 
 export const SETTINGS_ROWS: readonly SettingRow[] = [
   { label: '个人资料', to: 'pages/me/userinfo' },
@@ -17,7 +18,7 @@ export const settingsScreen = defineScreen({
   route: 'me/setting/index',
   state: (): NoState => ({}),
   actions: {
-    navTo(ctx: Ctx<NoState>, url: string) {
+    navTo(ctx: Ctx<NoState>, url: RouteUrl) {
       ctx.nav.push(url);
     },
     signOut: (ctx: Ctx<NoState>) => signOut(ctx),

@@ -6,6 +6,7 @@ import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { mergePage, rowsOf } from '../../net/page';
 import { DramaAccountRoutes, startLoad, TEXTS, toastMsg } from './common';
 import type { PaymentFor } from './payment';
+import type { RouteUrl } from '../../shell/registry';
 
 /** The provider asked for when a way names none. */
 export const DEFAULT_PROVIDER = 'alipay';
@@ -69,7 +70,7 @@ export function createBeanWalletScreen(deps: { paymentFor: PaymentFor }) {
       void loadAccount(ctx);
     },
     actions: {
-      goNav(ctx: C, route: string) {
+      goNav(ctx: C, route: RouteUrl) {
         ctx.nav.push(route);
       },
       radioGroupChange(ctx: C, index: number) {

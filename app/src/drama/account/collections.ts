@@ -7,6 +7,7 @@ import { DramaPaths, type CourseCollect, type DramaOrder } from '../../../../con
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { mergePage, rowsOf } from '../../net/page';
 import { DramaAccountRoutes, playerRoute, startLoad, toastMsg } from './common';
+import type { RoutePath } from '../../shell/registry';
 
 export const Classify = { following: 1, liked: 2, history: 3 } as const;
 
@@ -142,7 +143,7 @@ export type CollectListState = ListState;
 type LC = Ctx<CollectListState>;
 
 /** A screen of one kind of list: recent viewing (history), the following record, the liked dramas. */
-export function collectListScreen(route: string, classify: number) {
+export function collectListScreen(route: RoutePath, classify: number) {
   const load = (ctx: LC) => loadCollect(ctx, () => classify);
   return defineScreen({
     route,

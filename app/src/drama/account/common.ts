@@ -3,6 +3,8 @@
 import type { Ctx } from '../../platform/screen';
 import { formatCents } from '../../../../contract/money';
 import { amountCents } from '../../wallet/pay';
+import type { RouteUrl } from '../../shell/registry';
+import { WEB_VIEW_ROUTE } from '../../shell/routes';
 
 export const DramaAccountRoutes = {
   payOrder: 'me/payOrder/payOrder',
@@ -19,7 +21,7 @@ export const DramaAccountRoutes = {
   courseList: 'pages/index/course/courseList',
   assistance: 'me/assistance/assistance',
   notice: 'my/notice/notice',
-  webView: 'pages/index/webView',
+  webView: WEB_VIEW_ROUTE,
   helpDetail: 'me/helpDetail/helpDetail',
   xieyi: 'me/setting/xieyi',
   mimi: 'me/setting/mimi',
@@ -57,7 +59,7 @@ export function twoDecimals(value: unknown): string {
 }
 
 /** The player's address for a drama and an episode. */
-export function playerRoute(courseId: unknown, courseDetailsId?: unknown): string {
+export function playerRoute(courseId: unknown, courseDetailsId?: unknown): RouteUrl {
   const q = [`id=${encodeURIComponent(String(courseId ?? ''))}`];
   if (courseDetailsId !== undefined && courseDetailsId !== null && courseDetailsId !== '')
     q.push(`courseDetailsId=${encodeURIComponent(String(courseDetailsId))}`);

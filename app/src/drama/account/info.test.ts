@@ -9,8 +9,8 @@ const notice = (url: string, content = '') => ({ id: 1, title: '系统公告', u
 
 describe('notice routing', () => {
   it.each([
-    ['/pages/chasingDrama/chasingDrama', 'push /pages/chasingDrama/chasingDrama'],
-    ['/me/detail/detail?id=3', 'push /me/detail/detail?id=3'],
+    ['/pages/chasingDrama/chasingDrama', 'push pages/chasingDrama/chasingDrama'],
+    ['/me/detail/detail?id=3', 'push me/detail/detail?id=3'],
     ['https://help.test/a?x=1&y=2', 'push pages/index/webView?url=https%3A%2F%2Fhelp.test%2Fa%3Fx%3D1%26y%3D2'],
     ['http://help.test/', 'push pages/index/webView?url=http%3A%2F%2Fhelp.test%2F'],
   ])('%s', async (url, pushed) => {
@@ -38,6 +38,8 @@ describe('notice routing', () => {
 
   it('a notice with neither a usable address nor a text does nothing', () => {
     expect(noticeTarget({ url: '', content: '  ' })).toEqual({ kind: 'none' });
+    // A route-like address the registry does not know leads nowhere.
+    expect(noticeTarget({ url: '/pages/no/such?id=1', content: '停服维护' })).toEqual({ kind: 'none' });
   });
 
   it('loads page 1 of 999 published notices once per opening; an empty list shows no message; a refusal its message', async () => {

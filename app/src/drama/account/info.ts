@@ -7,6 +7,7 @@ import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { rowsOf } from '../../net/page';
 import { sanitizeHtml } from '../../shop/catalog/sanitize';
 import { DramaAccountRoutes, TEXTS, toastMsg } from './common';
+import { routeUrl, type RouteUrl } from '../../shell/registry';
 
 // ---- the web view ------------------------------------------------------------
 
@@ -30,7 +31,7 @@ export function webAddress(raw: unknown): string | null {
 }
 
 /** The web view's route for an address. */
-export function webViewRoute(address: string): string {
+export function webViewRoute(address: string): RouteUrl {
   return `${DramaAccountRoutes.webView}?url=${encodeURIComponent(address)}`;
 }
 
@@ -87,7 +88,7 @@ export interface NoticeState {
 type NC = Ctx<NoticeState>;
 
 /** Where a notice leads. */
-export type NoticeTarget = { kind: 'route'; url: string } | { kind: 'web'; url: string } | { kind: 'content' } | { kind: 'none' };
+export type NoticeTarget = { kind: 'route'; url: RouteUrl } | { kind: 'web'; url: string } | { kind: 'content' } | { kind: 'none' };
 
 /**
  * An address that starts with "/pages/" or "/me/" is a screen of the app; an
@@ -96,7 +97,11 @@ export type NoticeTarget = { kind: 'route'; url: string } | { kind: 'web'; url: 
  */
 export function noticeTarget(notice: Pick<Notice, 'url' | 'content'>): NoticeTarget {
   const url = typeof notice.url === 'string' ? notice.url.trim() : '';
-  if (url.startsWith('/pages/') || url.startsWith('/me/')) return { kind: 'route', url };
+  if (url.startsWith('/pages/') || url.startsWith('/me/')) {
+    // A route of the app; one the registry does not know opens nothing.
+    const route = routeUrl(url);
+    return route ? { kind: 'route', url: route } : { kind: 'none' };
+  }
   const web = webAddress(url);
   if (web) return { kind: 'web', url: web };
   if (typeof notice.content === 'string' && notice.content.trim() !== '') return { kind: 'content' };

@@ -1,4 +1,4 @@
-import type { ScreenModule } from '../../shell/screens';
+import type { ScreenMap, ScreenModule } from '../../platform/screen';
 
 /** The four agreement pages share one view; each has its own view-model. */
 const agreement = (name: 'xieyiScreen' | 'mimiScreen' | 'payXieYiScreen' | 'offXieyiScreen') => () =>
@@ -9,7 +9,7 @@ const collectList = (name: 'recentScreen' | 'followingScreen' | 'likedScreen') =
   Promise.all([import('./CollectList.vue'), import('./collections')]).then(([view, lists]) => ({ default: view.default, screen: lists[name] }) as ScreenModule);
 
 /** Route → lazily loaded screen module (a .vue whose plain <script> exports `screen`). */
-export const DRAMA_ACCOUNT_SCREENS: Record<string, () => Promise<ScreenModule>> = {
+export const DRAMA_ACCOUNT_SCREENS: ScreenMap = {
   'me/payOrder/payOrder': () => import('./PayOrder.vue') as Promise<ScreenModule>,
   'pages/chasing/chasing': () => import('./Chasing.vue') as Promise<ScreenModule>,
   'my/shortdrama/shortdrama': () => import('./ShortDrama.vue') as Promise<ScreenModule>,

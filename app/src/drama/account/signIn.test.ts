@@ -66,8 +66,8 @@ describe('daily sign-in', () => {
     const m = await mountScreen(signInScreen, {}, app({ day: 0, isQd: false, isErQd: false }, recent));
     expect(m.server.last(LIST)!.query).toMatchObject({ page: '1', classify: '3' });
     expect(m.state.list).toEqual(recent);
-    m.actions.goNav('/me/jilu/jilu');
+    m.actions.goNav('me/jilu/jilu');
     m.actions.goCourse(recent[0]!);
-    expect(m.nav.log).toEqual(['push /me/jilu/jilu', 'push me/detail/detail?id=3&courseDetailsId=31']);
+    expect(m.nav.log).toEqual(['push me/jilu/jilu', 'push me/detail/detail?id=3&courseDetailsId=31']);
   });
 });

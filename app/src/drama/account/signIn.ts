@@ -7,6 +7,7 @@ import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { rowsOf } from '../../net/page';
 import { Classify } from './collections';
 import { DramaAccountRoutes, playerRoute, toastMsg } from './common';
+import type { RouteUrl } from '../../shell/registry';
 
 /** How many recently watched dramas the section shows. */
 export const RECENT_COUNT = 6;
@@ -85,7 +86,7 @@ export const signInScreen = defineScreen({
         s.signing = false;
       }
     },
-    goNav(ctx: C, route: string) {
+    goNav(ctx: C, route: RouteUrl) {
       ctx.nav.push(route);
     },
     goCourse(ctx: C, entry: CourseCollect) {

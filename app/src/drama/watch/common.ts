@@ -2,13 +2,14 @@
 // refused reply, the session test, and where a banner or shortcut address leads.
 import type { DramaTile } from '../../../../contract/drama';
 import type { Ctx } from '../../platform/screen';
+import { routeUrl, type RouteUrl } from '../../shell/registry';
+import { HOME_ROUTE, WEB_VIEW_ROUTE } from '../../shell/routes';
 
 export const WatchRoutes = {
-  home: 'pages/index/index',
+  home: HOME_ROUTE,
   search: 'pages/index/search/index',
   player: 'me/detail/detail',
-  webView: 'pages/index/webView',
-  signIn: 'pages/login/login',
+  webView: WEB_VIEW_ROUTE,
   payOrder: 'me/payOrder/payOrder',
   lookAd: 'my/lookgonggao/lookgonggao',
   vip: 'pages/me/vip/index',
@@ -37,12 +38,12 @@ export function signedIn(ctx: Pick<Ctx, 'store'>): boolean {
 }
 
 /** The player at a drama's episode. */
-export function playerUrl(courseId: number | string, courseDetailsId?: number | string | null): string {
-  let url = `${WatchRoutes.player}?id=${encodeURIComponent(String(courseId))}`;
+export function playerUrl(courseId: number | string, courseDetailsId?: number | string | null): RouteUrl {
+  let query = `id=${encodeURIComponent(String(courseId))}`;
   if (courseDetailsId !== undefined && courseDetailsId !== null && courseDetailsId !== '') {
-    url += `&courseDetailsId=${encodeURIComponent(String(courseDetailsId))}`;
+    query += `&courseDetailsId=${encodeURIComponent(String(courseDetailsId))}`;
   }
-  return url;
+  return `${WatchRoutes.player}?${query}`;
 }
 
 export function openTile(ctx: Pick<Ctx, 'nav'>, tile: Pick<DramaTile, 'courseId' | 'courseDetailsId'>) {
@@ -51,7 +52,7 @@ export function openTile(ctx: Pick<Ctx, 'nav'>, tile: Pick<DramaTile, 'courseId'
 
 /**
  * Opens a banner's or shortcut's address: an http(s) address in the web view,
- * anything else as a route of the app (the navigator ignores unknown routes).
+ * anything else as a route of the app when the registry knows it.
  * Other schemes (javascript:, data:, …) are never opened.
  */
 export function openAddress(ctx: Pick<Ctx, 'nav'>, url: string | undefined | null) {
@@ -62,7 +63,8 @@ export function openAddress(ctx: Pick<Ctx, 'nav'>, url: string | undefined | nul
     return;
   }
   if (/^[a-z][a-z0-9+.-]*:/i.test(target) || target.startsWith('//')) return;
-  ctx.nav.push(target.replace(/^\/+/, ''));
+  const route = routeUrl(target);
+  if (route) ctx.nav.push(route);
 }
 
 /** The next status after a page arrived: a short page is the last one. */

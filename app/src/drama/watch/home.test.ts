@@ -113,6 +113,8 @@ describe('home: feed, tabs and paging', () => {
   it.each([
     ['/me/detail/detail?id=1', 'push me/detail/detail?id=1'],
     ['pages/index/search/index', 'push pages/index/search/index'],
+    ['/pages/index/search/index/', 'push pages/index/search/index'],
+    ['/pages/no/such?id=1', undefined],
     ['https://example.com/a?b=1&c=中', `push pages/index/webView?url=${encodeURIComponent('https://example.com/a?b=1&c=中')}`],
     ['javascript:alert(1)', undefined],
     ['', undefined],

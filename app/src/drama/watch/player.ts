@@ -9,6 +9,7 @@
 import { DramaEvents, DramaPaths, type DramaDetail, type Episode, type WatchReport } from '../../../../contract/drama';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import type { TimerId } from '../../platform/types';
+import { SIGN_IN_ROUTE } from '../../shell/routes';
 import { signedIn, toastMsg, WatchRoutes } from './common';
 
 /** Real playback between two reports. */
@@ -273,7 +274,7 @@ function unlocked(ctx: C, courseDetailsId: number | null) {
 function needSignIn(ctx: C): boolean {
   if (signedIn(ctx)) return false;
   rt(ctx).reloadOnShow = true;
-  ctx.nav.push(WatchRoutes.signIn);
+  ctx.nav.push(SIGN_IN_ROUTE);
   return true;
 }
 

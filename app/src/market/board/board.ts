@@ -5,7 +5,6 @@
 import type { UserInfo } from '../../../../contract';
 import {
   MarketPaths,
-  MarketRoutes,
   Side,
   boardQuery,
   boardTotalQuery,
@@ -16,6 +15,7 @@ import {
 import { mergePage, rowsOf } from '../../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { inTradingHours, showTimeAlert } from './hours';
+import { MarketRoutes } from '../../shell/routes';
 
 export const BOARD_LIMIT = 20;
 

@@ -1,10 +1,11 @@
 // Publishing a buy order: a quantity from setting 886, a unit price within
 // settings 887–888, a contact number and the trade password. Nothing is held
 // when a buy order is published, so there is no fee and no receiving account.
-import { MarketRoutes, Side } from '../../../../contract/market';
+import { Side } from '../../../../contract/market';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { timesQuantity, twoDecimals } from './amounts';
 import { baseBody, commonChecks, publish, publishActions, publishState, readSettings, readUser, type PublishState } from './publish';
+import { MarketRoutes } from '../../shell/routes';
 
 type C = Ctx<PublishState>;
 

@@ -2,7 +2,7 @@
 // (quantity × the user's fee rate) and the receiving accounts the buyer pays
 // to. The WeChat and Alipay accounts go with the order whenever they exist; a
 // bank card only when one was chosen in the picker.
-import { MarketRoutes, Side } from '../../../../contract/market';
+import { Side } from '../../../../contract/market';
 import { PayoutPaths, type BankAccount, type ReceiveAccount, type ReceiveType } from '../../../../contract/payout';
 import { rowsOf } from '../../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
@@ -19,9 +19,8 @@ import {
   toastText,
   type PublishState,
 } from './publish';
+import { IdentityRoutes, MarketRoutes } from '../../shell/routes';
 
-export const WXCHAT_ROUTE = 'my/payment/wxchat';
-export const ALIPAY_ROUTE = 'my/payment/alipay';
 
 export interface SellState extends PublishState {
   wxAccount: ReceiveAccount | null;
@@ -77,10 +76,10 @@ export const sellDataScreen = defineScreen({
   actions: {
     ...publishActions,
     addWechat(ctx: C) {
-      ctx.nav.push(WXCHAT_ROUTE);
+      ctx.nav.push(IdentityRoutes.wechat);
     },
     addAlipay(ctx: C) {
-      ctx.nav.push(ALIPAY_ROUTE);
+      ctx.nav.push(IdentityRoutes.alipay);
     },
     openCardPicker(ctx: C) {
       ctx.state.cardPicker = true;

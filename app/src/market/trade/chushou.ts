@@ -7,9 +7,7 @@ import { PayoutPaths, type BankAccount, type ReceiveAccount, type ReceiveType } 
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { checkTradePasswordSet, checkTradePasswordTyped, openTradePasswordSetting } from '../../identity/tradePassword';
 import { backLater, loadOrder, product, routeOrderId, shortest, storedUserId, toastMsg, toastText } from './common';
-
-export const ADD_WECHAT_ROUTE = 'my/payment/wxchat';
-export const ADD_ALIPAY_ROUTE = 'my/payment/alipay';
+import { IdentityRoutes } from '../../shell/routes';
 
 export const SELL_INTO_TEXTS = {
   contact: '请输入联系电话',
@@ -98,10 +96,10 @@ export const chushouScreen = defineScreen({
   },
   actions: {
     addWechat(ctx: C) {
-      ctx.nav.push(ADD_WECHAT_ROUTE);
+      ctx.nav.push(IdentityRoutes.wechat);
     },
     addAlipay(ctx: C) {
-      ctx.nav.push(ADD_ALIPAY_ROUTE);
+      ctx.nav.push(IdentityRoutes.alipay);
     },
     setPassword(ctx: C) {
       openTradePasswordSetting(ctx.nav);

@@ -4,7 +4,6 @@
 import {
   iSell,
   MarketPaths,
-  MarketRoutes,
   OrderType,
   PUBLISHED_TABS,
   sameUserId,
@@ -18,6 +17,8 @@ import type { PageData } from '../../../../contract';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { mergePage, rowsOf } from '../../net/page';
 import { storedUserId, toastMsg } from './common';
+import { MarketRoutes } from '../../shell/routes';
+import type { RoutePath } from '../../shell/registry';
 
 /** The switch: 1 "我发布的订单", 2 "我参与的交易". */
 export type CirculationSwitch = 1 | 2;
@@ -50,7 +51,7 @@ export function circulationQuery(s: Pick<CirculationState, 'type' | 'publishedTa
 }
 
 /** The detail screen a row opens. */
-export function detailRouteFor(row: Pick<DataOrder, 'type' | 'opponentUserId'>, type: CirculationSwitch, me: string | number): string {
+export function detailRouteFor(row: Pick<DataOrder, 'type' | 'opponentUserId'>, type: CirculationSwitch, me: string | number): RoutePath {
   if (type === 1) return MarketRoutes.publishedDetail;
   const iAmOpponent = sameUserId(row.opponentUserId, me);
   const sell = Number(row.type) === Side.sell;

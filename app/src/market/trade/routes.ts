@@ -1,7 +1,7 @@
-import type { ScreenModule } from '../../shell/screens';
+import type { ScreenMap, ScreenModule } from '../../platform/screen';
 
 /** Route → lazily loaded screen module (a .vue whose plain <script> exports `screen`). */
-export const TRADE_SCREENS: Record<string, () => Promise<ScreenModule>> = {
+export const TRADE_SCREENS: ScreenMap = {
   'my/datavalue/chushou': () => import('./Chushou.vue') as Promise<ScreenModule>,
   'my/datavalue/goumai': () => import('./Goumai.vue') as Promise<ScreenModule>,
   'my/circulationorder/circulationorder': () => import('./Circulation.vue') as Promise<ScreenModule>,

@@ -1,10 +1,11 @@
 // The cart: the caller's lines (the first 30), quantities changed through the
 // server, two modes (normal: "结算" of exactly one selected line; edit: "删除"
 // of every selected line), and the totals of what is selected.
-import { ShopPaths, ShopRoutes, type CartItem } from '../../../../contract/shop';
+import { ShopPaths, type CartItem } from '../../../../contract/shop';
 import { rowsOf } from '../../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { storedUserId, sumText, toastMsg } from './common';
+import { ShopRoutes } from '../../shell/routes';
 
 export const CART_LIMIT = 30;
 /** "结算" opens checkout this long after the tap. */

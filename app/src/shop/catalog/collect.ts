@@ -1,9 +1,10 @@
 // The favourites: the products the caller collected, newest first, 20 a page.
 // A row opens the product; "取消收藏" removes the favourite and its row.
-import { ShopPaths, ShopRoutes, type CollectedProduct } from '../../../../contract/shop';
+import { ShopPaths, type CollectedProduct } from '../../../../contract/shop';
 import { mergePage, rowsOf } from '../../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { toastMsg } from './common';
+import { ShopRoutes } from '../../shell/routes';
 
 export const COLLECT_LIMIT = 20;
 export const UNCOLLECTED_TEXT = '已取消收藏';

@@ -1,11 +1,12 @@
 // Product detail: the carousel, the price, the description as sanitised rich
 // text, the favourite toggle, customer service, "加入购物车", and "立即购买"
 // through the quantity popup `spec`, which leads to checkout.
-import { MAX_PIECES, ShopPaths, ShopRoutes, type Product } from '../../../../contract/shop';
+import { MAX_PIECES, ShopPaths, type Product } from '../../../../contract/shop';
 import { contactKefu } from '../../account/me/hub';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { picturesOf, storedUserId, toastMsg } from './common';
 import { sanitizeHtml } from './sanitize';
+import { ShopRoutes } from '../../shell/routes';
 
 export const DETAIL_TEXTS = {
   added: '添加成功',

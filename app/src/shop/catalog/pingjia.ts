@@ -1,9 +1,10 @@
 // A product's reviews, newest first, 10 a page: the reviewer (masked when the
 // review is anonymous), the date, the stars, the text and the picture.
-import { ShopPaths, ShopRoutes, type ProductReview } from '../../../../contract/shop';
+import { ShopPaths, type ProductReview } from '../../../../contract/shop';
 import { mergePage, rowsOf } from '../../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { picturesOf, toastMsg } from './common';
+import { ShopRoutes } from '../../shell/routes';
 
 export const REVIEW_LIMIT = 10;
 export const NO_REVIEWS_TEXT = '暂无评价';

@@ -1,7 +1,7 @@
-import type { ScreenModule } from '../../shell/screens';
+import type { ScreenMap, ScreenModule } from '../../platform/screen';
 
 /** Route → lazily loaded screen module (a .vue whose plain <script> exports `screen`). */
-export const SHOP_CATALOG_SCREENS: Record<string, () => Promise<ScreenModule>> = {
+export const SHOP_CATALOG_SCREENS: ScreenMap = {
   'shop/shop/shop': () => import('./Shop.vue') as Promise<ScreenModule>,
   'shop/detail/detail': () => import('./Detail.vue') as Promise<ScreenModule>,
   'shop/detail/pingjia': () => import('./Pingjia.vue') as Promise<ScreenModule>,

@@ -1,12 +1,13 @@
 // The shop tab: the products of one pricing tab, searched by name, 20 a page,
 // and the online count of the top bar (setting 885 as its base, then the
 // server's count of users online).
-import { PRODUCT_TABS, ShopPaths, ShopRoutes, type Product } from '../../../../contract/shop';
+import { PRODUCT_TABS, ShopPaths, type Product } from '../../../../contract/shop';
 import { fromCents, toCents } from '../../../../contract/money';
 import { mergePage, rowsOf } from '../../net/page';
 import { SettingIds } from '../../net/settings';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { toastMsg } from './common';
+import { ShopRoutes } from '../../shell/routes';
 
 export const CATALOG_LIMIT = 20;
 

@@ -1,9 +1,11 @@
 // What the checkout, order and address screens share: texts, how an amount
 // of an order is worked out (in exact hundredths) and shown, and the routes.
 import { fromCents } from '../../../../contract/money';
-import { ProductType, ShopRoutes, type ShopOrder } from '../../../../contract/shop';
+import { ProductType, type ShopOrder } from '../../../../contract/shop';
 import { amountCents } from '../../wallet/pay';
 import type { Ctx } from '../../platform/screen';
+import { ShopRoutes } from '../../shell/routes';
+import type { RoutePath, RouteUrl } from '../../shell/registry';
 
 export { storedUserId, toastMsg, toastText } from '../../identity/common';
 
@@ -14,8 +16,6 @@ export const PICKED_ADDRESS_KEY = 'xuanzhongaddress';
 export const ALIPAY = 2;
 /** The provider the runtime's payment is asked for. */
 export const PAYMENT_PROVIDER = 'alipay';
-
-export const HOME_ROUTE = 'pages/index/index';
 
 export const ORDER_TEXTS = {
   pickAddress: '请选择收货地址',
@@ -92,7 +92,7 @@ export function flashPaid(ctx: Pick<Ctx, 'ui'>) {
   ctx.ui.hideLoading();
 }
 
-export function orderRoute(route: string, shopOrderId: unknown): string {
+export function orderRoute(route: RoutePath, shopOrderId: unknown): RouteUrl {
   return `${route}?shopOrderId=${encodeURIComponent(String(shopOrderId))}`;
 }
 

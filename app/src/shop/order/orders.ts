@@ -6,7 +6,9 @@ import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { mergePage, rowsOf } from '../../net/page';
 import type { Params } from '../../net/types';
 import { WALLETS } from '../../wallet/pay';
-import { HOME_ROUTE, nonZero, ORDER_TEXTS, orderRoute, ShopRoutes, storedUserId, toastMsg, toastText } from './common';
+import { nonZero, ORDER_TEXTS, orderRoute, ShopRoutes, storedUserId, toastMsg, toastText } from './common';
+import type { RouteUrl } from '../../shell/registry';
+import { HOME_ROUTE } from '../../shell/routes';
 
 export const ORDER_LIMIT = 20;
 
@@ -24,13 +26,13 @@ export function rowButton(status: unknown): 'cancel' | 'confirm' | null {
 }
 
 /** Where a tap on a row leads: the pending order screen for 0, 1, 2, 20; the detail screen otherwise. */
-export function rowTarget(order: Pick<ShopOrder, 'status' | 'shopOrderId'>): string {
+export function rowTarget(order: Pick<ShopOrder, 'status' | 'shopOrderId'>): RouteUrl {
   const code = Number(order.status);
   const pending: number[] = [ShopOrderStatus.unpaid, ShopOrderStatus.paid, ShopOrderStatus.cancelled, ShopOrderStatus.received];
   return orderRoute(pending.includes(code) ? ShopRoutes.obligation : ShopRoutes.orderDetail, order.shopOrderId);
 }
 
-export function logisticsRoute(order: Pick<ShopOrder, 'shopOrderId'>): string {
+export function logisticsRoute(order: Pick<ShopOrder, 'shopOrderId'>): RouteUrl {
   return `${ShopRoutes.logistics}?orderId=${encodeURIComponent(String(order.shopOrderId))}`;
 }
 

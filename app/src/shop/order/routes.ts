@@ -1,7 +1,7 @@
-import type { ScreenModule } from '../../shell/screens';
+import type { ScreenMap, ScreenModule } from '../../platform/screen';
 
 /** Route → lazily loaded screen module (a .vue whose plain <script> exports `screen`). */
-export const SHOP_ORDER_SCREENS: Record<string, () => Promise<ScreenModule>> = {
+export const SHOP_ORDER_SCREENS: ScreenMap = {
   'shop/order/confirm-order': () => import('./ConfirmOrder.vue') as Promise<ScreenModule>,
   'my/order/obligation': () => import('./Obligation.vue') as Promise<ScreenModule>,
   'shop/success/success': () => import('./Success.vue') as Promise<ScreenModule>,
