@@ -5,7 +5,8 @@ import type { PageData } from '../../../contract';
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import { AdPaths, AdRoutes, showingCounts, TD_STATUS_LABELS, TD_TABS, TdStatus, type TdOrder } from '../../../contract/ads';
 import { mergePage, rowsOf } from '../net/page';
-import { amountCents, WALLETS } from '../wallet/pay';
+import { readCents } from '../../../contract/money';
+import { WALLETS } from '../wallet/pay';
 import { storedUserId, toastMsg } from './common';
 
 export const ORDER_LIMIT = 50;
@@ -32,7 +33,7 @@ export function paidLine(order: Pick<TdOrder, 'dataValue' | 'spareDataValue' | '
   let text = '支付';
   for (const wallet of WALLETS) {
     const amount = order[wallet.amountField];
-    const cents = amountCents(amount);
+    const cents = readCents(amount);
     if (cents !== null && cents !== 0) text += `${amount}${PAID_WORDS[wallet.amountField]}`;
   }
   const { total, shown, remaining } = showingCounts(order);

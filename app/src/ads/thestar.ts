@@ -5,9 +5,9 @@
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import type { UserInfo, UserMoney } from '../../../contract';
 import { AdRoutes, IMMEDIATE_STAIRS_BELOW, nextTier, StairsMsg, StairsPaths, type DataStairs } from '../../../contract/ads';
-import { formatCents } from '../../../contract/money';
+import { formatCents, readCents } from '../../../contract/money';
 import { rowsOf, mergePage } from '../net/page';
-import { amountCents, checkBalance, emptyUserMoney, INITIAL_PAYTYPE, walletAmounts, type PayType } from '../wallet/pay';
+import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, walletAmounts, type PayType } from '../wallet/pay';
 import { adShowState, fetchShowingAd, hideAd, resumeAd, startAd, stopAdTimer, type AdShowState } from './adShow';
 import { storedUserId, toastMsg, toastText } from './common';
 
@@ -77,8 +77,8 @@ export function payoutLine(row: Pick<StairsRow, 'stairsIndex' | 'payoutIn'>): st
 
 /** The net gain, payout − price, with exactly two decimals ("20.00"). */
 export function netGain(row: Pick<DataStairs, 'outPutDataValue' | 'stairsBuyDataValue'>): string {
-  const out = amountCents(row.outPutDataValue);
-  const buy = amountCents(row.stairsBuyDataValue);
+  const out = readCents(row.outPutDataValue);
+  const buy = readCents(row.stairsBuyDataValue);
   if (out === null || buy === null) return (Number(row.outPutDataValue) - Number(row.stairsBuyDataValue)).toFixed(2);
   return formatCents(out - buy);
 }

@@ -1,8 +1,6 @@
 // What the drama account screens share: their routes, the texts they show,
-// how an amount is written with two decimals, and how an entry opens the player.
+// and how an entry opens the player.
 import type { Ctx } from '../../platform/screen';
-import { formatCents } from '../../../../contract/money';
-import { amountCents } from '../../wallet/pay';
 
 export const DramaAccountRoutes = {
   payOrder: 'me/payOrder/payOrder',
@@ -49,12 +47,6 @@ export const TEXTS = {
 
 /** The wait between a successful episode payment and closing the screen. */
 export const PAID_CLOSE_DELAY_MS = 1000;
-
-/** An amount with exactly two decimals: 5 → "5.00", 12.5 → "12.50"; anything that is no number → "0.00". */
-export function twoDecimals(value: unknown): string {
-  const cents = amountCents(value);
-  return formatCents(cents ?? 0, 2);
-}
 
 /** The player's address for a drama and an episode. */
 export function playerRoute(courseId: unknown, courseDetailsId?: unknown): string {

@@ -3,14 +3,14 @@
 // when a buy order is published, so there is no fee and no receiving account.
 import { MarketRoutes, Side } from '../../../../contract/market';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
-import { timesQuantity, twoDecimals } from './amounts';
+import { formatCents, timesQuantity } from '../../../../contract/money';
 import { baseBody, commonChecks, publish, publishActions, publishState, readSettings, readUser, type PublishState } from './publish';
 
 type C = Ctx<PublishState>;
 
 /** "买入总价": unit price × quantity with exactly two decimals (35.00). */
 export function buyTotal(s: Pick<PublishState, 'quantity' | 'unitPrice'>): string {
-  return twoDecimals(timesQuantity(s.quantity, s.unitPrice));
+  return formatCents(timesQuantity(s.quantity, s.unitPrice));
 }
 
 export const buyDataScreen = defineScreen({

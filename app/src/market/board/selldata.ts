@@ -6,7 +6,7 @@ import { MarketRoutes, Side } from '../../../../contract/market';
 import { PayoutPaths, type BankAccount, type ReceiveAccount, type ReceiveType } from '../../../../contract/payout';
 import { rowsOf } from '../../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
-import { shortestText, timesQuantity } from './amounts';
+import { shortestText, timesQuantity } from '../../../../contract/money';
 import {
   PUBLISH_TEXTS,
   baseBody,

@@ -1,11 +1,10 @@
 // What the take and settlement screens share: the viewer's id, the standard
-// toasts, the wait before going back, amounts computed without floating-point
-// error, the time texts of the countdowns, and the payment-proof picker.
+// toasts, the wait before going back, the time texts of the countdowns, and
+// the payment-proof picker.
 import type { Ctx } from '../../platform/screen';
 import type { Query } from '../../platform/types';
 import { createPicker, isUploading, uploadedUrls, type PickerEntry } from '../../net/upload';
 import { MAX_PAY_IMAGES, MarketPaths, type DataOrder } from '../../../../contract/market';
-import { formatCents, mulRateHalfUp, toCents, toMillionths } from '../../../../contract/money';
 
 /** A successful submission goes back this long after its toast. */
 export const BACK_DELAY_MS = 1500;
@@ -51,28 +50,6 @@ export function backLater(ctx: Pick<Ctx, 'nav' | 'timers'>, ms = BACK_DELAY_MS) 
 /** Loads one record; undefined when the server refused (the caller decides whether to say so). */
 export async function loadOrder(ctx: Pick<Ctx, 'request'>, dataOrderId: string | number) {
   return ctx.request.getT<DataOrder>(MarketPaths.detail, { dataOrderId });
-}
-
-// ---- amounts ------------------------------------------------------------------
-
-/** Reads an amount from the wire or the keyboard; an empty or unreadable value counts as 0. */
-function centsOf(value: unknown): number {
-  if (typeof value !== 'number' && typeof value !== 'string') return 0;
-  return toCents(value) ?? 0;
-}
-function millionthsOf(value: unknown): number {
-  if (typeof value !== 'number' && typeof value !== 'string') return 0;
-  return toMillionths(value) ?? 0;
-}
-
-/** Shortest decimal text of an amount in hundredths: 3500 → "35", 3550 → "35.5". */
-export function shortest(cents: number): string {
-  return formatCents(cents).replace(/\.?0+$/, '');
-}
-
-/** quantity × factor (a price or a rate, up to six decimals), rounded half up to hundredths. */
-export function product(quantity: unknown, factor: unknown): number {
-  return mulRateHalfUp(centsOf(quantity), millionthsOf(factor));
 }
 
 // ---- countdown texts ----------------------------------------------------------

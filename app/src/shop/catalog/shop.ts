@@ -2,7 +2,7 @@
 // and the online count of the top bar (setting 885 as its base, then the
 // server's count of users online).
 import { PRODUCT_TABS, ShopPaths, ShopRoutes, type Product } from '../../../../contract/shop';
-import { fromCents, toCents } from '../../../../contract/money';
+import { fromCents, readCents } from '../../../../contract/money';
 import { mergePage, rowsOf } from '../../net/page';
 import { SettingIds } from '../../net/settings';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
@@ -42,9 +42,7 @@ function repliesOf(ctx: C): Replies {
 
 /** Base (a decimal text) plus the count, exactly; a base that is no number adds nothing. */
 export function onlineSum(base: string, count: number | string): number {
-  const b = toCents(base.trim()) ?? 0;
-  const c = toCents(count) ?? 0;
-  return fromCents(b + c);
+  return fromCents((readCents(base) ?? 0) + (readCents(count) ?? 0));
 }
 
 function load(ctx: C) {
