@@ -2,6 +2,7 @@
 // whether one is set (`payPassword` non-empty); its value is never read here.
 import type { UserInfo } from '../../../contract';
 import type { Nav, Ui } from '../platform/types';
+import { toastText } from '../shell/screenKit';
 
 export const PAY_PASSWORD_ROUTE = 'my/setting/paypassword';
 
@@ -24,14 +25,14 @@ export function hasTradePassword(user: Pick<UserInfo, 'payPassword'> | null | un
  */
 export function checkTradePasswordSet(ui: Pick<Ui, 'toast'>, user: Pick<UserInfo, 'payPassword'> | null | undefined): boolean {
   if (hasTradePassword(user)) return true;
-  ui.toast(TRADE_PASSWORD_TEXTS.notSet, { duration: 1000 });
+  toastText({ ui }, TRADE_PASSWORD_TEXTS.notSet);
   return false;
 }
 
 /** The typed trade password must not be empty: "请输入交易密码". */
 export function checkTradePasswordTyped(ui: Pick<Ui, 'toast'>, typed: string): boolean {
   if (typed !== '') return true;
-  ui.toast(TRADE_PASSWORD_TEXTS.enter, { duration: 1000 });
+  toastText({ ui }, TRADE_PASSWORD_TEXTS.enter);
   return false;
 }
 

@@ -10,6 +10,7 @@ import type { UserMoney } from '../../../contract';
 import { fromCents, readCents } from '../../../contract/money';
 import { AMOUNT_FIELD, type PayTypeCode, type WalletAmounts } from '../../../contract/wallet';
 import type { Ui } from '../platform/types';
+import { toastText } from '../shell/screenKit';
 
 /** The payment wallet code (1 available, 2 standby, 3 shop). */
 export type PayType = PayTypeCode;
@@ -83,7 +84,7 @@ export function canPay(userMoney: Partial<UserMoney> | null | undefined, paytype
 /** The balance test before sending: on a short balance the toast "余额不足" (1000 ms) and false. */
 export function checkBalance(ui: Pick<Ui, 'toast'>, userMoney: Partial<UserMoney> | null | undefined, paytype: number, price: unknown): boolean {
   if (canPay(userMoney, paytype, price)) return true;
-  ui.toast(INSUFFICIENT_BALANCE_TEXT, { duration: 1000 });
+  toastText({ ui }, INSUFFICIENT_BALANCE_TEXT);
   return false;
 }
 

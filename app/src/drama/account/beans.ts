@@ -6,6 +6,7 @@ import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { mergePage, rowsOf } from '../../net/page';
 import { DramaAccountRoutes, startLoad, TEXTS, toastMsg } from './common';
 import type { PaymentFor } from './payment';
+import { toastText } from '../../shell/screenKit';
 
 /** The provider asked for when a way names none. */
 export const DEFAULT_PROVIDER = 'alipay';
@@ -103,9 +104,9 @@ export function createBeanWalletScreen(deps: { paymentFor: PaymentFor }) {
         if (s.paying) return;
         if (!s.checked) return ctx.ui.toast(TEXTS.termsFirst, { duration: 1500 });
         const pack = s.wallet[s.current];
-        if (!pack) return ctx.ui.toast(TEXTS.pickPack, { duration: 1000 });
+        if (!pack) return toastText(ctx, TEXTS.pickPack);
         const way = s.openLists.find((w) => w.id === s.openWay);
-        if (!way) return ctx.ui.toast(TEXTS.pickWay, { duration: 1000 });
+        if (!way) return toastText(ctx, TEXTS.pickWay);
         s.paying = true;
         try {
           const res = await ctx.request.postJson<BeanTopUpResult>(DramaPaths.beanTopUp, { packId: pack.id, way: way.id });
@@ -116,7 +117,7 @@ export function createBeanWalletScreen(deps: { paymentFor: PaymentFor }) {
             ctx.ui.toast(TEXTS.toppedUp, { icon: 'success' });
             await loadAccount(ctx);
           } else {
-            ctx.ui.toast(outcome === 'cancel' ? TEXTS.payCancelled : TEXTS.payFailed, { duration: 1000 });
+            toastText(ctx, outcome === 'cancel' ? TEXTS.payCancelled : TEXTS.payFailed);
           }
         } finally {
           s.paying = false;

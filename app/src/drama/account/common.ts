@@ -1,6 +1,5 @@
 // What the drama account screens share: their routes, the texts they show,
 // and how an entry opens the player.
-import type { Ctx } from '../../platform/screen';
 
 export const DramaAccountRoutes = {
   payOrder: 'me/payOrder/payOrder',
@@ -56,10 +55,7 @@ export function playerRoute(courseId: unknown, courseDetailsId?: unknown): strin
   return `${DramaAccountRoutes.player}?${q.join('&')}`;
 }
 
-/** The reply's message the standard way: a text toast of 1000 ms. */
-export function toastMsg(ctx: Pick<Ctx, 'ui'>, msg: string | undefined) {
-  ctx.ui.toast(msg ?? '', { duration: 1000 });
-}
+export { toastMsg } from '../../shell/screenKit';
 
 /** Gold beans with thousands separators: 12345 → "12,345"; "" for nothing. */
 export function formatNumber(value: unknown): string {

@@ -4,7 +4,7 @@
 import { DramaPaths, type Banner, type DramaTab, type DramaTile, type GridEntry, type GridPage } from '../../../../contract/drama';
 import { mergePage, rowsOf } from '../../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
-import { LIST_LIMIT, openAddress, openTile, statusAfter, toastMsg, WatchRoutes, type LoadStatus } from './common';
+import { LIST_LIMIT, openAddress, openTile, statusAfter, toastRefusal, WatchRoutes, type LoadStatus } from './common';
 
 /** Session-store keys of the home tab. */
 export const HomeKeys = {
@@ -90,7 +90,7 @@ function loadList(ctx: C, page: number) {
       if (reply.code !== 0) {
         s.status = 'loadmore';
         if (page <= 1) s.listLoaded = true;
-        return toastMsg(ctx, reply.msg);
+        return toastRefusal(ctx, reply.msg);
       }
       const rows = rowsOf(reply.data);
       s.courseList = mergePage(s.courseList, page, rows);

@@ -9,7 +9,8 @@
 import { DramaEvents, DramaPaths, type DramaDetail, type Episode, type WatchReport } from '../../../../contract/drama';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import type { TimerId } from '../../platform/types';
-import { signedIn, toastMsg, WatchRoutes } from './common';
+import { signedIn, toastRefusal, WatchRoutes } from './common';
+import { toastText } from '../../shell/screenKit';
 
 /** Real playback between two reports. */
 export const REPORT_EVERY_MS = 15000;
@@ -244,7 +245,7 @@ async function loadDetail(ctx: C, landOn: number | null, first: boolean) {
   s.loading = false;
   if (reply.code !== 0 || !reply.data) {
     if (first) s.failed = reply.msg || '短剧不存在';
-    return toastMsg(ctx, reply.msg);
+    return toastRefusal(ctx, reply.msg);
   }
   const detail = reply.data;
   const wasIndex = s.index;
@@ -424,9 +425,9 @@ export const playerScreen = defineScreen({
       const courseId = s.detail.courseId;
       await once(ctx, 'follow', async () => {
         const reply = await ctx.request.postJson<{ followed: boolean }>(DramaPaths.follow, { courseId, follow: !s.followed });
-        if (reply.code !== 0) return toastMsg(ctx, reply.msg);
+        if (reply.code !== 0) return toastRefusal(ctx, reply.msg);
         s.followed = reply.data?.followed ?? !s.followed;
-        ctx.ui.toast(s.followed ? '已追剧' : '已取消追剧', { duration: 1000 });
+        toastText(ctx, s.followed ? '已追剧' : '已取消追剧');
       });
     },
     async toggleLike(ctx: C) {
@@ -439,7 +440,7 @@ export const playerScreen = defineScreen({
       await once(ctx, 'like', async () => {
         const liked = s.likedIds.includes(id);
         const reply = await ctx.request.postJson<{ liked: boolean; likeCount: number }>(DramaPaths.like, { courseId, courseDetailsId: id, like: !liked });
-        if (reply.code !== 0) return toastMsg(ctx, reply.msg);
+        if (reply.code !== 0) return toastRefusal(ctx, reply.msg);
         const now = reply.data?.liked ?? !liked;
         s.likedIds = now ? [...s.likedIds.filter((x) => x !== id), id] : s.likedIds.filter((x) => x !== id);
         if (typeof reply.data?.likeCount === 'number') s.likeCount = reply.data.likeCount;

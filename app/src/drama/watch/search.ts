@@ -4,7 +4,8 @@
 import { DramaPaths, type DramaTile } from '../../../../contract/drama';
 import { mergePage, rowsOf } from '../../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
-import { LIST_LIMIT, openTile, statusAfter, toastMsg, WatchRoutes, type LoadStatus } from './common';
+import { LIST_LIMIT, openTile, statusAfter, toastRefusal, WatchRoutes, type LoadStatus } from './common';
+import { toastText } from '../../shell/screenKit';
 
 export const SEARCH_HISTORY_KEY = 'dramaSearchHistory';
 export const HISTORY_MAX = 10;
@@ -61,7 +62,7 @@ function load(ctx: C, page: number) {
     if (reply.code !== 0) {
       s.status = 'loadmore';
       s.loaded = true;
-      return toastMsg(ctx, reply.msg);
+      return toastRefusal(ctx, reply.msg);
     }
     const rows = rowsOf(reply.data);
     s.list = mergePage(s.list, page, rows);
@@ -74,7 +75,7 @@ function load(ctx: C, page: number) {
 function run(ctx: C, word: string) {
   const s = ctx.state;
   const keyword = word.trim();
-  if (!keyword) return ctx.ui.toast(EMPTY_KEYWORD_TEXT, { duration: 1000 });
+  if (!keyword) return toastText(ctx, EMPTY_KEYWORD_TEXT);
   s.keyword = keyword;
   s.searched = keyword;
   s.history = withRecent(s.history, keyword);

@@ -15,6 +15,7 @@ import {
 } from '../../../../contract/market';
 import { mergePage, rowsOf } from '../../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
+import { storedUserId, toastMsg, toastText } from '../../shell/screenKit';
 import { inTradingHours, showTimeAlert } from './hours';
 
 export const BOARD_LIMIT = 20;
@@ -59,10 +60,6 @@ function repliesOf(ctx: C): Replies {
   let r = replies.get(ctx.state);
   if (!r) replies.set(ctx.state, (r = { generation: 0, totalSeq: 0 }));
   return r;
-}
-
-function toastMsg(ctx: C, msg: string | undefined) {
-  ctx.ui.toast(msg ?? '', { duration: 1000 });
 }
 
 function loadUser(ctx: C) {
@@ -170,7 +167,7 @@ export const boardScreen = defineScreen({
     take(ctx: C, row: DataOrder) {
       if (!checkTradingTime(ctx)) return void showTimeAlert(ctx.ui);
       if (!verified(ctx)) return ctx.ui.toast(BOARD_TEXTS.identity);
-      if (sameUserId(row.userId, ctx.store.get<string | number>('userId'))) return ctx.ui.toast(BOARD_TEXTS.ownOrder, { duration: 1000 });
+      if (sameUserId(row.userId, storedUserId(ctx))) return toastText(ctx, BOARD_TEXTS.ownOrder);
       const route = Number(row.type) === Side.buy ? MarketRoutes.sellInto : MarketRoutes.buyFrom;
       ctx.nav.push(`${route}?dataOrderId=${encodeURIComponent(String(row.dataOrderId))}`);
     },

@@ -2,21 +2,12 @@
 // texts of the shop's display rule, the pictures of a product, and exact sums.
 import { coverOf, ProductType, type CartItem, type Product } from '../../../../contract/shop';
 import { formatCents, readCents } from '../../../../contract/money';
-import type { Ctx } from '../../platform/screen';
 
 export { coverOf };
 
 export const EMPTY_TEXT = '暂无记录';
 
-/** Shows the reply's message the standard way: a text toast (1000 ms unless said otherwise). */
-export function toastMsg(ctx: Pick<Ctx, 'ui'>, msg: string | undefined, duration = 1000) {
-  ctx.ui.toast(msg ?? '', { duration });
-}
-
-/** The signed-in user's id as the session store holds it ("" when signed out). */
-export function storedUserId(ctx: Pick<Ctx, 'store'>): string | number {
-  return ctx.store.get<string | number>('userId');
-}
+export { storedUserId, toastMsg } from '../../shell/screenKit';
 
 const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 

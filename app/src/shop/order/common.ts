@@ -4,7 +4,7 @@ import { fromCents, readCents } from '../../../../contract/money';
 import { ProductType, ShopRoutes, type ShopOrder } from '../../../../contract/shop';
 import type { Ctx } from '../../platform/screen';
 
-export { storedUserId, toastMsg, toastText } from '../../identity/common';
+export { storedUserId, toastMsg, toastText } from '../../shell/screenKit';
 
 /** The session store key of the delivery address last picked on the address list. */
 export const PICKED_ADDRESS_KEY = 'xuanzhongaddress';
