@@ -6,7 +6,7 @@ import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import type { UserInfo, UserMoney } from '../../../contract';
 import { AdRoutes, IMMEDIATE_STAIRS_BELOW, nextTier, StairsMsg, StairsPaths, type DataStairs } from '../../../contract/ads';
 import { formatCents, readCents } from '../../../contract/money';
-import { rowsOf, mergePage } from '../net/page';
+import { rowsOf, mergePage, startPage } from '../net/page';
 import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, walletAmounts, type PayType } from '../wallet/pay';
 import { adShowState, fetchShowingAd, hideAd, resumeAd, startAd, stopAdTimer, type AdShowState } from './adShow';
 import { storedUserId, toastMsg, toastText } from './common';
@@ -99,8 +99,11 @@ export function payButtonText(chosen: Pick<DataStairs, 'stairsBuyDataValue'> | n
 async function loadList(ctx: C) {
   const s = ctx.state;
   const page = s.page;
+  const still = startPage(s, page);
   const res = await ctx.request.getT<DataStairs[]>(StairsPaths.list, { page, limit: s.limit, userId: storedUserId(ctx) });
   if (res.code !== 0) return toastMsg(ctx, res.msg);
+  // A later page of the list shown before a reload is not appended to the fresh first page.
+  if (!still()) return;
   const now = ctx.clock.now();
   const rows = rowsOf(res.data).map((row) => ({ ...row, payoutIn: payoutTimeText(row.stairsTime, now) }));
   s.list = mergePage(s.list, page, rows);

@@ -3,8 +3,8 @@
 import type { PageData } from '../../../../contract';
 import { DramaPaths, type BeanAccount, type BeanDetail, type BeanPack, type BeanTopUpResult, type PayWay } from '../../../../contract/drama';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
-import { mergePage, rowsOf } from '../../net/page';
-import { DramaAccountRoutes, startLoad, TEXTS, toastMsg } from './common';
+import { mergePage, rowsOf, startPage } from '../../net/page';
+import { DramaAccountRoutes, TEXTS, toastMsg } from './common';
 import type { PaymentFor } from './payment';
 import { toastText } from '../../shell/screenKit';
 
@@ -149,7 +149,7 @@ export function signedBeans(amount: unknown): string {
 async function loadDetails(ctx: DC) {
   const s = ctx.state;
   const page = s.page;
-  const still = startLoad(s, page);
+  const still = startPage(s, page);
   const res = await ctx.request.getT<PageData<BeanDetail>>(DramaPaths.beanDetails, { page, limit: s.limit });
   ctx.stopPullDownRefresh();
   if (res.code !== 0) return toastMsg(ctx, res.msg);

@@ -66,16 +66,3 @@ export function formatNumber(value: unknown): string {
   const grouped = whole!.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   return (n < 0 ? '-' : '') + grouped + (frac ? `.${frac}` : '');
 }
-
-const generations = new WeakMap<object, number>();
-
-/**
- * Starts loading `page` of a list held in `state`. The function returned
- * answers whether no first-page load of the same list has started since: a
- * reply it overtook is dropped rather than appended to the fresh first page.
- */
-export function startLoad(state: object, page: number): () => boolean {
-  let gen = generations.get(state) ?? 0;
-  if (page <= 1) generations.set(state, ++gen);
-  return () => (generations.get(state) ?? 0) === gen;
-}

@@ -11,6 +11,7 @@ import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import type { TimerId } from '../../platform/types';
 import { signedIn, toastRefusal, WatchRoutes } from './common';
 import { toastText } from '../../shell/screenKit';
+import { startLatest } from '../../net/page';
 
 /** Real playback between two reports. */
 export const REPORT_EVERY_MS = 15000;
@@ -68,7 +69,6 @@ interface Runtime {
   /** Positions by episode: the server's resume point, then where the user left each. */
   positions: Map<number, number>;
   off: (() => void)[];
-  loadSeq: number;
   busy: Set<string>;
   /** Sign-in or the membership centre was opened: locks may differ on return. */
   reloadOnShow: boolean;
@@ -77,7 +77,7 @@ const runtimes = new WeakMap<object, Runtime>();
 function rt(ctx: C): Runtime {
   let r = runtimes.get(ctx.state);
   if (!r) {
-    r = { runStart: null, pendingMs: 0, timer: null, lastReport: null, positions: new Map(), off: [], loadSeq: 0, busy: new Set(), reloadOnShow: false };
+    r = { runStart: null, pendingMs: 0, timer: null, lastReport: null, positions: new Map(), off: [], busy: new Set(), reloadOnShow: false };
     runtimes.set(ctx.state, r);
   }
   return r;
@@ -238,10 +238,11 @@ function indexOfEpisode(s: PlayerState, courseDetailsId: number | null | undefin
 async function loadDetail(ctx: C, landOn: number | null, first: boolean) {
   const s = ctx.state;
   const r = rt(ctx);
-  const seq = ++r.loadSeq;
+  // Only the newest load of the drama may land the screen on an episode.
+  const still = startLatest(s, 'detail');
   s.loading = true;
   const reply = await ctx.request.getT<DramaDetail>(DramaPaths.detail, { courseId: s.courseId });
-  if (seq !== r.loadSeq) return;
+  if (!still()) return;
   s.loading = false;
   if (reply.code !== 0 || !reply.data) {
     if (first) s.failed = reply.msg || '短剧不存在';
