@@ -87,3 +87,43 @@ export function mulRateHalfUp(cents: number, rateMillionths: number): number {
   if (!Number.isSafeInteger(n)) throw new RangeError('product out of range');
   return n;
 }
+
+// ---- amounts as screens read and show them -----------------------------------
+
+/**
+ * An amount from the wire or the keyboard as whole hundredths, or null when it
+ * is no amount. Text must be a plain decimal with at most two places (blanks
+ * around it are ignored), as the server writes amounts. A number is rounded to
+ * the nearest hundredth: a product computed on the phone (0.1 × 3 =
+ * 0.30000000000000004) carries floating-point noise that must neither fail a
+ * balance test nor reach the server.
+ */
+export function readCents(value: unknown): number | null {
+  if (typeof value === 'string') return toCents(value.trim());
+  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  const exact = toCents(value);
+  if (exact !== null) return exact;
+  const cents = Math.round(value * 100);
+  return Number.isSafeInteger(cents) ? cents : null;
+}
+
+/** A price or a rate as millionths; null for anything that is not a plain decimal of at most six places. */
+export function readMillionths(value: unknown): number | null {
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
+  return toMillionths(value);
+}
+
+/** quantity × factor (a price or a rate), rounded half up to hundredths; an unreadable operand counts as 0. */
+export function timesQuantity(quantity: unknown, factor: unknown): number {
+  return mulRateHalfUp(readCents(quantity) ?? 0, readMillionths(factor) ?? 0);
+}
+
+/** Shortest decimal text of hundredths: 3500 → "35", 3550 → "35.5", 3525 → "35.25". */
+export function shortestText(cents: number): string {
+  return formatCents(cents).replace(/\.?0+$/, '');
+}
+
+/** An amount with exactly two decimals: 5 → "5.00", "12.5" → "12.50"; anything that is no amount → "0.00". */
+export function twoDecimals(value: unknown): string {
+  return formatCents(readCents(value) ?? 0, 2);
+}

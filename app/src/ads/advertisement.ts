@@ -4,8 +4,9 @@
 import type { PageData } from '../../../contract';
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import { AdPaths, showingCounts, TD_STATUS_LABELS, TD_TABS, TdStatus, type TdOrder } from '../../../contract/ads';
-import { mergePage, rowsOf } from '../net/page';
-import { amountCents, WALLETS } from '../wallet/pay';
+import { mergePage, rowsOf, startPage } from '../net/page';
+import { readCents } from '../../../contract/money';
+import { WALLETS } from '../wallet/pay';
 import { storedUserId, toastMsg } from './common';
 import { AdRoutes } from '../shell/routes';
 
@@ -33,7 +34,7 @@ export function paidLine(order: Pick<TdOrder, 'dataValue' | 'spareDataValue' | '
   let text = '支付';
   for (const wallet of WALLETS) {
     const amount = order[wallet.amountField];
-    const cents = amountCents(amount);
+    const cents = readCents(amount);
     if (cents !== null && cents !== 0) text += `${amount}${PAID_WORDS[wallet.amountField]}`;
   }
   const { total, shown, remaining } = showingCounts(order);
@@ -50,18 +51,18 @@ interface ListState {
   page: number;
   limit: number;
   current: number;
-  /** Counts page-1 loads, so the reply of a tab left meanwhile does not fill the new one. */
-  generation: number;
 }
 type C = Ctx<ListState>;
 
 async function load(ctx: C) {
   const s = ctx.state;
-  const { page, generation } = s;
+  const page = s.page;
+  // The reply of a tab left meanwhile does not fill the new one.
+  const still = startPage(s, page);
   const status = tabStatus(s.current);
   ctx.ui.loading('加载中');
   const res = await ctx.request.getT<PageData<TdOrder>>(AdPaths.orderPage, { userId: storedUserId(ctx), page, limit: s.limit, status });
-  if (s.generation !== generation) return;
+  if (!still()) return;
   ctx.ui.hideLoading();
   if (res.code !== 0) return toastMsg(ctx, res.msg);
   s.list = mergePage(s.list, page, rowsOf(res.data));
@@ -69,13 +70,12 @@ async function load(ctx: C) {
 
 function reload(ctx: C) {
   ctx.state.page = 1;
-  ctx.state.generation += 1;
   return load(ctx);
 }
 
 export const advertisementScreen = defineScreen({
   route: AdRoutes.list,
-  state: (): ListState => ({ list: [], page: 1, limit: ORDER_LIMIT, current: 0, generation: 0 }),
+  state: (): ListState => ({ list: [], page: 1, limit: ORDER_LIMIT, current: 0 }),
   onShow(ctx) {
     void reload(ctx);
   },

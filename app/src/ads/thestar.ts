@@ -5,9 +5,9 @@
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import type { UserInfo, UserMoney } from '../../../contract';
 import { IMMEDIATE_STAIRS_BELOW, nextTier, StairsMsg, StairsPaths, type DataStairs } from '../../../contract/ads';
-import { formatCents } from '../../../contract/money';
-import { rowsOf, mergePage } from '../net/page';
-import { amountCents, checkBalance, emptyUserMoney, INITIAL_PAYTYPE, walletAmounts, type PayType } from '../wallet/pay';
+import { formatCents, readCents } from '../../../contract/money';
+import { rowsOf, mergePage, startPage } from '../net/page';
+import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, walletAmounts, type PayType } from '../wallet/pay';
 import { adShowState, fetchShowingAd, hideAd, resumeAd, startAd, stopAdTimer, type AdShowState } from './adShow';
 import { storedUserId, toastMsg, toastText } from './common';
 import { AdRoutes } from '../shell/routes';
@@ -78,8 +78,8 @@ export function payoutLine(row: Pick<StairsRow, 'stairsIndex' | 'payoutIn'>): st
 
 /** The net gain, payout − price, with exactly two decimals ("20.00"). */
 export function netGain(row: Pick<DataStairs, 'outPutDataValue' | 'stairsBuyDataValue'>): string {
-  const out = amountCents(row.outPutDataValue);
-  const buy = amountCents(row.stairsBuyDataValue);
+  const out = readCents(row.outPutDataValue);
+  const buy = readCents(row.stairsBuyDataValue);
   if (out === null || buy === null) return (Number(row.outPutDataValue) - Number(row.stairsBuyDataValue)).toFixed(2);
   return formatCents(out - buy);
 }
@@ -100,8 +100,11 @@ export function payButtonText(chosen: Pick<DataStairs, 'stairsBuyDataValue'> | n
 async function loadList(ctx: C) {
   const s = ctx.state;
   const page = s.page;
+  const still = startPage(s, page);
   const res = await ctx.request.getT<DataStairs[]>(StairsPaths.list, { page, limit: s.limit, userId: storedUserId(ctx) });
   if (res.code !== 0) return toastMsg(ctx, res.msg);
+  // A later page of the list shown before a reload is not appended to the fresh first page.
+  if (!still()) return;
   const now = ctx.clock.now();
   const rows = rowsOf(res.data).map((row) => ({ ...row, payoutIn: payoutTimeText(row.stairsTime, now) }));
   s.list = mergePage(s.list, page, rows);

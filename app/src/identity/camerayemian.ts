@@ -4,6 +4,7 @@
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import type { Camera } from './camera';
 import type { FaceCheck, FaceCheckReply } from './faceCheck';
+import { toastText } from '../shell/screenKit';
 
 /** Lowest score that counts as the same face. */
 export const FACE_PASS_SCORE = 60;
@@ -112,24 +113,24 @@ export function createCamerayemianScreen(deps: CamerayemianDeps) {
       async takePhoto(ctx: C) {
         const s = ctx.state;
         const faceCheck = deps.faceCheck;
-        if (!faceCheck) return ctx.ui.toast(FACE_TEXTS.notConfigured, { duration: 1000 });
+        if (!faceCheck) return toastText(ctx, FACE_TEXTS.notConfigured);
         if (s.checking) return;
         s.checking = true;
         try {
           const photo = await cameraOf(ctx).camera.capture();
-          if (!photo) return ctx.ui.toast(s.cameraError || FACE_TEXTS.noCamera, { duration: 1000 });
+          if (!photo) return toastText(ctx, s.cameraError || FACE_TEXTS.noCamera);
           ctx.ui.loading(FACE_TEXTS.checking);
           let reply: FaceCheckReply;
           try {
             reply = await faceCheck.check(photo, { idName: s.orderIdName, idNum: s.orderIdNum });
           } catch {
             ctx.ui.hideLoading();
-            return ctx.ui.toast(FACE_TEXTS.unreachable, { duration: 1000 });
+            return toastText(ctx, FACE_TEXTS.unreachable);
           }
           // The toast takes the loading indicator's place.
           ctx.ui.hideLoading();
           const outcome = faceCheckOutcome(reply);
-          ctx.ui.toast(outcome.text, { duration: 1000 });
+          toastText(ctx, outcome.text);
           if (outcome.passed) ctx.events.emit(FACE_CHECKED_EVENT, { score: Number(reply.data?.result?.score) });
         } finally {
           s.checking = false;

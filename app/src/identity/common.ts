@@ -1,34 +1,13 @@
-// What the payout and identity screens share: the stored user id, the wait
-// before going back, and the picture fields that upload through the own endpoint.
+// What the payout and identity screens share: the screen helpers, and the
+// picture fields that upload through the own endpoint.
 import type { Ctx } from '../platform/screen';
 import type { ChooseOptions } from '../platform/types';
 import { createPicker, type PickerLists, type PickerName } from '../net/upload';
 
-/** A successful submission goes back this long after its toast. */
-export const BACK_DELAY_MS = 1500;
+export { BACK_DELAY_MS, storedUserId, succeedAndGoBack, toastMsg, toastText } from '../shell/screenKit';
 
 /** Shown when the user submits while one of his files is still going up. */
 export const UPLOAD_PENDING_TEXT = '文件上传中，请稍候';
-
-/** The signed-in user's id as the session store holds it ("" when signed out). */
-export function storedUserId(ctx: Pick<Ctx, 'store'>): string | number {
-  return ctx.store.get<string | number>('userId');
-}
-
-/** Shows the reply's message the standard way: a text toast of 1000 ms. */
-export function toastMsg(ctx: Pick<Ctx, 'ui'>, msg: string | undefined) {
-  ctx.ui.toast(msg ?? '', { duration: 1000 });
-}
-
-export function toastText(ctx: Pick<Ctx, 'ui'>, text: string) {
-  ctx.ui.toast(text, { duration: 1000 });
-}
-
-/** Toast, then back to the previous screen after BACK_DELAY_MS. */
-export function succeedAndGoBack(ctx: Pick<Ctx, 'ui' | 'nav' | 'timers'>, text: string) {
-  ctx.ui.toast(text, { duration: 1000 });
-  ctx.timers.setTimeout(() => ctx.nav.back(), BACK_DELAY_MS);
-}
 
 /**
  * Lets the user pick files for one single-file field and uploads them to the

@@ -3,6 +3,7 @@
 import type { UserInfo } from '../../../contract';
 import type { Nav, Ui } from '../platform/types';
 import { IdentityRoutes } from '../shell/routes';
+import { toastText } from '../shell/screenKit';
 
 export const TRADE_PASSWORD_TEXTS = {
   notSet: '请先设置交易密码',
@@ -23,14 +24,14 @@ export function hasTradePassword(user: Pick<UserInfo, 'payPassword'> | null | un
  */
 export function checkTradePasswordSet(ui: Pick<Ui, 'toast'>, user: Pick<UserInfo, 'payPassword'> | null | undefined): boolean {
   if (hasTradePassword(user)) return true;
-  ui.toast(TRADE_PASSWORD_TEXTS.notSet, { duration: 1000 });
+  toastText({ ui }, TRADE_PASSWORD_TEXTS.notSet);
   return false;
 }
 
 /** The typed trade password must not be empty: "请输入交易密码". */
 export function checkTradePasswordTyped(ui: Pick<Ui, 'toast'>, typed: string): boolean {
   if (typed !== '') return true;
-  ui.toast(TRADE_PASSWORD_TEXTS.enter, { duration: 1000 });
+  toastText({ ui }, TRADE_PASSWORD_TEXTS.enter);
   return false;
 }
 

@@ -4,14 +4,13 @@
 // Every amount is worked out in exact hundredths: the money received and the
 // fee are rounded half up to two decimals.
 import type { UserInfo } from '../../../contract';
-import { formatCents, fromMillionths, mulRateHalfUp, toCents, toMillionths } from '../../../contract/money';
+import { formatCents, fromMillionths, mulRateHalfUp, readCents, toCents, toMillionths } from '../../../contract/money';
 import { PayoutPaths, type ReceiveAccount } from '../../../contract/payout';
 import { CashMsg, WalletPaths, type CashBody } from '../../../contract/wallet';
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import { NETWORK_TIMEOUTS } from '../platform/types';
 import { SettingIds } from '../net/settings';
 import { storedUserId, toastMsg, toastText } from '../identity/common';
-import { amountCents } from './pay';
 import { IdentityRoutes, WalletRoutes } from '../shell/routes';
 
 /** After a successful request the balance is read again this much later. */
@@ -102,7 +101,7 @@ export function hasFee(rate: string): boolean {
 
 /** The balance rounded half up to one decimal, in hundredths. */
 function balanceTenthsCents(balance: string): number {
-  const cents = amountCents(balance) ?? 0;
+  const cents = readCents(balance) ?? 0;
   return toCents(formatCents(cents, 1)) ?? 0;
 }
 
@@ -193,7 +192,7 @@ export const cashDetailScreen = defineScreen({
       const fee = feeOf(s.shouxufei, s.money);
       const amount = toCents(s.money)!;
       if (balanceTenthsCents(s.mayMoney) < amount + toCents(fee)!) return toastText(ctx, CASH_TEXTS.insufficient);
-      const minimum = s.cashMoney === '' ? null : amountCents(s.cashMoney);
+      const minimum = s.cashMoney === '' ? null : readCents(s.cashMoney);
       if (minimum === null) return toastText(ctx, s.cashMoney === '' ? CASH_TEXTS.noMinimum : belowMinimumText(s.cashMoney));
       if (amount < minimum) return toastText(ctx, belowMinimumText(s.cashMoney));
 

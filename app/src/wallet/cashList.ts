@@ -3,7 +3,7 @@
 import type { PageData } from '../../../contract';
 import { CASH_STATUS_LABELS, WalletPaths, type CashRecord } from '../../../contract/wallet';
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
-import { mergePage, rowsOf } from '../net/page';
+import { mergePage, rowsOf, startPage } from '../net/page';
 import { storedUserId, toastMsg } from '../identity/common';
 import { WalletRoutes } from '../shell/routes';
 
@@ -22,9 +22,12 @@ export function cashStatusLabel(record: Pick<CashRecord, 'status'> & { statusLab
 async function load(ctx: C) {
   const s = ctx.state;
   const page = s.page;
+  const still = startPage(s, page);
   const res = await ctx.request.getT<PageData<CashRecord>>(WalletPaths.cashList, { userId: storedUserId(ctx), page, limit: s.limit });
   ctx.stopPullDownRefresh();
   if (res.code !== 0) return toastMsg(ctx, res.msg);
+  // A later page of the list shown before a refresh is not appended to the fresh first page.
+  if (!still()) return;
   s.list = mergePage(s.list, page, rowsOf(res.data));
 }
 

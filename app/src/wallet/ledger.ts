@@ -3,7 +3,7 @@
 // market purchases or sales (20 rows a page, reloaded on every show).
 import type { PageData, UserInfo, UserMoney } from '../../../contract';
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
-import { mergePage, rowsOf } from '../net/page';
+import { mergePage, rowsOf, startPage } from '../net/page';
 import { SettingIds, withdrawalSwitchOn } from '../net/settings';
 import type { Params } from '../net/types';
 import { storedUserId, toastMsg } from '../identity/common';
@@ -91,6 +91,7 @@ type C = Ctx<LedgerState>;
 async function loadLedger(ctx: C, kind: LedgerKind) {
   const s = ctx.state;
   const { page, current } = s;
+  const still = startPage(s, page);
   const params: Params = { userId: storedUserId(ctx), page, limit: s.limit };
   if (kind.source !== undefined) params.source = kind.source;
   const type = typeFilter(current);
@@ -100,7 +101,7 @@ async function loadLedger(ctx: C, kind: LedgerKind) {
   ctx.ui.hideLoading();
   if (res.code !== 0) return toastMsg(ctx, res.msg);
   // A reply to a tab the user has already left would put its rows under the new one.
-  if (s.current !== current) return;
+  if (!still()) return;
   s.list = mergePage(s.list, page, rowsOf(res.data));
 }
 
@@ -171,6 +172,7 @@ type P = Ctx<PointsState>;
 async function loadPoints(ctx: P) {
   const s = ctx.state;
   const page = s.page;
+  const still = startPage(s, page);
   const res = await ctx.request.getT<PageData<MoneyDetail>>(WalletPaths.dataValueDetails, {
     page,
     limit: s.limit,
@@ -178,6 +180,8 @@ async function loadPoints(ctx: P) {
     classify: s.classify,
   });
   if (res.code !== 0) return toastMsg(ctx, res.msg);
+  // A later page of the record shown before is not appended to the fresh first page.
+  if (!still()) return;
   s.list = mergePage(s.list, page, rowsOf(res.data));
 }
 

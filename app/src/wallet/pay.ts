@@ -7,9 +7,10 @@
 // 0 in the other two. The request itself carries no wallet code: the one
 // non-zero amount field names the wallet.
 import type { UserMoney } from '../../../contract';
-import { fromCents, toCents } from '../../../contract/money';
+import { fromCents, readCents } from '../../../contract/money';
 import { AMOUNT_FIELD, type PayTypeCode, type WalletAmounts } from '../../../contract/wallet';
 import type { Ui } from '../platform/types';
+import { toastText } from '../shell/screenKit';
 
 /** The payment wallet code (1 available, 2 standby, 3 shop). */
 export type PayType = PayTypeCode;
@@ -69,39 +70,21 @@ export function walletChoices(userMoney: Partial<UserMoney> | null | undefined):
   });
 }
 
-/**
- * An amount as whole hundredths. Amounts arrive as JSON numbers or texts; a
- * product computed on the phone (unit price × quantity) may carry
- * floating-point noise (0.1 × 3 = 0.30000000000000004), which is rounded
- * away here so it neither fails the balance test nor reaches the server.
- * null for anything that is not a number.
- */
-export function amountCents(value: unknown): number | null {
-  if (typeof value !== 'number' && typeof value !== 'string') return null;
-  if (typeof value === 'string' && value.trim() === '') return null;
-  const exact = toCents(value);
-  if (exact !== null) return exact;
-  const n = Number(value);
-  if (!Number.isFinite(n)) return null;
-  const cents = Math.round(n * 100);
-  return Number.isSafeInteger(cents) ? cents : null;
-}
-
 /** The chosen wallet's balance in hundredths; an unknown balance counts as 0. */
 function balanceCents(userMoney: Partial<UserMoney> | null | undefined, paytype: number): number {
-  return amountCents(userMoney?.[walletOf(paytype).balanceField]) ?? 0;
+  return readCents(userMoney?.[walletOf(paytype).balanceField]) ?? 0;
 }
 
 /** True when the chosen wallet holds at least the price. An equal balance passes; a price that is no number never does. */
 export function canPay(userMoney: Partial<UserMoney> | null | undefined, paytype: number, price: unknown): boolean {
-  const cost = amountCents(price);
+  const cost = readCents(price);
   return cost !== null && balanceCents(userMoney, paytype) >= cost;
 }
 
 /** The balance test before sending: on a short balance the toast "余额不足" (1000 ms) and false. */
 export function checkBalance(ui: Pick<Ui, 'toast'>, userMoney: Partial<UserMoney> | null | undefined, paytype: number, price: unknown): boolean {
   if (canPay(userMoney, paytype, price)) return true;
-  ui.toast(INSUFFICIENT_BALANCE_TEXT, { duration: 1000 });
+  toastText({ ui }, INSUFFICIENT_BALANCE_TEXT);
   return false;
 }
 
@@ -112,7 +95,7 @@ export function checkBalance(ui: Pick<Ui, 'toast'>, userMoney: Partial<UserMoney
  */
 export function walletAmounts(paytype: number, price: unknown): Record<WalletAmountField, number> {
   const amounts: Record<WalletAmountField, number> = { dataValue: 0, spareDataValue: 0, shopDataValue: 0 };
-  amounts[walletOf(paytype).amountField] = fromCents(amountCents(price) ?? 0);
+  amounts[walletOf(paytype).amountField] = fromCents(readCents(price) ?? 0);
   return amounts;
 }
 
@@ -120,7 +103,7 @@ export function walletAmounts(paytype: number, price: unknown): Record<WalletAmo
 export function paidFrom(record: Partial<Record<WalletAmountField, unknown>> | null | undefined): { wallet: Wallet; amount: unknown } | null {
   for (const wallet of WALLETS) {
     const amount = record?.[wallet.amountField];
-    const cents = amountCents(amount);
+    const cents = readCents(amount);
     if (cents !== null && cents !== 0) return { wallet, amount };
   }
   return null;

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { formatCents, fromCents, mulRateHalfUp, toCents, toMillionths } from '../../../contract/money';
+import {
+  formatCents,
+  fromCents,
+  mulRateHalfUp,
+  readCents,
+  shortestText,
+  timesQuantity,
+  toCents,
+  toMillionths,
+  twoDecimals,
+} from '../../../contract/money';
 
 describe('toCents', () => {
   it.each([
@@ -88,5 +98,71 @@ describe('mulRateHalfUp', () => {
 
   it('refuses fractional inputs instead of rounding them silently', () => {
     expect(() => mulRateHalfUp(10.5, 50_000)).toThrow(RangeError);
+  });
+});
+
+describe('readCents: an amount as a screen reads it', () => {
+  it.each([
+    ['a wire text', '19.90', 1990],
+    ['a wire number', 19.9, 1990],
+    ['blanks around a text', ' 5 ', 500],
+    ['a phone product with float noise', 0.1 * 3, 30],
+    ['a number beyond two places, to the nearest hundredth', 12.346, 1235],
+    ['zero', 0, 0],
+    ['a negative text', '-0.5', -50],
+  ])('%s: %j → %d', (_name, value, cents) => {
+    expect(readCents(value)).toBe(cents);
+  });
+
+  // Text is read as the server writes amounts: nothing a JavaScript number
+  // conversion would accept beyond that (hex, exponents) is taken for an amount.
+  it.each([
+    ['empty text', ''],
+    ['blank text', '  '],
+    ['a word', 'abc'],
+    ['text beyond two places', '1.005'],
+    ['hex text', '0x10'],
+    ['exponent text', '1e3'],
+    ['Infinity', Infinity],
+    ['NaN', NaN],
+    ['null', null],
+    ['undefined', undefined],
+    ['a boolean', true],
+    ['an object', { valueOf: () => 5 }],
+  ])('%s is no amount', (_name, value) => {
+    expect(readCents(value)).toBeNull();
+  });
+});
+
+describe('the display amounts', () => {
+  it.each([
+    [5, '5.00'],
+    ['12.5', '12.50'],
+    [0.1 * 3, '0.30'],
+    ['', '0.00'],
+    [undefined, '0.00'],
+    ['abc', '0.00'],
+  ])('twoDecimals(%j) = %s (an amount, not hundredths)', (value, text) => {
+    expect(twoDecimals(value)).toBe(text);
+  });
+
+  it.each([
+    [3500, '35'],
+    [3550, '35.5'],
+    [3525, '35.25'],
+    [0, '0'],
+    [10000, '100'],
+  ])('shortestText(%d) = %s', (cents, text) => {
+    expect(shortestText(cents)).toBe(text);
+  });
+
+  it.each([
+    ['exact decimals', '3', '0.1', 30],
+    ['a price to six places, rounded half up', '1', '0.005', 1],
+    ['a rate on a quantity', '1000', 0.05, 5000],
+    ['an empty quantity counts as 0', '', '3.5', 0],
+    ['an unreadable price counts as 0', '10', 'abc', 0],
+  ])('timesQuantity: %s', (_name, quantity, factor, cents) => {
+    expect(timesQuantity(quantity, factor)).toBe(cents);
   });
 });

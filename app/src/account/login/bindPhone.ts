@@ -4,6 +4,7 @@ import { AccountPaths } from '../../../../contract/account';
 import { defineScreen, type ScreenVm } from '../../platform/screen';
 import { NETWORK_TIMEOUTS } from '../../platform/types';
 import { codeButtonState, LEAVE_DELAY_MS, say, sendCode } from './form';
+import { backLater } from '../../shell/screenKit';
 
 export interface BindPhoneState {
   /** The new number. */
@@ -42,7 +43,7 @@ export const bindPhoneScreen = defineScreen({
         }
         ctx.store.set('phone', phone);
         say(ctx, '换绑成功');
-        ctx.timers.setTimeout(() => ctx.nav.back(), LEAVE_DELAY_MS);
+        backLater(ctx, LEAVE_DELAY_MS);
       });
     },
   },

@@ -1,6 +1,7 @@
 // What both feedback forms share: the submission and the way back after it.
 import { AccountPaths, type FeedbackInput } from '../../../../contract/account';
 import type { Ctx } from '../../platform/screen';
+import { backLater } from '../../shell/screenKit';
 
 export const FEEDBACK_BACK_MS = 1500;
 export const FEEDBACK_MAX_LENGTH = 500;
@@ -18,6 +19,6 @@ export async function sendFeedback(ctx: Ctx<object>, input: FeedbackInput): Prom
     return false;
   }
   ctx.ui.toast(FEEDBACK_TEXTS.sent, { icon: 'none' });
-  ctx.timers.setTimeout(() => ctx.nav.back(), FEEDBACK_BACK_MS);
+  backLater(ctx, FEEDBACK_BACK_MS);
   return true;
 }

@@ -6,6 +6,7 @@ import { AccountPaths } from '../../../../contract/account';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { changeAvatar } from '../../net/upload';
 import { SIGN_IN_ROUTE } from '../../shell/routes';
+import { backLater } from '../../shell/screenKit';
 
 export const SAVE_BACK_MS = 1000;
 
@@ -80,7 +81,7 @@ export const profileScreen = defineScreen({
       });
       if (reply.code === 0) {
         ctx.ui.toast('保存成功', { icon: 'none' });
-        ctx.timers.setTimeout(() => ctx.nav.back(), SAVE_BACK_MS);
+        backLater(ctx, SAVE_BACK_MS);
       } else {
         ctx.ui.toast(reply.msg, { icon: 'none' });
       }

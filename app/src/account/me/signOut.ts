@@ -4,6 +4,7 @@
 import { AccountPaths } from '../../../../contract/account';
 import type { Ctx } from '../../platform/screen';
 import { removeKeys, SIGN_OUT_KEYS } from '../../net/store';
+import { backLater } from '../../shell/screenKit';
 
 export const SIGN_OUT_BACK_MS = 1500;
 
@@ -15,5 +16,5 @@ export async function signOut(ctx: Ctx<object>): Promise<void> {
   void ctx.request.postT(AccountPaths.logout);
   removeKeys(ctx.store, SIGN_OUT_KEYS);
   ctx.ui.toast('退出登录成功', { icon: 'none' });
-  ctx.timers.setTimeout(() => ctx.nav.back(), SIGN_OUT_BACK_MS);
+  backLater(ctx, SIGN_OUT_BACK_MS);
 }

@@ -3,10 +3,11 @@
 import type { PageData } from '../../../../contract';
 import { DramaPaths, type BeanAccount, type BeanDetail, type BeanPack, type BeanTopUpResult, type PayWay } from '../../../../contract/drama';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
-import { mergePage, rowsOf } from '../../net/page';
-import { DramaAccountRoutes, startLoad, TEXTS, toastMsg } from './common';
+import { mergePage, rowsOf, startPage } from '../../net/page';
+import { DramaAccountRoutes, TEXTS, toastMsg } from './common';
 import type { PaymentFor } from './payment';
 import type { RouteUrl } from '../../shell/registry';
+import { toastText } from '../../shell/screenKit';
 
 /** The provider asked for when a way names none. */
 export const DEFAULT_PROVIDER = 'alipay';
@@ -104,9 +105,9 @@ export function createBeanWalletScreen(deps: { paymentFor: PaymentFor }) {
         if (s.paying) return;
         if (!s.checked) return ctx.ui.toast(TEXTS.termsFirst, { duration: 1500 });
         const pack = s.wallet[s.current];
-        if (!pack) return ctx.ui.toast(TEXTS.pickPack, { duration: 1000 });
+        if (!pack) return toastText(ctx, TEXTS.pickPack);
         const way = s.openLists.find((w) => w.id === s.openWay);
-        if (!way) return ctx.ui.toast(TEXTS.pickWay, { duration: 1000 });
+        if (!way) return toastText(ctx, TEXTS.pickWay);
         s.paying = true;
         try {
           const res = await ctx.request.postJson<BeanTopUpResult>(DramaPaths.beanTopUp, { packId: pack.id, way: way.id });
@@ -117,7 +118,7 @@ export function createBeanWalletScreen(deps: { paymentFor: PaymentFor }) {
             ctx.ui.toast(TEXTS.toppedUp, { icon: 'success' });
             await loadAccount(ctx);
           } else {
-            ctx.ui.toast(outcome === 'cancel' ? TEXTS.payCancelled : TEXTS.payFailed, { duration: 1000 });
+            toastText(ctx, outcome === 'cancel' ? TEXTS.payCancelled : TEXTS.payFailed);
           }
         } finally {
           s.paying = false;
@@ -149,7 +150,7 @@ export function signedBeans(amount: unknown): string {
 async function loadDetails(ctx: DC) {
   const s = ctx.state;
   const page = s.page;
-  const still = startLoad(s, page);
+  const still = startPage(s, page);
   const res = await ctx.request.getT<PageData<BeanDetail>>(DramaPaths.beanDetails, { page, limit: s.limit });
   ctx.stopPullDownRefresh();
   if (res.code !== 0) return toastMsg(ctx, res.msg);

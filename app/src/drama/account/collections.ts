@@ -5,8 +5,8 @@
 import type { PageData } from '../../../../contract';
 import { DramaPaths, type CourseCollect, type DramaOrder } from '../../../../contract/drama';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
-import { mergePage, rowsOf } from '../../net/page';
-import { DramaAccountRoutes, playerRoute, startLoad, toastMsg } from './common';
+import { mergePage, rowsOf, startPage } from '../../net/page';
+import { DramaAccountRoutes, playerRoute, toastMsg } from './common';
 import type { RoutePath } from '../../shell/registry';
 
 export const Classify = { following: 1, liked: 2, history: 3 } as const;
@@ -34,7 +34,7 @@ interface ListState {
 async function loadCollect<S extends ListState>(ctx: Ctx<S>, classify: () => number) {
   const s = ctx.state;
   const page = s.page;
-  const still = startLoad(s, page);
+  const still = startPage(s, page);
   const res = await ctx.request.getT<PageData<CourseCollect>>(DramaPaths.collections, { page, limit: s.limit, classify: classify() });
   ctx.stopPullDownRefresh();
   if (res.code !== 0 || !still()) return;
@@ -182,7 +182,7 @@ export function orderRow(order: DramaOrder) {
 async function loadOrders(ctx: OC) {
   const s = ctx.state;
   const page = s.page;
-  const still = startLoad(s, page);
+  const still = startPage(s, page);
   const res = await ctx.request.getT<PageData<DramaOrder>>(DramaPaths.orders, { page, limit: s.limit });
   ctx.stopPullDownRefresh();
   if (res.code !== 0) return toastMsg(ctx, res.msg);

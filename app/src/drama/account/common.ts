@@ -1,8 +1,5 @@
 // What the drama account screens share: their routes, the texts they show,
-// how an amount is written with two decimals, and how an entry opens the player.
-import type { Ctx } from '../../platform/screen';
-import { formatCents } from '../../../../contract/money';
-import { amountCents } from '../../wallet/pay';
+// and how an entry opens the player.
 import type { RouteUrl } from '../../shell/registry';
 import { WEB_VIEW_ROUTE } from '../../shell/routes';
 
@@ -52,12 +49,6 @@ export const TEXTS = {
 /** The wait between a successful episode payment and closing the screen. */
 export const PAID_CLOSE_DELAY_MS = 1000;
 
-/** An amount with exactly two decimals: 5 → "5.00", 12.5 → "12.50"; anything that is no number → "0.00". */
-export function twoDecimals(value: unknown): string {
-  const cents = amountCents(value);
-  return formatCents(cents ?? 0, 2);
-}
-
 /** The player's address for a drama and an episode. */
 export function playerRoute(courseId: unknown, courseDetailsId?: unknown): RouteUrl {
   const q = [`id=${encodeURIComponent(String(courseId ?? ''))}`];
@@ -66,10 +57,7 @@ export function playerRoute(courseId: unknown, courseDetailsId?: unknown): Route
   return `${DramaAccountRoutes.player}?${q.join('&')}`;
 }
 
-/** The reply's message the standard way: a text toast of 1000 ms. */
-export function toastMsg(ctx: Pick<Ctx, 'ui'>, msg: string | undefined) {
-  ctx.ui.toast(msg ?? '', { duration: 1000 });
-}
+export { toastMsg } from '../../shell/screenKit';
 
 /** Gold beans with thousands separators: 12345 → "12,345"; "" for nothing. */
 export function formatNumber(value: unknown): string {
@@ -79,17 +67,4 @@ export function formatNumber(value: unknown): string {
   const [whole, frac] = String(Math.abs(n)).split('.');
   const grouped = whole!.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   return (n < 0 ? '-' : '') + grouped + (frac ? `.${frac}` : '');
-}
-
-const generations = new WeakMap<object, number>();
-
-/**
- * Starts loading `page` of a list held in `state`. The function returned
- * answers whether no first-page load of the same list has started since: a
- * reply it overtook is dropped rather than appended to the fresh first page.
- */
-export function startLoad(state: object, page: number): () => boolean {
-  let gen = generations.get(state) ?? 0;
-  if (page <= 1) generations.set(state, ++gen);
-  return () => (generations.get(state) ?? 0) === gen;
 }

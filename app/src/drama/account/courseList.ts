@@ -4,8 +4,8 @@ import type { PageData } from '../../../../contract';
 import { DramaPaths, type DramaTile } from '../../../../contract/drama';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import type { Params } from '../../net/types';
-import { mergePage, rowsOf } from '../../net/page';
-import { DramaAccountRoutes, playerRoute, startLoad, toastMsg } from './common';
+import { mergePage, rowsOf, startPage } from '../../net/page';
+import { DramaAccountRoutes, playerRoute, toastMsg } from './common';
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore';
 export const STATUS_TEXT: Record<LoadStatus, string> = { loadmore: '上拉加载更多', loading: '加载中...', nomore: '没有更多了' };
@@ -23,7 +23,7 @@ type C = Ctx<CourseListState>;
 async function load(ctx: C) {
   const s = ctx.state;
   const page = s.page;
-  const still = startLoad(s, page);
+  const still = startPage(s, page);
   const params: Params = { page, limit: s.limit };
   if (s.tabId) params.tabId = s.tabId;
   if (s.keyword) params.keyword = s.keyword;

@@ -9,7 +9,8 @@ import type { Query } from '../../platform/types';
 import type { Params } from '../../net/types';
 import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, walletAmounts, type PayType } from '../../wallet/pay';
 import { storedUserId } from '../../identity/common';
-import { DramaAccountRoutes, PAID_CLOSE_DELAY_MS, TEXTS, twoDecimals } from './common';
+import { twoDecimals } from '../../../../contract/money';
+import { DramaAccountRoutes, PAID_CLOSE_DELAY_MS, TEXTS } from './common';
 
 export interface PayOrderState {
   courseId: string | number;

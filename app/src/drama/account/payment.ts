@@ -4,6 +4,7 @@
 import { createSandboxPayment, type Payment } from '../../platform/payment';
 import { askWithSheet } from '../../shop/order/paymentSheet';
 import type { Ctx } from '../../platform/screen';
+import { toastText } from '../../shell/screenKit';
 
 export type PaymentFor = (ctx: Ctx<any>) => Payment;
 
@@ -11,5 +12,5 @@ export const webPaymentFor: PaymentFor = (ctx) =>
   createSandboxPayment({
     complete: (path, body) => ctx.request.postJson(path, { ...body }),
     ask: askWithSheet,
-    toast: (text) => ctx.ui.toast(text, { duration: 1000 }),
+    toast: (text) => toastText(ctx, text),
   });

@@ -3,7 +3,7 @@
 // one way to pay is the gold-bean balance; "去充值" leads to the top-up.
 import { DramaPaths, type PayWay, type VipPlan, type VipStatus } from '../../../../contract/drama';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
-import { amountCents } from '../../wallet/pay';
+import { readCents } from '../../../../contract/money';
 import { DramaAccountRoutes, TEXTS, toastMsg } from './common';
 
 /** The payment way of a membership: the gold-bean balance. */
@@ -135,8 +135,8 @@ export const vipScreen = defineScreen({
       if (!plan) return;
       if (!s.checked) return say(ctx, TEXTS.termsFirst);
       if (s.openWay !== BEAN_WAY_ID) return say(ctx, TEXTS.pickWay);
-      const price = amountCents(plan.money);
-      if (price === null || (amountCents(s.beans) ?? 0) < price) return say(ctx, TEXTS.fewBeans);
+      const price = readCents(plan.money);
+      if (price === null || (readCents(s.beans) ?? 0) < price) return say(ctx, TEXTS.fewBeans);
       s.paying = true;
       try {
         const res = await ctx.request.postJson<VipStatus>(DramaPaths.vipBuy, { planId: plan.id });

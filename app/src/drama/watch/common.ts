@@ -1,5 +1,6 @@
 // What the home, search and player screens share: their routes, the toast of a
 // refused reply, the session test, and where a banner or shortcut address leads.
+import { toastMsg } from '../../shell/screenKit';
 import type { DramaTile } from '../../../../contract/drama';
 import type { Ctx } from '../../platform/screen';
 import { routeUrl, type RouteUrl } from '../../shell/registry';
@@ -29,8 +30,12 @@ export const LOAD_TEXT: Record<LoadStatus, string> = {
   nomore: '没有更多了',
 };
 
-export function toastMsg(ctx: Pick<Ctx, 'ui'>, msg: string | undefined) {
-  ctx.ui.toast(msg || '请求失败', { duration: 1000 });
+/** Shown for a refused reply that carries no message of its own. */
+export const REFUSED_TEXT = '请求失败';
+
+/** A refused reply's message, or REFUSED_TEXT when it has none. */
+export function toastRefusal(ctx: Pick<Ctx, 'ui'>, msg: string | undefined) {
+  toastMsg(ctx, msg || REFUSED_TEXT);
 }
 
 export function signedIn(ctx: Pick<Ctx, 'store'>): boolean {

@@ -2,9 +2,9 @@
 // the chosen tab, paged on bottom reach; the privacy popup until the user
 // consents, then the membership popup at most once a calendar day.
 import { DramaPaths, type Banner, type DramaTab, type DramaTile, type GridEntry, type GridPage } from '../../../../contract/drama';
-import { mergePage, rowsOf } from '../../net/page';
+import { mergePage, rowsOf, startPage } from '../../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
-import { LIST_LIMIT, openAddress, openTile, statusAfter, toastMsg, WatchRoutes, type LoadStatus } from './common';
+import { LIST_LIMIT, openAddress, openTile, statusAfter, toastRefusal, WatchRoutes, type LoadStatus } from './common';
 
 /** Session-store keys of the home tab. */
 export const HomeKeys = {
@@ -40,18 +40,6 @@ export interface HomeState {
 }
 type C = Ctx<HomeState>;
 
-/** Which list reply may still change the screen: a first page starts a new generation. */
-interface Loads {
-  generation: number;
-  busy: boolean;
-}
-const loads = new WeakMap<object, Loads>();
-function loadsOf(ctx: C): Loads {
-  let l = loads.get(ctx.state);
-  if (!l) loads.set(ctx.state, (l = { generation: 0, busy: false }));
-  return l;
-}
-
 /** The device's calendar day of a moment, as the key of the once-a-day popup. */
 export function localDay(ms: number): string {
   const d = new Date(ms);
@@ -73,24 +61,19 @@ export function gridRows(page: GridPage): (GridEntry | null)[][] {
 
 function loadList(ctx: C, page: number) {
   const s = ctx.state;
-  const l = loadsOf(ctx);
-  if (page <= 1) {
-    l.generation += 1;
-    s.listLoaded = false;
-  }
-  const generation = l.generation;
-  l.busy = true;
+  // A first page (a tab chosen, the list shown again) leaves older pages behind.
+  const still = startPage(s, page);
+  if (page <= 1) s.listLoaded = false;
   s.status = 'loading';
   const tab = s.current > 0 ? s.tabsList[s.current] : undefined;
   void ctx.request
     .getT<{ list: DramaTile[]; total?: number }>(DramaPaths.list, { page, limit: s.limit, ...(tab ? { tabId: tab.id } : {}) })
     .then((reply) => {
-      if (generation !== l.generation) return;
-      l.busy = false;
+      if (!still()) return;
       if (reply.code !== 0) {
         s.status = 'loadmore';
         if (page <= 1) s.listLoaded = true;
-        return toastMsg(ctx, reply.msg);
+        return toastRefusal(ctx, reply.msg);
       }
       const rows = rowsOf(reply.data);
       s.courseList = mergePage(s.courseList, page, rows);
@@ -154,7 +137,7 @@ export const homeScreen = defineScreen({
   },
   onReachBottom(ctx) {
     const s = ctx.state;
-    if (loadsOf(ctx).busy || s.status === 'nomore') return;
+    if (s.status === 'loading' || s.status === 'nomore') return;
     loadList(ctx, s.page + 1);
   },
   actions: {

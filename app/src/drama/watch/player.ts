@@ -10,7 +10,9 @@ import { DramaEvents, DramaPaths, type DramaDetail, type Episode, type WatchRepo
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import type { TimerId } from '../../platform/types';
 import { SIGN_IN_ROUTE } from '../../shell/routes';
-import { signedIn, toastMsg, WatchRoutes } from './common';
+import { signedIn, toastRefusal, WatchRoutes } from './common';
+import { toastText } from '../../shell/screenKit';
+import { startLatest } from '../../net/page';
 
 /** Real playback between two reports. */
 export const REPORT_EVERY_MS = 15000;
@@ -68,7 +70,6 @@ interface Runtime {
   /** Positions by episode: the server's resume point, then where the user left each. */
   positions: Map<number, number>;
   off: (() => void)[];
-  loadSeq: number;
   busy: Set<string>;
   /** Sign-in or the membership centre was opened: locks may differ on return. */
   reloadOnShow: boolean;
@@ -77,7 +78,7 @@ const runtimes = new WeakMap<object, Runtime>();
 function rt(ctx: C): Runtime {
   let r = runtimes.get(ctx.state);
   if (!r) {
-    r = { runStart: null, pendingMs: 0, timer: null, lastReport: null, positions: new Map(), off: [], loadSeq: 0, busy: new Set(), reloadOnShow: false };
+    r = { runStart: null, pendingMs: 0, timer: null, lastReport: null, positions: new Map(), off: [], busy: new Set(), reloadOnShow: false };
     runtimes.set(ctx.state, r);
   }
   return r;
@@ -238,14 +239,15 @@ function indexOfEpisode(s: PlayerState, courseDetailsId: number | null | undefin
 async function loadDetail(ctx: C, landOn: number | null, first: boolean) {
   const s = ctx.state;
   const r = rt(ctx);
-  const seq = ++r.loadSeq;
+  // Only the newest load of the drama may land the screen on an episode.
+  const still = startLatest(s, 'detail');
   s.loading = true;
   const reply = await ctx.request.getT<DramaDetail>(DramaPaths.detail, { courseId: s.courseId });
-  if (seq !== r.loadSeq) return;
+  if (!still()) return;
   s.loading = false;
   if (reply.code !== 0 || !reply.data) {
     if (first) s.failed = reply.msg || '短剧不存在';
-    return toastMsg(ctx, reply.msg);
+    return toastRefusal(ctx, reply.msg);
   }
   const detail = reply.data;
   const wasIndex = s.index;
@@ -425,9 +427,9 @@ export const playerScreen = defineScreen({
       const courseId = s.detail.courseId;
       await once(ctx, 'follow', async () => {
         const reply = await ctx.request.postJson<{ followed: boolean }>(DramaPaths.follow, { courseId, follow: !s.followed });
-        if (reply.code !== 0) return toastMsg(ctx, reply.msg);
+        if (reply.code !== 0) return toastRefusal(ctx, reply.msg);
         s.followed = reply.data?.followed ?? !s.followed;
-        ctx.ui.toast(s.followed ? '已追剧' : '已取消追剧', { duration: 1000 });
+        toastText(ctx, s.followed ? '已追剧' : '已取消追剧');
       });
     },
     async toggleLike(ctx: C) {
@@ -440,7 +442,7 @@ export const playerScreen = defineScreen({
       await once(ctx, 'like', async () => {
         const liked = s.likedIds.includes(id);
         const reply = await ctx.request.postJson<{ liked: boolean; likeCount: number }>(DramaPaths.like, { courseId, courseDetailsId: id, like: !liked });
-        if (reply.code !== 0) return toastMsg(ctx, reply.msg);
+        if (reply.code !== 0) return toastRefusal(ctx, reply.msg);
         const now = reply.data?.liked ?? !liked;
         s.likedIds = now ? [...s.likedIds.filter((x) => x !== id), id] : s.likedIds.filter((x) => x !== id);
         if (typeof reply.data?.likeCount === 'number') s.likeCount = reply.data.likeCount;

@@ -2,9 +2,10 @@
 // newest first, at most ten), the results in the drama grid, paged on bottom
 // reach, and pull-down to search again.
 import { DramaPaths, type DramaTile } from '../../../../contract/drama';
-import { mergePage, rowsOf } from '../../net/page';
+import { leavePages, mergePage, rowsOf, startPage } from '../../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
-import { LIST_LIMIT, openTile, statusAfter, toastMsg, WatchRoutes, type LoadStatus } from './common';
+import { LIST_LIMIT, openTile, statusAfter, toastRefusal, WatchRoutes, type LoadStatus } from './common';
+import { toastText } from '../../shell/screenKit';
 
 export const SEARCH_HISTORY_KEY = 'dramaSearchHistory';
 export const HISTORY_MAX = 10;
@@ -23,17 +24,6 @@ export interface SearchState {
 }
 type C = Ctx<SearchState>;
 
-interface Loads {
-  generation: number;
-  busy: boolean;
-}
-const loads = new WeakMap<object, Loads>();
-function loadsOf(ctx: C): Loads {
-  let l = loads.get(ctx.state);
-  if (!l) loads.set(ctx.state, (l = { generation: 0, busy: false }));
-  return l;
-}
-
 function readHistory(ctx: C): string[] {
   const v = ctx.store.get<unknown>(SEARCH_HISTORY_KEY);
   return Array.isArray(v) ? v.filter((w): w is string => typeof w === 'string' && w !== '').slice(0, HISTORY_MAX) : [];
@@ -46,22 +36,17 @@ export function withRecent(history: readonly string[], word: string): string[] {
 
 function load(ctx: C, page: number) {
   const s = ctx.state;
-  const l = loadsOf(ctx);
-  if (page <= 1) {
-    l.generation += 1;
-    s.loaded = false;
-  }
-  const generation = l.generation;
-  l.busy = true;
+  // A first page (a new search, pull-down) leaves the older pages behind.
+  const still = startPage(s, page);
+  if (page <= 1) s.loaded = false;
   s.status = 'loading';
   void ctx.request.getT<{ list: DramaTile[]; total?: number }>(DramaPaths.list, { page, limit: s.limit, keyword: s.searched }).then((reply) => {
-    if (generation !== l.generation) return;
-    l.busy = false;
+    if (!still()) return;
     ctx.stopPullDownRefresh();
     if (reply.code !== 0) {
       s.status = 'loadmore';
       s.loaded = true;
-      return toastMsg(ctx, reply.msg);
+      return toastRefusal(ctx, reply.msg);
     }
     const rows = rowsOf(reply.data);
     s.list = mergePage(s.list, page, rows);
@@ -74,7 +59,7 @@ function load(ctx: C, page: number) {
 function run(ctx: C, word: string) {
   const s = ctx.state;
   const keyword = word.trim();
-  if (!keyword) return ctx.ui.toast(EMPTY_KEYWORD_TEXT, { duration: 1000 });
+  if (!keyword) return toastText(ctx, EMPTY_KEYWORD_TEXT);
   s.keyword = keyword;
   s.searched = keyword;
   s.history = withRecent(s.history, keyword);
@@ -92,7 +77,7 @@ export const searchScreen = defineScreen({
   },
   onReachBottom(ctx) {
     const s = ctx.state;
-    if (!s.searched || loadsOf(ctx).busy || s.status === 'nomore') return;
+    if (!s.searched || s.status === 'loading' || s.status === 'nomore') return;
     load(ctx, s.page + 1);
   },
   onPullDownRefresh(ctx) {
@@ -109,8 +94,8 @@ export const searchScreen = defineScreen({
     /** Clearing the box goes back to the recent searches. */
     clear(ctx: C) {
       const s = ctx.state;
-      loadsOf(ctx).generation += 1;
-      loadsOf(ctx).busy = false;
+      // A search still under way must not fill the recent searches' place.
+      leavePages(s);
       s.keyword = '';
       s.searched = '';
       s.list = [];

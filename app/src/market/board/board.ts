@@ -12,8 +12,9 @@ import {
   type DataOrder,
   type SideCode,
 } from '../../../../contract/market';
-import { mergePage, rowsOf } from '../../net/page';
+import { mergePage, rowsOf, startLatest, startPage } from '../../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
+import { storedUserId, toastMsg, toastText } from '../../shell/screenKit';
 import { inTradingHours, showTimeAlert } from './hours';
 import { MarketRoutes } from '../../shell/routes';
 
@@ -44,27 +45,6 @@ export interface BoardState {
 }
 type C = Ctx<BoardState>;
 
-/**
- * Which replies may still change the screen. Every first-page request starts a
- * new generation: a later page of an older generation (another market, another
- * search) must not be appended to the rows that replaced it, nor an older
- * total shown under the new heading.
- */
-interface Replies {
-  generation: number;
-  totalSeq: number;
-}
-const replies = new WeakMap<object, Replies>();
-function repliesOf(ctx: C): Replies {
-  let r = replies.get(ctx.state);
-  if (!r) replies.set(ctx.state, (r = { generation: 0, totalSeq: 0 }));
-  return r;
-}
-
-function toastMsg(ctx: C, msg: string | undefined) {
-  ctx.ui.toast(msg ?? '', { duration: 1000 });
-}
-
 function loadUser(ctx: C) {
   void ctx.api.userinfo().then((reply) => {
     if (reply.code === 0 && reply.data) ctx.state.userInfo = reply.data;
@@ -73,24 +53,23 @@ function loadUser(ctx: C) {
 
 function loadTotal(ctx: C) {
   const s = ctx.state;
-  const r = repliesOf(ctx);
-  const seq = ++r.totalSeq;
+  // Only the newest total is shown: an older one belongs to another market or search.
+  const still = startLatest(s, 'total');
   void ctx.request.getT<number>(MarketPaths.totalData, { ...boardTotalQuery(s.current, s.page, s.limit) }).then((reply) => {
     if (reply.code !== 0) return toastMsg(ctx, reply.msg);
-    if (seq !== r.totalSeq) return;
+    if (!still()) return;
     s.total = reply.data ?? 0;
   });
 }
 
 function loadList(ctx: C) {
   const s = ctx.state;
-  const r = repliesOf(ctx);
   const page = s.page;
-  if (page <= 1) r.generation += 1;
-  const generation = r.generation;
+  // A later page of another market or search is not appended to the rows that replaced it.
+  const still = startPage(s, page);
   void ctx.request.getT<{ list: DataOrder[] }>(MarketPaths.list, { ...boardQuery(s.current, page, s.keyword, s.limit) }).then((reply) => {
     if (reply.code !== 0) return toastMsg(ctx, reply.msg);
-    if (generation !== r.generation) return;
+    if (!still()) return;
     s.userList = mergePage(s.userList, page, rowsOf(reply.data));
   });
 }
@@ -170,7 +149,7 @@ export const boardScreen = defineScreen({
     take(ctx: C, row: DataOrder) {
       if (!checkTradingTime(ctx)) return void showTimeAlert(ctx.ui);
       if (!verified(ctx)) return ctx.ui.toast(BOARD_TEXTS.identity);
-      if (sameUserId(row.userId, ctx.store.get<string | number>('userId'))) return ctx.ui.toast(BOARD_TEXTS.ownOrder, { duration: 1000 });
+      if (sameUserId(row.userId, storedUserId(ctx))) return toastText(ctx, BOARD_TEXTS.ownOrder);
       const route = Number(row.type) === Side.buy ? MarketRoutes.sellInto : MarketRoutes.buyFrom;
       ctx.nav.push(`${route}?dataOrderId=${encodeURIComponent(String(row.dataOrderId))}`);
     },

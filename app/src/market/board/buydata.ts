@@ -3,7 +3,7 @@
 // when a buy order is published, so there is no fee and no receiving account.
 import { Side } from '../../../../contract/market';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
-import { timesQuantity, twoDecimals } from './amounts';
+import { formatCents, timesQuantity } from '../../../../contract/money';
 import { baseBody, commonChecks, publish, publishActions, publishState, readSettings, readUser, type PublishState } from './publish';
 import { MarketRoutes } from '../../shell/routes';
 
@@ -11,7 +11,7 @@ type C = Ctx<PublishState>;
 
 /** "买入总价": unit price × quantity with exactly two decimals (35.00). */
 export function buyTotal(s: Pick<PublishState, 'quantity' | 'unitPrice'>): string {
-  return twoDecimals(timesQuantity(s.quantity, s.unitPrice));
+  return formatCents(timesQuantity(s.quantity, s.unitPrice));
 }
 
 export const buyDataScreen = defineScreen({

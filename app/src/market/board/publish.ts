@@ -7,9 +7,9 @@ import { CATALOGUE, SettingIds, quantityChoices } from '../../net/settings';
 import type { Ctx } from '../../platform/screen';
 import { NETWORK_TIMEOUTS } from '../../platform/types';
 import { checkTradePasswordSet, checkTradePasswordTyped, openTradePasswordSetting } from '../../identity/tradePassword';
+import { backLater, storedUserId, toastText } from '../../shell/screenKit';
 
 /** After "添加成功" the screen goes back to the board this much later. */
-export const BACK_DELAY_MS = 1500;
 
 export const PUBLISH_TEXTS = {
   quantity: '请选择购买数量',
@@ -67,10 +67,6 @@ export function readUser(ctx: PC) {
   });
 }
 
-export function toastText(ctx: Pick<Ctx, 'ui'>, text: string) {
-  ctx.ui.toast(text, { duration: 1000 });
-}
-
 /** "单价区间为:0.01~1.5" */
 export function rangeText(s: Pick<PublishState, 'minPrice' | 'maxPrice'>): string {
   return `单价区间为:${s.minPrice}~${s.maxPrice}`;
@@ -97,7 +93,7 @@ export function commonChecks(ctx: PC): boolean {
 export function baseBody(ctx: PC): Omit<PublishBody, 'type' | 'feeDataValue'> {
   const s = ctx.state;
   return {
-    userId: ctx.store.get<string | number>('userId'),
+    userId: storedUserId(ctx),
     totalDataValue: s.quantity,
     unitPrice: s.unitPrice,
     contactPhone: s.contactPhone,
@@ -123,7 +119,7 @@ export async function publish(ctx: PC, body: PublishBody): Promise<void> {
   }
   s.password = '';
   toastText(ctx, PUBLISH_TEXTS.done);
-  ctx.timers.setTimeout(() => ctx.nav.back(), BACK_DELAY_MS);
+  backLater(ctx);
 }
 
 /** Actions both screens offer. */

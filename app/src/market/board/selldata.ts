@@ -6,7 +6,7 @@ import { Side } from '../../../../contract/market';
 import { PayoutPaths, type BankAccount, type ReceiveAccount, type ReceiveType } from '../../../../contract/payout';
 import { rowsOf } from '../../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
-import { shortestText, timesQuantity } from './amounts';
+import { shortestText, timesQuantity } from '../../../../contract/money';
 import {
   PUBLISH_TEXTS,
   baseBody,
@@ -16,10 +16,10 @@ import {
   publishState,
   readSettings,
   readUser,
-  toastText,
   type PublishState,
 } from './publish';
 import { IdentityRoutes, MarketRoutes } from '../../shell/routes';
+import { storedUserId, toastText } from '../../shell/screenKit';
 
 
 export interface SellState extends PublishState {
@@ -48,13 +48,13 @@ export function cardColumns(cards: readonly BankAccount[]) {
 
 function loadAccount(ctx: C, type: ReceiveType, into: 'wxAccount' | 'aliAccount') {
   // A failed read leaves the block on its "暂无收款方式" link; nothing is said.
-  void ctx.request.getT<ReceiveAccount[]>(PayoutPaths.receiveList, { userId: ctx.store.get<string | number>('userId'), type }).then((reply) => {
+  void ctx.request.getT<ReceiveAccount[]>(PayoutPaths.receiveList, { userId: storedUserId(ctx), type }).then((reply) => {
     if (reply.code === 0 && Array.isArray(reply.data) && reply.data.length > 0) ctx.state[into] = reply.data[0]!;
   });
 }
 
 function loadCards(ctx: C) {
-  void ctx.request.getT<{ list: BankAccount[] }>(PayoutPaths.bankList, { page: 1, limit: 999, userId: ctx.store.get<string | number>('userId') }).then((reply) => {
+  void ctx.request.getT<{ list: BankAccount[] }>(PayoutPaths.bankList, { page: 1, limit: 999, userId: storedUserId(ctx) }).then((reply) => {
     if (reply.code !== 0) return toastText(ctx, reply.msg ?? '');
     ctx.state.cards = rowsOf(reply.data);
   });

@@ -6,7 +6,8 @@ import { MarketPaths, type DataOrder, type SellIntoBody } from '../../../../cont
 import { PayoutPaths, type BankAccount, type ReceiveAccount, type ReceiveType } from '../../../../contract/payout';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { checkTradePasswordSet, checkTradePasswordTyped, openTradePasswordSetting } from '../../identity/tradePassword';
-import { backLater, loadOrder, product, routeOrderId, shortest, storedUserId, toastMsg, toastText } from './common';
+import { shortestText, timesQuantity } from '../../../../contract/money';
+import { backLater, loadOrder, routeOrderId, storedUserId, toastMsg, toastText } from './common';
 import { IdentityRoutes } from '../../shell/routes';
 
 export const SELL_INTO_TEXTS = {
@@ -34,8 +35,8 @@ type C = Ctx<ChushouState>;
 /** Total price (yuan) and fee (data value) of selling the order's open quantity. */
 export function sellIntoAmounts(order: Pick<DataOrder, 'unitPrice' | 'leftDataValue'> | null, feeRate: unknown) {
   return {
-    total: shortest(product(order?.leftDataValue, order?.unitPrice)),
-    fee: shortest(product(order?.leftDataValue, feeRate)),
+    total: shortestText(timesQuantity(order?.leftDataValue, order?.unitPrice)),
+    fee: shortestText(timesQuantity(order?.leftDataValue, feeRate)),
   };
 }
 

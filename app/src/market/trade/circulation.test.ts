@@ -159,6 +159,17 @@ describe('circulation list', () => {
     expect(m.state.rows.map((r) => r.dataOrderId)).toEqual([80]);
   });
 
+  it('a bottom reach while the new tab is still loading keeps both of its pages', async () => {
+    const m = await open();
+    m.server.hold(MarketPaths.list);
+    m.actions.selectTab(2); // page 1 of "买入中", on its way
+    await m.reachBottom(); // page 2 of the same tab
+    m.server.on(MarketPaths.list, (req) => ({ code: 0, msg: '', data: rows(1, Number(req.query.page) * 10) }));
+    m.server.release();
+    await flush();
+    expect(m.state.rows.map((r) => r.dataOrderId)).toEqual([10, 20]);
+  });
+
   it('a row opens the detail screen of my role with its id', async () => {
     const t = app();
     const mine: DataOrder = order({ dataOrderId: 42, userId: ME, opponentUserId: 9, type: 0 });

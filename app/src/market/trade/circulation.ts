@@ -15,7 +15,7 @@ import {
 } from '../../../../contract/market';
 import type { PageData } from '../../../../contract';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
-import { mergePage, rowsOf } from '../../net/page';
+import { mergePage, rowsOf, startPage } from '../../net/page';
 import { storedUserId, toastMsg } from './common';
 import { MarketRoutes } from '../../shell/routes';
 import type { RoutePath } from '../../shell/registry';
@@ -35,8 +35,6 @@ export interface CirculationState {
   limit: number;
   rows: DataOrder[];
   me: string | number;
-  /** Number of the latest list request; an older reply is dropped. */
-  seq: number;
 }
 type C = Ctx<CirculationState>;
 
@@ -73,11 +71,11 @@ export function rowView(row: DataOrder, type: CirculationSwitch, me: string | nu
 
 async function load(ctx: C) {
   const s = ctx.state;
-  const seq = ++s.seq;
   const page = s.page;
+  const still = startPage(s, page);
   const res = await ctx.request.getT<PageData<DataOrder>>(MarketPaths.list, { ...circulationQuery(s) });
-  // A reply for a switch, tab or page that is no longer the one asked for.
-  if (seq !== s.seq) return;
+  // A reply for a switch or tab that is no longer the one shown.
+  if (!still()) return;
   if (res.code !== 0) return toastMsg(ctx, res.msg);
   s.rows = mergePage(s.rows, page, rowsOf(res.data));
 }
@@ -89,7 +87,7 @@ function reload(ctx: C) {
 
 export const circulationScreen = defineScreen({
   route: 'my/circulationorder/circulationorder',
-  state: (): CirculationState => ({ type: 1, publishedTab: 0, tradeTab: 0, page: 1, limit: 20, rows: [], me: '', seq: 0 }),
+  state: (): CirculationState => ({ type: 1, publishedTab: 0, tradeTab: 0, page: 1, limit: 20, rows: [], me: '' }),
   onLoad(ctx) {
     ctx.state.me = storedUserId(ctx);
   },

@@ -1,14 +1,12 @@
-// What the take and settlement screens share: the viewer's id, the standard
-// toasts, the wait before going back, amounts computed without floating-point
-// error, the time texts of the countdowns, and the payment-proof picker.
+// What the take and settlement screens share: the screen helpers, the time
+// texts of the countdowns, and the payment-proof picker.
 import type { Ctx } from '../../platform/screen';
 import type { Query } from '../../platform/types';
 import { createPicker, isUploading, uploadedUrls, type PickerEntry } from '../../net/upload';
 import { MAX_PAY_IMAGES, MarketPaths, type DataOrder } from '../../../../contract/market';
-import { formatCents, mulRateHalfUp, toCents, toMillionths } from '../../../../contract/money';
+import { toastText } from '../../shell/screenKit';
 
-/** A successful submission goes back this long after its toast. */
-export const BACK_DELAY_MS = 1500;
+export { backLater, BACK_DELAY_MS, storedUserId, toastMsg, toastText } from '../../shell/screenKit';
 
 /** "撤销": the question before it and the toast after it, on the payer's and the published-order screens. */
 export const CANCEL_TEXTS = {
@@ -24,55 +22,14 @@ export const PROOF_TEXTS = {
   uploading: '图片上传中，请稍后提交',
 } as const;
 
-/** The signed-in user's id as the session store holds it ("" when signed out). */
-export function storedUserId(ctx: Pick<Ctx, 'store'>): string | number {
-  return ctx.store.get<string | number>('userId');
-}
-
 /** The record id a market screen was opened with, "" when none. */
 export function routeOrderId(query: Query): string {
   return query.dataOrderId ?? '';
 }
 
-/** The standard failure: the reply's message in a text toast of 1000 ms. */
-export function toastMsg(ctx: Pick<Ctx, 'ui'>, msg: string | undefined) {
-  ctx.ui.toast(msg ?? '', { duration: 1000 });
-}
-
-export function toastText(ctx: Pick<Ctx, 'ui'>, text: string) {
-  ctx.ui.toast(text, { duration: 1000 });
-}
-
-/** Back to the screen before, BACK_DELAY_MS from now. */
-export function backLater(ctx: Pick<Ctx, 'nav' | 'timers'>, ms = BACK_DELAY_MS) {
-  ctx.timers.setTimeout(() => ctx.nav.back(), ms);
-}
-
 /** Loads one record; undefined when the server refused (the caller decides whether to say so). */
 export async function loadOrder(ctx: Pick<Ctx, 'request'>, dataOrderId: string | number) {
   return ctx.request.getT<DataOrder>(MarketPaths.detail, { dataOrderId });
-}
-
-// ---- amounts ------------------------------------------------------------------
-
-/** Reads an amount from the wire or the keyboard; an empty or unreadable value counts as 0. */
-function centsOf(value: unknown): number {
-  if (typeof value !== 'number' && typeof value !== 'string') return 0;
-  return toCents(value) ?? 0;
-}
-function millionthsOf(value: unknown): number {
-  if (typeof value !== 'number' && typeof value !== 'string') return 0;
-  return toMillionths(value) ?? 0;
-}
-
-/** Shortest decimal text of an amount in hundredths: 3500 → "35", 3550 → "35.5". */
-export function shortest(cents: number): string {
-  return formatCents(cents).replace(/\.?0+$/, '');
-}
-
-/** quantity × factor (a price or a rate, up to six decimals), rounded half up to hundredths. */
-export function product(quantity: unknown, factor: unknown): number {
-  return mulRateHalfUp(centsOf(quantity), millionthsOf(factor));
 }
 
 // ---- countdown texts ----------------------------------------------------------

@@ -4,7 +4,7 @@
 // leaving the screen leaves the trade to the circulation orders.
 import type { UserInfo } from '../../../../contract';
 import { MarketPaths, type BuyFromBody, type DataOrder } from '../../../../contract/market';
-import { formatCents } from '../../../../contract/money';
+import { formatCents, timesQuantity } from '../../../../contract/money';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import type { PickerEntry } from '../../net/upload';
 import { checkTradePasswordSet, checkTradePasswordTyped, openTradePasswordSetting } from '../../identity/tradePassword';
@@ -12,7 +12,6 @@ import {
   backLater,
   loadOrder,
   pickProof,
-  product,
   PROOF_TEXTS,
   proofToSend,
   removeProof,
@@ -49,7 +48,7 @@ type C = Ctx<GoumaiState>;
 
 /** Total price of the order's open quantity, in yuan with exactly two decimals. */
 export function buyFromTotal(order: Pick<DataOrder, 'unitPrice' | 'leftDataValue'> | null): string {
-  return formatCents(product(order?.leftDataValue, order?.unitPrice));
+  return formatCents(timesQuantity(order?.leftDataValue, order?.unitPrice));
 }
 
 async function loadUser(ctx: C) {

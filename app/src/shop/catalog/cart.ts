@@ -2,7 +2,7 @@
 // server, two modes (normal: "结算" of exactly one selected line; edit: "删除"
 // of every selected line), and the totals of what is selected.
 import { ShopPaths, type CartItem } from '../../../../contract/shop';
-import { rowsOf } from '../../net/page';
+import { rowsOf, startLatest } from '../../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { storedUserId, sumText, toastMsg } from './common';
 import { ShopRoutes } from '../../shell/routes';
@@ -31,17 +31,14 @@ export interface CartState {
 }
 type C = Ctx<CartState>;
 
-/** Only the newest list reply is shown, so a slow older reload cannot bring back a deleted line. */
-const listSeq = new WeakMap<object, number>();
-
 function getdatail(ctx: C) {
-  const seq = (listSeq.get(ctx.state) ?? 0) + 1;
-  listSeq.set(ctx.state, seq);
+  // Only the newest list reply is shown, so a slow older reload cannot bring back a deleted line.
+  const still = startLatest(ctx.state, 'lines');
   void ctx.request
     .getT<{ list: CartItem[] }>(ShopPaths.cartList, { page: 1, limit: CART_LIMIT, userId: storedUserId(ctx) })
     .then((reply) => {
       if (reply.code !== 0) return toastMsg(ctx, reply.msg);
-      if (listSeq.get(ctx.state) !== seq) return;
+      if (!still()) return;
       ctx.state.userList = rowsOf(reply.data)
         .slice(0, CART_LIMIT)
         .map((line) => ({ ...line, selected: false }));

@@ -1,7 +1,7 @@
 // The favourites: the products the caller collected, newest first, 20 a page.
 // A row opens the product; "取消收藏" removes the favourite and its row.
 import { ShopPaths, type CollectedProduct } from '../../../../contract/shop';
-import { mergePage, rowsOf } from '../../net/page';
+import { mergePage, rowsOf, startPage } from '../../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { toastMsg } from './common';
 import { ShopRoutes } from '../../shell/routes';
@@ -16,16 +16,13 @@ export interface CollectState {
 }
 type C = Ctx<CollectState>;
 
-const generations = new WeakMap<object, number>();
-
 function load(ctx: C) {
   const s = ctx.state;
   const page = s.page;
-  let generation = generations.get(s) ?? 0;
-  if (page <= 1) generations.set(s, ++generation);
+  const still = startPage(s, page);
   void ctx.request.getT<{ list: CollectedProduct[] }>(ShopPaths.collectList, { page, limit: s.limit }).then((reply) => {
     if (reply.code !== 0) return toastMsg(ctx, reply.msg);
-    if (generations.get(s) === generation) s.userList = mergePage(s.userList, page, rowsOf(reply.data));
+    if (still()) s.userList = mergePage(s.userList, page, rowsOf(reply.data));
     ctx.stopPullDownRefresh();
   });
 }

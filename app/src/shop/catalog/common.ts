@@ -1,22 +1,13 @@
 // What the catalogue, detail, cart and favourites screens share: the price
 // texts of the shop's display rule, the pictures of a product, and exact sums.
 import { coverOf, ProductType, type CartItem, type Product } from '../../../../contract/shop';
-import { formatCents, toCents } from '../../../../contract/money';
-import type { Ctx } from '../../platform/screen';
+import { formatCents, readCents } from '../../../../contract/money';
 
 export { coverOf };
 
 export const EMPTY_TEXT = '暂无记录';
 
-/** Shows the reply's message the standard way: a text toast (1000 ms unless said otherwise). */
-export function toastMsg(ctx: Pick<Ctx, 'ui'>, msg: string | undefined, duration = 1000) {
-  ctx.ui.toast(msg ?? '', { duration });
-}
-
-/** The signed-in user's id as the session store holds it ("" when signed out). */
-export function storedUserId(ctx: Pick<Ctx, 'store'>): string | number {
-  return ctx.store.get<string | number>('userId');
-}
+export { storedUserId, toastMsg } from '../../shell/screenKit';
 
 const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -63,19 +54,14 @@ export function picturesOf(productImages: string | null | undefined): string[] {
     .filter((s) => s !== '');
 }
 
-/** An amount as hundredths; anything unreadable counts as 0 rather than poisoning a sum. */
-export function centsOf(v: unknown): number {
-  if (typeof v !== 'number' && typeof v !== 'string') return 0;
-  return toCents(typeof v === 'string' ? v.trim() : v) ?? 0;
-}
-
 /** Σ amount × count over the lines, in exact hundredths, as "12.30". */
 export function sumText(lines: readonly { amount: unknown; count: unknown }[]): string {
   let cents = 0;
   for (const l of lines) {
     const count = Number(l.count);
     if (!Number.isSafeInteger(count) || count <= 0) continue;
-    cents += centsOf(l.amount) * count;
+    // An unreadable amount counts as 0 rather than poisoning the sum.
+    cents += (readCents(l.amount) ?? 0) * count;
   }
   return formatCents(cents);
 }

@@ -1,7 +1,7 @@
 // A product's reviews, newest first, 10 a page: the reviewer (masked when the
 // review is anonymous), the date, the stars, the text and the picture.
 import { ShopPaths, type ProductReview } from '../../../../contract/shop';
-import { mergePage, rowsOf } from '../../net/page';
+import { mergePage, rowsOf, startPage } from '../../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { picturesOf, toastMsg } from './common';
 import { ShopRoutes } from '../../shell/routes';
@@ -19,19 +19,16 @@ export interface PingjiaState {
 }
 type C = Ctx<PingjiaState>;
 
-const generations = new WeakMap<object, number>();
-
 function load(ctx: C) {
   const s = ctx.state;
   if (s.productId === '') return;
   const page = s.page;
-  let generation = generations.get(s) ?? 0;
-  if (page <= 1) generations.set(s, ++generation);
+  const still = startPage(s, page);
   void ctx.request
     .getT<{ list: ProductReview[] }>(ShopPaths.reviewList, { productId: s.productId, page, limit: s.limit })
     .then((reply) => {
       if (reply.code !== 0) return toastMsg(ctx, reply.msg);
-      if (generations.get(s) !== generation) return;
+      if (!still()) return;
       s.userList = mergePage(s.userList, page, rowsOf(reply.data));
       s.loaded = true;
       ctx.stopPullDownRefresh();

@@ -2,8 +2,8 @@
 // and the online count of the top bar (setting 885 as its base, then the
 // server's count of users online).
 import { PRODUCT_TABS, ShopPaths, type Product } from '../../../../contract/shop';
-import { fromCents, toCents } from '../../../../contract/money';
-import { mergePage, rowsOf } from '../../net/page';
+import { fromCents, readCents } from '../../../../contract/money';
+import { mergePage, rowsOf, startLatest, startPage } from '../../net/page';
 import { SettingIds } from '../../net/settings';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { toastMsg } from './common';
@@ -25,52 +25,33 @@ export interface ShopState {
 }
 type C = Ctx<ShopState>;
 
-/**
- * Which replies may still change the screen. A first page starts a new
- * generation, so a late page of another tab or search is not mixed into the
- * rows that replaced it; only the newest online count is shown.
- */
-interface Replies {
-  generation: number;
-  countSeq: number;
-}
-const replies = new WeakMap<object, Replies>();
-function repliesOf(ctx: C): Replies {
-  let r = replies.get(ctx.state);
-  if (!r) replies.set(ctx.state, (r = { generation: 0, countSeq: 0 }));
-  return r;
-}
-
 /** Base (a decimal text) plus the count, exactly; a base that is no number adds nothing. */
 export function onlineSum(base: string, count: number | string): number {
-  const b = toCents(base.trim()) ?? 0;
-  const c = toCents(count) ?? 0;
-  return fromCents(b + c);
+  return fromCents((readCents(base) ?? 0) + (readCents(count) ?? 0));
 }
 
 function load(ctx: C) {
   const s = ctx.state;
-  const r = repliesOf(ctx);
   const page = s.page;
-  if (page <= 1) r.generation += 1;
-  const generation = r.generation;
+  // A late page of another tab or search is not mixed into the rows that replaced it.
+  const still = startPage(s, page);
   const type = PRODUCT_TABS[s.current]?.type ?? s.current;
   void ctx.request
     .getT<{ list: Product[] }>(ShopPaths.productList, { page, limit: s.limit, type, productName: s.keyword })
     .then((reply) => {
       if (reply.code !== 0) return toastMsg(ctx, reply.msg);
-      if (generation === r.generation) s.userList = mergePage(s.userList, page, rowsOf(reply.data));
+      if (still()) s.userList = mergePage(s.userList, page, rowsOf(reply.data));
       ctx.stopPullDownRefresh();
     });
 }
 
 /** 885 first; only after it answered with a value is the online count asked for. */
 function refreshOnline(ctx: C) {
-  const r = repliesOf(ctx);
-  const seq = ++r.countSeq;
+  // Only the newest online count is shown.
+  const still = startLatest(ctx.state, 'onlineCount');
   void ctx.settings.value(SettingIds.onlineBase).then((base) =>
     ctx.request.getT<number>(ShopPaths.onlineCount).then((reply) => {
-      if (seq !== r.countSeq || reply.code !== 0) return;
+      if (!still() || reply.code !== 0) return;
       const count = Number(reply.data);
       if (!Number.isFinite(count) || count === 0) return;
       ctx.state.zaixiannumber = onlineSum(base, reply.data as number);

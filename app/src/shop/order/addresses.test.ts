@@ -65,6 +65,22 @@ describe('the address list', () => {
     expect(m.server.to(LIST)).toHaveLength(loads);
   });
 
+  it('a slow list asked before a removal, answering after it, does not bring the address back', async () => {
+    const t = createTestApp({ storage: USER });
+    t.server.ok(DELETE, null);
+    const m = await mountScreen(addressListScreen, {}, t); // the list of the show is on its way
+    t.server.ok(LIST, { list: [home] });
+    const p = m.actions.delAddress(office);
+    await flush();
+    m.platform.ui.lastModal!.answer(true);
+    await p;
+    expect(m.state.list.map((a) => a.receiveId)).toEqual([3]);
+    t.server.ok(LIST, { list: [home, office] }); // what the server had when the first list was asked
+    t.server.release(LIST);
+    await flush();
+    expect(m.state.list.map((a) => a.receiveId)).toEqual([3]);
+  });
+
   it('deleting the picked address leaves the stored copy', async () => {
     const m = await addressList();
     m.platform.storage.set('xuanzhongaddress', office);

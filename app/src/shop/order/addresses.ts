@@ -4,7 +4,7 @@
 import type { PageData } from '../../../../contract';
 import { ShopPaths, type UserReceive } from '../../../../contract/shop';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
-import { rowsOf } from '../../net/page';
+import { rowsOf, startLatest } from '../../net/page';
 import { PICKED_ADDRESS_KEY, ShopRoutes, storedUserId, toastMsg, toastText } from './common';
 
 export const ADDRESS_LIMIT = 30;
@@ -49,8 +49,11 @@ export interface AddressListState {
 type L = Ctx<AddressListState>;
 
 async function loadAddresses(ctx: L) {
+  // Only the newest list is shown, so a slow older reload cannot bring back a removed address.
+  const still = startLatest(ctx.state, 'addresses');
   const res = await ctx.request.getT<PageData<UserReceive>>(ShopPaths.addressList, { page: 1, limit: ADDRESS_LIMIT, userId: storedUserId(ctx) });
   if (res.code !== 0) return toastMsg(ctx, res.msg);
+  if (!still()) return;
   ctx.state.list = rowsOf(res.data);
 }
 

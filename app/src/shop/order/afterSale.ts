@@ -4,8 +4,9 @@ import { REVIEW_MAX_CHARS, ShopPaths, type LogisticsOrder, type OrderDelivery, t
 import type { PickedFile } from '../../platform/types';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { createPicker, isUploading, uploadedUrls, type PickerEntry, type PickerName } from '../../net/upload';
-import { BACK_DELAY_MS, UPLOAD_PENDING_TEXT } from '../../identity/common';
+import { UPLOAD_PENDING_TEXT } from '../../identity/common';
 import { ShopRoutes, toastMsg, toastText } from './common';
+import { backLater } from '../../shell/screenKit';
 
 // ---- logistics -----------------------------------------------------------------
 
@@ -142,7 +143,7 @@ export const evaluateScreen = defineScreen({
         if (res.code !== 0) return toastMsg(ctx, res.msg);
         s.sent = true;
         toastText(ctx, EVALUATE_TEXTS.done);
-        ctx.timers.setTimeout(() => ctx.nav.back(), BACK_DELAY_MS);
+        backLater(ctx);
       } finally {
         s.sending = false;
       }

@@ -1,13 +1,12 @@
 // What the checkout, order and address screens share: texts, how an amount
 // of an order is worked out (in exact hundredths) and shown, and the routes.
-import { fromCents } from '../../../../contract/money';
+import { fromCents, readCents } from '../../../../contract/money';
 import { ProductType, type ShopOrder } from '../../../../contract/shop';
-import { amountCents } from '../../wallet/pay';
 import type { Ctx } from '../../platform/screen';
 import { ShopRoutes } from '../../shell/routes';
 import type { RoutePath, RouteUrl } from '../../shell/registry';
 
-export { storedUserId, toastMsg, toastText } from '../../identity/common';
+export { storedUserId, toastMsg, toastText } from '../../shell/screenKit';
 
 /** The session store key of the delivery address last picked on the address list. */
 export const PICKED_ADDRESS_KEY = 'xuanzhongaddress';
@@ -43,7 +42,7 @@ export function isMoneyOnly(type: unknown): boolean {
  * 19.9 × 2 = 39.8, 0.1 × 3 = 0.3. An amount that is no number counts as 0.
  */
 export function times(unit: unknown, count: unknown): number {
-  const cents = amountCents(unit) ?? 0;
+  const cents = readCents(unit) ?? 0;
   const n = Number(count);
   if (!Number.isFinite(n)) return 0;
   return fromCents(Math.round(cents * n));
@@ -56,7 +55,7 @@ export function shown(value: unknown): string {
 
 /** True when a data-value amount is present and not 0. */
 export function nonZero(value: unknown): boolean {
-  const cents = amountCents(value);
+  const cents = readCents(value);
   return cents !== null && cents !== 0;
 }
 

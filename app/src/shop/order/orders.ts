@@ -3,7 +3,7 @@
 import type { PageData } from '../../../../contract';
 import { ORDER_TABS, SHOP_ORDER_LABELS, ShopOrderStatus, ShopPaths, type ShopOrder } from '../../../../contract/shop';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
-import { mergePage, rowsOf } from '../../net/page';
+import { mergePage, rowsOf, startPage } from '../../net/page';
 import type { Params } from '../../net/types';
 import { WALLETS } from '../../wallet/pay';
 import { nonZero, ORDER_TEXTS, orderRoute, ShopRoutes, storedUserId, toastMsg, toastText } from './common';
@@ -63,6 +63,7 @@ type L = Ctx<OrderListState>;
 async function loadOrders(ctx: L) {
   const s = ctx.state;
   const { page, current } = s;
+  const still = startPage(s, page);
   const params: Params = { page, limit: s.limit, userId: storedUserId(ctx) };
   const status = s.list[current]?.status ?? '';
   if (status !== '') params.status = status;
@@ -70,7 +71,7 @@ async function loadOrders(ctx: L) {
   ctx.stopPullDownRefresh();
   if (res.code !== 0) return toastMsg(ctx, res.msg);
   // A late reply of a tab already left would put its rows under the new one.
-  if (s.current !== current) return;
+  if (!still()) return;
   s.userList = mergePage(s.userList, page, rowsOf(res.data));
 }
 

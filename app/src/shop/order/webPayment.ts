@@ -4,10 +4,11 @@
 import { createSandboxPayment } from '../../platform/payment';
 import { askWithSheet } from './paymentSheet';
 import type { PaymentFor } from './payment';
+import { toastText } from '../../shell/screenKit';
 
 export const webPaymentFor: PaymentFor = (ctx) =>
   createSandboxPayment({
     complete: (path, body) => ctx.request.postJson(path, { ...body }),
     ask: askWithSheet,
-    toast: (text) => ctx.ui.toast(text, { duration: 1000 }),
+    toast: (text) => toastText(ctx, text),
   });

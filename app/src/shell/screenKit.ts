@@ -1,0 +1,44 @@
+// What every screen does the same way: a text toast of the usual length, the
+// toast of a reply's message, going back after a wait, and the signed-in
+// user's id. The areas' common modules pass these on; a screen uses them
+// rather than writing its own.
+import type { Ctx } from '../platform/screen';
+import type { Ui } from '../platform/types';
+
+/** What a toast needs: a screen's context, or the platform's ui alone. */
+type Toasts = { ui: Pick<Ui, 'toast'> };
+
+/** How long a text toast stays unless the screen says otherwise. */
+export const TOAST_MS = 1000;
+
+/** A successful submission goes back this long after its toast. */
+export const BACK_DELAY_MS = 1500;
+
+/** A text toast, TOAST_MS unless said otherwise. */
+export function toastText(ctx: Toasts, text: string, duration = TOAST_MS): void {
+  ctx.ui.toast(text, { duration });
+}
+
+/** The message of a reply as a text toast; a reply without one shows an empty toast, as the server sent it. */
+export function toastMsg(ctx: Toasts, msg: string | undefined, duration = TOAST_MS): void {
+  toastText(ctx, msg ?? '', duration);
+}
+
+/**
+ * Back to the screen before, `ms` from now. The timer is the screen's own: a
+ * screen the user closed first does not close the one under it.
+ */
+export function backLater(ctx: Pick<Ctx, 'nav' | 'timers'>, ms = BACK_DELAY_MS): void {
+  ctx.timers.setTimeout(() => ctx.nav.back(), ms);
+}
+
+/** The usual end of a successful submission: its toast, then back after BACK_DELAY_MS. */
+export function succeedAndGoBack(ctx: Toasts & Pick<Ctx, 'nav' | 'timers'>, text: string): void {
+  toastText(ctx, text);
+  backLater(ctx);
+}
+
+/** The signed-in user's id as the session store holds it ("" when signed out). */
+export function storedUserId(ctx: Pick<Ctx, 'store'>): string | number {
+  return ctx.store.get<string | number>('userId');
+}
