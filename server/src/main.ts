@@ -6,9 +6,11 @@ import { buildApp } from './http/app';
 import { startMarketSweep } from './market/sweep';
 import { startShopSweep } from './shop/sweep';
 import { startStairsSweep } from './stairs/sweep';
+import { paymentProviderFrom } from './payment/provider';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  paymentProviderFrom(); // refuses the sandbox in production before the database is touched
   const database = openDatabase(config.databaseUrl);
   await migrateToLatest(database.db, database.dialect);
   const seeded = await seedIfEmpty(database.db);
