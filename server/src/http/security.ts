@@ -52,7 +52,9 @@ export async function installSecurityHeaders(app: FastifyInstance, { db, upload,
   // load, so an operator's change holds at the next one; API calls skip it.
   app.addHook('onRequest', async (request) => {
     if ((request.method === 'GET' || request.method === 'HEAD') && wantsPage(request.headers.accept)) {
-      (request.raw as WithFrameHosts)[FRAME_HOSTS] = parseWebViewHosts((await getSetting(db, SettingId.webViewHosts))?.value);
+      // The page itself must load while the database is away: it then frames nothing but its own origin.
+      const setting = await getSetting(db, SettingId.webViewHosts).catch(() => undefined);
+      (request.raw as WithFrameHosts)[FRAME_HOSTS] = parseWebViewHosts(setting?.value);
     }
   });
   const files = uploadOrigins(upload);
