@@ -5,9 +5,11 @@ import { seedIfEmpty } from './db/seed';
 import { buildApp } from './http/app';
 import { serverJobs } from './jobs/list';
 import { startJobsWith } from './jobs/runner';
+import { paymentProviderFrom } from './payment/provider';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  paymentProviderFrom(); // refuses the sandbox in production before the database is touched
   const database = openDatabase(config.databaseUrl);
   // Checks the job intervals before anything is migrated.
   const jobs = serverJobs(database.db, config);

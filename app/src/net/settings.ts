@@ -2,6 +2,7 @@
 // or shows; nothing is cached. Until the server answers (or when it answers
 // with nothing usable) a screen keeps the catalogue's initial value.
 import { Paths, type ApiResult, type SettingRecord } from '../../../contract';
+import { WEB_VIEW_HOSTS_SETTING } from '../../../contract/webHosts';
 import posterPicture from '../assets/poster.svg';
 import kefuPicture from '../assets/kefu.svg';
 import { nothing } from './channel';
@@ -20,6 +21,7 @@ export const SettingIds = {
   withdrawalMinimum: 112,
   kefuPicture: 205,
   kefuContact: 207,
+  webViewHosts: WEB_VIEW_HOSTS_SETTING,
 } as const;
 
 interface Entry {
@@ -45,6 +47,8 @@ export const CATALOGUE: Readonly<Record<number, Entry>> = {
   112: { initial: '', nonEmpty: true },
   205: { initial: kefuPicture, nonEmpty: true },
   207: { initial: '', nonEmpty: true },
+  // Read by the web view before anyone may be signed in.
+  [WEB_VIEW_HOSTS_SETTING]: { initial: '', nonEmpty: false, tokenless: true },
 };
 
 /** The invitation field of the registration screens, by setting 3. */

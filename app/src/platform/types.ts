@@ -93,6 +93,8 @@ export interface Device {
   statusBarHeight(): number;
   setClipboard(text: string): Promise<void>;
   makePhoneCall(phone: string): void;
+  /** Opens an http(s) address outside the app, in the phone's browser. */
+  openExternal(url: string): void;
   /** Lets the user pick files; resolves [] when he gives up. */
   chooseMedia(options: ChooseOptions): Promise<PickedFile[]>;
   /** Full-screen preview of pictures, starting at `current`. */

@@ -147,6 +147,10 @@ export function createWebDevice(): Device {
     makePhoneCall(phone) {
       window.location.href = `tel:${encodeURIComponent(phone)}`;
     },
+    openExternal(url) {
+      // A new browsing context that cannot reach back into the app.
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
     chooseMedia: chooseWithInput,
     previewImage(urls, current = 0) {
       showImagePreview({ images: urls, startPosition: current, closeable: true });

@@ -161,6 +161,11 @@ export class FakeDevice implements Device {
   makePhoneCall(phone: string) {
     this.calls.push(phone);
   }
+  /** Addresses opened in the browser, in order. */
+  opened: string[] = [];
+  openExternal(url: string) {
+    this.opened.push(url);
+  }
   /** What the next chooseMedia hands over; each call takes the next entry. */
   picks: PickedFile[][] = [];
   chooseRequests: ChooseOptions[] = [];

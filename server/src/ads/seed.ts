@@ -10,14 +10,16 @@ const PACKAGES = [
   { td_thali_name: '旗舰套餐', data_value: 35_000, td_count: 500, td_times: 15 },
 ];
 
+// A tier pays back at most what it costs: one that paid out more would mint
+// data value for every verified user who climbs it.
 const STAIRS = [
-  { stairs_name: '一星', stairs_index: 1, buy_data_value: 1_000, output_data_value: 1_100 },
-  { stairs_name: '二星', stairs_index: 2, buy_data_value: 2_000, output_data_value: 2_250 },
-  { stairs_name: '三星', stairs_index: 3, buy_data_value: 3_000, output_data_value: 3_400 },
-  { stairs_name: '四星', stairs_index: 4, buy_data_value: 5_000, output_data_value: 5_700 },
-  { stairs_name: '五星', stairs_index: 5, buy_data_value: 8_000, output_data_value: 9_200 },
-  { stairs_name: '六星', stairs_index: 6, buy_data_value: 10_000, output_data_value: 12_000 },
-  { stairs_name: '七星', stairs_index: 7, buy_data_value: 20_000, output_data_value: 24_500 },
+  { stairs_name: '一星', stairs_index: 1, buy_data_value: 1_000, output_data_value: 1_000 },
+  { stairs_name: '二星', stairs_index: 2, buy_data_value: 2_000, output_data_value: 2_000 },
+  { stairs_name: '三星', stairs_index: 3, buy_data_value: 3_000, output_data_value: 3_000 },
+  { stairs_name: '四星', stairs_index: 4, buy_data_value: 5_000, output_data_value: 5_000 },
+  { stairs_name: '五星', stairs_index: 5, buy_data_value: 8_000, output_data_value: 8_000 },
+  { stairs_name: '六星', stairs_index: 6, buy_data_value: 10_000, output_data_value: 10_000 },
+  { stairs_name: '七星', stairs_index: 7, buy_data_value: 20_000, output_data_value: 20_000 },
 ];
 
 /**

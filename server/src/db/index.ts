@@ -76,7 +76,13 @@ export function openDatabase(url: string): Db {
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', destroy: () => db.destroy() };
   }
-  if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true });
+  if (target.file !== ':memory:') {
+    fs.mkdirSync(path.dirname(target.file), { recursive: true });
+    // The file holds every account, session and balance: only the server's
+    // user may read it. SQLite gives its -wal and -shm files the same mode.
+    // An existing file keeps the mode its operator gave it.
+    fs.closeSync(fs.openSync(target.file, 'a', 0o600));
+  }
   const database = new SqliteDatabase(target.file);
   database.pragma('journal_mode = WAL');
   // Operator commands and a second server process may write at the same time.

@@ -12,6 +12,7 @@ import type { Database, Dialect } from '../db/schema';
 import { installAuth } from './auth';
 import { AppError, Msg, fail } from './errors';
 import { loggerOptions } from './logging';
+import { installSecurityHeaders } from './security';
 import type { ApiModule, AppDeps } from './types';
 import { settingsRoutes } from '../settings/routes';
 import { accountRoutes } from '../account/routes';
@@ -98,6 +99,10 @@ export async function buildApp(opts: BuildAppOptions) {
     errorResponseBuilder: () => new AppError(Codes.tooMany, Msg.tooMany),
   });
 
+  const indexFile = path.join(config.appDist, 'index.html');
+  const indexHtml = fs.existsSync(indexFile) ? fs.readFileSync(indexFile, 'utf8') : null;
+  await installSecurityHeaders(app, { db: opts.db, upload: config.upload, indexHtml });
+
   await app.register(
     async (api) => {
       installAuth(api, deps);
@@ -110,7 +115,7 @@ export async function buildApp(opts: BuildAppOptions) {
   // The bundled demo media (episode clips, covers), read-only.
   await app.register(async (root) => mediaRoutes(root));
 
-  const hasDist = fs.existsSync(path.join(config.appDist, 'index.html'));
+  const hasDist = indexHtml !== null;
   if (hasDist) {
     await app.register(fastifyStatic, {
       root: config.appDist,

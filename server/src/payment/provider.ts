@@ -58,9 +58,19 @@ export function registerPaymentProvider(name: string, factory: Factory): void {
   factories.set(name, factory);
 }
 
-/** The configured provider; an unknown name stops the start-up. */
+/**
+ * The configured provider; an unknown name stops the start-up, and so does the
+ * sandbox in production (every user could mark his own payments as paid)
+ * unless ALLOW_SANDBOX_PAYMENTS=1 says it is meant.
+ */
 export function paymentProviderFrom(env: NodeJS.ProcessEnv = process.env): PaymentProvider {
   const name = (env.PAYMENT_PROVIDER ?? '').trim() || 'sandbox';
+  if (name === 'sandbox' && (env.NODE_ENV ?? '').trim() === 'production' && (env.ALLOW_SANDBOX_PAYMENTS ?? '').trim() !== '1') {
+    throw new Error(
+      `PAYMENT_PROVIDER is "sandbox"${env.PAYMENT_PROVIDER?.trim() ? '' : ' (the default)'}, which completes every money payment on the user's word; ` +
+        'with NODE_ENV=production the server does not start on it: configure a real PAYMENT_PROVIDER, or set ALLOW_SANDBOX_PAYMENTS=1 to run on the sandbox anyway',
+    );
+  }
   const factory = factories.get(name);
   if (!factory) throw new Error(`PAYMENT_PROVIDER "${name}" is not a known payment provider (known: ${[...factories.keys()].join(', ')})`);
   return factory(env);

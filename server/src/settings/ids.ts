@@ -1,4 +1,5 @@
 import { KefuSettingIds } from '../../../contract/account';
+import { WEB_VIEW_HOSTS_SETTING } from '../../../contract/webHosts';
 
 // Setting ids. The app reads the catalogue ones by number; the rule ones are
 // read by the server only.
@@ -28,4 +29,6 @@ export const SettingId = {
   kefuMode: KefuSettingIds.mode,
   kefuPhone: KefuSettingIds.phone,
   kefuUrl: KefuSettingIds.url,
+  // Hosts the app's web view shows inside the app (contract/webHosts); any other site opens in the browser.
+  webViewHosts: WEB_VIEW_HOSTS_SETTING,
 } as const;

@@ -30,18 +30,25 @@ export function registerStairsCommands(): void {
     }
   });
 
-  registerCommand('stairs:add', '<index> <name> <price> <output> [YYYY-MM-DD[ HH:mm:ss]]', async (ctx, args) => {
+  registerCommand('stairs:add', '<index> <name> <price> <output> [YYYY-MM-DD[ HH:mm:ss]] [--force]', async (ctx, allArgs) => {
+    const force = allArgs.includes('--force');
+    const args = allArgs.filter((a) => a !== '--force');
     if (args.length < 4 || args.length > 5) throw new OpsError(`expected 4 or 5 arguments, got ${args.length}`);
     const [indexText, name, priceText, outputText, timeText] = args;
     if (!/^\d{1,6}$/.test(indexText)) throw new OpsError(`index must be a whole number: ${indexText}`);
     if (name.trim() === '' || name.length > 50) throw new OpsError('name must be 1 to 50 characters');
     const stairsTime = timeText === undefined ? null : parseWallTime(timeText, ctx.config.tzMarket);
     if (timeText !== undefined && stairsTime === null) throw new OpsError(`stairs time must be YYYY-MM-DD or "YYYY-MM-DD HH:mm:ss": ${timeText}`);
-    const t = await addTier(
-      ctx.db,
-      { name: name.trim(), index: Number(indexText), price: positiveAmount(priceText, 'price'), output: positiveAmount(outputText, 'output'), stairsTime },
-      Date.now(),
-    );
+    const price = positiveAmount(priceText, 'price');
+    const output = positiveAmount(outputText, 'output');
+    // Every verified user may climb every tier once: a tier that pays out more
+    // than it costs mints the difference for each of them.
+    if (output > price && !force) {
+      throw new OpsError(
+        `output ${formatCents(output)} is more than price ${formatCents(price)}: every user who joins would gain ${formatCents(output - price)} data value; add --force to add the tier anyway`,
+      );
+    }
+    const t = await addTier(ctx.db, { name: name.trim(), index: Number(indexText), price, output, stairsTime }, Date.now());
     ctx.print(`tier ${t.data_stairs_id} added: index ${t.stairs_index} ${JSON.stringify(t.stairs_name)} price ${formatCents(t.buy_data_value)} output ${formatCents(t.output_data_value)}`);
   });
 

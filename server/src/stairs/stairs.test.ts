@@ -8,11 +8,11 @@ import type { Member, WalletApp } from '../wallet/testkit';
 import { settleDue } from './sweep';
 import { endOfDay, parseWallTime } from './time';
 
-// Seeded tiers, in order: 一星…五星 (indexes 1-5: 10→11, 20→22.5, 30→34,
-// 50→57, 80→92, paid at once), 六星 (6: 100→120) and 七星 (7: 200→245),
+// Seeded tiers, in order, each paying back what it costs: 一星…五星 (indexes
+// 1-5: 10, 20, 30, 50, 80, paid at once), 六星 (6: 100) and 七星 (7: 200),
 // paid at the end of the day of joining.
 const PRICES = [10, 20, 30, 50, 80, 100, 200];
-const OUTPUTS = [11, 22.5, 34, 57, 92, 120, 245];
+const OUTPUTS = [10, 20, 30, 50, 80, 100, 200];
 
 describe.each(DIALECTS)('stairs on %s', (dialect) => {
   let t: WalletApp;
@@ -55,7 +55,7 @@ describe.each(DIALECTS)('stairs on %s', (dialect) => {
       expect(joined).toMatchObject({ stairsIndex: i + 1, payoutStatus: 1, paid: { spareDataValue: PRICES[i], dataValue: 0 } });
     }
     expect(await join(tiers[0], 10)).toMatchObject({ code: Codes.refused, msg: StairsMsg.joined });
-    expect(await t.wallets(m.id)).toMatchObject({ standby: 300 - 190, available: 300 + 216.5 });
+    expect(await t.wallets(m.id)).toMatchObject({ standby: 300 - 190, available: 300 + 190 });
     const after = await list();
     expect(after.map((s) => s.stairsUserRefId !== null)).toEqual([true, true, true, true, true, false, false]);
     await t.expectBooks();
@@ -70,7 +70,7 @@ describe.each(DIALECTS)('stairs on %s', (dialect) => {
     expect(await t.wallets(m.id)).toEqual(before);
     const sweeps = await Promise.all([settleDue(t.db, MIDNIGHT), settleDue(t.db, MIDNIGHT), settleDue(t.db, MIDNIGHT + 5000)]);
     expect(sweeps.reduce((a, b) => a + b, 0)).toBe(1);
-    expect(await t.wallets(m.id)).toEqual({ ...before, available: before.available + 120 });
+    expect(await t.wallets(m.id)).toEqual({ ...before, available: before.available + 100 });
     t.clock.set(MIDNIGHT + 60_000);
     expect((await list())[5]).toMatchObject({ payoutStatus: 1 });
     await t.expectBooks();
@@ -79,21 +79,21 @@ describe.each(DIALECTS)('stairs on %s', (dialect) => {
   it('a tier with a day of its own pays at that day\'s end; the list pays what is due', async () => {
     m = await t.member({ standby: 1000, stairs: true });
     const day = parseWallTime('2026-03-05', t.config.tzMarket)!;
-    await t.ops('stairs:add', '0', '特别星', '5', '9', '2026-03-05');
+    await t.ops('stairs:add', '0', '特别星', '5', '9', '2026-03-05', '--force');
     const tiers = await list();
     expect(tiers[0]).toMatchObject({ stairsName: '特别星', stairsIndex: 0, stairsTime: '2026-03-05 00:00:00' });
     // Index 0 is below 6: at once. Tiers from 6 on with their own day: that day.
-    await t.ops('stairs:add', '9', '远星', '1', '2', '2026-03-05 18:30:00');
+    await t.ops('stairs:add', '9', '远星', '2', '2', '2026-03-05 18:30:00');
     for (let i = 0; i < 8; i++) await joinNext();
     const last = (await list()).at(-1)!;
-    expect(await join(last, 1)).toMatchObject({ code: 0, data: { payoutStatus: 0, stairsTime: '2026-03-05 18:30:00' } });
+    expect(await join(last, 2)).toMatchObject({ code: 0, data: { payoutStatus: 0, stairsTime: '2026-03-05 18:30:00' } });
     const due = await t.db.selectFrom('stairs_user_ref').select('due_time').where('data_stairs_id', '=', last.dataStairsId).executeTakeFirstOrThrow();
     expect(due.due_time).toBe(endOfDay(day, t.config.tzMarket));
     t.clock.set(due.due_time);
     const before = await t.wallets(m.id);
     expect((await list()).at(-1)).toMatchObject({ payoutStatus: 1 });
     // 六星 and 七星 of the day of joining, and 远星.
-    expect((await t.wallets(m.id)).available).toBe(before.available + 120 + 245 + 2);
+    expect((await t.wallets(m.id)).available).toBe(before.available + 100 + 200 + 2);
     await t.expectBooks();
   });
 
@@ -112,15 +112,49 @@ describe.each(DIALECTS)('stairs on %s', (dialect) => {
       expect(await t.snapshot()).toEqual(before);
       await t.ops('stairs:flag', String(u.id));
       expect(await join((await list(u))[0], 10, u, 'dataValue')).toMatchObject({ code: 0 });
-      expect(await t.wallets(u.id)).toMatchObject({ available: 101 });
+      expect(await t.wallets(u.id)).toMatchObject({ available: 100 });
     });
 
     it('one of two racing joins of the same tier wins; the other pays nothing', async () => {
       const first = (await list())[0];
       const results = await Promise.all([join(first, 10), join(first, 10)]);
       expect(results.map((r) => r.code).sort()).toEqual([0, Codes.refused]);
-      expect(await t.wallets(m.id)).toMatchObject({ standby: 290, available: 311 });
+      expect(await t.wallets(m.id)).toMatchObject({ standby: 290, available: 310 });
       await t.expectBooks();
+    });
+  });
+
+  it('no seeded tier pays out more than it costs: a user who climbs them all holds what he had', async () => {
+    const rich = await t.member({ available: 0, standby: 490, stairs: true });
+    for (let i = 0; i < 7; i++) await joinNext(rich);
+    t.clock.set(MIDNIGHT);
+    await list(rich);
+    expect(await t.wallets(rich.id)).toMatchObject({ available: 490, standby: 0 });
+    await t.expectBooks();
+  });
+
+  describe('stairs:add', () => {
+    const tierCount = async () => (await list()).length;
+
+    it.each([
+      ['more than its price', ['1', '贵星', '5', '5.01'], /output 5.01 is more than price 5.00: every user who joins would gain 0.01 .*add --force/],
+      ['more, with a day of its own', ['8', '远星', '1', '2', '2026-03-05'], /output 2.00 is more than price 1.00/],
+      ['more, with a force flag misspelt', ['8', '远星', '1', '2', '--forced'], /stairs time must be/],
+    ])('refuses a tier that pays out %s, and adds nothing', async (_name, args, message) => {
+      const before = await tierCount();
+      await expect(t.ops('stairs:add', ...args)).rejects.toThrow(message);
+      expect(await tierCount()).toBe(before);
+    });
+
+    it.each([
+      ['what it costs', ['8', '平星', '5', '5'], 5],
+      ['less than it costs', ['8', '亏星', '5', '4.99'], 4.99],
+      ['more, when forced', ['8', '奖星', '5', '9', '--force'], 9],
+      ['more, forced before the day', ['8', '奖星', '5', '9', '--force', '2026-03-05'], 9],
+    ])('adds a tier that pays out %s', async (_name, args, output) => {
+      const lines = await t.ops('stairs:add', ...args);
+      expect(lines[0]).toMatch(/^tier \d+ added/);
+      expect((await list()).at(-1)).toMatchObject({ stairsName: args[1], stairsBuyDataValue: 5, outPutDataValue: output });
     });
   });
 

@@ -107,10 +107,10 @@ describe.each(DIALECTS)('the books on %s', (dialect) => {
     const cash = (await t.call<CashRecord>(WalletPaths.cashMoney, m.token, { dataValue: '100', userId: m.id, zhiFuBao: m.alipay, zhiFuBaoName: '', price: '10.00' })).data!;
     await t.ops('cash:paid', String(cash.cashId));
     const stats = (await t.call<HomeStats>(WalletPaths.home, m.token)).data!;
-    // Minted: 400 granted + 11 stairs payout. Burned: ad 45, stairs 10, withdrawal 100 + fee 5.
+    // Minted: 400 granted + 10 stairs payout. Burned: ad 45, stairs 10, withdrawal 100 + fee 5.
     expect(stats).toEqual({
-      totalDataId: 251,
-      totalOutData: 411,
+      totalDataId: 250,
+      totalOutData: 410,
       totalUseData: 160,
       totalFeeUse: 0,
       totalCourseUse: 0,

@@ -68,8 +68,8 @@ describe.each(DIALECTS)('paying from a wallet on %s', (dialect) => {
       const res = await buyers[buy](amounts);
       expect(res).toMatchObject({ code: 0 });
       const w = await t.wallets(m.id);
-      // The first stairs tier pays out 11 into available at once.
-      const payout = buy === 'stairs' ? 11 : 0;
+      // The first stairs tier pays its price, 10, back into available at once.
+      const payout = buy === 'stairs' ? 10 : 0;
       expect(w).toEqual({ ...after, available: after.available + payout, held: 0 });
       const burned = await t.db.selectFrom('supply_log').select(['reason', 'amount']).where('kind', '=', 2).execute();
       expect(burned).toEqual([{ reason: buy, amount: 1000 }]);

@@ -1,10 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, mountScreen } from '../../test/mount';
+import { flush } from '../../test/fake';
 import { frameSandbox, helpDetailScreen, mimiScreen, noticeScreen, noticeTarget, offXieyiScreen, payXieYiScreen, webAddress, webViewScreen, xieyiScreen } from './info';
 
 const MSG = '/app/message/selectMessage';
 const AGREEMENT = '/app/info/agreement';
 const HELP = '/app/info/help';
+const HOSTS = '/app/common/type/940';
+/** A test app whose server allows the listed hosts in the web view. */
+const allowing = (list: string) => {
+  const t = createTestApp();
+  t.server.ok(HOSTS, { id: 940, value: list, min: null });
+  return t;
+};
 const notice = (url: string, content = '') => ({ id: 1, title: '系统公告', url, content, state: 1, createTime: '2026-12-01 09:00:00' });
 
 describe('notice routing', () => {
@@ -81,17 +89,95 @@ describe('the web view', () => {
     ['https://help.test/chat?a=1&b=2', 'https://help.test/chat?a=1&b=2'],
     ['HTTP://Help.test', 'http://help.test/'],
   ])('shows %s', async (url, shown) => {
-    const m = await mountScreen(webViewScreen, { url });
+    const m = await mountScreen(webViewScreen, { url }, allowing('help.test'));
     expect(m.state.url).toBe(shown);
     expect(m.platform.ui.toasts).toEqual([]);
   });
 
   it('a page of the app\'s own origin is framed without its origin, others keep theirs', async () => {
-    const own = await mountScreen(webViewScreen, { url: 'http://test.local/uploads/a.html' });
-    const other = await mountScreen(webViewScreen, { url: 'https://help.test/' });
+    const own = await mountScreen(webViewScreen, { url: 'http://test.local/uploads/a.html' }, allowing(''));
+    const other = await mountScreen(webViewScreen, { url: 'https://help.test/' }, allowing('help.test'));
     expect(frameSandbox(own.state)).not.toContain('allow-same-origin');
     expect(frameSandbox(other.state)).toContain('allow-same-origin');
     expect(webAddress('https://help.test/')).toBe('https://help.test/');
+  });
+});
+
+describe('the web view\'s allow-list (setting 940)', () => {
+  it.each([
+    // list, address, framed here
+    ['help.test', 'https://help.test/a', true],
+    ['help.test', 'http://help.test:8080/a', true],
+    ['Help.Test.', 'https://HELP.test/', true],
+    ['a.test, help.test', 'https://help.test/', true],
+    ['a.test，help.test', 'https://help.test/', true],
+    ['a.test\nhelp.test', 'https://help.test/', true],
+    ['*.help.test', 'https://kf.help.test/', true],
+    ['*.help.test', 'https://a.b.help.test/', true],
+    ['*.help.test', 'https://help.test/', false],
+    ['help.test', 'https://kf.help.test/', false],
+    ['help.test', 'https://help.test.evil.test/', false],
+    ['help.test', 'https://evilhelp.test/', false],
+    ['help.test', 'https://help.test@evil.test/', false],
+    ['https://help.test', 'https://help.test/', false],
+    ['help.test/path', 'https://help.test/path', false],
+    ['*', 'https://evil.test/', false],
+    ['*.test', 'https://evil.test/', true],
+    ['', 'https://help.test/', false],
+  ])('list %j, %s: framed %s', async (list, url, framed) => {
+    const m = await mountScreen(webViewScreen, { url }, allowing(list));
+    expect(m.state.url !== '').toBe(framed);
+    expect(m.platform.ui.modals.length).toBe(framed ? 0 : 1);
+  });
+
+  it('any other site is offered to the browser, naming its host; confirming opens it there, either way the screen closes', async () => {
+    const yes = await mountScreen(webViewScreen, { url: 'https://evil.test:8443/pay?x=1' }, allowing('help.test'));
+    expect(yes.state).toMatchObject({ url: '', leaving: 'evil.test:8443' });
+    expect(yes.platform.ui.lastModal).toMatchObject({ title: '打开外部网页', content: '该网页不在应用内打开。是否在浏览器中打开 evil.test:8443？', confirmText: '打开', cancelText: '取消' });
+    yes.nav.depth = 1;
+    yes.platform.ui.lastModal!.answer(true);
+    await flush();
+    expect(yes.platform.device.opened).toEqual(['https://evil.test:8443/pay?x=1']);
+    expect(yes.nav.log).toEqual(['back 1']);
+
+    const no = await mountScreen(webViewScreen, { url: 'https://evil.test/' }, allowing('help.test'));
+    no.nav.depth = 1;
+    no.platform.ui.lastModal!.answer(false);
+    await flush();
+    expect(no.platform.device.opened).toEqual([]);
+    expect(no.nav.log).toEqual(['back 1']);
+  });
+
+  it('opened as the only screen, it goes to the home tab instead of closing', async () => {
+    const m = await mountScreen(webViewScreen, { url: 'https://evil.test/' }, allowing(''));
+    m.platform.ui.lastModal!.answer(false);
+    await flush();
+    expect(m.nav.log).toEqual(['switchTab pages/index/index']);
+  });
+
+  it('names the host as the address bar would, punycode for a look-alike', async () => {
+    const m = await mountScreen(webViewScreen, { url: 'https://аpple.test/' }, allowing('apple.test'));
+    expect(m.state.url).toBe('');
+    expect(m.platform.ui.lastModal?.content).toContain('xn--pple-43d.test');
+  });
+
+  it('without the setting on the server no other site is framed; the app\'s own pages still are, without asking', async () => {
+    const t = createTestApp();
+    t.server.on(HOSTS, { code: 404, msg: '配置不存在' });
+    const m = await mountScreen(webViewScreen, { url: 'https://www.example.com/' }, t);
+    expect(m.state.url).toBe('');
+    expect(m.platform.ui.modals).toHaveLength(1);
+    const own = await mountScreen(webViewScreen, { url: 'http://test.local/' }, createTestApp());
+    expect(own.state.url).toBe('http://test.local/');
+    expect(own.platform.ui.modals).toEqual([]);
+    expect(own.server.to(HOSTS)).toEqual([]);
+  });
+
+  it('reads the list without the session token', async () => {
+    const t = createTestApp({ storage: { token: 'secret' } });
+    t.server.ok(HOSTS, { id: 940, value: 'help.test', min: null });
+    await mountScreen(webViewScreen, { url: 'https://help.test/' }, t);
+    expect(t.server.last(HOSTS)!.headers).not.toHaveProperty('token');
   });
 });
 

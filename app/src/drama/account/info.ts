@@ -1,15 +1,20 @@
 // The information screens: the notices, the in-app web view, the help detail
 // and the four agreement pages. Formatted texts come from the server and are
 // shown only after the allow-list sanitiser has rewritten them.
-import type { Notice } from '../../../../contract';
+import { Paths, type Notice, type SettingRecord } from '../../../../contract';
+import { parseWebViewHosts, webViewHostAllowed } from '../../../../contract/webHosts';
 import { DramaPaths, type InfoPage } from '../../../../contract/drama';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { rowsOf } from '../../net/page';
+import { SettingIds } from '../../net/settings';
 import { sanitizeHtml } from '../../shop/catalog/sanitize';
 import { DramaAccountRoutes, TEXTS, toastMsg } from './common';
 import { routeUrl, type RouteUrl } from '../../shell/registry';
 
 // ---- the web view ------------------------------------------------------------
+
+/** Where a web view opened as the only screen goes when it shows nothing. */
+const HOME_ROUTE = 'pages/index/index';
 
 /**
  * The address the web view may show: an absolute http or https address, in
@@ -44,12 +49,25 @@ export interface WebViewState {
    * origin: with scripts allowed it could then reach the app's storage.
    */
   ownOrigin: boolean;
+  /** The host of an address that is not shown here but offered to the browser; "" otherwise. */
+  leaving: string;
+}
+
+/** The question before a site outside the allow-list opens in the browser. */
+export function leaveModal(host: string) {
+  return { title: '打开外部网页', content: `该网页不在应用内打开。是否在浏览器中打开 ${host}？`, confirmText: '打开', cancelText: '取消' };
+}
+
+/** The hosts of setting 940; none when the server has no such setting. */
+async function framedHosts(ctx: Ctx<WebViewState>): Promise<string[]> {
+  const reply = await ctx.request.get<SettingRecord>(Paths.setting(SettingIds.webViewHosts));
+  return reply.code === 0 ? parseWebViewHosts(reply.data?.value) : [];
 }
 
 export const webViewScreen = defineScreen({
   route: DramaAccountRoutes.webView,
-  state: (): WebViewState => ({ url: '', refused: false, ownOrigin: false }),
-  onLoad(ctx, query) {
+  state: (): WebViewState => ({ url: '', refused: false, ownOrigin: false, leaving: '' }),
+  async onLoad(ctx, query) {
     const s = ctx.state;
     const address = webAddress(query.url);
     if (!address) {
@@ -57,14 +75,25 @@ export const webViewScreen = defineScreen({
       ctx.ui.toast(TEXTS.badAddress, { duration: 1500 });
       return;
     }
-    s.url = address;
     let app = '';
     try {
       app = new URL(ctx.deployment.APIHOST2).origin;
     } catch {
       app = '';
     }
-    s.ownOrigin = new URL(address).origin === app;
+    const target = new URL(address);
+    // The app's own pages (its download page) are always shown here; other
+    // sites only when the operator lists their host, so no stranger's page
+    // appears under the app's own title bar.
+    if (target.origin === app || webViewHostAllowed(await framedHosts(ctx), target.hostname)) {
+      s.ownOrigin = target.origin === app;
+      s.url = address;
+      return;
+    }
+    s.leaving = target.host;
+    if (await ctx.ui.modal(leaveModal(target.host))) ctx.device.openExternal(address);
+    if (ctx.nav.canGoBack()) ctx.nav.back();
+    else ctx.nav.switchTab(HOME_ROUTE);
   },
   actions: {
     back(ctx: Ctx<WebViewState>) {
