@@ -1,22 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { pastFirstLaunch, signedIn, signUp } from './fixtures';
-import { activeScreen, launchBrowser, phoneContext, screenshotOnFailure, snapshot, startServer, type TestServer } from './harness';
+import { activeScreen, route, screenshotOnFailure, snapshot, useE2E } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useE2E();
 let page: Page | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const route = (p: Page) => activeScreen(p).getAttribute('data-route');
 
 /** A phone page that records every policy violation and every console error. */
 async function watched(context: BrowserContext) {
@@ -37,8 +25,9 @@ async function watched(context: BrowserContext) {
 describe('the app under its Content-Security-Policy', () => {
   it('loads home, plays an episode and shows an agreement without one violation', async () => {
     screenshotOnFailure(() => page, 'csp-player');
+    const { server } = e2e;
     const viewer = await signUp(server);
-    const context = await phoneContext(browser);
+    const context = await e2e.phone();
     await signedIn(context, viewer);
     await pastFirstLaunch(context);
     const { p, violations } = await watched(context);
@@ -70,11 +59,12 @@ describe('the app under its Content-Security-Policy', () => {
 
   it('frames a listed site; any other address asks before opening it in the browser, naming its host', async () => {
     screenshotOnFailure(() => page, 'csp-webview');
-    const context = await phoneContext(browser);
+    const { server } = e2e;
+    const context = await e2e.phone();
     await pastFirstLaunch(context);
     const { p, violations } = await watched(context);
     // The machine may have no way out: the outside sites answer from here.
-    await context.route(/^https:\/\/(www\.example\.com|evil\.example\.net)\//, (r) => r.fulfill({ contentType: 'text/html', body: '<p>outside</p>' }));
+    await context.route(/^https:\/\/(www\.example\.com|evil\.example\.net)\//, (r: Route) => r.fulfill({ contentType: 'text/html', body: '<p>outside</p>' }));
 
     // www.example.com is on the seeded list (setting 940).
     await p.goto(server.url + '/pages/index/webView?url=' + encodeURIComponent('https://www.example.com/'));
