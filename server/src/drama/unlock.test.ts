@@ -5,7 +5,7 @@ import { DramaPaths } from '../../../contract/drama';
 import type { DramaDetail, DramaOrder, VipStatus } from '../../../contract/drama';
 import { PaymentMsg } from '../../../contract/wallet';
 import { DIALECTS } from '../test/harness';
-import type { Member } from '../wallet/testkit';
+import type { Member } from '../wallet/testing';
 import { creditBeans } from './beans';
 import { DramaMsg } from './messages';
 import { DRAMA, dramaApp, EPISODE_PRICE, FREE, PRICED, SERIES_PRICE } from './testing';

@@ -4,8 +4,8 @@ import { AdPaths, StairsPaths } from '../../../contract/ads';
 import type { DataStairs, TdOrder } from '../../../contract/ads';
 import { PaymentMsg } from '../../../contract/wallet';
 import { DIALECTS } from '../test/harness';
-import { walletApp } from './testkit';
-import type { Member, WalletApp } from './testkit';
+import { walletApp } from './testing';
+import type { Member, WalletApp } from './testing';
 
 // The payment rule as both paying screens meet it: an ad placement (the
 // 10-showing package costs 10) and the first stairs tier (costs 10).
