@@ -32,12 +32,6 @@ export const Codes = {
   internal: 500,
 } as const;
 
-/** Paged-list request: `page` from 1, `limit` rows. */
-export interface PageQuery {
-  page: number;
-  limit: number;
-}
-
 /** The three shapes a paged reply may take, fixed per call. */
 export type PageData<T> = { list: T[]; total?: number } | { records: T[]; pages: number; total?: number } | T[];
 

@@ -306,8 +306,3 @@ export const MarketRoutes = {
   receiverTrade: 'my/circulationorder/detail',
   publishedDetail: 'my/circulationorder/maydetail',
 } as const;
-
-/** The detail screen a row of the trade list opens: the payer's or the receiver's. */
-export function tradeScreenFor(o: Pick<DataOrder, 'type' | 'opponentUserId'>, me: number | string): string {
-  return isPayer(o, me) ? MarketRoutes.payerTrade : MarketRoutes.receiverTrade;
-}

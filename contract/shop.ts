@@ -127,11 +127,6 @@ export interface Product {
   collected?: 0 | 1;
 }
 
-/** The display rule of every shop screen, for one piece. */
-export function productPriceParts(p: Pick<Product, 'type' | 'price' | 'exchangePrice' | 'exchangeCredit'>): { money: number; data: number } {
-  return Number(p.type) === ProductType.money ? { money: p.price, data: 0 } : { money: p.exchangePrice, data: p.exchangeCredit };
-}
-
 /** The cover: the text before the first ","; "" for no pictures. */
 export function coverOf(productImages: string | null | undefined): string {
   return (productImages ?? '').split(',')[0] ?? '';

@@ -260,12 +260,6 @@ export async function updateReceiveAccount(
   });
 }
 
-/** Whether the user has at least one receiving account (selling needs one). */
-export async function hasReceiveAccount(db: Kysely<Database>, userId: number): Promise<boolean> {
-  const row = await db.selectFrom('receive_account').select('receive_account_id').where('user_id', '=', userId).limit(1).executeTakeFirst();
-  return row !== undefined;
-}
-
 // ---- shared ------------------------------------------------------------------
 
 /** A unique constraint refused the row: SQLite and PostgreSQL say so differently. */
