@@ -73,10 +73,10 @@ function receiveAccountScreen(kind: ReceiveKind) {
   });
 }
 
-export const wxchatScreen = receiveAccountScreen(WECHAT);
+export const wechatScreen = receiveAccountScreen(WECHAT);
 export const alipayScreen = receiveAccountScreen(ALIPAY);
 
-export type ReceiveAccountVm = ScreenVm<ReceiveAccountState, typeof wxchatScreen.actions>;
+export type ReceiveAccountVm = ScreenVm<ReceiveAccountState, typeof wechatScreen.actions>;
 
 export function receiveKindOf(type: ReceiveType): ReceiveKind {
   return type === ALIPAY.type ? ALIPAY : WECHAT;

@@ -20,7 +20,7 @@ import {
   type PublishState,
 } from './publish';
 
-export const WXCHAT_ROUTE = 'my/payment/wxchat';
+export const WECHAT_ROUTE = 'my/payment/wxchat';
 export const ALIPAY_ROUTE = 'my/payment/alipay';
 
 export interface SellState extends PublishState {
@@ -77,7 +77,7 @@ export const sellDataScreen = defineScreen({
   actions: {
     ...publishActions,
     addWechat(ctx: C) {
-      ctx.nav.push(WXCHAT_ROUTE);
+      ctx.nav.push(WECHAT_ROUTE);
     },
     addAlipay(ctx: C) {
       ctx.nav.push(ALIPAY_ROUTE);

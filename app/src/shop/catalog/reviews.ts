@@ -8,7 +8,7 @@ import { picturesOf, toastMsg } from './common';
 export const REVIEW_LIMIT = 10;
 export const NO_REVIEWS_TEXT = '暂无评价';
 
-export interface PingjiaState {
+export interface ReviewsState {
   productId: string;
   page: number;
   limit: number;
@@ -16,7 +16,7 @@ export interface PingjiaState {
   /** A first page has arrived: until then the empty block is not shown. */
   loaded: boolean;
 }
-type C = Ctx<PingjiaState>;
+type C = Ctx<ReviewsState>;
 
 const generations = new WeakMap<object, number>();
 
@@ -47,9 +47,9 @@ export function reviewPictures(r: Pick<ProductReview, 'images'>): string[] {
   return picturesOf(r.images);
 }
 
-export const pingjiaScreen = defineScreen({
+export const reviewsScreen = defineScreen({
   route: ShopRoutes.reviews,
-  state: (): PingjiaState => ({ productId: '', page: 1, limit: REVIEW_LIMIT, userList: [], loaded: false }),
+  state: (): ReviewsState => ({ productId: '', page: 1, limit: REVIEW_LIMIT, userList: [], loaded: false }),
   onLoad(ctx, query) {
     ctx.state.productId = query.productId ?? '';
     ctx.state.loaded = ctx.state.productId === '';
@@ -71,4 +71,4 @@ export const pingjiaScreen = defineScreen({
   },
 });
 
-export type PingjiaVm = ScreenVm<PingjiaState, typeof pingjiaScreen.actions>;
+export type ReviewsVm = ScreenVm<ReviewsState, typeof reviewsScreen.actions>;

@@ -17,7 +17,7 @@ export const SELL_INTO_TEXTS = {
   done: '操作成功',
 } as const;
 
-export interface ChushouState {
+export interface SellIntoState {
   dataOrderId: string;
   /** The buy order; null until (or unless) the detail call answers. */
   order: DataOrder | null;
@@ -31,7 +31,7 @@ export interface ChushouState {
   contactPhone: string;
   password: string;
 }
-type C = Ctx<ChushouState>;
+type C = Ctx<SellIntoState>;
 
 /** Total price (yuan) and fee (data value) of selling the order's open quantity. */
 export function sellIntoAmounts(order: Pick<DataOrder, 'unitPrice' | 'leftDataValue'> | null, feeRate: unknown) {
@@ -66,9 +66,9 @@ async function loadUser(ctx: C) {
   else if (res.code !== 0) toastMsg(ctx, res.msg);
 }
 
-export const chushouScreen = defineScreen({
+export const sellIntoScreen = defineScreen({
   route: 'my/datavalue/chushou',
-  state: (): ChushouState => ({
+  state: (): SellIntoState => ({
     dataOrderId: '',
     order: null,
     userinfo: null,
@@ -147,4 +147,4 @@ export const chushouScreen = defineScreen({
   },
 });
 
-export type ChushouVm = ScreenVm<ChushouState, typeof chushouScreen.actions>;
+export type SellIntoVm = ScreenVm<SellIntoState, typeof sellIntoScreen.actions>;

@@ -124,7 +124,7 @@ async function openSheet(ctx: C) {
 
 // ---- the screen ---------------------------------------------------------------------
 
-export const thestarScreen = defineScreen({
+export const stairsScreen = defineScreen({
   route: AdRoutes.stairs,
   state: (): StairsState => ({
     ...adShowState(),
@@ -207,4 +207,4 @@ export const thestarScreen = defineScreen({
   },
 });
 
-export type ThestarVm = ScreenVm<StairsState, typeof thestarScreen.actions>;
+export type StairsVm = ScreenVm<StairsState, typeof stairsScreen.actions>;
