@@ -2,12 +2,12 @@
 // place. The form loads the first account of its type; submitting updates that
 // one, or adds an account when there is none yet.
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
-import { PayoutPaths, type ReceiveAccount, type ReceiveType } from '../../../contract/payout';
+import { PayoutPaths, ReceiveType, type ReceiveAccount, type ReceiveTypeCode } from '../../../contract/payout';
 import { isUploading, storedEntry, uploadedUrls, type PickerEntry } from '../net/upload';
 import { pickInto, removeTile, storedUserId, succeedAndGoBack, toastMsg, toastText, UPLOAD_PENDING_TEXT } from './common';
 
 export interface ReceiveAccountState {
-  type: ReceiveType;
+  type: ReceiveTypeCode;
   /** The loaded account's id; null until one exists. */
   receiveAccountId: number | null;
   userName: string;
@@ -18,15 +18,15 @@ type C = Ctx<ReceiveAccountState>;
 
 export interface ReceiveKind {
   route: string;
-  type: ReceiveType;
+  type: ReceiveTypeCode;
   /** The heading of the QR picture field. */
   pictureLabel: string;
   /** Alipay also asks for the account itself. */
   withAccount: boolean;
 }
 
-export const WECHAT: ReceiveKind = { route: 'my/payment/wxchat', type: 1, pictureLabel: '微信收款码', withAccount: false };
-export const ALIPAY: ReceiveKind = { route: 'my/payment/alipay', type: 0, pictureLabel: '支付宝收款码', withAccount: true };
+export const WECHAT: ReceiveKind = { route: 'my/payment/wxchat', type: ReceiveType.wechat, pictureLabel: '微信收款码', withAccount: false };
+export const ALIPAY: ReceiveKind = { route: 'my/payment/alipay', type: ReceiveType.alipay, pictureLabel: '支付宝收款码', withAccount: true };
 
 async function load(ctx: C) {
   const res = await ctx.request.getT<ReceiveAccount[]>(PayoutPaths.receiveList, { userId: storedUserId(ctx), type: ctx.state.type });
@@ -78,6 +78,6 @@ export const alipayScreen = receiveAccountScreen(ALIPAY);
 
 export type ReceiveAccountVm = ScreenVm<ReceiveAccountState, typeof wechatScreen.actions>;
 
-export function receiveKindOf(type: ReceiveType): ReceiveKind {
+export function receiveKindOf(type: ReceiveTypeCode): ReceiveKind {
   return type === ALIPAY.type ? ALIPAY : WECHAT;
 }

@@ -9,11 +9,12 @@ import {
   Side,
 } from '../../../contract/market';
 import { toCents } from '../../../contract/money';
+import { ReceiveType } from '../../../contract/payout';
 import type { Config } from '../config';
 import type { DataOrderTable, Database } from '../db/schema';
 import { AppError } from '../http/errors';
 import { burn, credit, debit } from '../wallet/ledger';
-import { checkTradePassword, isOwnPicture, ownBankAccount, ownReceiveAccount, requireVerified, ALIPAY, WECHAT } from './deps';
+import { checkTradePassword, isOwnPicture, ownBankAccount, ownReceiveAccount, requireVerified } from './deps';
 import { MarketMsg } from './messages';
 import {
   checkFee,
@@ -272,8 +273,8 @@ export interface Accounts {
 async function sellerAccounts(db: Kysely<Database>, userId: number, body: Record<string, unknown>): Promise<Accounts> {
   const acc = { wx: optionalId(body.wxpayAccountId), ali: optionalId(body.alipayAccountId), bank: optionalId(body.bankAccountId) };
   if (acc.wx === null && acc.ali === null && acc.bank === null) refuse(MarketMsg.noAccount);
-  if (acc.wx !== null && !(await ownReceiveAccount(db, userId, acc.wx, WECHAT))) refuse(MarketMsg.badAccount);
-  if (acc.ali !== null && !(await ownReceiveAccount(db, userId, acc.ali, ALIPAY))) refuse(MarketMsg.badAccount);
+  if (acc.wx !== null && !(await ownReceiveAccount(db, userId, acc.wx, ReceiveType.wechat))) refuse(MarketMsg.badAccount);
+  if (acc.ali !== null && !(await ownReceiveAccount(db, userId, acc.ali, ReceiveType.alipay))) refuse(MarketMsg.badAccount);
   if (acc.bank !== null && !(await ownBankAccount(db, userId, acc.bank))) refuse(MarketMsg.badAccount);
   return acc;
 }

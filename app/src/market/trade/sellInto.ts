@@ -3,7 +3,7 @@
 // already checked the hours, the real name and that the order is not his own.
 import type { UserInfo } from '../../../../contract';
 import { MarketPaths, type DataOrder, type SellIntoBody } from '../../../../contract/market';
-import { PayoutPaths, type BankAccount, type ReceiveAccount, type ReceiveType } from '../../../../contract/payout';
+import { PayoutPaths, ReceiveType, type BankAccount, type ReceiveAccount, type ReceiveTypeCode } from '../../../../contract/payout';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { checkTradePasswordSet, checkTradePasswordTyped, openTradePasswordSetting } from '../../identity/tradePassword';
 import { backLater, loadOrder, product, routeOrderId, shortest, storedUserId, toastMsg, toastText } from './common';
@@ -46,7 +46,7 @@ export function bankColumns(cards: readonly BankAccount[]) {
   return cards.map((c) => ({ text: `${c.bankName}-${c.bankNumber}`, value: c.bankAccountId }));
 }
 
-async function loadReceive(ctx: C, type: ReceiveType) {
+async function loadReceive(ctx: C, type: ReceiveTypeCode) {
   const res = await ctx.request.getT<ReceiveAccount[]>(PayoutPaths.receiveList, { userId: storedUserId(ctx), type });
   // A refused account call leaves the block on its "add an account" link.
   if (res.code !== 0 || !Array.isArray(res.data) || !res.data[0]) return;
@@ -89,8 +89,8 @@ export const sellIntoScreen = defineScreen({
         if (res.code === 0 && res.data) ctx.state.order = res.data;
       });
     }
-    void loadReceive(ctx, 1);
-    void loadReceive(ctx, 0);
+    void loadReceive(ctx, ReceiveType.wechat);
+    void loadReceive(ctx, ReceiveType.alipay);
     void loadBanks(ctx);
   },
   onShow(ctx) {
