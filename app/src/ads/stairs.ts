@@ -7,7 +7,7 @@ import type { UserInfo, UserMoney } from '../../../contract';
 import { AdRoutes, IMMEDIATE_STAIRS_BELOW, nextTier, StairsMsg, StairsPaths, type DataStairs } from '../../../contract/ads';
 import { formatCents } from '../../../contract/money';
 import { rowsOf, mergePage } from '../net/page';
-import { amountCents, checkBalance, emptyUserMoney, INITIAL_PAYTYPE, walletAmounts, type PayType } from '../wallet/pay';
+import { amountCents, checkBalance, emptyUserMoney, INITIAL_PAYTYPE, walletAmounts, type PayTypeCode } from '../wallet/pay';
 import { adShowState, fetchShowingAd, hideAd, resumeAd, startAd, stopAdTimer, type AdShowState } from './adShow';
 import { storedUserId, toastMsg, toastText } from './common';
 
@@ -30,7 +30,7 @@ export interface StairsState extends AdShowState {
   limit: number;
   /** The tier being joined; null until "参与" is tapped. */
   chosen: DataStairs | null;
-  paytype: PayType;
+  paytype: PayTypeCode;
   userMoney: UserMoney;
   identityStatus: number;
   joinStairFlag: number;
@@ -175,7 +175,7 @@ export const stairsScreen = defineScreen({
       hideAd(ctx);
       return openSheet(ctx);
     },
-    choosePaytype(ctx: C, paytype: PayType) {
+    choosePaytype(ctx: C, paytype: PayTypeCode) {
       ctx.state.paytype = paytype;
     },
     closeSheet(ctx: C) {

@@ -10,6 +10,7 @@ import {
 } from '../../../contract/market';
 import { toCents } from '../../../contract/money';
 import { ReceiveType } from '../../../contract/payout';
+import { Classify } from '../../../contract/wallet';
 import type { Config } from '../config';
 import type { DataOrderTable, Database } from '../db/schema';
 import { AppError } from '../http/errors';
@@ -104,8 +105,8 @@ async function completeTrade(trx: Trx, trade: OrderRow, from: number, to: number
   const seller = trade.seller_id!;
   const buyer = trade.buyer_id!;
   const ref = { type: REF, id: trade.data_order_id };
-  await debit(trx, { userId: seller, wallet: 'escrow', amount: trade.total_data_value, title: '出售数据值', classify: 4, ref, at: now });
-  await credit(trx, { userId: buyer, wallet: 'dataValue', amount: trade.total_data_value, title: '购买数据值', classify: 3, ref, at: now });
+  await debit(trx, { userId: seller, wallet: 'escrow', amount: trade.total_data_value, title: '出售数据值', classify: Classify.marketSale, ref, at: now });
+  await credit(trx, { userId: buyer, wallet: 'dataValue', amount: trade.total_data_value, title: '购买数据值', classify: Classify.marketPurchase, ref, at: now });
   if (trade.fee_data_value > 0) {
     await debit(trx, { userId: seller, wallet: 'escrow', amount: trade.fee_data_value, title: '交易手续费', ref, at: now });
     await burn(trx, { amount: trade.fee_data_value, reason: 'market_fee', userId: seller, ref, at: now });

@@ -11,7 +11,7 @@ import { formatTime } from '../db/time';
 import { AppError, Msg } from '../http/errors';
 import { newPaymentId } from '../payment/provider';
 import type { PaymentProvider } from '../payment/provider';
-import { burn, credit, debit } from '../wallet/ledger';
+import { burn, credit, debit, WALLET_CODE, walletOfCode } from '../wallet/ledger';
 import { readPayment } from '../wallet/payment';
 import type { PayWallet } from '../wallet/payment';
 import { BurnReason } from '../wallet/reasons';
@@ -42,10 +42,6 @@ export const PaymentMsgs = {
   notSandbox: '当前支付方式不支持此操作',
   providerFailed: '支付下单失败，请稍后再试',
 } as const;
-
-/** hold_wallet codes ↔ ledger wallets. */
-const WALLET_OF_CODE: Record<number, PayWallet> = { 1: 'dataValue', 2: 'spareDataValue', 3: 'credit' };
-const CODE_OF_WALLET: Record<PayWallet, number> = { dataValue: 1, spareDataValue: 2, credit: 3 };
 
 export interface ShopCtx {
   db: Kysely<Database>;
@@ -272,7 +268,7 @@ async function markPaid(trx: Trx, order: OrderRow, now: number): Promise<boolean
 
 /** Holds the data-value part once, in `trx`. */
 async function holdOnce(trx: Trx, order: OrderRow, wallet: PayWallet, amounts: { dataValue: number; spareDataValue: number; shopDataValue: number }, now: number): Promise<void> {
-  const code = CODE_OF_WALLET[wallet];
+  const code = WALLET_CODE[wallet];
   const res = await trx
     .updateTable('shop_order')
     .set({
@@ -420,9 +416,11 @@ async function cancelUnpaid(trx: Trx, orderId: number, now: number): Promise<boo
   if (res.numUpdatedRows !== 1n) return false;
   const o = (await findOrder(trx, orderId))!;
   if (o.hold_wallet !== null && o.total_credit > 0) {
+    const wallet = walletOfCode(o.hold_wallet);
+    if (!wallet) throw new Error(`shop order ${orderId} holds an unknown wallet ${o.hold_wallet}`);
     const ref = { type: REF, id: orderId };
     await debit(trx, { userId: o.user_id, wallet: 'escrow', amount: o.total_credit, title: '商城订单取消退回', ref, at: now });
-    await credit(trx, { userId: o.user_id, wallet: WALLET_OF_CODE[o.hold_wallet], amount: o.total_credit, title: '商城订单取消退回', ref, at: now });
+    await credit(trx, { userId: o.user_id, wallet, amount: o.total_credit, title: '商城订单取消退回', ref, at: now });
   }
   await trx.updateTable('product').set({ stock: sql`stock + ${o.product_count}` }).where('product_id', '=', o.product_id).execute();
   await cancelPendingPayments(trx, orderId, now);

@@ -1,9 +1,9 @@
 import { Codes } from '../../../contract';
 import { toCents } from '../../../contract/money';
 import { PaymentMsg } from '../../../contract/wallet';
-import type { WalletAmounts } from '../../../contract/wallet';
+import { AMOUNT_FIELD, PayType, type WalletAmounts } from '../../../contract/wallet';
 import { AppError, Msg } from '../http/errors';
-import { burn, credit, debit, mint } from './ledger';
+import { burn, credit, debit, mint, walletOfCode } from './ledger';
 import type { Ref, WalletName } from './ledger';
 import { refundReason } from './reasons';
 
@@ -28,11 +28,11 @@ export interface Payment {
   amounts: PaidAmounts;
 }
 
-const FIELDS: readonly { field: keyof WalletAmounts; wallet: PayWallet }[] = [
-  { field: 'dataValue', wallet: 'dataValue' },
-  { field: 'spareDataValue', wallet: 'spareDataValue' },
-  { field: 'shopDataValue', wallet: 'credit' },
-];
+/** Each wallet amount field with the wallet it pays from, both by the wallet's wire code. */
+const FIELDS: readonly { field: keyof WalletAmounts; wallet: PayWallet }[] = Object.values(PayType).map((code) => ({
+  field: AMOUNT_FIELD[code],
+  wallet: walletOfCode(code)!,
+}));
 
 function refuse(msg: string, code: number = Codes.refused): never {
   throw new AppError(code, msg);
