@@ -9,7 +9,7 @@
 // ---- paths --------------------------------------------------------------------
 
 export const InvitePaths = {
-  /** GET, no parameters → data InviteSummary of the caller. (Also `Paths.queryInviter`.) */
+  /** GET, no parameters → data InviteSummary of the caller. (`Paths.queryInviter` names it too, for `api.queryInviter`.) */
   queryInviter: '/app/invite/queryInviter',
   /**
    * POST JSON { userId } → `directList` and `interList` (SubUser[]) as
