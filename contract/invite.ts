@@ -141,12 +141,6 @@ export interface WinnerRecord {
   createTime: string;
 }
 
-export const TurntableMsg = {
-  noWheel: '转盘不存在',
-  dailyLimit: '今日抽奖次数已用完，明天再来吧',
-  noPrizes: '转盘暂无奖品',
-} as const;
-
 /**
  * Masks a name for the public winners list: an 11-digit phone number keeps
  * its first 3 and last 4 digits; other names keep their first character

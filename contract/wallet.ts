@@ -48,18 +48,6 @@ export const AMOUNT_FIELD: Readonly<Record<PayTypeCode, keyof WalletAmounts>> = 
   3: 'shopDataValue',
 };
 
-/** What the server answers when the wallet amount fields are wrong; nothing has changed. */
-export const PaymentMsg = {
-  /** None of the three fields, or more than one, is non-zero. */
-  oneWallet: '请选择一种支付方式',
-  /** A field is not a plain decimal of at most two places, or is negative. */
-  badAmount: '支付金额格式不正确',
-  /** The amount differs from the server's price. */
-  wrongAmount: '支付金额与价格不符，请刷新后重试',
-  /** The chosen wallet holds less than the price. */
-  insufficient: '余额不足',
-} as const;
-
 // ---- ledger -------------------------------------------------------------------
 
 /** `type` of a ledger row and of the ledger filter. */
