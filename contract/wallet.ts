@@ -43,9 +43,9 @@ export interface WalletAmounts {
 
 /** The field that carries a payment from each wallet, by `paytype`. */
 export const AMOUNT_FIELD: Readonly<Record<PayTypeCode, keyof WalletAmounts>> = {
-  1: 'dataValue',
-  2: 'spareDataValue',
-  3: 'shopDataValue',
+  [PayType.available]: 'dataValue',
+  [PayType.standby]: 'spareDataValue',
+  [PayType.shop]: 'shopDataValue',
 };
 
 // ---- ledger -------------------------------------------------------------------
