@@ -1,6 +1,8 @@
 // The wire contract between the app and the server. Both sides import these
 // types and path constants; nothing here is declared a second time elsewhere.
 
+import { InvitePaths } from './invite';
+
 /** The envelope of every reply. `code` 0 is success; any other code carries a `msg` to show. */
 export interface ApiResult<T = unknown> {
   code: number;
@@ -31,12 +33,6 @@ export const Codes = {
   tooMany: 429,
   internal: 500,
 } as const;
-
-/** Paged-list request: `page` from 1, `limit` rows. */
-export interface PageQuery {
-  page: number;
-  limit: number;
-}
 
 /** The three shapes a paged reply may take, fixed per call. */
 export type PageData<T> = { list: T[]; total?: number } | { records: T[]; pages: number; total?: number } | T[];
@@ -103,5 +99,6 @@ export const Paths = {
   setting: (id: number | string) => `/app/common/type/${id}`,
   userinfo: '/app/user/selectUserById',
   msg: '/app/message/selectMessage',
-  queryInviter: '/app/invite/queryInviter',
+  /** The caller's InviteSummary. */
+  queryInviter: InvitePaths.queryInviter,
 } as const;

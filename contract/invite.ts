@@ -9,7 +9,7 @@
 // ---- paths --------------------------------------------------------------------
 
 export const InvitePaths = {
-  /** GET, no parameters → data InviteSummary of the caller. (Also `Paths.queryInviter`.) */
+  /** GET, no parameters → data InviteSummary of the caller. (`Paths.queryInviter` names it too, for `api.queryInviter`.) */
   queryInviter: '/app/invite/queryInviter',
   /**
    * POST JSON { userId } → `directList` and `interList` (SubUser[]) as
@@ -133,12 +133,6 @@ export interface WinnerRecord {
   turntableOptionName: string;
   createTime: string;
 }
-
-export const TurntableMsg = {
-  noWheel: '转盘不存在',
-  dailyLimit: '今日抽奖次数已用完，明天再来吧',
-  noPrizes: '转盘暂无奖品',
-} as const;
 
 /**
  * Masks a name for the public winners list: an 11-digit phone number keeps

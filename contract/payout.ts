@@ -34,13 +34,14 @@ export interface BankAccount {
   bankBranchName: string;
 }
 
-/** 1 WeChat, 0 Alipay. */
-export type ReceiveType = 0 | 1;
+/** `type` of a receiving account, and the filter of `receiveList`. */
+export const ReceiveType = { alipay: 0, wechat: 1 } as const;
+export type ReceiveTypeCode = (typeof ReceiveType)[keyof typeof ReceiveType];
 
 export interface ReceiveAccount {
   receiveAccountId: number;
   userId: number;
-  type: ReceiveType;
+  type: ReceiveTypeCode;
   userName: string;
   userAccount?: string | null;
   userImageUrl: string;

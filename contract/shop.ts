@@ -127,11 +127,6 @@ export interface Product {
   collected?: 0 | 1;
 }
 
-/** The display rule of every shop screen, for one piece. */
-export function productPriceParts(p: Pick<Product, 'type' | 'price' | 'exchangePrice' | 'exchangeCredit'>): { money: number; data: number } {
-  return Number(p.type) === ProductType.money ? { money: p.price, data: 0 } : { money: p.exchangePrice, data: p.exchangeCredit };
-}
-
 /** The cover: the text before the first ","; "" for no pictures. */
 export function coverOf(productImages: string | null | undefined): string {
   return (productImages ?? '').split(',')[0] ?? '';
@@ -354,27 +349,6 @@ export interface PayOrderResult {
   /** 1 when the order is already paid (a money amount of 0). */
   paid: 0 | 1;
 }
-
-/** What the shop refuses with; nothing has changed. */
-export const ShopMsg = {
-  noProduct: '商品不存在或已下架',
-  noStock: '商品库存不足',
-  badCount: '请选择正确的商品数量',
-  wrongType: '商品类型不符，请刷新后重试',
-  noAddress: '请选择收货地址',
-  noCartLine: '购物车商品不存在',
-  cartFull: '购物车已满',
-  noOrder: '订单不存在',
-  notUnpaid: '订单不是待付款状态',
-  notShipped: '订单未发货',
-  wrongPrice: '支付金额与订单金额不符，请刷新后重试',
-  otherWallet: '该订单的数据值已从其他钱包冻结，请选择原支付方式',
-  expired: '订单已超时取消',
-  noReview: '订单完成后才能评价',
-  reviewed: '该订单已评价',
-  badPicture: '评价图片无效，请重新上传',
-  addressFull: '收货地址数量已达上限',
-} as const;
 
 // ---- payment ------------------------------------------------------------------
 

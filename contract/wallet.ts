@@ -43,22 +43,10 @@ export interface WalletAmounts {
 
 /** The field that carries a payment from each wallet, by `paytype`. */
 export const AMOUNT_FIELD: Readonly<Record<PayTypeCode, keyof WalletAmounts>> = {
-  1: 'dataValue',
-  2: 'spareDataValue',
-  3: 'shopDataValue',
+  [PayType.available]: 'dataValue',
+  [PayType.standby]: 'spareDataValue',
+  [PayType.shop]: 'shopDataValue',
 };
-
-/** What the server answers when the wallet amount fields are wrong; nothing has changed. */
-export const PaymentMsg = {
-  /** None of the three fields, or more than one, is non-zero. */
-  oneWallet: '请选择一种支付方式',
-  /** A field is not a plain decimal of at most two places, or is negative. */
-  badAmount: '支付金额格式不正确',
-  /** The amount differs from the server's price. */
-  wrongAmount: '支付金额与价格不符，请刷新后重试',
-  /** The chosen wallet holds less than the price. */
-  insufficient: '余额不足',
-} as const;
 
 // ---- ledger -------------------------------------------------------------------
 

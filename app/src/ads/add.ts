@@ -6,7 +6,7 @@ import type { PageData, UserInfo, UserMoney } from '../../../contract';
 import { AdMsg, AdPaths, MAX_AD_PICTURES, type TdThali } from '../../../contract/ads';
 import { rowsOf } from '../net/page';
 import { createPicker, isUploading, uploadedUrls, type PickerEntry } from '../net/upload';
-import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, walletAmounts, type PayType } from '../wallet/pay';
+import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, walletAmounts, type PayTypeCode } from '../wallet/pay';
 import { storedUserId, succeedAndGoBack, toastMsg, toastText } from './common';
 import { AdRoutes, IdentityRoutes } from '../shell/routes';
 
@@ -25,7 +25,7 @@ export interface AddState {
   fileList3: PickerEntry[];
   /** Index of the chosen package. */
   xuanz: number;
-  paytype: PayType;
+  paytype: PayTypeCode;
   userMoney: UserMoney;
   /** The trade-password marker of the user record; null until it arrives. */
   payPassword: string | null;
@@ -93,7 +93,7 @@ export const addScreen = defineScreen({
     choosePackage(ctx: C, index: number) {
       if (index >= 0 && index < ctx.state.thaliList.length) ctx.state.xuanz = index;
     },
-    choosePaytype(ctx: C, paytype: PayType) {
+    choosePaytype(ctx: C, paytype: PayTypeCode) {
       ctx.state.paytype = paytype;
     },
     setPayPassword(ctx: C) {

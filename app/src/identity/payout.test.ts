@@ -3,7 +3,7 @@ import { createTestApp, mountScreen } from '../test/mount';
 import { flush } from '../test/fake';
 import { bankListScreen } from './bankList';
 import { bankAddScreen } from './bankAdd';
-import { alipayScreen, wxchatScreen } from './receiveAccount';
+import { alipayScreen, wechatScreen } from './receiveAccount';
 
 const USER = { token: 'tok', userId: 7 };
 const app = () => createTestApp({ storage: USER });
@@ -120,7 +120,7 @@ describe('bank-card form', () => {
 });
 
 describe.each([
-  ['WeChat', wxchatScreen, 1, {}],
+  ['WeChat', wechatScreen, 1, {}],
   ['Alipay', alipayScreen, 0, { userAccount: 'zs@example.com' }],
 ] as const)('%s receiving account', (_name, screen, type, extra) => {
   const saved = { receiveAccountId: 41, userId: 7, type, userName: '张三', userImageUrl: '/uploads/qr.png', userAccount: 'zs@example.com' };
@@ -224,8 +224,8 @@ describe.each([
 describe('receiving account checks, in order', () => {
   const withPicture = [{ url: '/uploads/qr.png', status: '' as const, message: '' }];
   it.each([
-    { kind: 'WeChat', screen: wxchatScreen, input: { userName: '', fileList1: [] }, text: '请输入收款人姓名' },
-    { kind: 'WeChat', screen: wxchatScreen, input: { userName: '张三', fileList1: [] }, text: '请上传收款码' },
+    { kind: 'WeChat', screen: wechatScreen, input: { userName: '', fileList1: [] }, text: '请输入收款人姓名' },
+    { kind: 'WeChat', screen: wechatScreen, input: { userName: '张三', fileList1: [] }, text: '请上传收款码' },
     { kind: 'Alipay', screen: alipayScreen, input: { userName: '', userAccount: '', fileList1: [] }, text: '请输入收款人姓名' },
     { kind: 'Alipay', screen: alipayScreen, input: { userName: '张三', userAccount: '', fileList1: withPicture }, text: '请输入支付宝账号' },
     { kind: 'Alipay', screen: alipayScreen, input: { userName: '张三', userAccount: 'a@b.c', fileList1: [] }, text: '请上传收款码' },

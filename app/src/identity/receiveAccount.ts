@@ -2,14 +2,14 @@
 // place. The form loads the first account of its type; submitting updates that
 // one, or adds an account when there is none yet.
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
-import { PayoutPaths, type ReceiveAccount, type ReceiveType } from '../../../contract/payout';
+import { PayoutPaths, ReceiveType, type ReceiveAccount, type ReceiveTypeCode } from '../../../contract/payout';
 import { isUploading, storedEntry, uploadedUrls, type PickerEntry } from '../net/upload';
 import { pickInto, removeTile, storedUserId, succeedAndGoBack, toastMsg, toastText, UPLOAD_PENDING_TEXT } from './common';
 import type { RoutePath } from '../shell/registry';
 import { IdentityRoutes } from '../shell/routes';
 
 export interface ReceiveAccountState {
-  type: ReceiveType;
+  type: ReceiveTypeCode;
   /** The loaded account's id; null until one exists. */
   receiveAccountId: number | null;
   userName: string;
@@ -20,15 +20,15 @@ type C = Ctx<ReceiveAccountState>;
 
 export interface ReceiveKind {
   route: RoutePath;
-  type: ReceiveType;
+  type: ReceiveTypeCode;
   /** The heading of the QR picture field. */
   pictureLabel: string;
   /** Alipay also asks for the account itself. */
   withAccount: boolean;
 }
 
-export const WECHAT: ReceiveKind = { route: IdentityRoutes.wechat, type: 1, pictureLabel: '微信收款码', withAccount: false };
-export const ALIPAY: ReceiveKind = { route: IdentityRoutes.alipay, type: 0, pictureLabel: '支付宝收款码', withAccount: true };
+export const WECHAT: ReceiveKind = { route: IdentityRoutes.wechat, type: ReceiveType.wechat, pictureLabel: '微信收款码', withAccount: false };
+export const ALIPAY: ReceiveKind = { route: IdentityRoutes.alipay, type: ReceiveType.alipay, pictureLabel: '支付宝收款码', withAccount: true };
 
 async function load(ctx: C) {
   const res = await ctx.request.getT<ReceiveAccount[]>(PayoutPaths.receiveList, { userId: storedUserId(ctx), type: ctx.state.type });
@@ -75,11 +75,11 @@ function receiveAccountScreen(kind: ReceiveKind) {
   });
 }
 
-export const wxchatScreen = receiveAccountScreen(WECHAT);
+export const wechatScreen = receiveAccountScreen(WECHAT);
 export const alipayScreen = receiveAccountScreen(ALIPAY);
 
-export type ReceiveAccountVm = ScreenVm<ReceiveAccountState, typeof wxchatScreen.actions>;
+export type ReceiveAccountVm = ScreenVm<ReceiveAccountState, typeof wechatScreen.actions>;
 
-export function receiveKindOf(type: ReceiveType): ReceiveKind {
+export function receiveKindOf(type: ReceiveTypeCode): ReceiveKind {
   return type === ALIPAY.type ? ALIPAY : WECHAT;
 }

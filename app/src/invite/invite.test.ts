@@ -8,14 +8,14 @@ import { createTestApp, mountScreen } from '../test/mount';
 import { countLines, defaultAvatar, inviteDetailScreen, isValid, memberLines, shownList } from './detail';
 import { appLogo, earningLines, inviteDetScreen, totalLine } from './inviteDet';
 import { QR_OPTIONS } from './qr';
-import { yaoqingScreen } from './yaoqing';
+import { inviteScreen } from './invite';
 
 const POSTER = Paths.setting(812);
 const HOST = 'http://test.local';
 const summary = { inviteCount: 3, inviteMoney: { moneySum: 12.5, cashOut: 0 } };
 
 function invitation(storage: Record<string, unknown>, server = new FakeServer().ok(Paths.queryInviter, summary)) {
-  return mountScreen(yaoqingScreen, {}, createTestApp({ storage: { token: 't1', ...storage }, server }));
+  return mountScreen(inviteScreen, {}, createTestApp({ storage: { token: 't1', ...storage }, server }));
 }
 
 describe('invitation screen: the link', () => {

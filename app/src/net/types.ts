@@ -2,6 +2,7 @@
 // envelopes; a promise that never settles means "the caller receives nothing"
 // (the reply hook took the reply, or the request failed in transport).
 import type { ApiResult, Notice, PageData, SettingRecord, UserInfo } from '../../../contract';
+import type { InviteSummary } from '../../../contract/invite';
 
 export type Params = Record<string, string | number | boolean | null | undefined>;
 
@@ -23,15 +24,10 @@ export interface Request {
   get<T = unknown>(path: string, params?: Params): Promise<ApiResult<T>>;
 }
 
-export interface InviterSummary {
-  inviteCount: number;
-  inviteMoney: { moneySum: number; cashOut: number };
-}
-
 /** Named calls; they go through KitHttp, so the reply hook screens them. */
 export interface Api {
   userinfo(params?: Params): Promise<ApiResult<UserInfo>>;
-  queryInviter(): Promise<ApiResult<InviterSummary>>;
+  queryInviter(): Promise<ApiResult<InviteSummary>>;
   msg(params: { page: number; limit: number; state: number }): Promise<ApiResult<PageData<Notice>>>;
 }
 

@@ -36,13 +36,6 @@ export const WINDOW_DEFAULTS = {
   backgroundColor: '#F8F8F8',
 };
 
-export const APP_CONFIG = {
-  appname: 'Tarvo',
-  versionName: '1.0.5',
-  versionCode: 105,
-  entryPagePath: 'pages/index/index',
-} as const;
-
 const tab = { isTabBar: true, isQuit: true } as const;
 const pull = { enablePullDownRefresh: true } as const;
 const video = { native: true, custom: true, navigationBarBackgroundColor: '#000000', navigationBarTextStyle: 'white' } as const;

@@ -5,7 +5,7 @@
 // fee are rounded half up to two decimals.
 import type { UserInfo } from '../../../contract';
 import { formatCents, fromMillionths, mulRateHalfUp, readCents, toCents, toMillionths } from '../../../contract/money';
-import { PayoutPaths, type ReceiveAccount } from '../../../contract/payout';
+import { PayoutPaths, ReceiveType, type ReceiveAccount } from '../../../contract/payout';
 import { CashMsg, WalletPaths, type CashBody } from '../../../contract/wallet';
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import { NETWORK_TIMEOUTS } from '../platform/types';
@@ -132,7 +132,7 @@ async function loadBalance(ctx: C) {
 }
 
 async function loadAlipay(ctx: C) {
-  const res = await ctx.request.getT<ReceiveAccount[]>(PayoutPaths.receiveList, { userId: storedUserId(ctx), type: 0 });
+  const res = await ctx.request.getT<ReceiveAccount[]>(PayoutPaths.receiveList, { userId: storedUserId(ctx), type: ReceiveType.alipay });
   if (res.code !== 0) return;
   const first = Array.isArray(res.data) ? res.data[0] : undefined;
   if (first) ctx.state.alipayform = { receiveAccountId: first.receiveAccountId, userName: first.userName ?? '', userAccount: first.userAccount ?? '' };

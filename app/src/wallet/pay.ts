@@ -8,17 +8,15 @@
 // non-zero amount field names the wallet.
 import type { UserMoney } from '../../../contract';
 import { fromCents, readCents } from '../../../contract/money';
-import { AMOUNT_FIELD, type PayTypeCode, type WalletAmounts } from '../../../contract/wallet';
+import { AMOUNT_FIELD, PayType, type PayTypeCode, type WalletAmounts } from '../../../contract/wallet';
 import type { Ui } from '../platform/types';
 import { toastText } from '../shell/screenKit';
 
-/** The payment wallet code (1 available, 2 standby, 3 shop). */
-export type PayType = PayTypeCode;
-export type { WalletAmounts };
+export type { PayTypeCode, WalletAmounts };
 export type WalletAmountField = keyof WalletAmounts;
 
 export interface Wallet {
-  paytype: PayType;
+  paytype: PayTypeCode;
   /** The label on pay screens. */
   label: string;
   /** Where `UserInfo.userMoney` holds its balance. */
@@ -29,13 +27,13 @@ export interface Wallet {
 
 /** The three wallets, in the order the choice control lists them. */
 export const WALLETS: readonly Wallet[] = [
-  { paytype: 1, label: '可用数据值', balanceField: 'dataValue', amountField: AMOUNT_FIELD[1] },
-  { paytype: 2, label: '备用数据值', balanceField: 'spareDataValue', amountField: AMOUNT_FIELD[2] },
-  { paytype: 3, label: '商城数据值', balanceField: 'credit', amountField: AMOUNT_FIELD[3] },
+  { paytype: PayType.available, label: '可用数据值', balanceField: 'dataValue', amountField: AMOUNT_FIELD[PayType.available] },
+  { paytype: PayType.standby, label: '备用数据值', balanceField: 'spareDataValue', amountField: AMOUNT_FIELD[PayType.standby] },
+  { paytype: PayType.shop, label: '商城数据值', balanceField: 'credit', amountField: AMOUNT_FIELD[PayType.shop] },
 ];
 
 /** A pay screen starts with the available wallet chosen. */
-export const INITIAL_PAYTYPE: PayType = 1;
+export const INITIAL_PAYTYPE: PayTypeCode = PayType.available;
 
 export const INSUFFICIENT_BALANCE_TEXT = '余额不足';
 
@@ -50,7 +48,7 @@ export function walletOf(paytype: number): Wallet {
 }
 
 export interface WalletChoice {
-  paytype: PayType;
+  paytype: PayTypeCode;
   label: string;
   /** The balance as the server sent it ("0" while none is known). */
   balance: string;

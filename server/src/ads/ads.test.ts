@@ -5,8 +5,8 @@ import type { TdOrder, TdThali } from '../../../contract/ads';
 import type { HomeStats } from '../../../contract/wallet';
 import { WalletPaths } from '../../../contract/wallet';
 import { DIALECTS } from '../test/harness';
-import { walletApp } from '../wallet/testkit';
-import type { Member, WalletApp } from '../wallet/testkit';
+import { walletApp } from '../wallet/testing';
+import type { Member, WalletApp } from '../wallet/testing';
 import { consumeRecentShowing } from './showings';
 
 type Records<T> = { records: T[]; pages: number; total: number };

@@ -5,8 +5,8 @@ import type { ApiResult } from '../../../contract';
 import { AdPaths } from '../../../contract/ads';
 import type { TdOrder } from '../../../contract/ads';
 import type { Dialect } from '../db/schema';
-import { walletApp } from '../wallet/testkit';
-import type { Member, WalletApp } from '../wallet/testkit';
+import { walletApp } from '../wallet/testing';
+import type { Member, WalletApp } from '../wallet/testing';
 
 /** The first seeded drama: episodes 1 to 6, 1 and 2 free, the others 2 data value, the series 8. */
 export const DRAMA = 1;

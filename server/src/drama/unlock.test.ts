@@ -3,9 +3,9 @@ import { Codes } from '../../../contract';
 import { AdMsg } from '../../../contract/ads';
 import { DramaPaths } from '../../../contract/drama';
 import type { DramaDetail, DramaOrder, VipStatus } from '../../../contract/drama';
-import { PaymentMsg } from '../../../contract/wallet';
+import { WalletPaymentMsg } from '../wallet/payment';
 import { DIALECTS } from '../test/harness';
-import type { Member } from '../wallet/testkit';
+import type { Member } from '../wallet/testing';
 import { creditBeans } from './beans';
 import { DramaMsg } from './messages';
 import { DRAMA, dramaApp, EPISODE_PRICE, FREE, PRICED, SERIES_PRICE } from './testing';
@@ -130,10 +130,10 @@ describe.each(DIALECTS)('watching and unlocking episodes on %s', (dialect) => {
   });
 
   it.each([
-    ['the wrong amount', { dataValue: 1 }, PaymentMsg.wrongAmount],
-    ['two wallets', { dataValue: 2, spareDataValue: 2 }, PaymentMsg.oneWallet],
-    ['no wallet', {}, PaymentMsg.oneWallet],
-    ['a short wallet', { dataValue: 2 }, PaymentMsg.insufficient],
+    ['the wrong amount', { dataValue: 1 }, WalletPaymentMsg.wrongAmount],
+    ['two wallets', { dataValue: 2, spareDataValue: 2 }, WalletPaymentMsg.oneWallet],
+    ['no wallet', {}, WalletPaymentMsg.oneWallet],
+    ['a short wallet', { dataValue: 2 }, WalletPaymentMsg.insufficient],
   ])('refuses a payment with %s and changes nothing', async (_case, amounts, msg) => {
     const poor = await t.member({ available: 1 });
     const id = (await order(poor, 3)).data!.orders.ordersId;

@@ -3,7 +3,7 @@ import { Codes } from '../../../contract';
 import { DramaPaths } from '../../../contract/drama';
 import type { CourseCollect, DramaDetail } from '../../../contract/drama';
 import { DIALECTS } from '../test/harness';
-import type { Member } from '../wallet/testkit';
+import type { Member } from '../wallet/testing';
 import { DRAMA, dramaApp } from './testing';
 import type { DramaApp } from './testing';
 

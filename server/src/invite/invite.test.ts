@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Codes } from '../../../contract';
-import { InvitePaths, THANKS_ID, TurntableMsg, TurntablePaths, maskName } from '../../../contract/invite';
+import { InvitePaths, THANKS_ID, TurntablePaths, maskName } from '../../../contract/invite';
 import type { DrawResult, InviteEarnings, InviteSummary, SubUserListReply, TurntableDetail, WinnerRecord } from '../../../contract/invite';
 import { defaultModules } from '../http/app';
 import { approveIdentity } from '../identity/service';
@@ -12,7 +12,7 @@ import type { TestApp } from '../test/harness';
 import { checkBooks } from '../wallet/ledger';
 import { inviteRoutes, makeInviteRoutes } from './routes';
 import { onIdentityApproved } from './service';
-import { cryptoRandom, pickWeighted } from './turntable';
+import { cryptoRandom, pickWeighted, TurntableMsg } from './turntable';
 
 async function applyAndApprove(t: TestApp, userId: number): Promise<void> {
   await t.db

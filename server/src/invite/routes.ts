@@ -1,13 +1,13 @@
 import { Type } from '@sinclair/typebox';
 import { Codes } from '../../../contract';
-import { InvitePaths, TurntableMsg, TurntablePaths } from '../../../contract/invite';
+import { InvitePaths, TurntablePaths } from '../../../contract/invite';
 import type { SubUserListReply } from '../../../contract/invite';
 import { currentUser } from '../http/auth';
 import { Msg, ok } from '../http/errors';
 import type { ApiModule } from '../http/types';
 import { idOf } from '../shop/input';
 import { inviteEarnings, inviteSummary, subUserLists } from './service';
-import { cryptoRandom, draw, turntableDetail, winners } from './turntable';
+import { cryptoRandom, draw, turntableDetail, TurntableMsg, winners } from './turntable';
 import type { RandomInt } from './turntable';
 
 const Loose = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number(), Type.Null()]));

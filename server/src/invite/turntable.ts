@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { Codes } from '../../../contract';
 import { fromCents } from '../../../contract/money';
-import { THANKS_ID, TurntableMsg, maskName } from '../../../contract/invite';
+import { THANKS_ID, maskName } from '../../../contract/invite';
 import type { DrawResult, TurntableDetail, TurntableOption, WinnerRecord } from '../../../contract/invite';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
@@ -21,6 +21,13 @@ import { credit, mint } from '../wallet/ledger';
 // available wallet in the draw's own transaction.
 
 export const TURNTABLE_REASON = 'turntable';
+
+/** What the wheel answers when it refuses. */
+export const TurntableMsg = {
+  noWheel: '转盘不存在',
+  dailyLimit: '今日抽奖次数已用完，明天再来吧',
+  noPrizes: '转盘暂无奖品',
+} as const;
 
 /** A uniform integer in [0, max). */
 export type RandomInt = (max: number) => number;

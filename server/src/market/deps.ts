@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { BankAccount, ReceiveAccount } from '../../../contract/payout';
+import type { BankAccount, ReceiveAccount, ReceiveTypeCode } from '../../../contract/payout';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import { assertIdentityVerified } from '../identity/service';
@@ -26,15 +26,12 @@ export function isOwnPicture(db: Kysely<Database>, config: Config, address: stri
   return isOwnUpload(db, config, address, { userId });
 }
 
-export const WECHAT = 1;
-export const ALIPAY = 0;
-
 /** The user's receiving account of that type with that id, or undefined. */
 export async function ownReceiveAccount(
   db: Kysely<Database>,
   userId: number,
   id: number,
-  type: number,
+  type: ReceiveTypeCode,
 ): Promise<ReceiveAccount | undefined> {
   const row = await db
     .selectFrom('receive_account')

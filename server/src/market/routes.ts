@@ -4,7 +4,7 @@ import { currentUser } from '../http/auth';
 import { ok } from '../http/errors';
 import type { ApiModule } from '../http/types';
 import { cancel, commitPayImages, confirmPayFail, confirmPaySuccess, idOf, publish, take } from './service';
-import { listOrders, orderDetail, totalOpen } from './views';
+import { listOrders, orderDetail, totalOpen, type MarketListFilter } from './views';
 
 // Thin: the services check every field in order, with messages the user can
 // act on, so the schemas only bound sizes and shapes. A `userId` naming
@@ -15,9 +15,8 @@ const Page = {
   page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
   limit: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
 };
-const ListQuery = Type.Object({
-  ...Page,
-  userId: Filter,
+// Every filter of the contract's MarketListQuery, none missing and none added.
+const listFilters: Record<MarketListFilter, typeof Filter> = {
   orderType: Filter,
   haveLeft: Filter,
   type: Filter,
@@ -25,7 +24,8 @@ const ListQuery = Type.Object({
   parentUsrId: Filter,
   tradeUserId: Filter,
   tradeStatus: Filter,
-});
+};
+const ListQuery = Type.Object({ ...Page, userId: Filter, ...listFilters });
 const ById = Type.Object({ dataOrderId: Filter, userId: Filter });
 
 const OrderBody = Type.Object({

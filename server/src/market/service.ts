@@ -9,11 +9,13 @@ import {
   Side,
 } from '../../../contract/market';
 import { toCents } from '../../../contract/money';
+import { ReceiveType } from '../../../contract/payout';
+import { Classify } from '../../../contract/wallet';
 import type { Config } from '../config';
 import type { DataOrderTable, Database } from '../db/schema';
 import { AppError } from '../http/errors';
 import { burn, credit, debit } from '../wallet/ledger';
-import { checkTradePassword, isOwnPicture, ownBankAccount, ownReceiveAccount, requireVerified, ALIPAY, WECHAT } from './deps';
+import { checkTradePassword, isOwnPicture, ownBankAccount, ownReceiveAccount, requireVerified } from './deps';
 import { MarketMsg } from './messages';
 import {
   checkFee,
@@ -103,8 +105,8 @@ async function completeTrade(trx: Trx, trade: OrderRow, from: number, to: number
   const seller = trade.seller_id!;
   const buyer = trade.buyer_id!;
   const ref = { type: REF, id: trade.data_order_id };
-  await debit(trx, { userId: seller, wallet: 'escrow', amount: trade.total_data_value, title: '出售数据值', classify: 4, ref, at: now });
-  await credit(trx, { userId: buyer, wallet: 'dataValue', amount: trade.total_data_value, title: '购买数据值', classify: 3, ref, at: now });
+  await debit(trx, { userId: seller, wallet: 'escrow', amount: trade.total_data_value, title: '出售数据值', classify: Classify.marketSale, ref, at: now });
+  await credit(trx, { userId: buyer, wallet: 'dataValue', amount: trade.total_data_value, title: '购买数据值', classify: Classify.marketPurchase, ref, at: now });
   if (trade.fee_data_value > 0) {
     await debit(trx, { userId: seller, wallet: 'escrow', amount: trade.fee_data_value, title: '交易手续费', ref, at: now });
     await burn(trx, { amount: trade.fee_data_value, reason: 'market_fee', userId: seller, ref, at: now });
@@ -272,8 +274,8 @@ export interface Accounts {
 async function sellerAccounts(db: Kysely<Database>, userId: number, body: Record<string, unknown>): Promise<Accounts> {
   const acc = { wx: optionalId(body.wxpayAccountId), ali: optionalId(body.alipayAccountId), bank: optionalId(body.bankAccountId) };
   if (acc.wx === null && acc.ali === null && acc.bank === null) refuse(MarketMsg.noAccount);
-  if (acc.wx !== null && !(await ownReceiveAccount(db, userId, acc.wx, WECHAT))) refuse(MarketMsg.badAccount);
-  if (acc.ali !== null && !(await ownReceiveAccount(db, userId, acc.ali, ALIPAY))) refuse(MarketMsg.badAccount);
+  if (acc.wx !== null && !(await ownReceiveAccount(db, userId, acc.wx, ReceiveType.wechat))) refuse(MarketMsg.badAccount);
+  if (acc.ali !== null && !(await ownReceiveAccount(db, userId, acc.ali, ReceiveType.alipay))) refuse(MarketMsg.badAccount);
   if (acc.bank !== null && !(await ownBankAccount(db, userId, acc.bank))) refuse(MarketMsg.badAccount);
   return acc;
 }

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { Codes } from '../../../contract';
-import type { DataOrder, OrderStatusCode, OrderTypeCode, SideCode } from '../../../contract/market';
+import type { DataOrder, MarketListQuery, OrderStatusCode, OrderTypeCode, SideCode } from '../../../contract/market';
 import { OrderStatus, OrderType, TradeStatusFilter } from '../../../contract/market';
 import { fromCents } from '../../../contract/money';
 import type { Database } from '../db/schema';
@@ -42,17 +42,11 @@ export function toWire(row: OrderRow, timeZone: string, extra: { avatar?: string
   };
 }
 
-export interface ListQuery {
-  page?: number;
-  limit?: number;
-  orderType?: number | string;
-  haveLeft?: number | string;
-  type?: number | string;
-  status?: number | string;
-  parentUsrId?: number | string;
-  tradeUserId?: number | string;
-  tradeStatus?: number | string;
-}
+/** The filters of the contract's `MarketListQuery`. */
+export type MarketListFilter = Exclude<keyof MarketListQuery, 'page' | 'limit'>;
+
+/** `MarketListQuery` as a query string brings it: any filter may arrive as text, or not at all. */
+export type ListQuery = { page?: number; limit?: number } & { [K in MarketListFilter]?: number | string };
 
 const blank = (v: unknown) => v === undefined || v === null || v === '';
 

@@ -1,9 +1,10 @@
 import { toCents } from '../../../contract/money';
+import { PayType } from '../../../contract/wallet';
 import { createUser, findUserByPhone } from '../account/service';
 import { listFeedback } from '../feedback/service';
 import { putSetting } from '../settings/service';
 import { grant } from '../wallet/service';
-import type { WalletName } from '../wallet/ledger';
+import { walletOfCode, type WalletName } from '../wallet/ledger';
 import { OpsError, registerCommand } from './registry';
 import { registerIdentityCommands } from '../identity/commands';
 import { registerMarketCommands } from '../market/commands';
@@ -13,14 +14,11 @@ import { registerAdsCommands } from '../ads/commands';
 import { registerStairsCommands } from '../stairs/commands';
 import { registerDramaCommands } from '../drama/commands';
 
-const WALLETS: Record<string, Exclude<WalletName, 'escrow'>> = {
-  available: 'dataValue',
-  '1': 'dataValue',
-  standby: 'spareDataValue',
-  '2': 'spareDataValue',
-  shop: 'credit',
-  '3': 'credit',
-};
+/** A wallet named as on the wire: by its `PayType` name (available, standby, shop) or code (1, 2, 3). */
+function walletNamed(text: string): Exclude<WalletName, 'escrow'> | undefined {
+  const code = /^\d$/.test(text) ? Number(text) : Object.hasOwn(PayType, text) ? PayType[text as keyof typeof PayType] : undefined;
+  return walletOfCode(code);
+}
 
 function expectArgs(args: string[], min: number, max: number): void {
   if (args.length < min || args.length > max) throw new OpsError(`expected ${min === max ? min : `${min} to ${max}`} arguments, got ${args.length}`);
@@ -59,7 +57,7 @@ export function loadCommands(): void {
   registerCommand('user:grant', '<phone> <available|standby|shop> <amount>', async (ctx, args) => {
     expectArgs(args, 3, 3);
     const [phone, walletName, amountText] = args;
-    const wallet = WALLETS[walletName];
+    const wallet = walletNamed(walletName);
     if (!wallet) throw new OpsError(`wallet must be available, standby or shop (or 1, 2, 3): ${walletName}`);
     const amount = toCents(amountText);
     if (amount === null || amount <= 0) throw new OpsError(`amount must be a positive decimal with at most 2 places: ${amountText}`);

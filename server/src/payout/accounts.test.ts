@@ -4,8 +4,8 @@ import type { UserInfo } from '../../../contract';
 import { PayoutPaths } from '../../../contract/payout';
 import type { BankAccount, ReceiveAccount } from '../../../contract/payout';
 import { DIALECTS } from '../test/harness';
-import { startApp } from './testkit';
-import type { PayoutTestApp } from './testkit';
+import { startApp } from './testing';
+import type { PayoutTestApp } from './testing';
 
 const CARD = { bankUserName: '张三', bankNumber: '6222 0212 3456 7890 123', bankName: '工商银行', bankBranchName: '北京朝阳支行' };
 

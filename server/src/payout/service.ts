@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { Codes } from '../../../contract';
-import type { BankAccount, ReceiveAccount, ReceiveType } from '../../../contract/payout';
+import { ReceiveType, type BankAccount, type ReceiveAccount, type ReceiveTypeCode } from '../../../contract/payout';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import { AppError } from '../http/errors';
@@ -10,9 +10,6 @@ import { isOwnFile } from './uploads';
 // Bank cards and receiving accounts. Every query is scoped to the acting
 // user: an id of someone else's record finds nothing, exactly as an id that
 // does not exist.
-
-export const WECHAT = 1;
-export const ALIPAY = 0;
 
 const NAME_MAX = 30;
 const BRANCH_MAX = 50;
@@ -59,7 +56,7 @@ export function toReceive(row: {
   return {
     receiveAccountId: row.receive_account_id,
     userId: row.user_id,
-    type: row.type as ReceiveType,
+    type: row.type as ReceiveTypeCode,
     userName: row.user_name,
     userAccount: row.user_account,
     userImageUrl: row.user_image_url,
@@ -148,9 +145,9 @@ export interface ReceiveInput {
   userImageUrl?: unknown;
 }
 
-function receiveType(value: unknown): ReceiveType {
+function receiveType(value: unknown): ReceiveTypeCode {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  if (n === WECHAT || n === ALIPAY) return n;
+  if (n === ReceiveType.wechat || n === ReceiveType.alipay) return n;
   bad(PayoutMsg.badType);
 }
 
@@ -159,7 +156,7 @@ async function checkReceive(db: Kysely<Database>, config: Config, userId: number
   const type = receiveType(input.type);
   const userName = textField(input.userName, { missing: '请输入收款人姓名', label: '收款人姓名', max: NAME_MAX });
   const userAccount =
-    type === ALIPAY ? textField(input.userAccount, { missing: '请输入支付宝账号', label: '支付宝账号', max: ACCOUNT_MAX }) : null;
+    type === ReceiveType.alipay ? textField(input.userAccount, { missing: '请输入支付宝账号', label: '支付宝账号', max: ACCOUNT_MAX }) : null;
   const userImageUrl = addressField(input.userImageUrl, '请上传收款码');
   if (!(await isOwnFile(db, config, userId, userImageUrl))) bad(PayoutMsg.badImage);
   return { type, userName, userAccount, userImageUrl };
@@ -178,7 +175,7 @@ async function mirrorAlipay(
   userId: number,
   account: { type: number; userName: string; userAccount: string | null },
 ): Promise<void> {
-  if (account.type !== ALIPAY) return;
+  if (account.type !== ReceiveType.alipay) return;
   await trx
     .updateTable('users')
     .set({ zhi_fu_bao: account.userAccount ?? '', zhi_fu_bao_name: account.userName })
@@ -258,12 +255,6 @@ export async function updateReceiveAccount(
     await mirrorAlipay(trx, userId, acc);
     return toReceive(row);
   });
-}
-
-/** Whether the user has at least one receiving account (selling needs one). */
-export async function hasReceiveAccount(db: Kysely<Database>, userId: number): Promise<boolean> {
-  const row = await db.selectFrom('receive_account').select('receive_account_id').where('user_id', '=', userId).limit(1).executeTakeFirst();
-  return row !== undefined;
 }
 
 // ---- shared ------------------------------------------------------------------

@@ -1,8 +1,9 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
-import { MAX_ADDRESSES, ShopMsg } from '../../../contract/shop';
+import { MAX_ADDRESSES } from '../../../contract/shop';
 import type { UserReceive } from '../../../contract/shop';
 import type { Database, UserReceiveTable } from '../db/schema';
 import { flagOf, idOf, refuse, textOf } from './input';
+import { ShopMsg } from './messages';
 
 // Delivery addresses. Each belongs to one user; at most one of a user's is
 // the default (a partial unique index keeps it so under any race): making

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { MAX_CART_LINES, MAX_PIECES, ShopMsg } from '../../../contract/shop';
+import { MAX_CART_LINES, MAX_PIECES } from '../../../contract/shop';
 import type { CartItem, CollectedProduct, ProductTypeCode } from '../../../contract/shop';
 import { fromCents } from '../../../contract/money';
 import type { Config } from '../config';
@@ -9,6 +9,7 @@ import { formatTime } from '../db/time';
 import { picturesUrl } from './assets';
 import { refuse } from './input';
 import { productOnSale, toProduct } from './products';
+import { ShopMsg } from './messages';
 
 // Cart lines and favourites. Every line belongs to one user: a line of
 // someone else reads as "not found", exactly like one that does not exist.

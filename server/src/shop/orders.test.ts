@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Codes } from '../../../contract';
-import { PaymentPaths, SHOP_PAY_WINDOW_MS, ShopMsg, ShopPaths } from '../../../contract/shop';
+import { PaymentPaths, SHOP_PAY_WINDOW_MS, ShopPaths } from '../../../contract/shop';
 import type { PayOrderResult, PaymentState, SandboxOrderInfo, ShopOrder, TraceStep, LogisticsOrder, UserReceive } from '../../../contract/shop';
-import { PaymentMsg } from '../../../contract/wallet';
+import { WalletPaymentMsg } from '../wallet/payment';
 import { loadCommands } from '../ops/commands';
 import { runCommand } from '../ops/registry';
 import { DIALECTS, freshApp } from '../test/harness';
@@ -11,6 +11,7 @@ import { checkBooks } from '../wallet/ledger';
 import { AddressMsg } from './addresses';
 import { sweepShop } from './sweep';
 import { addProduct, fund, stockOf, wallets } from './testing';
+import { ShopMsg } from './messages';
 
 for (const dialect of DIALECTS) {
   describe(`shop orders (${dialect})`, () => {
@@ -175,10 +176,10 @@ for (const dialect of DIALECTS) {
     describe('refused payments change nothing', () => {
       it.each([
         ['a money amount other than the server’s', { price: 59.69 }, ShopMsg.wrongPrice],
-        ['a data value other than the server’s', { dataValue: 149.99 }, PaymentMsg.wrongAmount],
-        ['two wallets at once', { dataValue: 150, shopDataValue: 150 }, PaymentMsg.oneWallet],
-        ['no wallet', { dataValue: 0 }, PaymentMsg.oneWallet],
-        ['a wallet short of the amount', { dataValue: 0, spareDataValue: 150 }, PaymentMsg.insufficient],
+        ['a data value other than the server’s', { dataValue: 149.99 }, WalletPaymentMsg.wrongAmount],
+        ['two wallets at once', { dataValue: 150, shopDataValue: 150 }, WalletPaymentMsg.oneWallet],
+        ['no wallet', { dataValue: 0 }, WalletPaymentMsg.oneWallet],
+        ['a wallet short of the amount', { dataValue: 0, spareDataValue: 150 }, WalletPaymentMsg.insufficient],
         ['a type other than the order’s', { type: 0 }, ShopMsg.wrongType],
       ])('%s', async (_label, fields, msg) => {
         const id = (await create({})).data!.shopOrderId;

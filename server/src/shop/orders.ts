@@ -2,24 +2,24 @@ import { sql } from 'kysely';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { Codes } from '../../../contract';
 import { fromCents, toCents } from '../../../contract/money';
-import { MAX_PIECES, PaymentStatus, SHOP_ORDER_LABELS, SHOP_PAY_WINDOW_MS, ShopMsg, ShopOrderStatus } from '../../../contract/shop';
+import { MAX_PIECES, PaymentStatus, SHOP_ORDER_LABELS, SHOP_PAY_WINDOW_MS, ShopOrderStatus } from '../../../contract/shop';
 import type { LogisticsOrder, PayOrderResult, PaymentState, ProductTypeCode, ShopOrder, ShopOrderStatusCode, TraceStep } from '../../../contract/shop';
-import { PaymentMsg } from '../../../contract/wallet';
 import type { Config } from '../config';
 import type { Database, ShopOrderTable } from '../db/schema';
 import { formatTime } from '../db/time';
 import { AppError, Msg } from '../http/errors';
 import { newPaymentId } from '../payment/provider';
 import type { PaymentProvider } from '../payment/provider';
-import { burn, credit, debit } from '../wallet/ledger';
+import { burn, credit, debit, WALLET_CODE, walletOfCode } from '../wallet/ledger';
 import { readPayment } from '../wallet/payment';
-import type { PayWallet } from '../wallet/payment';
+import { WalletPaymentMsg, type PayWallet } from '../wallet/payment';
 import { BurnReason } from '../wallet/reasons';
 import { picturesUrl } from './assets';
 import { ownAddress } from './addresses';
 import { ownCartLine } from './cart';
 import { idOf, optionalIdOf, refuse, textOf, wholeOf } from './input';
 import { productOnSale } from './products';
+import { ShopMsg, ProviderPaymentMsg } from './messages';
 
 // Shop orders. An order is created unpaid (0) and takes its pieces from the
 // stock. Asking to pay holds the data-value part once: a conditional update
@@ -35,17 +35,6 @@ export type OrderRow = Selectable<ShopOrderTable>;
 type Trx = Transaction<Database>;
 
 const REF = 'shop_order';
-
-export const PaymentMsgs = {
-  noPayment: '支付单不存在',
-  finished: '支付单已结束',
-  notSandbox: '当前支付方式不支持此操作',
-  providerFailed: '支付下单失败，请稍后再试',
-} as const;
-
-/** hold_wallet codes ↔ ledger wallets. */
-const WALLET_OF_CODE: Record<number, PayWallet> = { 1: 'dataValue', 2: 'spareDataValue', 3: 'credit' };
-const CODE_OF_WALLET: Record<PayWallet, number> = { dataValue: 1, spareDataValue: 2, credit: 3 };
 
 export interface ShopCtx {
   db: Kysely<Database>;
@@ -272,7 +261,7 @@ async function markPaid(trx: Trx, order: OrderRow, now: number): Promise<boolean
 
 /** Holds the data-value part once, in `trx`. */
 async function holdOnce(trx: Trx, order: OrderRow, wallet: PayWallet, amounts: { dataValue: number; spareDataValue: number; shopDataValue: number }, now: number): Promise<void> {
-  const code = CODE_OF_WALLET[wallet];
+  const code = WALLET_CODE[wallet];
   const res = await trx
     .updateTable('shop_order')
     .set({
@@ -291,7 +280,7 @@ async function holdOnce(trx: Trx, order: OrderRow, wallet: PayWallet, amounts: {
     try {
       await debit(trx, { userId: order.user_id, wallet, amount: order.total_credit, title: '商城订单冻结', ref, at: now });
     } catch (err) {
-      if (err instanceof AppError && err.message === Msg.insufficient) refuse(PaymentMsg.insufficient);
+      if (err instanceof AppError && err.message === Msg.insufficient) refuse(WalletPaymentMsg.insufficient);
       throw err;
     }
     await credit(trx, { userId: order.user_id, wallet: 'escrow', amount: order.total_credit, title: '商城订单冻结', ref, at: now });
@@ -341,7 +330,7 @@ export async function payOrder(ctx: ShopCtx, provider: PaymentProvider, userId: 
     await db.updateTable('payment').set({ status: PaymentStatus.cancelled, finish_time: now }).where('payment_id', '=', paymentId).execute();
     if (err instanceof AppError) throw err;
     // The provider's own words stay in the log (the route logs the cause); the user reads ours.
-    throw Object.assign(new AppError(Codes.refused, PaymentMsgs.providerFailed), { cause: err });
+    throw Object.assign(new AppError(Codes.refused, ProviderPaymentMsg.providerFailed), { cause: err });
   }
 }
 
@@ -350,9 +339,9 @@ function toPaymentState(p: { payment_id: string; status: number; amount: number;
 }
 
 async function ownPayment(db: Kysely<Database>, paymentId: unknown, userId: number | null) {
-  if (typeof paymentId !== 'string' || !/^pay_[A-Za-z0-9_-]{32}$/.test(paymentId)) refuse(PaymentMsgs.noPayment, Codes.notFound);
+  if (typeof paymentId !== 'string' || !/^pay_[A-Za-z0-9_-]{32}$/.test(paymentId)) refuse(ProviderPaymentMsg.noPayment, Codes.notFound);
   const row = await db.selectFrom('payment').selectAll().where('payment_id', '=', paymentId).executeTakeFirst();
-  if (!row || (userId !== null && row.user_id !== userId)) refuse(PaymentMsgs.noPayment, Codes.notFound);
+  if (!row || (userId !== null && row.user_id !== userId)) refuse(ProviderPaymentMsg.noPayment, Codes.notFound);
   return row;
 }
 
@@ -375,7 +364,7 @@ export async function settlePayment(
 ): Promise<PaymentState> {
   const p = await ownPayment(db, paymentId, userId);
   if (p.status === PaymentStatus.paid && outcome === 'pay') return toPaymentState(p);
-  if (p.status !== PaymentStatus.pending) refuse(PaymentMsgs.finished);
+  if (p.status !== PaymentStatus.pending) refuse(ProviderPaymentMsg.finished);
   if (outcome === 'cancel') {
     await db.updateTable('payment').set({ status: PaymentStatus.cancelled, finish_time: now }).where('payment_id', '=', p.payment_id).where('status', '=', PaymentStatus.pending).execute();
     return toPaymentState((await ownPayment(db, p.payment_id, null))!);
@@ -397,7 +386,7 @@ export async function settlePayment(
     }
     return 'paid' as const;
   });
-  if (outcomeOfPay === 'finished') refuse(PaymentMsgs.finished);
+  if (outcomeOfPay === 'finished') refuse(ProviderPaymentMsg.finished);
   if (outcomeOfPay === 'expired') {
     const order = await findOrder(db, p.shop_order_id);
     if (order) await expireOrder(db, order, now);
@@ -420,9 +409,11 @@ async function cancelUnpaid(trx: Trx, orderId: number, now: number): Promise<boo
   if (res.numUpdatedRows !== 1n) return false;
   const o = (await findOrder(trx, orderId))!;
   if (o.hold_wallet !== null && o.total_credit > 0) {
+    const wallet = walletOfCode(o.hold_wallet);
+    if (!wallet) throw new Error(`shop order ${orderId} holds an unknown wallet ${o.hold_wallet}`);
     const ref = { type: REF, id: orderId };
     await debit(trx, { userId: o.user_id, wallet: 'escrow', amount: o.total_credit, title: '商城订单取消退回', ref, at: now });
-    await credit(trx, { userId: o.user_id, wallet: WALLET_OF_CODE[o.hold_wallet], amount: o.total_credit, title: '商城订单取消退回', ref, at: now });
+    await credit(trx, { userId: o.user_id, wallet, amount: o.total_credit, title: '商城订单取消退回', ref, at: now });
   }
   await trx.updateTable('product').set({ stock: sql`stock + ${o.product_count}` }).where('product_id', '=', o.product_id).execute();
   await cancelPendingPayments(trx, orderId, now);

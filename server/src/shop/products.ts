@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Kysely, Selectable } from 'kysely';
-import { ONLINE_WINDOW_MINUTES, ShopMsg } from '../../../contract/shop';
+import { ONLINE_WINDOW_MINUTES } from '../../../contract/shop';
 import type { Product, ProductTypeCode } from '../../../contract/shop';
 import { fromCents } from '../../../contract/money';
 import type { Config } from '../config';
@@ -8,6 +8,7 @@ import type { Database, ProductTable } from '../db/schema';
 import { formatTime } from '../db/time';
 import { picturesUrl } from './assets';
 import { likeContains, refuse } from './input';
+import { ShopMsg } from './messages';
 
 export type ProductRow = Selectable<ProductTable>;
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { Codes } from '../../../contract';
 import { maskName } from '../../../contract/invite';
-import { REVIEW_MAX_CHARS, ShopMsg, ShopOrderStatus } from '../../../contract/shop';
+import { REVIEW_MAX_CHARS, ShopOrderStatus } from '../../../contract/shop';
 import type { ProductReview } from '../../../contract/shop';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
@@ -9,6 +9,7 @@ import { formatTime } from '../db/time';
 import { isOwnUpload } from '../upload/service';
 import { flagOf, idOf, refuse, textOf, wholeOf } from './input';
 import { ownOrder } from './orders';
+import { ShopMsg } from './messages';
 
 // Reviews: one per order, by its buyer, once he has confirmed receipt. The
 // picture, if any, must be one he uploaded to this server.

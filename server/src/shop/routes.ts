@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { PaymentPaths, ShopMsg, ShopPaths } from '../../../contract/shop';
+import { PaymentPaths, ShopPaths } from '../../../contract/shop';
 import { currentUser } from '../http/auth';
 import { AppError, ok } from '../http/errors';
 import type { Api, ApiModule, AppDeps } from '../http/types';
@@ -9,9 +9,10 @@ import { ASSET_ROUTE, assetSvg } from './assets';
 import { addAddress, deleteAddress, listAddresses, ownAddress, toUserReceive, updateAddress, AddressMsg } from './addresses';
 import { addToCart, collect, deleteCart, listCart, listCollected, uncollect, updateCart } from './cart';
 import { idOf, refuse, wholeOf } from './input';
-import { cancelOrder, confirmReceipt, createOrder, listOrders, logisticsOf, orderDetail, payOrder, paymentState, settlePayment, traceOf, PaymentMsgs } from './orders';
+import { cancelOrder, confirmReceipt, createOrder, listOrders, logisticsOf, orderDetail, payOrder, paymentState, settlePayment, traceOf } from './orders';
 import { listProducts, onlineCount, productDetail, touchPresence } from './products';
 import { addReview, listReviews } from './reviews';
+import { ShopMsg, ProviderPaymentMsg } from './messages';
 
 // Thin: the services read and check each field with the message the screen
 // shows, so the schemas only bound sizes and shapes. A `userId` naming
@@ -134,9 +135,9 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
 
   // ---- payments ----
   api.post(PaymentPaths.sandboxComplete, { schema: { body: Body } }, async (request) => {
-    if (!provider.sandbox) refuse(PaymentMsgs.notSandbox, 403);
+    if (!provider.sandbox) refuse(ProviderPaymentMsg.notSandbox, 403);
     const action = request.body.action;
-    if (action !== 'pay' && action !== 'cancel') refuse(PaymentMsgs.noPayment, 400);
+    if (action !== 'pay' && action !== 'cancel') refuse(ProviderPaymentMsg.noPayment, 400);
     return ok(await settlePayment(db, request.body.paymentId, action, me(request), clock()));
   });
   api.get(PaymentPaths.status, { schema: { querystring: q({ paymentId: Loose }) } }, async (request) =>

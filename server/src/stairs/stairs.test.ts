@@ -3,8 +3,8 @@ import { Codes } from '../../../contract';
 import { StairsMsg, StairsPaths, nextTier } from '../../../contract/ads';
 import type { DataStairs } from '../../../contract/ads';
 import { DIALECTS } from '../test/harness';
-import { MIDNIGHT, walletApp } from '../wallet/testkit';
-import type { Member, WalletApp } from '../wallet/testkit';
+import { MIDNIGHT, walletApp } from '../wallet/testing';
+import type { Member, WalletApp } from '../wallet/testing';
 import { settleDue } from './sweep';
 import { endOfDay, parseWallTime } from './time';
 

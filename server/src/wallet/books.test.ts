@@ -6,8 +6,8 @@ import { WalletPaths } from '../../../contract/wallet';
 import { DIALECTS } from '../test/harness';
 import { settleDue } from '../stairs/sweep';
 import { checkBooks } from './ledger';
-import { walletApp } from './testkit';
-import type { Member, WalletApp } from './testkit';
+import { walletApp } from './testing';
+import type { Member, WalletApp } from './testing';
 
 /** A small deterministic generator, so a failing mix can be replayed. */
 function prng(seed: number) {

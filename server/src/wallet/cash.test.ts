@@ -7,8 +7,8 @@ import { SettingId } from '../settings/ids';
 import { putSetting } from '../settings/service';
 import { DIALECTS } from '../test/harness';
 import { checkBooks } from './ledger';
-import { walletApp } from './testkit';
-import type { Member, WalletApp } from './testkit';
+import { walletApp } from './testing';
+import type { Member, WalletApp } from './testing';
 
 // Seeded terms: switch "true", unit price 0.1 yuan, fee rate 0.05, minimum 100.
 describe.each(DIALECTS)('withdrawals on %s', (dialect) => {

@@ -4,8 +4,8 @@ import type { MoneyDetail } from '../../../contract/wallet';
 import { WalletPaths } from '../../../contract/wallet';
 import { DIALECTS } from '../test/harness';
 import { burn, credit, debit, mint } from './ledger';
-import { walletApp } from './testkit';
-import type { Member, WalletApp } from './testkit';
+import { walletApp } from './testing';
+import type { Member, WalletApp } from './testing';
 
 // One user's movements, written straight into the books at known times, and
 // another user's beside them; the lists must show exactly his, newest first.

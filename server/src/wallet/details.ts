@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { Codes } from '../../../contract';
 import { fromCents } from '../../../contract/money';
-import type { MoneyDetail } from '../../../contract/wallet';
+import { DetailType, type MoneyDetail } from '../../../contract/wallet';
 import type { Database } from '../db/schema';
 import { formatTime } from '../db/time';
 import { AppError, Msg } from '../http/errors';
@@ -34,17 +34,18 @@ export function filterCode(value: unknown, name: string, allowed?: readonly numb
 }
 
 const DATA_VALUE_WALLETS = [WALLET_CODE.dataValue, WALLET_CODE.spareDataValue, WALLET_CODE.escrow];
+const DETAIL_TYPES = [DetailType.income, DetailType.expense];
 
 /** Filters of the available/standby ledgers and of the data value record. */
 export function dataValueFilters(q: { source?: unknown; type?: unknown; classify?: unknown }): DetailFilters {
-  const source = filterCode(q.source, 'source', [1, 2]);
-  const type = filterCode(q.type, 'type', [1, 2]);
+  const source = filterCode(q.source, 'source', [WALLET_CODE.dataValue, WALLET_CODE.spareDataValue]);
+  const type = filterCode(q.type, 'type', DETAIL_TYPES);
   const classify = filterCode(q.classify, 'classify');
   return { wallets: source === undefined ? DATA_VALUE_WALLETS : [source], type, classify: classify === 0 ? undefined : classify };
 }
 
 export function creditFilters(q: { type?: unknown }): DetailFilters {
-  return { wallets: [WALLET_CODE.credit], type: filterCode(q.type, 'type', [1, 2]) };
+  return { wallets: [WALLET_CODE.credit], type: filterCode(q.type, 'type', DETAIL_TYPES) };
 }
 
 export async function listDetails(

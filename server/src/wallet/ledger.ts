@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import { Codes } from '../../../contract';
+import { DetailType, PayType } from '../../../contract/wallet';
 import type { Database } from '../db/schema';
 import { AppError, Msg } from '../http/errors';
 
@@ -18,10 +19,26 @@ const COLUMN = {
   escrow: 'escrow',
 } as const;
 
-/** money_detail.wallet: 1 available, 2 standby, 3 shop, 0 escrow. */
-export const WALLET_CODE: Record<WalletName, number> = { dataValue: 1, spareDataValue: 2, credit: 3, escrow: 0 };
+/**
+ * money_detail.wallet and shop_order.hold_wallet: the wallet's wire code
+ * (`PayType`: 1 available, 2 standby, 3 shop), 0 escrow.
+ */
+export const WALLET_CODE: Readonly<Record<WalletName, number>> = {
+  dataValue: PayType.available,
+  spareDataValue: PayType.standby,
+  credit: PayType.shop,
+  escrow: 0,
+};
 
-export const DetailType = { income: 1, expense: 2 } as const;
+const WALLET_OF_CODE = new Map<number, Exclude<WalletName, 'escrow'>>(
+  (Object.entries(WALLET_CODE) as [WalletName, number][]).flatMap(([wallet, code]) => (wallet === 'escrow' ? [] : [[code, wallet]])),
+);
+
+/** The wallet a wire code names (`paytype`, `source`, a stored hold); undefined for anything else, escrow's 0 included. */
+export function walletOfCode(code: unknown): Exclude<WalletName, 'escrow'> | undefined {
+  return typeof code === 'number' ? WALLET_OF_CODE.get(code) : undefined;
+}
+
 export const SupplyKind = { mint: 1, burn: 2 } as const;
 
 export interface Ref {
@@ -35,7 +52,7 @@ export interface Movement {
   /** Hundredths, a positive integer. */
   amount: number;
   title: string;
-  /** 3 a completed market purchase, 4 a completed market sale, else 0. */
+  /** `Classify`: a completed market purchase or sale, else none (0). */
   classify?: number;
   ref?: Ref;
   at?: number;

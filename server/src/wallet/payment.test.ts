@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Codes } from '../../../contract';
 import { AdPaths, StairsPaths } from '../../../contract/ads';
 import type { DataStairs, TdOrder } from '../../../contract/ads';
-import { PaymentMsg } from '../../../contract/wallet';
+import { WalletPaymentMsg } from './payment';
 import { DIALECTS } from '../test/harness';
-import { walletApp } from './testkit';
-import type { Member, WalletApp } from './testkit';
+import { walletApp } from './testing';
+import type { Member, WalletApp } from './testing';
 
 // The payment rule as both paying screens meet it: an ad placement (the
 // 10-showing package costs 10) and the first stairs tier (costs 10).
@@ -31,15 +31,15 @@ describe.each(DIALECTS)('paying from a wallet on %s', (dialect) => {
   const BUYS = Object.keys(buyers) as (keyof typeof buyers)[];
 
   const refusals: [string, Record<string, unknown>, string][] = [
-    ['no wallet named', { dataValue: 0, spareDataValue: 0, shopDataValue: 0 }, PaymentMsg.oneWallet],
-    ['fields left out', {}, PaymentMsg.oneWallet],
-    ['two wallets', { dataValue: 10, spareDataValue: 10, shopDataValue: 0 }, PaymentMsg.oneWallet],
-    ['the price split over two wallets', { dataValue: 5, spareDataValue: 5, shopDataValue: 0 }, PaymentMsg.oneWallet],
-    ['less than the price', { dataValue: 9.99, spareDataValue: 0, shopDataValue: 0 }, PaymentMsg.wrongAmount],
-    ['more than the price', { dataValue: 0, spareDataValue: 0, shopDataValue: '10.01' }, PaymentMsg.wrongAmount],
-    ['a negative amount', { dataValue: -10, spareDataValue: 0, shopDataValue: 0 }, PaymentMsg.badAmount],
-    ['three decimals', { dataValue: '10.000', spareDataValue: 0, shopDataValue: 0 }, PaymentMsg.badAmount],
-    ['no number', { dataValue: 'ten', spareDataValue: 0, shopDataValue: 0 }, PaymentMsg.badAmount],
+    ['no wallet named', { dataValue: 0, spareDataValue: 0, shopDataValue: 0 }, WalletPaymentMsg.oneWallet],
+    ['fields left out', {}, WalletPaymentMsg.oneWallet],
+    ['two wallets', { dataValue: 10, spareDataValue: 10, shopDataValue: 0 }, WalletPaymentMsg.oneWallet],
+    ['the price split over two wallets', { dataValue: 5, spareDataValue: 5, shopDataValue: 0 }, WalletPaymentMsg.oneWallet],
+    ['less than the price', { dataValue: 9.99, spareDataValue: 0, shopDataValue: 0 }, WalletPaymentMsg.wrongAmount],
+    ['more than the price', { dataValue: 0, spareDataValue: 0, shopDataValue: '10.01' }, WalletPaymentMsg.wrongAmount],
+    ['a negative amount', { dataValue: -10, spareDataValue: 0, shopDataValue: 0 }, WalletPaymentMsg.badAmount],
+    ['three decimals', { dataValue: '10.000', spareDataValue: 0, shopDataValue: 0 }, WalletPaymentMsg.badAmount],
+    ['no number', { dataValue: 'ten', spareDataValue: 0, shopDataValue: 0 }, WalletPaymentMsg.badAmount],
   ];
 
   describe.each(BUYS)('%s', (buy) => {
@@ -56,7 +56,7 @@ describe.each(DIALECTS)('paying from a wallet on %s', (dialect) => {
       m = poor;
       [picture] = await t.pictures(poor.id, 1);
       const before = await t.snapshot();
-      expect(await buyers[buy]({ dataValue: 10, spareDataValue: 0, shopDataValue: 0 })).toMatchObject({ code: Codes.refused, msg: PaymentMsg.insufficient });
+      expect(await buyers[buy]({ dataValue: 10, spareDataValue: 0, shopDataValue: 0 })).toMatchObject({ code: Codes.refused, msg: WalletPaymentMsg.insufficient });
       expect(await t.snapshot()).toEqual(before);
     });
 

@@ -1,9 +1,8 @@
 import { Codes } from '../../../contract';
 import { toCents } from '../../../contract/money';
-import { PaymentMsg } from '../../../contract/wallet';
-import type { WalletAmounts } from '../../../contract/wallet';
+import { AMOUNT_FIELD, PayType, type WalletAmounts } from '../../../contract/wallet';
 import { AppError, Msg } from '../http/errors';
-import { burn, credit, debit, mint } from './ledger';
+import { burn, credit, debit, mint, walletOfCode } from './ledger';
 import type { Ref, WalletName } from './ledger';
 import { refundReason } from './reasons';
 
@@ -14,6 +13,18 @@ import { refundReason } from './reasons';
 // refusal anywhere later in it leaves the wallet untouched.
 
 export type PayWallet = Exclude<WalletName, 'escrow'>;
+
+/** What the server answers when the wallet amount fields are wrong; nothing has changed. */
+export const WalletPaymentMsg = {
+  /** None of the three fields, or more than one, is non-zero. */
+  oneWallet: '请选择一种支付方式',
+  /** A field is not a plain decimal of at most two places, or is negative. */
+  badAmount: '支付金额格式不正确',
+  /** The amount differs from the server's price. */
+  wrongAmount: '支付金额与价格不符，请刷新后重试',
+  /** The chosen wallet holds less than the price. */
+  insufficient: '余额不足',
+} as const;
 
 /** What each wallet paid, in hundredths; at most one is non-zero. Stored on the record bought. */
 export interface PaidAmounts {
@@ -28,11 +39,11 @@ export interface Payment {
   amounts: PaidAmounts;
 }
 
-const FIELDS: readonly { field: keyof WalletAmounts; wallet: PayWallet }[] = [
-  { field: 'dataValue', wallet: 'dataValue' },
-  { field: 'spareDataValue', wallet: 'spareDataValue' },
-  { field: 'shopDataValue', wallet: 'credit' },
-];
+/** Each wallet amount field with the wallet it pays from, both by the wallet's wire code. */
+const FIELDS: readonly { field: keyof WalletAmounts; wallet: PayWallet }[] = Object.values(PayType).map((code) => ({
+  field: AMOUNT_FIELD[code],
+  wallet: walletOfCode(code)!,
+}));
 
 function refuse(msg: string, code: number = Codes.refused): never {
   throw new AppError(code, msg);
@@ -40,9 +51,9 @@ function refuse(msg: string, code: number = Codes.refused): never {
 
 function amountOf(value: unknown): number {
   if (value === undefined || value === null || value === '') return 0;
-  if (typeof value !== 'number' && typeof value !== 'string') refuse(PaymentMsg.badAmount, Codes.badInput);
+  if (typeof value !== 'number' && typeof value !== 'string') refuse(WalletPaymentMsg.badAmount, Codes.badInput);
   const cents = toCents(typeof value === 'string' ? value.trim() : value);
-  if (cents === null || cents < 0) refuse(PaymentMsg.badAmount, Codes.badInput);
+  if (cents === null || cents < 0) refuse(WalletPaymentMsg.badAmount, Codes.badInput);
   return cents;
 }
 
@@ -62,11 +73,11 @@ export function readPayment(body: Partial<Record<keyof WalletAmounts, unknown>> 
     if (amount !== 0) named.push({ wallet, amount });
   }
   if (price === 0) {
-    if (named.length !== 0) refuse(PaymentMsg.wrongAmount);
+    if (named.length !== 0) refuse(WalletPaymentMsg.wrongAmount);
     return { wallet: null, amounts };
   }
-  if (named.length !== 1) refuse(PaymentMsg.oneWallet);
-  if (named[0].amount !== price) refuse(PaymentMsg.wrongAmount);
+  if (named.length !== 1) refuse(WalletPaymentMsg.oneWallet);
+  if (named[0].amount !== price) refuse(WalletPaymentMsg.wrongAmount);
   return { wallet: named[0].wallet, amounts };
 }
 
@@ -95,7 +106,7 @@ export async function pay(trx: Trx, input: PayInput): Promise<Payment> {
   try {
     await debit(trx, { userId: input.userId, wallet: payment.wallet, amount: input.price, title: input.title, ref: input.ref, at: input.at });
   } catch (err) {
-    if (err instanceof AppError && err.message === Msg.insufficient) refuse(PaymentMsg.insufficient);
+    if (err instanceof AppError && err.message === Msg.insufficient) refuse(WalletPaymentMsg.insufficient);
     throw err;
   }
   await burn(trx, { amount: input.price, reason: input.reason, userId: input.userId, ref: input.ref, at: input.at });

@@ -9,5 +9,5 @@ export const LOGIN_SCREENS: ScreenMap = {
   'pages/login/registerApp': () => import('./Register.vue').then((m) => ({ default: m.default, screen: m.registerAppScreen })),
   'pages/login/forgetPwd': () => import('./ForgetPwd.vue'),
   'pages/login/phonebind': () => import('./PhoneBind.vue'),
-  'me/setting/bind': () => import('./BindPhone.vue'),
+  'me/setting/bind': () => import('./ChangePhone.vue'),
 };

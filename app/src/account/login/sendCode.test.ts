@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Action, ScreenDef } from '../../platform/screen';
 import { createTestApp, mountScreen } from '../../test/mount';
-import { bindPhoneScreen } from './bindPhone';
+import { changePhoneScreen } from './changePhone';
 import { forgetPwdScreen } from './forgetPwd';
 import { registerAppScreen, registerWebScreen } from './register';
 import type { CodeButtonState } from './form';
@@ -13,7 +13,7 @@ const SCREENS: [string, CodeScreen, string][] = [
   ['web registration', registerWebScreen as unknown as CodeScreen, 'login'],
   ['in-app registration', registerAppScreen as unknown as CodeScreen, 'login'],
   ['password reset', forgetPwdScreen as unknown as CodeScreen, 'forget'],
-  ['phone change', bindPhoneScreen as unknown as CodeScreen, 'bind'],
+  ['phone change', changePhoneScreen as unknown as CodeScreen, 'bind'],
 ];
 
 const PHONE = '13800000000';

@@ -4,7 +4,7 @@ import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { createTestApp, mountScreen } from '../../test/mount';
 import { FakeServer, flush } from '../../test/fake';
 import { feedbackScreen, QUICK_PHRASES } from './feedback';
-import { yijianScreen } from './yijian';
+import { suggestionScreen } from './suggestion';
 
 // The external upload service shares the page's origin here, so the scripted server sees it below /api.
 const EXTERNAL = '/common/ossUpload';
@@ -90,7 +90,7 @@ describe('picture feedback form (my/yijian/yijian)', () => {
     ['no text', '', '请输入留言内容'],
     ['more than 500 characters', '字'.repeat(501), '留言内容不能超过500字'],
   ])('%s: stops with a toast', async (_, value, toast) => {
-    const m = await mountScreen(yijianScreen, {}, app());
+    const m = await mountScreen(suggestionScreen, {}, app());
     m.state.value = value;
     await m.actions.submit();
     expect(m.platform.ui.lastToast).toBe(toast);
@@ -98,7 +98,7 @@ describe('picture feedback form (my/yijian/yijian)', () => {
   });
 
   it('uploads picked files one after another, each done 1000 ms after its own reply, and submits only when none is uploading', async () => {
-    const m = await mountScreen(yijianScreen, {}, app());
+    const m = await mountScreen(suggestionScreen, {}, app());
     m.server.hold(EXTERNAL);
     m.state.value = '建议增加倍速播放';
     void m.actions.afterRead([pic(1), pic(2), pic(3)], '1');
@@ -136,7 +136,7 @@ describe('picture feedback form (my/yijian/yijian)', () => {
   });
 
   it('deleting a tile mid-way does not shift the later replies onto other tiles', async () => {
-    const m = await mountScreen(yijianScreen, {}, app());
+    const m = await mountScreen(suggestionScreen, {}, app());
     m.server.on(EXTERNAL, stored(1));
     void m.actions.afterRead([pic(1), pic(2), pic(3)], '1');
     await flush();
@@ -164,7 +164,7 @@ describe('picture feedback form (my/yijian/yijian)', () => {
 
   it('an upload that fails in transport marks its tile failed, the rest still go up, and only addresses are submitted', async () => {
     const server = new FlakyServer();
-    const m = await mountScreen(yijianScreen, {}, app(server));
+    const m = await mountScreen(suggestionScreen, {}, app(server));
     server.failUploads = 1;
     let n = 1;
     server.on(EXTERNAL, () => stored(++n));
@@ -180,7 +180,7 @@ describe('picture feedback form (my/yijian/yijian)', () => {
   });
 
   it('a reply without an address leaves no address to submit', async () => {
-    const m = await mountScreen(yijianScreen, {}, app());
+    const m = await mountScreen(suggestionScreen, {}, app());
     m.server.on(EXTERNAL, { code: 500, msg: '存储服务不可用' });
     m.state.value = '反馈';
     void m.actions.afterRead(pic(1), '1');

@@ -31,7 +31,7 @@ export const PROFILE_LINKS = {
   wechat: 'my/payment/wxchat',
   alipay: 'my/payment/alipay',
   // The number changes only through a code sent to the new one.
-  bindPhone: 'me/setting/bind',
+  changePhone: 'me/setting/bind',
 } as const;
 export type ProfileLink = keyof typeof PROFILE_LINKS;
 

@@ -8,5 +8,5 @@ export const ME_SCREENS: ScreenMap = {
   'me/setting/index': () => import('./SettingsIndex.vue'),
   'me/setting/kefu': () => import('./Kefu.vue'),
   'me/feedback/index': () => import('./Feedback.vue'),
-  'my/yijian/yijian': () => import('./Yijian.vue'),
+  'my/yijian/yijian': () => import('./Suggestion.vue'),
 };

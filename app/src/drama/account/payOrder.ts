@@ -7,7 +7,7 @@ import { DramaEvents, DramaPaths } from '../../../../contract/drama';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import type { Query } from '../../platform/types';
 import type { Params } from '../../net/types';
-import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, walletAmounts, type PayType } from '../../wallet/pay';
+import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, walletAmounts, type PayTypeCode } from '../../wallet/pay';
 import { storedUserId } from '../../identity/common';
 import { twoDecimals } from '../../../../contract/money';
 import { DramaAccountRoutes, PAID_CLOSE_DELAY_MS, TEXTS } from './common';
@@ -21,7 +21,7 @@ export interface PayOrderState {
   price: number | string;
   zongPrice: number | string;
   type: number | string;
-  paytype: PayType;
+  paytype: PayTypeCode;
   userMoney: UserMoney;
   checked: boolean;
   /** A press is being handled, or the payment went through: further presses do nothing. */
@@ -107,7 +107,7 @@ export const payOrderScreen = defineScreen({
     if (fill(ctx, query)) void loadBalances(ctx);
   },
   actions: {
-    choosePaytype(ctx: C, paytype: PayType) {
+    choosePaytype(ctx: C, paytype: PayTypeCode) {
       ctx.state.paytype = paytype;
     },
     /** The round checkbox and the text "我已经阅读并同意" both flip it. */

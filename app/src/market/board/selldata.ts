@@ -3,7 +3,7 @@
 // to. The WeChat and Alipay accounts go with the order whenever they exist; a
 // bank card only when one was chosen in the picker.
 import { Side } from '../../../../contract/market';
-import { PayoutPaths, type BankAccount, type ReceiveAccount, type ReceiveType } from '../../../../contract/payout';
+import { PayoutPaths, ReceiveType, type BankAccount, type ReceiveAccount, type ReceiveTypeCode } from '../../../../contract/payout';
 import { rowsOf } from '../../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { shortestText, timesQuantity } from '../../../../contract/money';
@@ -46,7 +46,7 @@ export function cardColumns(cards: readonly BankAccount[]) {
   return cards.map((c) => ({ text: `${c.bankName}-${c.bankNumber}`, value: c.bankAccountId }));
 }
 
-function loadAccount(ctx: C, type: ReceiveType, into: 'wxAccount' | 'aliAccount') {
+function loadAccount(ctx: C, type: ReceiveTypeCode, into: 'wxAccount' | 'aliAccount') {
   // A failed read leaves the block on its "暂无收款方式" link; nothing is said.
   void ctx.request.getT<ReceiveAccount[]>(PayoutPaths.receiveList, { userId: storedUserId(ctx), type }).then((reply) => {
     if (reply.code === 0 && Array.isArray(reply.data) && reply.data.length > 0) ctx.state[into] = reply.data[0]!;
@@ -66,8 +66,8 @@ export const sellDataScreen = defineScreen({
   // Accounts added from the links here show the next time the screen opens.
   onLoad(ctx) {
     readSettings(ctx);
-    loadAccount(ctx, 1, 'wxAccount');
-    loadAccount(ctx, 0, 'aliAccount');
+    loadAccount(ctx, ReceiveType.wechat, 'wxAccount');
+    loadAccount(ctx, ReceiveType.alipay, 'aliAccount');
     loadCards(ctx);
   },
   onShow(ctx) {

@@ -4,8 +4,8 @@ import { MarketPaths } from '../../../../contract/market';
 import { PayoutPaths } from '../../../../contract/payout';
 import { mountScreen } from '../../test/mount';
 import { flush } from '../../test/fake';
-import { chushouScreen, sellIntoAmounts } from './chushou';
-import { buyFromTotal, goumaiScreen } from './goumai';
+import { sellIntoScreen, sellIntoAmounts } from './sellInto';
+import { buyFromTotal, buyFromScreen } from './buyFrom';
 import { app, order, pic } from './fixtures';
 
 const user = (over: Record<string, unknown> = {}) => ({ userId: 7, payPassword: '1', teamLevel: { teamLevelId: 1, teamLevelName: '普通', feeRate: 0.05 }, ...over });
@@ -51,7 +51,7 @@ describe('sell-into screen', () => {
       .on(PayoutPaths.receiveList, (req) => ({ code: 0, msg: '', data: req.query.type === '1' ? (over.wx ?? [wx]) : (over.ali ?? [ali]) }))
       .ok(PayoutPaths.bankList, { list: over.cards ?? [card] })
       .ok(MarketPaths.sellData, buyOrder);
-    return mountScreen(chushouScreen, { dataOrderId: '300' }, t);
+    return mountScreen(sellIntoScreen, { dataOrderId: '300' }, t);
   }
 
   it('loads the buy order, both receiving accounts, the cards and the user', async () => {
@@ -132,7 +132,7 @@ describe('buy-from screen', () => {
       .ok(Paths.userinfo, userRecord)
       .ok(MarketPaths.buyData, { dataOrderId: 401, parentOrder: { ...sellOrder, wxpayAccount: { ...wx, userId: 9 } } })
       .ok(MarketPaths.commitPayImages, null);
-    const m = await mountScreen(goumaiScreen, { dataOrderId: '400' }, t);
+    const m = await mountScreen(buyFromScreen, { dataOrderId: '400' }, t);
     return m;
   }
   async function taken() {
@@ -185,7 +185,7 @@ describe('buy-from screen', () => {
   it('without the order details a take leaves the quantity to the server', async () => {
     const t = app();
     t.server.on(MarketPaths.detail, { code: 404, msg: '订单不存在' }).ok(Paths.userinfo, user()).hold(MarketPaths.buyData);
-    const m = await mountScreen(goumaiScreen, { dataOrderId: '400' }, t);
+    const m = await mountScreen(buyFromScreen, { dataOrderId: '400' }, t);
     expect(m.platform.ui.toasts).toEqual([]);
     Object.assign(m.state, { contactPhone: '138', password: 'x' });
     void m.actions.submit();

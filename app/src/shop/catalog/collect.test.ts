@@ -3,7 +3,7 @@ import { ShopPaths, type CollectedProduct, type ProductReview } from '../../../.
 import { FakeServer } from '../../test/fake';
 import { createTestApp, mountScreen } from '../../test/mount';
 import { collectScreen } from './collect';
-import { pingjiaScreen, reviewPictures, starsOf } from './pingjia';
+import { reviewsScreen, reviewPictures, starsOf } from './reviews';
 
 const fav = (productId: number) => ({ productId, collectId: productId * 10, productName: `商品${productId}` }) as CollectedProduct;
 const review = (reviewId: number, over: Partial<ProductReview> = {}) =>
@@ -59,7 +59,7 @@ describe('favourites', () => {
 
 describe('product reviews', () => {
   it('lists the reviews of the product from the route, 10 a page', async () => {
-    const m = await mountScreen(pingjiaScreen, { productId: '9' }, app(paged(ShopPaths.reviewList, (p) => review(p))));
+    const m = await mountScreen(reviewsScreen, { productId: '9' }, app(paged(ShopPaths.reviewList, (p) => review(p))));
     await m.reachBottom();
     expect(m.server.to(ShopPaths.reviewList).map((r) => r.query)).toEqual([
       { productId: '9', page: '1', limit: '10' },
@@ -70,14 +70,14 @@ describe('product reviews', () => {
   });
 
   it('without a product asks nothing and shows the empty block', async () => {
-    const m = await mountScreen(pingjiaScreen, {}, app(new FakeServer()));
+    const m = await mountScreen(reviewsScreen, {}, app(new FakeServer()));
     expect(m.server.requests).toEqual([]);
     expect(m.state.loaded).toBe(true);
   });
 
   it('a picture tap previews the review pictures from the tapped one', async () => {
     const server = new FakeServer().ok(ShopPaths.reviewList, { list: [review(1, { images: '/uploads/a.png' })] });
-    const m = await mountScreen(pingjiaScreen, { productId: '9' }, app(server));
+    const m = await mountScreen(reviewsScreen, { productId: '9' }, app(server));
     m.actions.preview(m.state.userList[0]!, 0);
     expect(m.platform.device.previews).toEqual([{ urls: ['/uploads/a.png'], current: 0 }]);
   });

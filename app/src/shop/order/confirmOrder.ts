@@ -5,7 +5,7 @@ import type { PageData, UserInfo, UserMoney } from '../../../../contract';
 import { ShopPaths, type Product, type ShopOrder, type UserReceive } from '../../../../contract/shop';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { rowsOf } from '../../net/page';
-import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, type PayType } from '../../wallet/pay';
+import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, type PayTypeCode } from '../../wallet/pay';
 import {
   ALIPAY,
   flashPaid,
@@ -32,7 +32,7 @@ export interface ConfirmOrderState {
   remarks: string;
   /** The money method: 2 Alipay; none chosen at first. */
   monyatype: number | null;
-  paytype: PayType;
+  paytype: PayTypeCode;
   userMoney: UserMoney;
   zongprice: number;
   zongshujuzhi: number;
@@ -123,7 +123,7 @@ export function createConfirmOrderScreen(deps: { paymentFor: PaymentFor }) {
       chooseMethod(ctx: C, method: number) {
         ctx.state.monyatype = method;
       },
-      choosePaytype(ctx: C, paytype: PayType) {
+      choosePaytype(ctx: C, paytype: PayTypeCode) {
         ctx.state.paytype = paytype;
       },
       setRemarks(ctx: C, text: string) {

@@ -3,7 +3,7 @@
 import type { UserInfo, UserMoney } from '../../../../contract';
 import { ShopOrderStatus, ShopPaths, type ShopOrder } from '../../../../contract/shop';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
-import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, type PayType } from '../../wallet/pay';
+import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, type PayTypeCode } from '../../wallet/pay';
 import { ALIPAY, flashPaid, isMoneyOnly, ORDER_TEXTS, orderTotals, ShopRoutes, toastMsg, toastText } from './common';
 import { payShopOrder, type PaymentFor } from './payment';
 
@@ -18,7 +18,7 @@ export interface ObligationState {
   shopOrderId: string;
   order: ShopOrder | null;
   monyatype: number | null;
-  paytype: PayType;
+  paytype: PayTypeCode;
   userMoney: UserMoney;
   /** The data-value total of a type-1 order: `exchangeCredit` × `productCount`. */
   dataTotal: number;
@@ -66,7 +66,7 @@ export function createObligationScreen(deps: { paymentFor: PaymentFor }) {
       chooseMethod(ctx: C, method: number) {
         ctx.state.monyatype = method;
       },
-      choosePaytype(ctx: C, paytype: PayType) {
+      choosePaytype(ctx: C, paytype: PayTypeCode) {
         ctx.state.paytype = paytype;
       },
       /** "立即支付". */

@@ -67,5 +67,3 @@ export async function seedIfEmpty(db: Kysely<Database>, now = Date.now()): Promi
   await seedDrama(db, now);
   return fresh;
 }
-
-export const SEEDED_SETTING_IDS = SETTINGS.map((s) => s.id);

@@ -7,7 +7,7 @@ import type { UserInfo, UserMoney } from '../../../contract';
 import { IMMEDIATE_STAIRS_BELOW, nextTier, StairsMsg, StairsPaths, type DataStairs } from '../../../contract/ads';
 import { formatCents, readCents } from '../../../contract/money';
 import { rowsOf, mergePage, startPage } from '../net/page';
-import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, walletAmounts, type PayType } from '../wallet/pay';
+import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, walletAmounts, type PayTypeCode } from '../wallet/pay';
 import { adShowState, fetchShowingAd, hideAd, resumeAd, startAd, stopAdTimer, type AdShowState } from './adShow';
 import { storedUserId, toastMsg, toastText } from './common';
 import { AdRoutes } from '../shell/routes';
@@ -31,7 +31,7 @@ export interface StairsState extends AdShowState {
   limit: number;
   /** The tier being joined; null until "参与" is tapped. */
   chosen: DataStairs | null;
-  paytype: PayType;
+  paytype: PayTypeCode;
   userMoney: UserMoney;
   identityStatus: number;
   joinStairFlag: number;
@@ -128,7 +128,7 @@ async function openSheet(ctx: C) {
 
 // ---- the screen ---------------------------------------------------------------------
 
-export const thestarScreen = defineScreen({
+export const stairsScreen = defineScreen({
   route: AdRoutes.stairs,
   state: (): StairsState => ({
     ...adShowState(),
@@ -179,7 +179,7 @@ export const thestarScreen = defineScreen({
       hideAd(ctx);
       return openSheet(ctx);
     },
-    choosePaytype(ctx: C, paytype: PayType) {
+    choosePaytype(ctx: C, paytype: PayTypeCode) {
       ctx.state.paytype = paytype;
     },
     closeSheet(ctx: C) {
@@ -211,4 +211,4 @@ export const thestarScreen = defineScreen({
   },
 });
 
-export type ThestarVm = ScreenVm<StairsState, typeof thestarScreen.actions>;
+export type StairsVm = ScreenVm<StairsState, typeof stairsScreen.actions>;

@@ -3,7 +3,7 @@ import { AdPaths, type TdOrder } from '../../../contract/ads';
 import { createTestApp, mountScreen } from '../test/mount';
 import { flush } from '../test/fake';
 import { countdownText } from './adShow';
-import { lookgonggaoScreen } from './lookgonggao';
+import { watchAdScreen } from './watchAd';
 
 const EPISODE = { courseId: '12', courseDetailsId: '34' };
 const ad = (over: Partial<TdOrder> = {}): Partial<TdOrder> => ({ tdOrderId: 3, title: '新剧', content: '好看', videos: '/u/1.png,/u/2.png', tdTimes: 5, status: 2, ...over });
@@ -13,7 +13,7 @@ async function open(records: Partial<TdOrder>[] = [ad()], query: Record<string, 
   t.server.ok(AdPaths.orderPage, { records, pages: 1 });
   t.server.ok(AdPaths.expend, {});
   t.server.ok(AdPaths.courseNotify, null);
-  const m = await mountScreen(lookgonggaoScreen, query, t);
+  const m = await mountScreen(watchAdScreen, query, t);
   // What the corner of the ad shows: the countdown text, the close control, or nothing.
   const seen = () => (m.state.showAd ? countdownText(m.state) || '关闭广告' : '');
   return { ...m, seen };
@@ -64,7 +64,7 @@ describe('ad viewing: the countdown', () => {
   ])('%s: no countdown, no close control', async (_name, reply, toasts) => {
     const t = createTestApp({ storage: { token: 'tok', userId: 7 } });
     t.server.on(AdPaths.orderPage, reply);
-    const m = await mountScreen(lookgonggaoScreen, EPISODE, t);
+    const m = await mountScreen(watchAdScreen, EPISODE, t);
     await m.actions.close();
     expect([m.state.showAd, m.state.showCountdown]).toEqual([false, false]);
     expect(m.platform.ui.toasts.map((x) => x.text)).toEqual(toasts);

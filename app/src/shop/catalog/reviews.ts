@@ -9,7 +9,7 @@ import { ShopRoutes } from '../../shell/routes';
 export const REVIEW_LIMIT = 10;
 export const NO_REVIEWS_TEXT = '暂无评价';
 
-export interface PingjiaState {
+export interface ReviewsState {
   productId: string;
   page: number;
   limit: number;
@@ -17,7 +17,7 @@ export interface PingjiaState {
   /** A first page has arrived: until then the empty block is not shown. */
   loaded: boolean;
 }
-type C = Ctx<PingjiaState>;
+type C = Ctx<ReviewsState>;
 
 function load(ctx: C) {
   const s = ctx.state;
@@ -45,9 +45,9 @@ export function reviewPictures(r: Pick<ProductReview, 'images'>): string[] {
   return picturesOf(r.images);
 }
 
-export const pingjiaScreen = defineScreen({
+export const reviewsScreen = defineScreen({
   route: ShopRoutes.reviews,
-  state: (): PingjiaState => ({ productId: '', page: 1, limit: REVIEW_LIMIT, userList: [], loaded: false }),
+  state: (): ReviewsState => ({ productId: '', page: 1, limit: REVIEW_LIMIT, userList: [], loaded: false }),
   onLoad(ctx, query) {
     ctx.state.productId = query.productId ?? '';
     ctx.state.loaded = ctx.state.productId === '';
@@ -69,4 +69,4 @@ export const pingjiaScreen = defineScreen({
   },
 });
 
-export type PingjiaVm = ScreenVm<PingjiaState, typeof pingjiaScreen.actions>;
+export type ReviewsVm = ScreenVm<ReviewsState, typeof reviewsScreen.actions>;

@@ -4,7 +4,7 @@ import { AdPaths, StairsPaths, type DataStairs, type TdOrder } from '../../../co
 import { createTestApp, mountScreen } from '../test/mount';
 import { flush } from '../test/fake';
 import { attachDebounce } from '../shell/debounce';
-import { activeIndex, netGain, payButtonText, payoutLine, payoutTimeText, thestarScreen } from './thestar';
+import { activeIndex, netGain, payButtonText, payoutLine, payoutTimeText, stairsScreen } from './stairs';
 
 /** 21:30:00 on 22 December 2026, device-local time. */
 const NOW = new Date(2026, 11, 22, 21, 30, 0).getTime();
@@ -32,7 +32,7 @@ async function open(tiers: Partial<DataStairs>[], user: Record<string, unknown> 
   t.server.ok(Paths.userinfo, user);
   t.server.ok(AdPaths.orderPage, { records: [ad], pages: 1 });
   t.server.ok(StairsPaths.join, {});
-  return mountScreen(thestarScreen, {}, t);
+  return mountScreen(stairsScreen, {}, t);
 }
 
 describe('stairs: the rows', () => {
@@ -71,7 +71,7 @@ describe('stairs: the rows', () => {
     const t = createTestApp({ storage: { token: 'tok', userId: 7 } });
     t.server.on(StairsPaths.list, { code: 500, msg: '系统繁忙' });
     t.server.ok(Paths.userinfo, VERIFIED);
-    const m = await mountScreen(thestarScreen, {}, t);
+    const m = await mountScreen(stairsScreen, {}, t);
     expect(m.platform.ui.toasts).toEqual([{ text: '系统繁忙', options: { duration: 1000 } }]);
     expect(m.state.list).toEqual([]);
   });
@@ -108,7 +108,7 @@ describe('stairs: joining', () => {
     const t = createTestApp({ storage: { token: 'tok', userId: 7 } });
     t.server.ok(StairsPaths.list, [tier(1)]);
     t.server.hold(Paths.userinfo);
-    const m = await mountScreen(thestarScreen, {}, t);
+    const m = await mountScreen(stairsScreen, {}, t);
     await m.actions.join(0);
     expect(m.platform.ui.lastToast).toBe('请先实名认证');
   });

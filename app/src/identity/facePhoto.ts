@@ -21,13 +21,13 @@ export const FACE_TEXTS = {
   failed: '识别失败，请重试',
 } as const;
 
-export interface CamerayemianDeps {
+export interface FacePhotoDeps {
   /** null when the deployment names no face-check service. */
   faceCheck: FaceCheck | null;
   openCamera: () => Camera;
 }
 
-export interface CamerayemianState {
+export interface FacePhotoState {
   orderIdName: string;
   orderIdNum: string;
   configured: boolean;
@@ -37,7 +37,7 @@ export interface CamerayemianState {
   cameraError: string;
   checking: boolean;
 }
-type C = Ctx<CamerayemianState>;
+type C = Ctx<FacePhotoState>;
 
 /** What the check's reply means for the user: passed, and the toast. */
 export function faceCheckOutcome(reply: FaceCheckReply): { passed: boolean; text: string } {
@@ -50,7 +50,7 @@ export function faceCheckOutcome(reply: FaceCheckReply): { passed: boolean; text
   return score >= FACE_PASS_SCORE ? { passed: true, text: FACE_TEXTS.passed } : { passed: false, text: FACE_TEXTS.mismatch };
 }
 
-export function createCamerayemianScreen(deps: CamerayemianDeps) {
+export function createFacePhotoScreen(deps: FacePhotoDeps) {
   // One camera per open screen, with the element its view draws it in.
   const cameras = new WeakMap<object, { camera: Camera; target?: HTMLVideoElement }>();
   const cameraOf = (ctx: C) => {
@@ -77,7 +77,7 @@ export function createCamerayemianScreen(deps: CamerayemianDeps) {
 
   return defineScreen({
     route: 'my/apply/camerayemian',
-    state: (): CamerayemianState => ({
+    state: (): FacePhotoState => ({
       orderIdName: '',
       orderIdNum: '',
       configured: deps.faceCheck !== null,
@@ -140,5 +140,5 @@ export function createCamerayemianScreen(deps: CamerayemianDeps) {
   });
 }
 
-export type CamerayemianScreen = ReturnType<typeof createCamerayemianScreen>;
-export type CamerayemianVm = ScreenVm<CamerayemianState, CamerayemianScreen['actions']>;
+export type FacePhotoScreen = ReturnType<typeof createFacePhotoScreen>;
+export type FacePhotoVm = ScreenVm<FacePhotoState, FacePhotoScreen['actions']>;

@@ -2,14 +2,14 @@
 import { defineScreen, type ScreenVm } from '../platform/screen';
 import { AdRoutes } from '../shell/routes';
 
-export const SHUOMING_HEADING = '广告说明';
+export const EXPLANATION_HEADING = '广告说明';
 /** One short sentence, seven times over. */
-export const SHUOMING_TEXT = '广告植入订单经平台审核通过后展示。'.repeat(7);
+export const EXPLANATION_TEXT = '广告植入订单经平台审核通过后展示。'.repeat(7);
 
-export const shuomingScreen = defineScreen({
+export const explanationScreen = defineScreen({
   route: AdRoutes.explain,
   state: () => ({}),
   actions: {},
 });
 
-export type ShuomingVm = ScreenVm<Record<string, never>, typeof shuomingScreen.actions>;
+export type ExplanationVm = ScreenVm<Record<string, never>, typeof explanationScreen.actions>;

@@ -44,7 +44,7 @@ async function unlock(ctx: C) {
   ctx.events.emit(FACE_MSG_EVENT, payload);
 }
 
-export const lookgonggaoScreen = defineScreen({
+export const watchAdScreen = defineScreen({
   route: AdRoutes.look,
   state: (): LookState => ({ ...adShowState(), courseId: undefined, courseDetailsId: undefined, noAd: false, reported: false }),
   onLoad(ctx, query) {
@@ -69,4 +69,4 @@ export const lookgonggaoScreen = defineScreen({
   },
 });
 
-export type LookgonggaoVm = ScreenVm<LookState, typeof lookgonggaoScreen.actions>;
+export type WatchAdVm = ScreenVm<LookState, typeof watchAdScreen.actions>;

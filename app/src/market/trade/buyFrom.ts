@@ -27,7 +27,7 @@ export const BUY_FROM_TEXTS = {
   submitted: '提交成功',
 } as const;
 
-export interface GoumaiState extends TickCountdownState {
+export interface BuyFromState extends TickCountdownState {
   dataOrderId: string;
   /** The sell order; null until (or unless) the detail call answers. */
   order: DataOrder | null;
@@ -44,7 +44,7 @@ export interface GoumaiState extends TickCountdownState {
   payTo: DataOrder | null;
   fileList3: PickerEntry[];
 }
-type C = Ctx<GoumaiState>;
+type C = Ctx<BuyFromState>;
 
 /** Total price of the order's open quantity, in yuan with exactly two decimals. */
 export function buyFromTotal(order: Pick<DataOrder, 'unitPrice' | 'leftDataValue'> | null): string {
@@ -88,9 +88,9 @@ async function submitProof(ctx: C) {
   backLater(ctx);
 }
 
-export const goumaiScreen = defineScreen({
+export const buyFromScreen = defineScreen({
   route: 'my/datavalue/goumai',
-  state: (): GoumaiState => ({
+  state: (): BuyFromState => ({
     dataOrderId: '',
     order: null,
     userinfo: null,
@@ -133,4 +133,4 @@ export const goumaiScreen = defineScreen({
   },
 });
 
-export type GoumaiVm = ScreenVm<GoumaiState, typeof goumaiScreen.actions>;
+export type BuyFromVm = ScreenVm<BuyFromState, typeof buyFromScreen.actions>;

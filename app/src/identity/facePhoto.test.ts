@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, mountScreen } from '../test/mount';
 import { FakeServer, flush } from '../test/fake';
 import { FakeCamera } from './camera';
-import { createCamerayemianScreen } from './camerayemian';
+import { createFacePhotoScreen } from './facePhoto';
 import { faceCheckFromSetting, type FaceCheck, type FaceCheckParams, type FaceCheckReply } from './faceCheck';
 
 const QUERY = { orderIdName: '王五', orderIdNum: '110101199001011234' };
@@ -18,7 +18,7 @@ class ScriptedFaceCheck implements FaceCheck {
 }
 
 async function open(faceCheck: FaceCheck | null, camera = new FakeCamera()) {
-  const screen = createCamerayemianScreen({ faceCheck, openCamera: () => camera });
+  const screen = createFacePhotoScreen({ faceCheck, openCamera: () => camera });
   const m = await mountScreen(screen, QUERY, createTestApp({ storage: { token: 'tok', userId: 7 } }));
   await m.actions.attachPreview(VIDEO);
   return { ...m, camera };

@@ -6,7 +6,7 @@ import { NETWORK_TIMEOUTS } from '../../platform/types';
 import { codeButtonState, LEAVE_DELAY_MS, say, sendCode } from './form';
 import { backLater } from '../../shell/screenKit';
 
-export interface BindPhoneState {
+export interface ChangePhoneState {
   /** The new number. */
   mobile: string;
   code: string;
@@ -17,9 +17,9 @@ export interface BindPhoneState {
   logining: boolean;
 }
 
-export const bindPhoneScreen = defineScreen({
+export const changePhoneScreen = defineScreen({
   route: 'me/setting/bind',
-  state: (): BindPhoneState => ({ mobile: '', code: '', logining: false, ...codeButtonState() }),
+  state: (): ChangePhoneState => ({ mobile: '', code: '', logining: false, ...codeButtonState() }),
   actions: {
     sendCode: (ctx) => sendCode(ctx, 'bind'),
     submit(ctx) {
@@ -49,4 +49,4 @@ export const bindPhoneScreen = defineScreen({
   },
 });
 
-export type BindPhoneVm = ScreenVm<BindPhoneState, (typeof bindPhoneScreen)['actions']>;
+export type ChangePhoneVm = ScreenVm<ChangePhoneState, (typeof changePhoneScreen)['actions']>;

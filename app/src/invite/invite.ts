@@ -5,7 +5,7 @@ import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import { INVITE_TEXTS, invitationLink, invitationText, storedChannelCode, storedText } from './link';
 import { InviteRoutes } from '../shell/routes';
 
-export interface YaoqingState {
+export interface InviteState {
   /** Background picture of the whole screen (setting 812). */
   poster: string;
   invitationCode: string;
@@ -18,11 +18,11 @@ export interface YaoqingState {
   /** Held, not shown. */
   cashOut: number | string;
 }
-type C = Ctx<YaoqingState>;
+type C = Ctx<InviteState>;
 
-export const yaoqingScreen = defineScreen({
+export const inviteScreen = defineScreen({
   route: InviteRoutes.invite,
-  state: (): YaoqingState => ({
+  state: (): InviteState => ({
     poster: '',
     invitationCode: '',
     qdCode: '',
@@ -75,4 +75,4 @@ export const yaoqingScreen = defineScreen({
   },
 });
 
-export type YaoqingVm = ScreenVm<YaoqingState, typeof yaoqingScreen.actions>;
+export type InviteVm = ScreenVm<InviteState, typeof inviteScreen.actions>;

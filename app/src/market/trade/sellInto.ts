@@ -3,7 +3,7 @@
 // already checked the hours, the real name and that the order is not his own.
 import type { UserInfo } from '../../../../contract';
 import { MarketPaths, type DataOrder, type SellIntoBody } from '../../../../contract/market';
-import { PayoutPaths, type BankAccount, type ReceiveAccount, type ReceiveType } from '../../../../contract/payout';
+import { PayoutPaths, ReceiveType, type BankAccount, type ReceiveAccount, type ReceiveTypeCode } from '../../../../contract/payout';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { checkTradePasswordSet, checkTradePasswordTyped, openTradePasswordSetting } from '../../identity/tradePassword';
 import { shortestText, timesQuantity } from '../../../../contract/money';
@@ -16,7 +16,7 @@ export const SELL_INTO_TEXTS = {
   done: '操作成功',
 } as const;
 
-export interface ChushouState {
+export interface SellIntoState {
   dataOrderId: string;
   /** The buy order; null until (or unless) the detail call answers. */
   order: DataOrder | null;
@@ -30,7 +30,7 @@ export interface ChushouState {
   contactPhone: string;
   password: string;
 }
-type C = Ctx<ChushouState>;
+type C = Ctx<SellIntoState>;
 
 /** Total price (yuan) and fee (data value) of selling the order's open quantity. */
 export function sellIntoAmounts(order: Pick<DataOrder, 'unitPrice' | 'leftDataValue'> | null, feeRate: unknown) {
@@ -45,7 +45,7 @@ export function bankColumns(cards: readonly BankAccount[]) {
   return cards.map((c) => ({ text: `${c.bankName}-${c.bankNumber}`, value: c.bankAccountId }));
 }
 
-async function loadReceive(ctx: C, type: ReceiveType) {
+async function loadReceive(ctx: C, type: ReceiveTypeCode) {
   const res = await ctx.request.getT<ReceiveAccount[]>(PayoutPaths.receiveList, { userId: storedUserId(ctx), type });
   // A refused account call leaves the block on its "add an account" link.
   if (res.code !== 0 || !Array.isArray(res.data) || !res.data[0]) return;
@@ -65,9 +65,9 @@ async function loadUser(ctx: C) {
   else if (res.code !== 0) toastMsg(ctx, res.msg);
 }
 
-export const chushouScreen = defineScreen({
+export const sellIntoScreen = defineScreen({
   route: 'my/datavalue/chushou',
-  state: (): ChushouState => ({
+  state: (): SellIntoState => ({
     dataOrderId: '',
     order: null,
     userinfo: null,
@@ -88,8 +88,8 @@ export const chushouScreen = defineScreen({
         if (res.code === 0 && res.data) ctx.state.order = res.data;
       });
     }
-    void loadReceive(ctx, 1);
-    void loadReceive(ctx, 0);
+    void loadReceive(ctx, ReceiveType.wechat);
+    void loadReceive(ctx, ReceiveType.alipay);
     void loadBanks(ctx);
   },
   onShow(ctx) {
@@ -146,4 +146,4 @@ export const chushouScreen = defineScreen({
   },
 });
 
-export type ChushouVm = ScreenVm<ChushouState, typeof chushouScreen.actions>;
+export type SellIntoVm = ScreenVm<SellIntoState, typeof sellIntoScreen.actions>;
