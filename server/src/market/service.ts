@@ -12,7 +12,7 @@ import { toCents } from '../../../contract/money';
 import type { Config } from '../config';
 import type { DataOrderTable, Database } from '../db/schema';
 import { AppError } from '../http/errors';
-import { burn, credit, debit } from '../wallet/ledger';
+import { burn, credit, debit, lockWallets } from '../wallet/ledger';
 import { checkTradePassword, isOwnPicture, ownBankAccount, ownReceiveAccount, requireVerified, ALIPAY, WECHAT } from './deps';
 import { MarketMsg } from './messages';
 import {
@@ -102,6 +102,7 @@ async function completeTrade(trx: Trx, trade: OrderRow, from: number, to: number
   if (!(await setStatus(trx, trade.data_order_id, from, to, now))) return false;
   const seller = trade.seller_id!;
   const buyer = trade.buyer_id!;
+  await lockWallets(trx, [seller, buyer]);
   const ref = { type: REF, id: trade.data_order_id };
   await debit(trx, { userId: seller, wallet: 'escrow', amount: trade.total_data_value, title: '出售数据值', classify: 4, ref, at: now });
   await credit(trx, { userId: buyer, wallet: 'dataValue', amount: trade.total_data_value, title: '购买数据值', classify: 3, ref, at: now });

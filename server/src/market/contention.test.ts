@@ -1,0 +1,60 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DataOrder } from '../../../contract/market';
+import { MarketPaths, OrderStatus } from '../../../contract/market';
+import { SettingId } from '../settings/ids';
+import { putSetting } from '../settings/service';
+import { DIALECTS } from '../test/harness';
+import { checkBooks } from '../wallet/ledger';
+import { marketApp } from './testing';
+import type { MarketApp, Trader } from './testing';
+
+// Requests that meet on the same rows at the same moment: two users whose
+// trades run in both directions.
+
+const EACH_WAY = 20;
+
+describe.each(DIALECTS)('contended market requests on %s', (dialect) => {
+  let t: MarketApp;
+  beforeEach(async () => {
+    t = await marketApp(dialect);
+    // Forty trades between the same two people in one day.
+    await putSetting(t.db, { id: SettingId.dailyTradeLimit, value: String(4 * EACH_WAY) });
+  });
+  afterEach(() => t.close());
+
+  /** `n` sell orders of 100 (fee 5) by `seller`, each taken and paid by `buyer`. */
+  async function paidTrades(seller: Trader, buyer: Trader, n: number): Promise<DataOrder[]> {
+    const trades: DataOrder[] = [];
+    for (let i = 0; i < n; i++) {
+      const order = (await t.publishSell(seller)).data!;
+      const trade = await t.buyFrom(buyer, order.dataOrderId, 100);
+      expect(trade).toMatchObject({ code: 0 });
+      const [img] = await t.pictures(buyer.id, 1);
+      expect(await t.call(MarketPaths.commitPayImages, buyer.token, { dataOrderId: trade.data!.dataOrderId, payImages: img })).toMatchObject({ code: 0 });
+      trades.push(trade.data!);
+    }
+    return trades;
+  }
+
+  it(`${2 * EACH_WAY} confirmations in both directions between two users at once all complete, and the books balance`, async () => {
+    const a = await t.trader({ fund: 105 * EACH_WAY });
+    const b = await t.trader({ fund: 105 * EACH_WAY });
+    const aSells = await paidTrades(a, b, EACH_WAY);
+    const bSells = await paidTrades(b, a, EACH_WAY);
+    expect(await t.wallet(a.id)).toEqual({ available: 0, escrow: 105 * EACH_WAY });
+
+    // Interleaved, so each direction's confirmations run beside the other's.
+    const confirms = aSells.flatMap((trade, i) => [
+      { seller: a, id: trade.dataOrderId },
+      { seller: b, id: bSells[i].dataOrderId },
+    ]);
+    const replies = await Promise.all(confirms.map((c) => t.call(MarketPaths.confirmPaySuccess, c.seller.token, { dataOrderId: c.id })));
+
+    expect(replies.map((r) => ({ code: r.code, msg: r.msg }))).toEqual(confirms.map(() => ({ code: 0, msg: '操作成功' })));
+    for (const c of confirms) expect((await t.order(c.id)).status).toBe(OrderStatus.completed);
+    // Each paid 100 + 5 for what he sold and received 100 for what he bought.
+    expect(await t.wallet(a.id)).toEqual({ available: 100 * EACH_WAY, escrow: 0 });
+    expect(await t.wallet(b.id)).toEqual({ available: 100 * EACH_WAY, escrow: 0 });
+    expect(await checkBooks(t.db)).toMatchObject({ balanced: true, burned: 2 * EACH_WAY * 500 });
+  });
+});
