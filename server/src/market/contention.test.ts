@@ -1,17 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Codes } from '../../../contract';
 import type { DataOrder } from '../../../contract/market';
 import { MarketPaths, OrderStatus } from '../../../contract/market';
 import { SettingId } from '../settings/ids';
 import { putSetting } from '../settings/service';
 import { DIALECTS } from '../test/harness';
+import { meetAtRowLock } from '../test/rowLock';
 import { checkBooks } from '../wallet/ledger';
 import { marketApp } from './testing';
 import type { MarketApp, Trader } from './testing';
 
 // Requests that meet on the same rows at the same moment: two users whose
-// trades run in both directions.
+// trades run in both directions, and a user who taps "cancel" several times.
 
 const EACH_WAY = 20;
+const REPEATS = 8;
 
 describe.each(DIALECTS)('contended market requests on %s', (dialect) => {
   let t: MarketApp;
@@ -56,5 +59,49 @@ describe.each(DIALECTS)('contended market requests on %s', (dialect) => {
     expect(await t.wallet(a.id)).toEqual({ available: 100 * EACH_WAY, escrow: 0 });
     expect(await t.wallet(b.id)).toEqual({ available: 100 * EACH_WAY, escrow: 0 });
     expect(await checkBooks(t.db)).toMatchObject({ balanced: true, burned: 2 * EACH_WAY * 500 });
+  });
+
+  type Make = (seller: Trader, buyer: Trader) => Promise<{ who: Trader; id: number }>;
+  const cases: [string, Make, { available: number; escrow: number }][] = [
+    ['an open sell order by its publisher: the escrow back', async (seller) => ({ who: seller, id: (await t.publishSell(seller)).data!.dataOrderId }), { available: 200, escrow: 0 }],
+    ['an open buy order by its publisher', async (_, buyer) => ({ who: buyer, id: (await t.publishBuy(buyer)).data!.dataOrderId }), { available: 200, escrow: 0 }],
+    [
+      'a trade awaiting payment by its payer: the escrow stays behind the order',
+      async (seller, buyer) => {
+        const order = (await t.publishSell(seller)).data!;
+        return { who: buyer, id: (await t.buyFrom(buyer, order.dataOrderId, 100)).data!.dataOrderId };
+      },
+      { available: 95, escrow: 105 },
+    ],
+  ];
+
+  it.each(cases)(`${REPEATS} cancels at once of %s; every one answers success`, async (_, make, sellerWallet) => {
+    const seller = await t.trader({ fund: 200 });
+    const buyer = await t.trader();
+    const { who, id } = await make(seller, buyer);
+
+    const { replies, waited } = await meetAtRowLock(t, { table: 'data_order', key: 'data_order_id', id }, () =>
+      Promise.all(Array.from({ length: REPEATS }, () => t.call(MarketPaths.cancel, who.token, { dataOrderId: id }))),
+    );
+    if (dialect === 'postgres') expect(waited, 'cancels waiting together').toBeGreaterThan(1);
+
+    expect(replies.map((r) => ({ code: r.code, msg: r.msg }))).toEqual(replies.map(() => ({ code: 0, msg: '操作成功' })));
+    expect((await t.order(id)).status).toBe(OrderStatus.cancelled);
+    expect(await t.wallet(seller.id)).toEqual(sellerWallet);
+    expect(await t.wallet(buyer.id)).toEqual({ available: 0, escrow: 0 });
+    expect((await checkBooks(t.db)).balanced).toBe(true);
+    // Asked once more later, it still answers as the first did.
+    expect(await t.call(MarketPaths.cancel, who.token, { dataOrderId: id })).toMatchObject({ code: 0 });
+    expect(await t.wallet(seller.id)).toEqual(sellerWallet);
+  });
+
+  it('a cancel of an order whose trade runs is still refused, however often it is asked', async () => {
+    const seller = await t.trader({ fund: 200 });
+    const buyer = await t.trader();
+    const order = (await t.publishSell(seller)).data!;
+    expect(await t.buyFrom(buyer, order.dataOrderId, 100)).toMatchObject({ code: 0 });
+    const replies = await Promise.all(Array.from({ length: REPEATS }, () => t.call(MarketPaths.cancel, seller.token, { dataOrderId: order.dataOrderId })));
+    expect(replies.map((r) => ({ code: r.code, msg: r.msg }))).toEqual(replies.map(() => ({ code: Codes.refused, msg: '该订单有进行中的交易，不能撤销' })));
+    expect(await t.wallet(seller.id)).toEqual({ available: 95, escrow: 105 });
   });
 });

@@ -519,7 +519,7 @@ export async function cancel(ctx: MarketCtx, userId: number, id: number): Promis
   if (order.status === OrderStatus.cancelled) return;
   if (order.status !== OrderStatus.open) refuse(MarketMsg.stateChanged);
   if (order.left_data_value !== order.total_data_value) refuse(MarketMsg.pendingTrade);
-  await db.transaction().execute(async (trx) => {
+  const done = await db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('data_order')
       .set({ status: OrderStatus.cancelled, left_data_value: 0, update_time: now })
@@ -527,11 +527,18 @@ export async function cancel(ctx: MarketCtx, userId: number, id: number): Promis
       .where('status', '=', OrderStatus.open)
       .where('left_data_value', '=', order.total_data_value)
       .executeTakeFirst();
-    if (res.numUpdatedRows !== 1n) refuse(MarketMsg.pendingTrade);
+    if (res.numUpdatedRows !== 1n) return false;
     if (order.type === Side.sell) {
       await move(trx, userId, 'escrow', 'dataValue', order.total_data_value + order.fee_data_value, '撤单退回', id, now);
     }
+    return true;
   });
+  if (done) return;
+  // Another request changed it meanwhile: a repeat of this cancel answers as
+  // the first did; a trade taken in between still stops it.
+  const after = await mustFind(db, id);
+  if (after.status === OrderStatus.cancelled) return;
+  refuse(after.status === OrderStatus.open && after.left_data_value !== after.total_data_value ? MarketMsg.pendingTrade : MarketMsg.stateChanged);
 }
 
 // ---- complaints (operator) --------------------------------------------------------
