@@ -95,6 +95,30 @@ describe.each(DIALECTS)('contended market requests on %s', (dialect) => {
     expect(await t.wallet(seller.id)).toEqual(sellerWallet);
   });
 
+  it('a cancel racing a take: one of them wins, and the other is refused as before', async () => {
+    const seller = await t.trader({ fund: 200 });
+    const buyer = await t.trader();
+    const order = (await t.publishSell(seller)).data!;
+
+    const { replies, waited } = await meetAtRowLock(t, { table: 'data_order', key: 'data_order_id', id: order.dataOrderId }, () =>
+      Promise.all([t.call(MarketPaths.cancel, seller.token, { dataOrderId: order.dataOrderId }), t.buyFrom(buyer, order.dataOrderId, 100)]),
+    );
+    if (dialect === 'postgres') expect(waited, 'both waiting at the order').toBe(2);
+
+    const [cancelled, taken] = replies.map((r) => ({ code: r.code, msg: r.msg }));
+    if (cancelled.code === 0) {
+      // Refused at the race, or, when the cancel was through first, at the check before it.
+      expect(taken.code).toBe(Codes.refused);
+      expect(['订单已被他人接单', '订单已关闭']).toContain(taken.msg);
+      expect(await t.wallet(seller.id)).toEqual({ available: 200, escrow: 0 });
+    } else {
+      expect(cancelled).toEqual({ code: Codes.refused, msg: '该订单有进行中的交易，不能撤销' });
+      expect(taken).toEqual({ code: 0, msg: '操作成功' });
+      expect(await t.wallet(seller.id)).toEqual({ available: 95, escrow: 105 });
+    }
+    expect((await checkBooks(t.db)).balanced).toBe(true);
+  });
+
   it('a cancel of an order whose trade runs is still refused, however often it is asked', async () => {
     const seller = await t.trader({ fund: 200 });
     const buyer = await t.trader();

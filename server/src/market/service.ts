@@ -536,9 +536,7 @@ export async function cancel(ctx: MarketCtx, userId: number, id: number): Promis
   if (done) return;
   // Another request changed it meanwhile: a repeat of this cancel answers as
   // the first did; a trade taken in between still stops it.
-  const after = await mustFind(db, id);
-  if (after.status === OrderStatus.cancelled) return;
-  refuse(after.status === OrderStatus.open && after.left_data_value !== after.total_data_value ? MarketMsg.pendingTrade : MarketMsg.stateChanged);
+  if ((await mustFind(db, id)).status !== OrderStatus.cancelled) refuse(MarketMsg.pendingTrade);
 }
 
 // ---- complaints (operator) --------------------------------------------------------
