@@ -12,9 +12,10 @@ import { toCents } from '../../../contract/money';
 import type { Config } from '../config';
 import type { DataOrderTable, Database } from '../db/schema';
 import { AppError } from '../http/errors';
-import { burn, credit, debit, lockWallets } from '../wallet/ledger';
+import { burn, credit, debit } from '../wallet/ledger';
 import { checkTradePassword, isOwnPicture, ownBankAccount, ownReceiveAccount, requireVerified, ALIPAY, WECHAT } from './deps';
 import { MarketMsg } from './messages';
+import { lockWallets } from '../wallet/ledger';
 import {
   checkFee,
   checkQuantity,
