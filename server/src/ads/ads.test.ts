@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Codes } from '../../../contract';
 import { AdMsg, AdPaths, SHOWING_VALID_MS } from '../../../contract/ads';
 import type { TdOrder, TdThali } from '../../../contract/ads';
+import { meetAtRowLock } from '../test/rowLock';
 import type { HomeStats } from '../../../contract/wallet';
 import { WalletPaths } from '../../../contract/wallet';
 import { DIALECTS } from '../test/harness';
@@ -88,6 +89,18 @@ describe.each(DIALECTS)('ad placements on %s', (dialect) => {
       expect(await t.wallets(owner.id)).toMatchObject({ standby: 100 });
       const stats = (await t.call<HomeStats>(WalletPaths.home, owner.token)).data!;
       expect(stats).toMatchObject({ totalTdUse: 0, totalUseData: 0, totalOutData: 200, totalDataId: 200 });
+      await t.expectBooks();
+    });
+
+    it('cancels sent at once (a double tap) all answer success, and refund once', async () => {
+      const o = await place();
+      const { replies, waited } = await meetAtRowLock(t, { table: 'td_order', key: 'td_order_id', id: o.tdOrderId }, () =>
+        Promise.all(Array.from({ length: 8 }, () => t.call(AdPaths.cancel, owner.token, { id: o.tdOrderId }))),
+      );
+      if (dialect === 'postgres') expect(waited, 'cancels waiting together').toBeGreaterThan(1);
+      expect(replies.map((r) => ({ code: r.code, msg: r.msg }))).toEqual(replies.map(() => ({ code: 0, msg: '操作成功' })));
+      expect(await status(o.tdOrderId)).toMatchObject({ status: -1 });
+      expect(await t.wallets(owner.id)).toMatchObject({ available: 100, standby: 100 });
       await t.expectBooks();
     });
 

@@ -213,7 +213,9 @@ async function transition(
 export async function cancelOrder(db: Kysely<Database>, userId: number, id: number, now: number): Promise<void> {
   const row = await ownOrder(db, userId, id);
   if (row.status === TdStatus.cancelled) return;
-  if (!(await transition(db, id, [TdStatus.pending], TdStatus.cancelled, now, '广告撤销退款'))) refuse(AdMsg.notPending);
+  if (await transition(db, id, [TdStatus.pending], TdStatus.cancelled, now, '广告撤销退款')) return;
+  // A repeat that lost the race to the first cancel answers as the first did.
+  if ((await findOrder(db, id))?.status !== TdStatus.cancelled) refuse(AdMsg.notPending);
 }
 
 export type Review = 'approve' | 'show' | 'reject';

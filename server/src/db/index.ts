@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { PostgresDialect } from 'kysely';
+import type { Kysely } from 'kysely';
 import { parseDatabaseUrl } from '../config';
+import { ImmediateSqliteDialect, RetryingKysely } from './contention';
 import type { Database, Dialect } from './schema';
 
 export type { Database, Dialect } from './schema';
@@ -73,7 +75,7 @@ export function openDatabase(url: string): Db {
     // administrator) must not bring the process down: the pool drops it and
     // the next query opens a new one. Errors during a query still reach it.
     pool.on('error', () => {});
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new RetryingKysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', destroy: () => db.destroy() };
   }
   if (target.file !== ':memory:') {
@@ -85,9 +87,10 @@ export function openDatabase(url: string): Db {
   }
   const database = new SqliteDatabase(target.file);
   database.pragma('journal_mode = WAL');
-  // Operator commands and a second server process may write at the same time.
+  // Operator commands and a second server process may write at the same time:
+  // a transaction waits this long for the file's write lock (see contention.ts).
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
+  const db = new RetryingKysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }) });
   return { db, dialect: 'sqlite', destroy: () => db.destroy() };
 }

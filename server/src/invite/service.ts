@@ -5,7 +5,7 @@ import type { Database } from '../db/schema';
 import { formatTime } from '../db/time';
 import { SettingId } from '../settings/ids';
 import { settingValue } from '../settings/service';
-import { credit, mint } from '../wallet/ledger';
+import { credit, lockWallets, mint } from '../wallet/ledger';
 
 // The invited team: direct invitees (users whose inviter is me) and indirect
 // ones (invited by my direct invitees). An invitee is valid once his real
@@ -35,6 +35,7 @@ export async function onIdentityApproved(trx: Transaction<Database>, userId: num
   if (up?.inviter_id && up.inviter_id !== userId) {
     chain.push({ level: 2, inviterId: up.inviter_id, settingId: SettingId.inviteRewardIndirect, title: '间接邀请奖励' });
   }
+  await lockWallets(trx, chain.map((link) => link.inviterId));
   for (const link of chain) {
     const amount = await rewardSetting(trx, link.settingId);
     if (amount === 0) continue;

@@ -17,6 +17,7 @@ import { AppError } from '../http/errors';
 import { burn, credit, debit } from '../wallet/ledger';
 import { checkTradePassword, isOwnPicture, ownBankAccount, ownReceiveAccount, requireVerified } from './deps';
 import { MarketMsg } from './messages';
+import { lockWallets } from '../wallet/ledger';
 import {
   checkFee,
   checkQuantity,
@@ -104,6 +105,7 @@ async function completeTrade(trx: Trx, trade: OrderRow, from: number, to: number
   if (!(await setStatus(trx, trade.data_order_id, from, to, now))) return false;
   const seller = trade.seller_id!;
   const buyer = trade.buyer_id!;
+  await lockWallets(trx, [seller, buyer]);
   const ref = { type: REF, id: trade.data_order_id };
   await debit(trx, { userId: seller, wallet: 'escrow', amount: trade.total_data_value, title: '出售数据值', classify: Classify.marketSale, ref, at: now });
   await credit(trx, { userId: buyer, wallet: 'dataValue', amount: trade.total_data_value, title: '购买数据值', classify: Classify.marketPurchase, ref, at: now });
@@ -520,7 +522,7 @@ export async function cancel(ctx: MarketCtx, userId: number, id: number): Promis
   if (order.status === OrderStatus.cancelled) return;
   if (order.status !== OrderStatus.open) refuse(MarketMsg.stateChanged);
   if (order.left_data_value !== order.total_data_value) refuse(MarketMsg.pendingTrade);
-  await db.transaction().execute(async (trx) => {
+  const done = await db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('data_order')
       .set({ status: OrderStatus.cancelled, left_data_value: 0, update_time: now })
@@ -528,11 +530,16 @@ export async function cancel(ctx: MarketCtx, userId: number, id: number): Promis
       .where('status', '=', OrderStatus.open)
       .where('left_data_value', '=', order.total_data_value)
       .executeTakeFirst();
-    if (res.numUpdatedRows !== 1n) refuse(MarketMsg.pendingTrade);
+    if (res.numUpdatedRows !== 1n) return false;
     if (order.type === Side.sell) {
       await move(trx, userId, 'escrow', 'dataValue', order.total_data_value + order.fee_data_value, '撤单退回', id, now);
     }
+    return true;
   });
+  if (done) return;
+  // Another request changed it meanwhile: a repeat of this cancel answers as
+  // the first did; a trade taken in between still stops it.
+  if ((await mustFind(db, id)).status !== OrderStatus.cancelled) refuse(MarketMsg.pendingTrade);
 }
 
 // ---- complaints (operator) --------------------------------------------------------

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import { Codes } from '../../../contract';
 import { DetailType, PayType } from '../../../contract/wallet';
@@ -89,6 +89,21 @@ async function detail(trx: Trx, m: Movement, type: number): Promise<void> {
       create_time: m.at ?? Date.now(),
     })
     .execute();
+}
+
+/**
+ * Locks the wallet rows of the users a transaction moves value between, in
+ * the order of their ids, before it changes any. Two transactions between
+ * the same users (a trade each way) then queue on the first row instead of
+ * each holding one and waiting for the other's. Call it first in any
+ * transaction that changes more than one user's row. On SQLite the
+ * transaction already holds the whole file.
+ */
+export async function lockWallets(trx: Transaction<Database>, userIds: readonly number[]): Promise<void> {
+  const ids = [...new Set(userIds)].sort((a, b) => a - b);
+  if (ids.length < 2 || !(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  // Rows are sorted before they are locked, so the locks are taken in this order.
+  await trx.selectFrom('user_money').select('user_id').where('user_id', 'in', ids).orderBy('user_id').forUpdate().execute();
 }
 
 export async function credit(trx: Trx, m: Movement): Promise<void> {
