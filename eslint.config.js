@@ -23,5 +23,17 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
     },
   },
+  {
+    // Screens are opened by their route, never written as a tag, so a one-word
+    // view name (Board, Detail) cannot clash with an HTML element.
+    files: ['app/src/**/*.vue'],
+    rules: { 'vue/multi-word-component-names': 'off' },
+  },
+  {
+    // A migration is written against the tables of its own day, not today's
+    // typed schema: Kysely<any> is the form Kysely documents for them.
+    files: ['server/src/db/migrations/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
   prettier,
 );

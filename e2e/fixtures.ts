@@ -79,7 +79,7 @@ export async function signedIn(context: BrowserContext, account: Account): Promi
 }
 
 /** Calls an API path as the account (`token`), with a JSON or form body (POST) or none (GET), and answers the whole envelope. */
-export async function apiReply<T = any>(server: TestServer, path: string, init: { token?: string; json?: unknown; form?: FormData } = {}): Promise<ApiResult<T>> {
+export async function apiReply<T = unknown>(server: TestServer, path: string, init: { token?: string; json?: unknown; form?: FormData } = {}): Promise<ApiResult<T>> {
   const headers: Record<string, string> = {};
   if (init.token) headers.token = init.token;
   let body: string | FormData | undefined;
@@ -92,7 +92,7 @@ export async function apiReply<T = any>(server: TestServer, path: string, init: 
 }
 
 /** The same, for a call that must succeed: answers its data. */
-async function api<T = any>(server: TestServer, path: string, init: { token?: string; json?: unknown; form?: FormData } = {}): Promise<T> {
+async function api<T = unknown>(server: TestServer, path: string, init: { token?: string; json?: unknown; form?: FormData } = {}): Promise<T> {
   const reply = await apiReply<T>(server, path, init);
   if (reply.code !== 0) throw new Error(`${path}: ${reply.msg}`);
   return reply.data as T;

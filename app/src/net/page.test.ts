@@ -5,6 +5,7 @@ import { cashListScreen } from '../wallet/cashList';
 import { availableScreen, pointsScreen } from '../wallet/ledger';
 import { orderListScreen } from '../shop/order/orders';
 import { leavePages, startLatest, startPage } from './page';
+import type { Action, AnyScreenDef } from '../platform/screen';
 
 describe('late pages', () => {
   it('a later page belongs to the start it follows and lands with it', () => {
@@ -58,7 +59,7 @@ const USER = { token: 'tok', userId: 7 };
 /** One row a page, numbered by its page. */
 const pageRows = (req: { query: Record<string, string> }) => ({ code: 0, data: { list: [{ n: Number(req.query.page) }] } });
 
-type Restart = (m: Awaited<ReturnType<typeof mountScreen<any, any>>>) => Promise<unknown>;
+type Restart = (m: Awaited<ReturnType<typeof mountScreen<object, Record<string, Action<object>>>>>) => Promise<unknown>;
 const again: Restart = async (m) => {
   m.hide();
   await m.show();
@@ -70,7 +71,7 @@ describe.each([
   ['data value record, shown again', pointsScreen, '/app/moneyDetails/queryDataValueDetails', 'list', again],
   ['wallet ledger, the same tab chosen again', availableScreen, '/app/moneyDetails/queryDataValueDetails', 'list', (m) => m.actions.chooseTab(0)],
   ['shop orders, shown again', orderListScreen, '/app/shopOrder/orderList', 'userList', again],
-] as [string, any, string, string, Restart][])('%s', (_name, screen, path, field, restart) => {
+] as [string, AnyScreenDef, string, string, Restart][])('%s', (_name, screen, path, field, restart) => {
   function app(): TestApp {
     const t = createTestApp({ storage: USER });
     t.server.ok('/app/user/selectUserById', { userId: 7, status: 0, userMoney: {} });

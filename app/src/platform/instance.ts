@@ -24,6 +24,10 @@ export interface ScreenInstance<S extends object = Record<string, unknown>, A ex
   closed: boolean;
 }
 
+/** An open screen of whatever state and actions (see AnyScreenDef). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyScreenInstance = ScreenInstance<any, any>;
+
 export function createInstance<S extends object, A extends Record<string, Action<S>>>(
   def: ScreenDef<S, A>,
   route: RoutePath,
@@ -64,20 +68,20 @@ export function createInstance<S extends object, A extends Record<string, Action
 
 /** The lifecycle steps, shared by the navigator and the test mount. */
 export const lifecycle = {
-  load(inst: ScreenInstance<any, any>) {
+  load(inst: AnyScreenInstance) {
     inst.def.onLoad?.(inst.ctx, inst.query);
   },
-  show(inst: ScreenInstance<any, any>) {
+  show(inst: AnyScreenInstance) {
     if (inst.visible || inst.closed) return;
     inst.visible = true;
     inst.def.onShow?.(inst.ctx);
   },
-  hide(inst: ScreenInstance<any, any>) {
+  hide(inst: AnyScreenInstance) {
     if (!inst.visible || inst.closed) return;
     inst.visible = false;
     inst.def.onHide?.(inst.ctx);
   },
-  unload(inst: ScreenInstance<any, any>) {
+  unload(inst: AnyScreenInstance) {
     if (inst.closed) return;
     // A closing screen gets its unload handler only, not a hide first.
     inst.visible = false;
@@ -85,11 +89,11 @@ export const lifecycle = {
     inst.def.onUnload?.(inst.ctx);
     inst.timers.clearAll();
   },
-  reachBottom(inst: ScreenInstance<any, any>) {
+  reachBottom(inst: AnyScreenInstance) {
     if (!inst.closed) inst.def.onReachBottom?.(inst.ctx);
   },
   /** Runs the handler only where the route enables pull-down refresh. */
-  pullDownRefresh(inst: ScreenInstance<any, any>, enabled: boolean) {
+  pullDownRefresh(inst: AnyScreenInstance, enabled: boolean) {
     if (!enabled || inst.closed) return false;
     inst.refreshing = true;
     if (inst.def.onPullDownRefresh) inst.def.onPullDownRefresh(inst.ctx);

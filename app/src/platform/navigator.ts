@@ -4,13 +4,13 @@
 // order they were asked for, since opening a screen may first load its code.
 import { reactive } from 'vue';
 import type { Nav, Query, Timers } from './types';
-import type { AppServices, ScreenDef } from './screen';
-import { createInstance, lifecycle, type ScreenInstance } from './instance';
+import type { AnyScreenDef, AppServices } from './screen';
+import { createInstance, lifecycle, type AnyScreenInstance } from './instance';
 import { findRoute, tabIndexOf, TAB_BAR, type RouteRecord } from '../shell/registry';
 import { formatUrl, parseUrl } from './url';
 
 export interface LoadedScreen {
-  def: ScreenDef<any, any>;
+  def: AnyScreenDef;
   /** The view to render; opaque to the navigator. */
   view: unknown;
 }
@@ -18,7 +18,7 @@ export interface LoadedScreen {
 export type ScreenLoader = (route: RouteRecord) => Promise<LoadedScreen>;
 
 export interface Entry {
-  inst: ScreenInstance<any, any>;
+  inst: AnyScreenInstance;
   record: RouteRecord;
   view: unknown;
   /** Tab index for tab screens, -1 for pushed ones. */

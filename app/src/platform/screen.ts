@@ -60,11 +60,17 @@ export interface ScreenVm<S extends object = Record<string, unknown>, A = Record
   ctx: Ctx<S>;
 }
 
+/**
+ * A screen of whatever state and actions, as the navigator and the route maps
+ * keep them side by side; each screen's own code keeps its exact types.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyScreenDef = ScreenDef<any, any>;
+
 /** A screen's code as its route map loads it: the view, and the view-model its plain <script> exports. */
 export interface ScreenModule {
   default: Component;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  screen?: ScreenDef<any, any>;
+  screen?: AnyScreenDef;
 }
 
 /** Route → lazily loaded screen module, as each area lists its screens (only registry paths). */

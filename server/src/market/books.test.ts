@@ -104,7 +104,6 @@ describe.each(DIALECTS)('the books over a random run of market calls on %s', (di
       holders.push({ trader: await t.trader({ fund, level }), rate: LEVEL_RATE[level], available: fund * 100, escrow: 0, sold: 0, bought: 0, trades: new Map() });
       minted += fund * 100;
     }
-    const byId = new Map(holders.map((h) => [h.trader.id, h]));
     const orders: Order[] = [];
     const trades: Trade[] = [];
     const log: string[] = [];

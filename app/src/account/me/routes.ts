@@ -1,4 +1,4 @@
-import type { ScreenMap, ScreenModule } from '../../platform/screen';
+import type { ScreenMap } from '../../platform/screen';
 
 /** Route → lazily loaded screen module (a .vue whose plain <script> exports `screen`). */
 export const ME_SCREENS: ScreenMap = {

@@ -41,7 +41,7 @@ async function loadCollect<S extends ListState>(ctx: Ctx<S>, classify: () => num
   s.list = mergePage(s.list, page, rowsOf(res.data));
 }
 
-function openEntry(ctx: Ctx<any>, entry: Pick<CourseCollect, 'courseId' | 'courseDetailsId'>) {
+function openEntry(ctx: Ctx<object>, entry: Pick<CourseCollect, 'courseId' | 'courseDetailsId'>) {
   ctx.nav.push(playerRoute(entry.courseId, entry.courseDetailsId));
 }
 

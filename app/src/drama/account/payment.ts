@@ -6,7 +6,7 @@ import { askWithSheet } from '../../shop/order/paymentSheet';
 import type { Ctx } from '../../platform/screen';
 import { toastText } from '../../shell/screenKit';
 
-export type PaymentFor = (ctx: Ctx<any>) => Payment;
+export type PaymentFor = (ctx: Ctx<object>) => Payment;
 
 export const webPaymentFor: PaymentFor = (ctx) =>
   createSandboxPayment({

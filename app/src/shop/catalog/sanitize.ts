@@ -110,6 +110,7 @@ const DATA_IMAGE = /^data:image\/(png|jpe?g|gif|webp|bmp);base64,[a-z0-9+/=\s]+$
  */
 export function safeImageSrc(raw: string): string | null {
   const value = decodeEntities(raw).trim();
+  // eslint-disable-next-line no-control-regex -- these are exactly the characters a browser skips
   const squeezed = value.replace(/[\u0000-\u0020\u007f-\u009f]/g, '').toLowerCase();
   if (squeezed === '') return null;
   if (squeezed.startsWith('data:')) return DATA_IMAGE.test(value) ? value : null;

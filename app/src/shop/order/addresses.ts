@@ -57,7 +57,7 @@ async function loadAddresses(ctx: L) {
   ctx.state.list = rowsOf(res.data);
 }
 
-function addressBody(a: UserReceive, ctx: Ctx<any>): Record<string, unknown> {
+function addressBody(a: UserReceive, ctx: Ctx<object>): Record<string, unknown> {
   return {
     address: a.address,
     receiveAddress: a.receiveAddress,

@@ -37,7 +37,7 @@ export function logisticsRoute(order: Pick<ShopOrder, 'shopOrderId'>): RouteUrl 
 }
 
 /** Asks, then confirms receipt; true once the server took it. */
-async function confirmReceipt(ctx: Ctx<any>, order: Pick<ShopOrder, 'shopOrderId'>): Promise<boolean> {
+async function confirmReceipt(ctx: Ctx<object>, order: Pick<ShopOrder, 'shopOrderId'>): Promise<boolean> {
   const ok = await ctx.ui.modal({ title: ORDER_TEXTS.cancelTitle, content: ORDER_TEXTS.confirmAsk });
   if (!ok) return false;
   const res = await ctx.request.getT(ShopPaths.confirm, { shopOrderId: order.shopOrderId });

@@ -9,7 +9,7 @@ import { walletAmounts } from '../../wallet/pay';
 import { isMoneyOnly, PAYMENT_PROVIDER } from './common';
 
 /** Gives a screen its payment; the web build's sheet, or a fake in tests. */
-export type PaymentFor = (ctx: Ctx<any>) => Payment;
+export type PaymentFor = (ctx: Ctx<object>) => Payment;
 
 export interface PayRequest {
   orderId: number | string;
@@ -35,7 +35,7 @@ export type PayStep = { refused: true } | { refused: false; outcome: PaymentOutc
  * refusal shows its message (the runtime's default toast length). A payment
  * order with nothing left to pay in money counts as paid at once.
  */
-export async function payShopOrder(ctx: Ctx<any>, paymentFor: PaymentFor, req: PayRequest): Promise<PayStep> {
+export async function payShopOrder(ctx: Ctx<object>, paymentFor: PaymentFor, req: PayRequest): Promise<PayStep> {
   const res: ApiResult<PayOrderResult> = await ctx.kit.post<PayOrderResult>(ShopPaths.payOrder, { ...payOrderBody(req) });
   if (res.code !== 0) {
     ctx.ui.toast(res.msg ?? '', { icon: 'none' });
