@@ -65,7 +65,7 @@ export function loadCommands(): void {
     if (amount === null || amount <= 0) throw new OpsError(`amount must be a positive decimal with at most 2 places: ${amountText}`);
     const user = await findUserByPhone(ctx.db, phone);
     if (!user) throw new OpsError(`no user with phone ${phone}`);
-    await grant(ctx.db, { userId: user.user_id, wallet, amount });
+    await grant(ctx.db, { userId: user.user_id, wallet, amount, at: Date.now() });
     ctx.print(`granted ${amountText} to user ${user.user_id} (${walletName})`);
   });
 

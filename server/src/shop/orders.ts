@@ -11,7 +11,7 @@ import { formatTime } from '../db/time';
 import { AppError, Msg } from '../http/errors';
 import { newPaymentId } from '../payment/provider';
 import type { PaymentProvider } from '../payment/provider';
-import { burn, credit, debit } from '../wallet/ledger';
+import { InsufficientFunds, burn, credit, debit } from '../wallet/ledger';
 import { readPayment } from '../wallet/payment';
 import type { PayWallet } from '../wallet/payment';
 import { BurnReason } from '../wallet/reasons';
@@ -291,7 +291,7 @@ async function holdOnce(trx: Trx, order: OrderRow, wallet: PayWallet, amounts: {
     try {
       await debit(trx, { userId: order.user_id, wallet, amount: order.total_credit, title: '商城订单冻结', ref, at: now });
     } catch (err) {
-      if (err instanceof AppError && err.message === Msg.insufficient) refuse(PaymentMsg.insufficient);
+      if (err instanceof InsufficientFunds) refuse(PaymentMsg.insufficient);
       throw err;
     }
     await credit(trx, { userId: order.user_id, wallet: 'escrow', amount: order.total_credit, title: '商城订单冻结', ref, at: now });

@@ -9,7 +9,7 @@ import { AppError, Msg } from '../http/errors';
 import { verifyTradePassword } from '../payout/tradePassword';
 import { getSetting } from '../settings/service';
 import { SettingId } from '../settings/ids';
-import { burn, credit, debit } from './ledger';
+import { InsufficientFunds, burn, credit, debit } from './ledger';
 import { BurnReason } from './reasons';
 
 // Withdrawals. At request the quantity + fee leave the available wallet and
@@ -124,7 +124,7 @@ export async function requestCash(
     try {
       await debit(trx, { userId, wallet: 'dataValue', amount: quantity + fee, title: '提现', ref, at: now });
     } catch (err) {
-      if (err instanceof AppError && err.message === Msg.insufficient) refuse(CashMsg.insufficient);
+      if (err instanceof InsufficientFunds) refuse(CashMsg.insufficient);
       throw err;
     }
     await credit(trx, { userId, wallet: 'escrow', amount: quantity + fee, title: '提现冻结', ref, at: now });

@@ -3,7 +3,7 @@ import { toCents } from '../../../contract/money';
 import { PaymentMsg } from '../../../contract/wallet';
 import type { WalletAmounts } from '../../../contract/wallet';
 import { AppError, Msg } from '../http/errors';
-import { burn, credit, debit, mint } from './ledger';
+import { InsufficientFunds, burn, credit, debit, mint } from './ledger';
 import type { Ref, WalletName } from './ledger';
 import { refundReason } from './reasons';
 
@@ -95,7 +95,7 @@ export async function pay(trx: Trx, input: PayInput): Promise<Payment> {
   try {
     await debit(trx, { userId: input.userId, wallet: payment.wallet, amount: input.price, title: input.title, ref: input.ref, at: input.at });
   } catch (err) {
-    if (err instanceof AppError && err.message === Msg.insufficient) refuse(PaymentMsg.insufficient);
+    if (err instanceof InsufficientFunds) refuse(PaymentMsg.insufficient);
     throw err;
   }
   await burn(trx, { amount: input.price, reason: input.reason, userId: input.userId, ref: input.ref, at: input.at });
