@@ -3,7 +3,8 @@ import type { Kysely, Transaction } from 'kysely';
 import { Codes } from '../../../contract';
 import { AdMsg, SHOWING_VALID_MS, TdStatus } from '../../../contract/ads';
 import type { Database } from '../db/schema';
-import { adIdOf, refuse } from './service';
+import { refuse } from '../http/input';
+import { adIdOf } from './service';
 import type { TdOrderRow } from './service';
 
 // Showings. A viewer reports each ad he watched; the report lowers the ad's

@@ -8,10 +8,9 @@ import {
   PAY_WINDOW_MS,
   Side,
 } from '../../../contract/market';
-import { toCents } from '../../../contract/money';
 import type { Config } from '../config';
 import type { DataOrderTable, Database } from '../db/schema';
-import { AppError } from '../http/errors';
+import { centsOf, idOf as readId, optionalIdOf, refuse } from '../http/input';
 import { burn, credit, debit } from '../wallet/ledger';
 import { checkTradePassword, isOwnPicture, ownBankAccount, ownReceiveAccount, requireVerified, ALIPAY, WECHAT } from './deps';
 import { MarketMsg } from './messages';
@@ -44,10 +43,6 @@ export type OrderRow = Selectable<DataOrderTable>;
 type Trx = Transaction<Database>;
 
 const REF = 'data_order';
-
-export function refuse(msg: string, code: number = Codes.refused): never {
-  throw new AppError(code, msg);
-}
 
 export async function findOrder(db: Kysely<Database>, id: number): Promise<OrderRow | undefined> {
   return db.selectFrom('data_order').selectAll().where('data_order_id', '=', id).executeTakeFirst();
@@ -231,17 +226,14 @@ export async function sweepMarket(db: Kysely<Database>, now: number, opts: { bat
 
 // ---- input ------------------------------------------------------------------------
 
+/** An order's id (data_order_id is a bigint); anything else is no order. */
 export function idOf(value: unknown): number {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  if (!/^\d{1,15}$/.test(text) || Number(text) === 0) refuse(MarketMsg.noOrder, Codes.notFound);
-  return Number(text);
+  return readId(value, MarketMsg.noOrder, { big: true });
 }
 
-function optionalId(value: unknown): number | null {
-  if (value === undefined || value === null || value === '' || value === 0 || value === '0') return null;
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  if (!/^\d{1,15}$/.test(text)) refuse(MarketMsg.badAccount);
-  return Number(text);
+/** A receiving or bank account named by the seller (integer columns). */
+function optionalAccount(value: unknown): number | null {
+  return optionalIdOf(value, MarketMsg.badAccount, { code: Codes.refused });
 }
 
 function contactOf(value: unknown): string {
@@ -249,17 +241,6 @@ function contactOf(value: unknown): string {
   if (text === '') refuse(MarketMsg.noContact, Codes.badInput);
   if (!/^[0-9+\- ]{3,32}$/.test(text)) refuse(MarketMsg.badContact, Codes.badInput);
   return text;
-}
-
-function amountOf(value: unknown, msg: string): number {
-  const text = typeof value === 'number' || typeof value === 'string' ? value : null;
-  const cents = text === null ? null : toCentsOrNull(text);
-  if (cents === null || cents <= 0) refuse(msg, Codes.badInput);
-  return cents;
-}
-
-function toCentsOrNull(v: string | number): number | null {
-  return toCents(typeof v === 'string' ? v.trim() : v);
 }
 
 export interface Accounts {
@@ -270,7 +251,7 @@ export interface Accounts {
 
 /** The seller's accounts named in a body: each must be his own, and at least one given. */
 async function sellerAccounts(db: Kysely<Database>, userId: number, body: Record<string, unknown>): Promise<Accounts> {
-  const acc = { wx: optionalId(body.wxpayAccountId), ali: optionalId(body.alipayAccountId), bank: optionalId(body.bankAccountId) };
+  const acc = { wx: optionalAccount(body.wxpayAccountId), ali: optionalAccount(body.alipayAccountId), bank: optionalAccount(body.bankAccountId) };
   if (acc.wx === null && acc.ali === null && acc.bank === null) refuse(MarketMsg.noAccount);
   if (acc.wx !== null && !(await ownReceiveAccount(db, userId, acc.wx, WECHAT))) refuse(MarketMsg.badAccount);
   if (acc.ali !== null && !(await ownReceiveAccount(db, userId, acc.ali, ALIPAY))) refuse(MarketMsg.badAccount);
@@ -362,7 +343,7 @@ export async function take(ctx: MarketCtx, userId: number, side: 0 | 1, body: Re
   if (parent.user_id === userId) refuse(MarketMsg.ownOrder);
   if (parent.status !== OrderStatus.open) refuse(MarketMsg.closed);
   if (parent.left_data_value === 0) refuse(MarketMsg.taken);
-  const quantity = amountOf(body.dataValue, MarketMsg.changed);
+  const quantity = centsOf(body.dataValue, MarketMsg.changed);
   if (quantity !== parent.left_data_value) refuse(MarketMsg.changed);
   await checkTradingHours(db, now, config.tzMarket);
   const day = marketDay(now, config.tzMarket);

@@ -9,7 +9,8 @@ import { AppError, Msg } from '../http/errors';
 import { accountsByIds } from './deps';
 import { MarketMsg } from './messages';
 import type { OrderRow } from './service';
-import { applyDue, applyDueOfUser, findOrder, refuse, sweepMarket } from './service';
+import { refuse } from '../http/input';
+import { applyDue, applyDueOfUser, findOrder, sweepMarket } from './service';
 
 // What the screens read: the lists, the board's total and the detail, with
 // every window that has run out applied first, so no screen shows a trade in

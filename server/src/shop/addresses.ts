@@ -2,7 +2,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely';
 import { MAX_ADDRESSES, ShopMsg } from '../../../contract/shop';
 import type { UserReceive } from '../../../contract/shop';
 import type { Database, UserReceiveTable } from '../db/schema';
-import { flagOf, idOf, refuse, textOf } from './input';
+import { flagOf, idOf, refuse, textOf } from '../http/input';
 
 // Delivery addresses. Each belongs to one user; at most one of a user's is
 // the default (a partial unique index keeps it so under any race): making
@@ -41,10 +41,10 @@ export async function ownAddress(db: Kysely<Database> | Transaction<Database>, u
 function fieldsOf(body: Record<string, unknown>) {
   // In the order the forms check them.
   return {
-    receive_address: textOf(body.receiveAddress, 100, AddressMsg.region, AddressMsg.tooLong),
-    receive_name: textOf(body.receiveName, 30, AddressMsg.name, AddressMsg.tooLong),
-    receive_phone: textOf(body.receivePhone, 30, AddressMsg.phone, AddressMsg.tooLong),
-    address: textOf(body.address, 200, AddressMsg.detail, AddressMsg.tooLong),
+    receive_address: textOf(body.receiveAddress, { max: 100, missing: AddressMsg.region, tooLong: AddressMsg.tooLong }),
+    receive_name: textOf(body.receiveName, { max: 30, missing: AddressMsg.name, tooLong: AddressMsg.tooLong }),
+    receive_phone: textOf(body.receivePhone, { max: 30, missing: AddressMsg.phone, tooLong: AddressMsg.tooLong }),
+    address: textOf(body.address, { max: 200, missing: AddressMsg.detail, tooLong: AddressMsg.tooLong }),
     if_default: flagOf(body.ifDefault),
   };
 }
@@ -73,7 +73,7 @@ export async function addAddress(db: Kysely<Database>, userId: number, body: Rec
 }
 
 export async function updateAddress(db: Kysely<Database>, userId: number, body: Record<string, unknown>, now: number): Promise<UserReceive> {
-  const receiveId = idOf(body.receiveId, AddressMsg.noAddress);
+  const receiveId = idOf(body.receiveId, AddressMsg.noAddress, { big: true });
   const f = fieldsOf(body);
   return db.transaction().execute(async (trx) => {
     await ownAddress(trx, userId, receiveId);

@@ -18,7 +18,7 @@ import { BurnReason } from '../wallet/reasons';
 import { picturesUrl } from './assets';
 import { ownAddress } from './addresses';
 import { ownCartLine } from './cart';
-import { idOf, optionalIdOf, refuse, textOf, wholeOf } from './input';
+import { idOf, optionalIdOf, refuse, textOf, wholeOf } from '../http/input';
 import { productOnSale } from './products';
 
 // Shop orders. An order is created unpaid (0) and takes its pieces from the
@@ -158,9 +158,9 @@ export async function createOrder(ctx: ShopCtx, userId: number, body: Record<str
   const productId = idOf(body.productId, ShopMsg.noProduct);
   const count = wholeOf(body.productCount, 1, MAX_PIECES, ShopMsg.badCount);
   if (body.receiveId === undefined || body.receiveId === null || body.receiveId === '') refuse(ShopMsg.noAddress, Codes.badInput);
-  const receiveId = idOf(body.receiveId, ShopMsg.noAddress);
-  const remarks = textOf(body.remarks, 200, null, '订单备注不能超过200个字符');
-  const cartId = optionalIdOf(body.cartId, ShopMsg.noCartLine);
+  const receiveId = idOf(body.receiveId, ShopMsg.noAddress, { big: true });
+  const remarks = textOf(body.remarks, { max: 200, tooLong: '订单备注不能超过200个字符' });
+  const cartId = optionalIdOf(body.cartId, ShopMsg.noCartLine, { big: true });
 
   const product = await productOnSale(db, productId);
   if (String(body.type ?? '').trim() !== String(product.type)) refuse(ShopMsg.wrongType);
@@ -305,7 +305,7 @@ async function holdOnce(trx: Trx, order: OrderRow, wallet: PayWallet, amounts: {
 
 export async function payOrder(ctx: ShopCtx, provider: PaymentProvider, userId: number, body: Record<string, unknown>): Promise<PayOrderResult> {
   const { db, now } = ctx;
-  const id = idOf(body.orderId, ShopMsg.noOrder);
+  const id = idOf(body.orderId, ShopMsg.noOrder, { big: true });
   const order = await ownOrder(db, userId, id);
   if (isOverdue(order, now)) {
     await expireOrder(db, order, now);

@@ -8,7 +8,7 @@ import type { PaymentProvider } from '../payment/provider';
 import { ASSET_ROUTE, assetSvg } from './assets';
 import { addAddress, deleteAddress, listAddresses, ownAddress, toUserReceive, updateAddress, AddressMsg } from './addresses';
 import { addToCart, collect, deleteCart, listCart, listCollected, uncollect, updateCart } from './cart';
-import { idOf, refuse, wholeOf } from './input';
+import { idOf, refuse, wholeOf } from '../http/input';
 import { cancelOrder, confirmReceipt, createOrder, listOrders, logisticsOf, orderDetail, payOrder, paymentState, settlePayment, traceOf, PaymentMsgs } from './orders';
 import { listProducts, onlineCount, productDetail, touchPresence } from './products';
 import { addReview, listReviews } from './reviews';
@@ -70,10 +70,10 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
   );
   api.get(ShopPaths.cartUpdate, { schema: { querystring: q({ cartId: Loose, productCount: Loose }) } }, async (request) => {
     const delta = wholeOf(request.query.productCount, -1, 1, ShopMsg.badCount);
-    return ok(await updateCart(db, config, me(request), idOf(request.query.cartId, ShopMsg.noCartLine), delta, clock()));
+    return ok(await updateCart(db, config, me(request), idOf(request.query.cartId, ShopMsg.noCartLine, { big: true }), delta, clock()));
   });
   api.get(ShopPaths.cartDelete, { schema: { querystring: q({ cartId: Loose }) } }, async (request) => {
-    await deleteCart(db, me(request), idOf(request.query.cartId, ShopMsg.noCartLine));
+    await deleteCart(db, me(request), idOf(request.query.cartId, ShopMsg.noCartLine, { big: true }));
     return ok(null);
   });
 
@@ -101,12 +101,12 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
   api.post(ShopPaths.addressAdd, { schema: { body: Body } }, async (request) => ok(await addAddress(db, me(request), request.body, clock())));
   api.post(ShopPaths.addressUpdate, { schema: { body: Body } }, async (request) => ok(await updateAddress(db, me(request), request.body, clock())));
   api.get(ShopPaths.addressDelete, { schema: { querystring: q({ receiveId: Loose }) } }, async (request) => {
-    await deleteAddress(db, me(request), idOf(request.query.receiveId, AddressMsg.noAddress));
+    await deleteAddress(db, me(request), idOf(request.query.receiveId, AddressMsg.noAddress, { big: true }));
     return ok(null);
   });
   // The screen sends the address's id under the name `shopOrderId`; `receiveId` is read too.
   api.get(ShopPaths.addressDetail, { schema: { querystring: q({ shopOrderId: Loose, receiveId: Loose }) } }, async (request) => {
-    const id = idOf(request.query.receiveId ?? request.query.shopOrderId, AddressMsg.noAddress);
+    const id = idOf(request.query.receiveId ?? request.query.shopOrderId, AddressMsg.noAddress, { big: true });
     return ok(toUserReceive(await ownAddress(db, me(request), id)));
   });
 
@@ -114,22 +114,22 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
   api.post(ShopPaths.createOrder, { schema: { body: Body } }, async (request) => ok(await createOrder(ctx(), me(request), request.body)));
   api.post(ShopPaths.payOrder, { schema: { body: Body } }, async (request) => ok(await payOrder(ctx(), provider, me(request), request.body)));
   api.get(ShopPaths.cancelOrder, { schema: { querystring: q({ shopOrderId: Loose }) } }, async (request) => {
-    await cancelOrder(ctx(), me(request), idOf(request.query.shopOrderId, ShopMsg.noOrder));
+    await cancelOrder(ctx(), me(request), idOf(request.query.shopOrderId, ShopMsg.noOrder, { big: true }));
     return ok(null);
   });
   api.get(ShopPaths.confirm, { schema: { querystring: q({ shopOrderId: Loose }) } }, async (request) => {
-    await confirmReceipt(ctx(), me(request), idOf(request.query.shopOrderId, ShopMsg.noOrder));
+    await confirmReceipt(ctx(), me(request), idOf(request.query.shopOrderId, ShopMsg.noOrder, { big: true }));
     return ok(null);
   });
   api.get(ShopPaths.detail, { schema: { querystring: q({ shopOrderId: Loose }) } }, async (request) =>
-    ok(await orderDetail(ctx(), me(request), idOf(request.query.shopOrderId, ShopMsg.noOrder))),
+    ok(await orderDetail(ctx(), me(request), idOf(request.query.shopOrderId, ShopMsg.noOrder, { big: true }))),
   );
   api.get(ShopPaths.orderList, { schema: { querystring: q({ status: Loose }) } }, async (request) => ok(await listOrders(ctx(), me(request), request.query)));
   api.get(ShopPaths.logistics, { schema: { querystring: q({ orderId: Loose }) } }, async (request) =>
-    ok(await logisticsOf(ctx(), me(request), idOf(request.query.orderId, ShopMsg.noOrder))),
+    ok(await logisticsOf(ctx(), me(request), idOf(request.query.orderId, ShopMsg.noOrder, { big: true }))),
   );
   api.post(ShopPaths.shippingTrace, { schema: { body: Body } }, async (request) =>
-    ok(await traceOf(ctx(), me(request), idOf(request.body.orderId, ShopMsg.noOrder), request.body.deliverFormid)),
+    ok(await traceOf(ctx(), me(request), idOf(request.body.orderId, ShopMsg.noOrder, { big: true }), request.body.deliverFormid)),
   );
 
   // ---- payments ----

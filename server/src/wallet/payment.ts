@@ -1,8 +1,6 @@
-import { Codes } from '../../../contract';
-import { toCents } from '../../../contract/money';
 import { PaymentMsg } from '../../../contract/wallet';
 import type { WalletAmounts } from '../../../contract/wallet';
-import { AppError, Msg } from '../http/errors';
+import { centsOf, refuse } from '../http/input';
 import { InsufficientFunds, burn, credit, debit, mint } from './ledger';
 import type { Ref, WalletName } from './ledger';
 import { refundReason } from './reasons';
@@ -34,16 +32,9 @@ const FIELDS: readonly { field: keyof WalletAmounts; wallet: PayWallet }[] = [
   { field: 'shopDataValue', wallet: 'credit' },
 ];
 
-function refuse(msg: string, code: number = Codes.refused): never {
-  throw new AppError(code, msg);
-}
-
 function amountOf(value: unknown): number {
   if (value === undefined || value === null || value === '') return 0;
-  if (typeof value !== 'number' && typeof value !== 'string') refuse(PaymentMsg.badAmount, Codes.badInput);
-  const cents = toCents(typeof value === 'string' ? value.trim() : value);
-  if (cents === null || cents < 0) refuse(PaymentMsg.badAmount, Codes.badInput);
-  return cents;
+  return centsOf(value, PaymentMsg.badAmount, { min: 0 });
 }
 
 /**
