@@ -1,13 +1,14 @@
 import type { Kysely, Selectable } from 'kysely';
 import { Codes } from '../../../contract';
 import { AdMsg, MAX_AD_PICTURES, TdStatus } from '../../../contract/ads';
-import type { TdOrder, TdStatusCode, TdThali } from '../../../contract/ads';
+import type { AdAddBody, TdOrder, TdStatusCode, TdThali } from '../../../contract/ads';
 import { fromCents } from '../../../contract/money';
 import type { Config } from '../config';
 import type { Database, TdOrderTable, TdThaliTable } from '../db/schema';
 import { formatTime } from '../db/time';
 import { Msg } from '../http/errors';
 import { idOf, isAbsent, refuse, textOf, wholeOf } from '../http/input';
+import type { Unchecked } from '../http/input';
 import { isOwnUpload } from '../upload/service';
 import { pay, readPayment, refund } from '../wallet/payment';
 import { BurnReason } from '../wallet/reasons';
@@ -103,19 +104,8 @@ export async function ownOrder(db: Kysely<Database>, userId: number, id: number)
   return row;
 }
 
-export interface AddInput {
-  title?: unknown;
-  content?: unknown;
-  videos?: unknown;
-  totalCount?: unknown;
-  tdThaliId?: unknown;
-  dataValue?: unknown;
-  spareDataValue?: unknown;
-  shopDataValue?: unknown;
-}
-
 /** A new placement order, paid and burned in the same transaction. */
-export async function addOrder(db: Kysely<Database>, config: Config, userId: number, body: AddInput, now: number): Promise<TdOrderRow> {
+export async function addOrder(db: Kysely<Database>, config: Config, userId: number, body: Unchecked<AdAddBody>, now: number): Promise<TdOrderRow> {
   const count = wholeOf(body.totalCount, 0, 999_999_999, AdMsg.noPackage, Codes.refused);
   const thaliId = isAbsent(body.tdThaliId) ? null : idOf(body.tdThaliId, AdMsg.noPackage, { code: Codes.refused });
   const thali = await db.selectFrom('td_thali').selectAll().where('td_count', '=', count).where('status', '=', 1).executeTakeFirst();

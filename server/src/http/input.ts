@@ -1,3 +1,5 @@
+import { Type } from '@sinclair/typebox';
+import type { TSchema } from '@sinclair/typebox';
 import { Codes } from '../../../contract';
 import { toCents } from '../../../contract/money';
 import { AppError } from './errors';
@@ -148,4 +150,19 @@ export function switchOf(value: unknown, msg: string): boolean {
 /** Escapes LIKE wildcards so a search text matches itself only (used with `escape '\'`). */
 export function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+// ---- request bodies tied to the contract ----------------------------------------
+
+/** A contract body as it arrives: its fields, each unknown until the service checks it. */
+export type Unchecked<T> = { [K in keyof T]?: unknown };
+
+/**
+ * The route schema of a contract body `T`: one schema per field, none
+ * missing and none extra, so a field renamed in the contract fails the type
+ * check here as it does in the service (which takes `Unchecked<T>`) and in
+ * the app (which builds a `T`). Extra keys a client sends still pass, as before.
+ */
+export function bodySchema<T>() {
+  return <P extends { [K in keyof T]-?: TSchema }>(fields: P & Record<Exclude<keyof P, keyof T>, never>) => Type.Object(fields);
 }

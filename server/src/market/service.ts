@@ -8,9 +8,11 @@ import {
   PAY_WINDOW_MS,
   Side,
 } from '../../../contract/market';
+import type { BuyFromBody, CommitPayImagesBody, PublishBody, SellIntoBody } from '../../../contract/market';
 import type { Config } from '../config';
 import type { DataOrderTable, Database } from '../db/schema';
 import { centsOf, idOf as readId, optionalIdOf, refuse } from '../http/input';
+import type { Unchecked } from '../http/input';
 import { burn, credit, debit } from '../wallet/ledger';
 import { checkTradePassword, isOwnPicture, ownBankAccount, ownReceiveAccount, requireVerified, ALIPAY, WECHAT } from './deps';
 import { MarketMsg } from './messages';
@@ -250,7 +252,11 @@ export interface Accounts {
 }
 
 /** The seller's accounts named in a body: each must be his own, and at least one given. */
-async function sellerAccounts(db: Kysely<Database>, userId: number, body: Record<string, unknown>): Promise<Accounts> {
+async function sellerAccounts(
+  db: Kysely<Database>,
+  userId: number,
+  body: Unchecked<Pick<PublishBody, 'wxpayAccountId' | 'alipayAccountId' | 'bankAccountId'>>,
+): Promise<Accounts> {
   const acc = { wx: optionalAccount(body.wxpayAccountId), ali: optionalAccount(body.alipayAccountId), bank: optionalAccount(body.bankAccountId) };
   if (acc.wx === null && acc.ali === null && acc.bank === null) refuse(MarketMsg.noAccount);
   if (acc.wx !== null && !(await ownReceiveAccount(db, userId, acc.wx, WECHAT))) refuse(MarketMsg.badAccount);
@@ -272,7 +278,7 @@ export interface MarketCtx {
 }
 
 /** Publishes a buy (type 0) or sell (type 1) order; a sell order's quantity + fee go into escrow. */
-export async function publish(ctx: MarketCtx, userId: number, body: Record<string, unknown>): Promise<number> {
+export async function publish(ctx: MarketCtx, userId: number, body: Unchecked<PublishBody>): Promise<number> {
   const { db, config, now } = ctx;
   await requireVerified(db, userId);
   const type = Number(body.type);
@@ -330,7 +336,7 @@ export async function publish(ctx: MarketCtx, userId: number, body: Record<strin
  * buy order (the taker's quantity + fee into escrow), 0 buys from a sell
  * order. Returns the new trade's id.
  */
-export async function take(ctx: MarketCtx, userId: number, side: 0 | 1, body: Record<string, unknown>): Promise<number> {
+export async function take(ctx: MarketCtx, userId: number, side: 0 | 1, body: Unchecked<SellIntoBody & BuyFromBody>): Promise<number> {
   const { db, config, now } = ctx;
   await requireVerified(db, userId);
   const parentId = idOf(body.dataOrderId);
@@ -414,7 +420,7 @@ async function tradeFor(db: Kysely<Database>, userId: number, id: number, now: n
 }
 
 /** The buyer's proof: 1 to 6 of his own uploaded pictures; status 0 → 10 within the 30 minutes. */
-export async function commitPayImages(ctx: MarketCtx, userId: number, body: Record<string, unknown>): Promise<void> {
+export async function commitPayImages(ctx: MarketCtx, userId: number, body: Unchecked<CommitPayImagesBody>): Promise<void> {
   const { db, config, now } = ctx;
   const trade = await tradeFor(db, userId, idOf(body.dataOrderId), now);
   if (trade.buyer_id !== userId) refuse(MarketMsg.onlyPayer, Codes.forbidden);

@@ -1,8 +1,9 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { MAX_ADDRESSES, ShopMsg } from '../../../contract/shop';
-import type { UserReceive } from '../../../contract/shop';
+import type { AddressBody, UserReceive } from '../../../contract/shop';
 import type { Database, UserReceiveTable } from '../db/schema';
 import { flagOf, idOf, refuse, textOf } from '../http/input';
+import type { Unchecked } from '../http/input';
 
 // Delivery addresses. Each belongs to one user; at most one of a user's is
 // the default (a partial unique index keeps it so under any race): making
@@ -38,7 +39,7 @@ export async function ownAddress(db: Kysely<Database> | Transaction<Database>, u
   return row;
 }
 
-function fieldsOf(body: Record<string, unknown>) {
+function fieldsOf(body: Unchecked<AddressBody>) {
   // In the order the forms check them.
   return {
     receive_address: textOf(body.receiveAddress, { max: 100, missing: AddressMsg.region, tooLong: AddressMsg.tooLong }),
@@ -55,7 +56,7 @@ async function clearDefault(trx: Transaction<Database>, userId: number, exceptId
   await q.execute();
 }
 
-export async function addAddress(db: Kysely<Database>, userId: number, body: Record<string, unknown>, now: number): Promise<UserReceive> {
+export async function addAddress(db: Kysely<Database>, userId: number, body: Unchecked<AddressBody>, now: number): Promise<UserReceive> {
   const f = fieldsOf(body);
   return db.transaction().execute(async (trx) => {
     const n = await trx.selectFrom('user_receive').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
@@ -72,7 +73,7 @@ export async function addAddress(db: Kysely<Database>, userId: number, body: Rec
   });
 }
 
-export async function updateAddress(db: Kysely<Database>, userId: number, body: Record<string, unknown>, now: number): Promise<UserReceive> {
+export async function updateAddress(db: Kysely<Database>, userId: number, body: Unchecked<AddressBody>, now: number): Promise<UserReceive> {
   const receiveId = idOf(body.receiveId, AddressMsg.noAddress, { big: true });
   const f = fieldsOf(body);
   return db.transaction().execute(async (trx) => {

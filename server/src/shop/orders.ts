@@ -3,7 +3,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely';
 import { Codes } from '../../../contract';
 import { fromCents, toCents } from '../../../contract/money';
 import { MAX_PIECES, PaymentStatus, SHOP_ORDER_LABELS, SHOP_PAY_WINDOW_MS, ShopMsg, ShopOrderStatus } from '../../../contract/shop';
-import type { LogisticsOrder, PayOrderResult, PaymentState, ProductTypeCode, ShopOrder, ShopOrderStatusCode, TraceStep } from '../../../contract/shop';
+import type { CreateOrderBody, LogisticsOrder, PayOrderBody, PayOrderResult, PaymentState, ProductTypeCode, ShopOrder, ShopOrderStatusCode, TraceStep } from '../../../contract/shop';
 import { PaymentMsg } from '../../../contract/wallet';
 import type { Config } from '../config';
 import type { Database, ShopOrderTable } from '../db/schema';
@@ -19,6 +19,7 @@ import { picturesUrl } from './assets';
 import { ownAddress } from './addresses';
 import { ownCartLine } from './cart';
 import { idOf, optionalIdOf, refuse, textOf, wholeOf } from '../http/input';
+import type { Unchecked } from '../http/input';
 import { productOnSale } from './products';
 
 // Shop orders. An order is created unpaid (0) and takes its pieces from the
@@ -153,7 +154,7 @@ function orderCode(id: number, now: number, tz: string): string {
   return `SO${day}${String(id).padStart(8, '0')}`;
 }
 
-export async function createOrder(ctx: ShopCtx, userId: number, body: Record<string, unknown>): Promise<ShopOrder> {
+export async function createOrder(ctx: ShopCtx, userId: number, body: Unchecked<CreateOrderBody>): Promise<ShopOrder> {
   const { db, now } = ctx;
   const productId = idOf(body.productId, ShopMsg.noProduct);
   const count = wholeOf(body.productCount, 1, MAX_PIECES, ShopMsg.badCount);
@@ -303,7 +304,7 @@ async function holdOnce(trx: Trx, order: OrderRow, wallet: PayWallet, amounts: {
   // Held already, in this wallet: nothing more to hold.
 }
 
-export async function payOrder(ctx: ShopCtx, provider: PaymentProvider, userId: number, body: Record<string, unknown>): Promise<PayOrderResult> {
+export async function payOrder(ctx: ShopCtx, provider: PaymentProvider, userId: number, body: Unchecked<PayOrderBody>): Promise<PayOrderResult> {
   const { db, now } = ctx;
   const id = idOf(body.orderId, ShopMsg.noOrder, { big: true });
   const order = await ownOrder(db, userId, id);

@@ -2,18 +2,19 @@ import type { Kysely } from 'kysely';
 import { Codes } from '../../../contract';
 import { maskName } from '../../../contract/invite';
 import { REVIEW_MAX_CHARS, ShopMsg, ShopOrderStatus } from '../../../contract/shop';
-import type { ProductReview } from '../../../contract/shop';
+import type { ProductReview, ReviewBody } from '../../../contract/shop';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import { formatTime } from '../db/time';
 import { isOwnUpload } from '../upload/service';
 import { flagOf, idOf, refuse, textOf, wholeOf } from '../http/input';
+import type { Unchecked } from '../http/input';
 import { ownOrder } from './orders';
 
 // Reviews: one per order, by its buyer, once he has confirmed receipt. The
 // picture, if any, must be one he uploaded to this server.
 
-export async function addReview(db: Kysely<Database>, config: Config, userId: number, body: Record<string, unknown>, now: number): Promise<ProductReview> {
+export async function addReview(db: Kysely<Database>, config: Config, userId: number, body: Unchecked<ReviewBody>, now: number): Promise<ProductReview> {
   const id = idOf(body.shopOrderId, ShopMsg.noOrder, { big: true });
   const order = await ownOrder(db, userId, id);
   if (order.status !== ShopOrderStatus.received) refuse(ShopMsg.noReview);

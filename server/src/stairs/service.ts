@@ -1,11 +1,12 @@
 import type { Kysely, Selectable } from 'kysely';
 import { Codes } from '../../../contract';
 import { IMMEDIATE_STAIRS_BELOW, StairsMsg } from '../../../contract/ads';
-import type { DataStairs } from '../../../contract/ads';
+import type { DataStairs, StairsJoinBody } from '../../../contract/ads';
 import { fromCents } from '../../../contract/money';
 import type { DataStairsTable, Database, StairsUserRefTable } from '../db/schema';
 import { formatTime } from '../db/time';
 import { idOf, refuse } from '../http/input';
+import type { Unchecked } from '../http/input';
 import { isUniqueViolation } from '../payout/service';
 import { credit, mint } from '../wallet/ledger';
 import { pay } from '../wallet/payment';
@@ -73,7 +74,7 @@ export async function joinTier(
   db: Kysely<Database>,
   timeZone: string,
   userId: number,
-  body: { dataStairsId?: unknown; dataValue?: unknown; spareDataValue?: unknown; shopDataValue?: unknown },
+  body: Unchecked<StairsJoinBody>,
   now: number,
 ): Promise<DataStairs> {
   const user = await db.selectFrom('users').select('join_stair_flag').where('user_id', '=', userId).executeTakeFirstOrThrow();

@@ -6,6 +6,7 @@ import type { CashBody, CashRecord, CashStatusCode } from '../../../contract/wal
 import type { CashRequestTable, Database } from '../db/schema';
 import { formatTime } from '../db/time';
 import { centsOrNull, isAbsent, refuse, textOf, wholeOf } from '../http/input';
+import type { Unchecked } from '../http/input';
 import { verifyTradePassword } from '../payout/tradePassword';
 import { getSetting } from '../settings/service';
 import { SettingId } from '../settings/ids';
@@ -74,7 +75,7 @@ export function toCashRecord(r: CashRow, timeZone: string): CashRecord {
 export async function requestCash(
   db: Kysely<Database>,
   userId: number,
-  body: Partial<Record<keyof CashBody, unknown>>,
+  body: Unchecked<CashBody>,
   now: number,
 ): Promise<CashRow> {
   const terms = await cashTerms(db);

@@ -1,6 +1,7 @@
 import { PaymentMsg } from '../../../contract/wallet';
 import type { WalletAmounts } from '../../../contract/wallet';
 import { centsOf, refuse } from '../http/input';
+import type { Unchecked } from '../http/input';
 import { InsufficientFunds, burn, credit, debit, mint } from './ledger';
 import type { Ref, WalletName } from './ledger';
 import { refundReason } from './reasons';
@@ -43,7 +44,7 @@ function amountOf(value: unknown): number {
  * one is non-zero (a price of 0 needs all three at 0), or when the amount
  * differs from the price. Touches nothing.
  */
-export function readPayment(body: Partial<Record<keyof WalletAmounts, unknown>> | null | undefined, price: number): Payment {
+export function readPayment(body: Unchecked<WalletAmounts> | null | undefined, price: number): Payment {
   if (!Number.isSafeInteger(price) || price < 0) throw new RangeError(`price must be a non-negative integer, got ${price}`);
   const amounts: PaidAmounts = { dataValue: 0, spareDataValue: 0, shopDataValue: 0 };
   const named: { wallet: PayWallet; amount: number }[] = [];
@@ -65,7 +66,7 @@ type Trx = Parameters<typeof debit>[0];
 
 export interface PayInput {
   userId: number;
-  body: Partial<Record<keyof WalletAmounts, unknown>> | null | undefined;
+  body: Unchecked<WalletAmounts> | null | undefined;
   /** The server's price, hundredths. */
   price: number;
   /** The ledger row's title. */
