@@ -4,7 +4,7 @@
 // payment comes from the wallet the user picks.
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import type { UserInfo, UserMoney } from '../../../contract';
-import { AdRoutes, IMMEDIATE_STAIRS_BELOW, nextTier, StairsMsg, StairsPaths, type DataStairs } from '../../../contract/ads';
+import { AdRoutes, IMMEDIATE_STAIRS_BELOW, nextTier, StairsMsg, StairsPaths, type DataStairs, type StairsJoinBody } from '../../../contract/ads';
 import { formatCents } from '../../../contract/money';
 import { rowsOf, mergePage } from '../net/page';
 import { amountCents, checkBalance, emptyUserMoney, INITIAL_PAYTYPE, walletAmounts, type PayType } from '../wallet/pay';
@@ -193,7 +193,7 @@ export const thestarScreen = defineScreen({
           dataStairsId: tier.dataStairsId,
           userId: storedUserId(ctx),
           ...walletAmounts(s.paytype, tier.stairsBuyDataValue),
-        });
+        } satisfies StairsJoinBody);
         if (res.code !== 0) return toastMsg(ctx, res.msg);
         toastText(ctx, StairsMsg.success);
         stopAdTimer(ctx);
