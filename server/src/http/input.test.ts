@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Codes } from '../../../contract';
+import { Paths } from '../../../contract';
 import type { ApiResult } from '../../../contract';
 import { AccountPaths } from '../../../contract/account';
 import { DramaPaths } from '../../../contract/drama';
@@ -77,6 +78,15 @@ describe.each(DIALECTS)('hostile input on %s', (dialect) => {
     ['the drama search', `${DramaPaths.list}?keyword=${q('\u0000')}`],
   ])('refuses a NUL in %s instead of failing in the database', async (_what, url) => {
     expect(await t.get(url, token)).toMatchObject({ code: Codes.badInput, msg: InputMsg.nul });
+  });
+
+  it.each([
+    ['a page of Infinity', `${ShopPaths.productList}?page=Infinity`, 'page'],
+    ['a limit of 1e400', `${DramaPaths.list}?page=1&limit=1e400`, 'limit'],
+    ['a notice state of -Infinity', `${Paths.msg}?state=-Infinity`, 'state'],
+    ['a setting id of Infinity', Paths.setting('Infinity'), 'id'],
+  ])('refuses %s that schema coercion lets past its bounds', async (_what, url, field) => {
+    expect(await t.get(url, token)).toMatchObject({ code: Codes.badInput, msg: `参数错误：${field}` });
   });
 
   it('lists nobody\'s orders for a publisher id wider than the column', async () => {

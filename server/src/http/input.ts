@@ -73,6 +73,21 @@ export function wholeOf(value: unknown, min: number, max: number, msg: string, c
   return n;
 }
 
+/**
+ * The first field of a validated query or params object that holds a
+ * non-finite number, or null. Schema coercion reads "Infinity" and "1e400"
+ * as Infinity, which an integer schema lets past its minimum and maximum;
+ * no field of ours means that.
+ */
+export function nonFiniteField(values: unknown): string | null {
+  if (values === null || typeof values !== 'object') return null;
+  for (const [key, value] of Object.entries(values)) {
+    if (typeof value === 'number' && !Number.isFinite(value)) return key;
+    if (Array.isArray(value) && value.some((v) => typeof v === 'number' && !Number.isFinite(v))) return key;
+  }
+  return null;
+}
+
 /** A finite number, or the text of a plain decimal, rounded down; null otherwise (reported seconds and positions). */
 export function floorOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.floor(value) : null;

@@ -17,7 +17,8 @@ import {
 // services check them in the form's order with messages the user can act on.
 const UserIdField = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]));
 const Loose = Type.Optional(Type.Union([Type.String({ maxLength: 4096 }), Type.Number(), Type.Null()]));
-const IdField = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 }), Type.Null()]));
+// Text first: a query value stays as sent, and the service reads it by the id rule.
+const IdField = Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Integer(), Type.Null()]));
 const TypeField = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 8 }), Type.Null()]));
 
 const ReceiveBody = {
