@@ -157,7 +157,7 @@ export async function seedMarket(file: string, opts: { orders: number; openShare
           .returning('receive_account_id')
           .executeTakeFirstOrThrow()
       ).receive_account_id;
-      await grant(db, { userId, wallet: 'dataValue', amount: 100_000_000 });
+      await grant(db, { userId, wallet: 'dataValue', amount: 100_000_000, at: now });
       return { id: userId, wx, picture, token: await createSession(db, userId, { ttlDays: config.sessionTtlDays, now }) };
     };
     const viewer = await trader(0);

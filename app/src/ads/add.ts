@@ -3,7 +3,7 @@
 // that pays. The price leaves the wallet when the order is accepted.
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import type { PageData, UserInfo, UserMoney } from '../../../contract';
-import { AdMsg, AdPaths, MAX_AD_PICTURES, type TdThali } from '../../../contract/ads';
+import { AdMsg, AdPaths, MAX_AD_PICTURES, type AdAddBody, type TdThali } from '../../../contract/ads';
 import { rowsOf } from '../net/page';
 import { createPicker, isUploading, uploadedUrls, type PickerEntry } from '../net/upload';
 import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, walletAmounts, type PayTypeCode } from '../wallet/pay';
@@ -116,7 +116,7 @@ export const addScreen = defineScreen({
         totalCount: thali.tdCount,
         userId: storedUserId(ctx),
         ...walletAmounts(s.paytype, thali.dataValue),
-      });
+      } satisfies AdAddBody);
       if (res.code !== 0) {
         s.submitting = false;
         return toastMsg(ctx, res.msg);

@@ -4,7 +4,7 @@
 // payment comes from the wallet the user picks.
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import type { UserInfo, UserMoney } from '../../../contract';
-import { IMMEDIATE_STAIRS_BELOW, nextTier, StairsMsg, StairsPaths, type DataStairs } from '../../../contract/ads';
+import { IMMEDIATE_STAIRS_BELOW, nextTier, StairsMsg, StairsPaths, type DataStairs, type StairsJoinBody } from '../../../contract/ads';
 import { formatCents, readCents } from '../../../contract/money';
 import { rowsOf, mergePage, startPage } from '../net/page';
 import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, walletAmounts, type PayTypeCode } from '../wallet/pay';
@@ -197,7 +197,7 @@ export const stairsScreen = defineScreen({
           dataStairsId: tier.dataStairsId,
           userId: storedUserId(ctx),
           ...walletAmounts(s.paytype, tier.stairsBuyDataValue),
-        });
+        } satisfies StairsJoinBody);
         if (res.code !== 0) return toastMsg(ctx, res.msg);
         toastText(ctx, StairsMsg.success);
         stopAdTimer(ctx);

@@ -3,7 +3,7 @@
 // asks the server to unlock the episode, goes back and tells the player below
 // by the app-wide event "face-msg".
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
-import { AdPaths } from '../../../contract/ads';
+import { AdPaths, type ExpendBody } from '../../../contract/ads';
 import { adShowState, fetchShowingAd, hideAd, startAd, type AdShowState } from './adShow';
 import { storedUserId, toastMsg, toastText } from './common';
 import { AdRoutes } from '../shell/routes';
@@ -61,7 +61,7 @@ export const watchAdScreen = defineScreen({
       if (!s.showAd || s.showCountdown || s.reported) return;
       s.reported = true;
       hideAd(ctx);
-      const res = await ctx.request.postJson(AdPaths.expend, { userId: storedUserId(ctx), expendCount: 1, tdOrderId: s.form.tdOrderId });
+      const res = await ctx.request.postJson(AdPaths.expend, { userId: storedUserId(ctx), expendCount: 1, tdOrderId: s.form.tdOrderId } satisfies Partial<ExpendBody>);
       if (res.code !== 0) return toastMsg(ctx, res.msg);
       toastText(ctx, '观看成功');
       await unlock(ctx);

@@ -6,7 +6,8 @@ import { Codes } from '../../../contract';
 import type { SessionUser, SignInResult, SmsKind } from '../../../contract/account';
 import type { Database } from '../db/schema';
 import { USER_DISABLED, createSession, endSessions, findSessionUser, hashToken } from '../http/auth';
-import { AppError, Msg } from '../http/errors';
+import { Msg } from '../http/errors';
+import { refuse } from '../http/input';
 import { SettingId } from '../settings/ids';
 import { settingValue } from '../settings/service';
 import { SmsMsg, checkCode, consumeCode, issueCode } from '../sms/codes';
@@ -27,10 +28,6 @@ export interface AccessDeps {
 /** Five failed sign-ins of one number block it for the rest of a 15-minute window. */
 export function newSignInLimiter(): FailureLimiter {
   return new FailureLimiter(5, 15 * 60_000);
-}
-
-function refuse(msg: string, code: number = Codes.refused): never {
-  throw new AppError(code, msg);
 }
 
 function checkPhone(phone: string): void {

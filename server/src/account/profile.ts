@@ -2,7 +2,7 @@ import type { Kysely, Updateable } from 'kysely';
 import { Codes } from '../../../contract';
 import type { Config } from '../config';
 import type { Database, UsersTable } from '../db/schema';
-import { AppError } from '../http/errors';
+import { refuse } from '../http/input';
 import { AccountMsg, USER_NAME_MAX, charLength, hasControlChars } from './rules';
 import { hashPassword } from './service';
 import { isOwnUploadAddress } from './uploadAddress';
@@ -25,10 +25,6 @@ export interface ProfileInput {
 
 const TRADE_PASSWORD = /^\d{6}$/;
 
-function refuse(msg: string): never {
-  throw new AppError(Codes.badInput, msg);
-}
-
 /**
  * Validates the whole body first and writes once, so a refusal changes
  * nothing. A field equal to what is stored is left alone without checks:
@@ -45,9 +41,9 @@ export async function updateProfile(db: Kysely<Database>, config: Config, userId
   if (typeof input.userName === 'string') {
     const name = input.userName.trim();
     if (name !== current.user_name) {
-      if (name === '') refuse(AccountMsg.userNameEmpty);
-      if (charLength(name) > USER_NAME_MAX) refuse(AccountMsg.userNameLong);
-      if (hasControlChars(name)) refuse(AccountMsg.userNameBad);
+      if (name === '') refuse(AccountMsg.userNameEmpty, Codes.badInput);
+      if (charLength(name) > USER_NAME_MAX) refuse(AccountMsg.userNameLong, Codes.badInput);
+      if (hasControlChars(name)) refuse(AccountMsg.userNameBad, Codes.badInput);
       change.user_name = name;
     }
   }
@@ -57,7 +53,7 @@ export async function updateProfile(db: Kysely<Database>, config: Config, userId
     if (avatar !== current.avatar) {
       // Other users see the picture (market rows show it), so it must be a file
       // this user uploaded here, never an address elsewhere.
-      if (avatar !== '' && !(isOwnUploadAddress(config, avatar) && (await isOwnUpload(db, config, avatar, { userId })))) refuse(AccountMsg.avatarBad);
+      if (avatar !== '' && !(isOwnUploadAddress(config, avatar) && (await isOwnUpload(db, config, avatar, { userId })))) refuse(AccountMsg.avatarBad, Codes.badInput);
       change.avatar = avatar;
     }
   }
@@ -67,10 +63,10 @@ export async function updateProfile(db: Kysely<Database>, config: Config, userId
   if (input.payPasswordagain !== undefined && input.payPasswordagain !== null) {
     const first = input.payPassword ?? '';
     const again = input.payPasswordagain;
-    if (first === '') refuse(AccountMsg.payPasswordEmpty);
-    if (again === '') refuse(AccountMsg.payPasswordAgainEmpty);
-    if (first !== again) refuse(AccountMsg.payPasswordMismatch);
-    if (!TRADE_PASSWORD.test(first)) refuse(AccountMsg.payPasswordShape);
+    if (first === '') refuse(AccountMsg.payPasswordEmpty, Codes.badInput);
+    if (again === '') refuse(AccountMsg.payPasswordAgainEmpty, Codes.badInput);
+    if (first !== again) refuse(AccountMsg.payPasswordMismatch, Codes.badInput);
+    if (!TRADE_PASSWORD.test(first)) refuse(AccountMsg.payPasswordShape, Codes.badInput);
     change.pay_password_hash = await hashPassword(first);
   }
 

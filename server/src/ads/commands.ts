@@ -1,14 +1,13 @@
 import { formatCents } from '../../../contract/money';
 import { TD_STATUS_LABELS } from '../../../contract/ads';
 import { formatTime } from '../db/time';
-import { OpsError, registerCommand } from '../ops/registry';
+import { OpsError, idArg as readId, registerCommand } from '../ops/registry';
 import { ordersForReview, reviewOrder } from './service';
 import type { Review } from './service';
 
 function idArg(args: string[]): number {
   if (args.length !== 1) throw new OpsError(`expected 1 argument, got ${args.length}`);
-  if (!/^\d{1,15}$/.test(args[0]) || Number(args[0]) === 0) throw new OpsError(`ad order id must be a whole number: ${args[0]}`);
-  return Number(args[0]);
+  return readId(args[0], 'ad order id', { big: true });
 }
 
 const paidText = (o: { data_value: number; spare_data_value: number; shop_data_value: number }) =>

@@ -1,7 +1,9 @@
 import { Type } from '@sinclair/typebox';
 import { AdPaths, TdStatus } from '../../../contract/ads';
+import type { AdAddBody, ExpendBody } from '../../../contract/ads';
 import { currentUser } from '../http/auth';
 import { ok } from '../http/errors';
+import { bodySchema } from '../http/input';
 import type { ApiModule } from '../http/types';
 import { filterCode } from '../wallet/details';
 import { adIdOf, addOrder, cancelOrder, listOrders, listPackages, ownOrder, toTdOrder } from './service';
@@ -16,6 +18,18 @@ const Page = {
   limit: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
 };
 const ById = Type.Object({ id: Filter, userId: Filter });
+const AddBody = bodySchema<AdAddBody>()({
+  title: Loose,
+  content: Loose,
+  videos: Loose,
+  totalCount: Loose,
+  tdThaliId: Loose,
+  userId: Loose,
+  dataValue: Loose,
+  spareDataValue: Loose,
+  shopDataValue: Loose,
+});
+const Expend = bodySchema<ExpendBody>()({ userId: Loose, expendCount: Loose, tdOrderId: Loose });
 const TD_STATUSES = Object.values(TdStatus).filter((s) => s >= 0);
 
 export const adRoutes: ApiModule = (api, { db, config, clock }) => {
@@ -41,21 +55,7 @@ export const adRoutes: ApiModule = (api, { db, config, clock }) => {
 
   api.post(
     AdPaths.add,
-    {
-      schema: {
-        body: Type.Object({
-          title: Loose,
-          content: Loose,
-          videos: Loose,
-          totalCount: Loose,
-          tdThaliId: Loose,
-          userId: Loose,
-          dataValue: Loose,
-          spareDataValue: Loose,
-          shopDataValue: Loose,
-        }),
-      },
-    },
+    { schema: { body: AddBody } },
     async (request) => ok(toTdOrder(await addOrder(db, config, currentUser(request).id, request.body, clock()), tz)),
   );
 
@@ -70,7 +70,7 @@ export const adRoutes: ApiModule = (api, { db, config, clock }) => {
 
   api.post(
     AdPaths.expend,
-    { schema: { body: Type.Object({ userId: Loose, expendCount: Loose, tdOrderId: Loose }) } },
+    { schema: { body: Expend } },
     async (request) => ok(toTdOrder(await reportShowing(db, currentUser(request).id, request.body, clock()), tz)),
   );
 };

@@ -1,12 +1,14 @@
 import type { Kysely, Selectable } from 'kysely';
 import { Codes } from '../../../contract';
 import { AdMsg, MAX_AD_PICTURES, TdStatus } from '../../../contract/ads';
-import type { TdOrder, TdStatusCode, TdThali } from '../../../contract/ads';
+import type { AdAddBody, TdOrder, TdStatusCode, TdThali } from '../../../contract/ads';
 import { fromCents } from '../../../contract/money';
 import type { Config } from '../config';
 import type { Database, TdOrderTable, TdThaliTable } from '../db/schema';
 import { formatTime } from '../db/time';
-import { AppError, Msg } from '../http/errors';
+import { Msg } from '../http/errors';
+import { idOf, isAbsent, refuse, textOf, wholeOf } from '../http/input';
+import type { Unchecked } from '../http/input';
 import { isOwnUpload } from '../upload/service';
 import { pay, readPayment, refund } from '../wallet/payment';
 import { BurnReason } from '../wallet/reasons';
@@ -25,19 +27,9 @@ export const AD_REF = 'td_order';
 const MAX_TITLE = 100;
 const MAX_CONTENT = 2000;
 
-export function refuse(msg: string, code: number = Codes.refused): never {
-  throw new AppError(code, msg);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-/** A whole positive id from a query or body, or the not-found refusal. */
+/** An ad order's id (td_order_id is a bigint), or the not-found refusal. */
 export function adIdOf(value: unknown): number {
-  const text = textOf(value).trim();
-  if (!/^\d{1,15}$/.test(text) || Number(text) === 0) refuse(AdMsg.noOrder, Codes.notFound);
-  return Number(text);
+  return idOf(value, AdMsg.noOrder, { big: true });
 }
 
 function dayCode(ms: number, timeZone: string): string {
@@ -112,32 +104,18 @@ export async function ownOrder(db: Kysely<Database>, userId: number, id: number)
   return row;
 }
 
-export interface AddInput {
-  title?: unknown;
-  content?: unknown;
-  videos?: unknown;
-  totalCount?: unknown;
-  tdThaliId?: unknown;
-  dataValue?: unknown;
-  spareDataValue?: unknown;
-  shopDataValue?: unknown;
-}
-
 /** A new placement order, paid and burned in the same transaction. */
-export async function addOrder(db: Kysely<Database>, config: Config, userId: number, body: AddInput, now: number): Promise<TdOrderRow> {
-  const countText = textOf(body.totalCount).trim();
-  const thaliId = textOf(body.tdThaliId).trim();
-  if (!/^\d{1,9}$/.test(countText)) refuse(AdMsg.noPackage);
-  const thali = await db.selectFrom('td_thali').selectAll().where('td_count', '=', Number(countText)).where('status', '=', 1).executeTakeFirst();
-  if (!thali || (thaliId !== '' && thaliId !== String(thali.td_thali_id))) refuse(AdMsg.noPackage);
+export async function addOrder(db: Kysely<Database>, config: Config, userId: number, body: Unchecked<AdAddBody>, now: number): Promise<TdOrderRow> {
+  const count = wholeOf(body.totalCount, 0, 999_999_999, AdMsg.noPackage, Codes.refused);
+  const thaliId = isAbsent(body.tdThaliId) ? null : idOf(body.tdThaliId, AdMsg.noPackage, { code: Codes.refused });
+  const thali = await db.selectFrom('td_thali').selectAll().where('td_count', '=', count).where('status', '=', 1).executeTakeFirst();
+  if (!thali || (thaliId !== null && thaliId !== thali.td_thali_id)) refuse(AdMsg.noPackage);
   // Wallet fields first: the screen tests the balance before the pictures.
   readPayment(body, thali.data_value);
 
-  const title = textOf(body.title);
-  const content = textOf(body.content);
-  if (title.length > MAX_TITLE) refuse(AdMsg.titleTooLong, Codes.badInput);
-  if (content.length > MAX_CONTENT) refuse(AdMsg.contentTooLong, Codes.badInput);
-  const pictures = textOf(body.videos)
+  const title = textOf(body.title, { max: MAX_TITLE, tooLong: AdMsg.titleTooLong });
+  const content = textOf(body.content, { max: MAX_CONTENT, tooLong: AdMsg.contentTooLong });
+  const pictures = textOf(body.videos, { max: 8192, tooLong: AdMsg.badPicture })
     .split(',')
     .map((p) => p.trim())
     .filter((p) => p !== '');

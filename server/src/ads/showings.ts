@@ -2,8 +2,11 @@ import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import { Codes } from '../../../contract';
 import { AdMsg, SHOWING_VALID_MS, TdStatus } from '../../../contract/ads';
+import type { ExpendBody } from '../../../contract/ads';
 import type { Database } from '../db/schema';
-import { adIdOf, refuse } from './service';
+import { refuse } from '../http/input';
+import type { Unchecked } from '../http/input';
+import { adIdOf } from './service';
 import type { TdOrderRow } from './service';
 
 // Showings. A viewer reports each ad he watched; the report lowers the ad's
@@ -16,7 +19,7 @@ type Trx = Transaction<Database> | Kysely<Database>;
 export async function reportShowing(
   db: Kysely<Database>,
   userId: number,
-  body: { expendCount?: unknown; tdOrderId?: unknown },
+  body: Unchecked<ExpendBody>,
   now: number,
 ): Promise<TdOrderRow> {
   if (String(body.expendCount ?? '').trim() !== '1') refuse(AdMsg.oneShowing, Codes.badInput);

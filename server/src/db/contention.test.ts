@@ -51,8 +51,8 @@ describe.each(DIALECTS)('two opposite transfers at the same moment on %s', (dial
     t = await freshApp(dialect);
     a = await t.addUser();
     b = await t.addUser();
-    await grant(t.db, { userId: a, wallet: 'dataValue', amount: 500 });
-    await grant(t.db, { userId: b, wallet: 'dataValue', amount: 500 });
+    await grant(t.db, { userId: a, wallet: 'dataValue', amount: 500, at: Date.now() });
+    await grant(t.db, { userId: b, wallet: 'dataValue', amount: 500, at: Date.now() });
   });
   afterEach(() => t.close());
 
@@ -80,9 +80,9 @@ describe.each(DIALECTS)('two opposite transfers at the same moment on %s', (dial
       t.db.transaction().execute(async (trx) => {
         runs++;
         if (lockFirst) await lockWallets(trx, [from, to]);
-        await debit(trx, { userId: from, wallet: 'dataValue', amount: 100, title: '转出' });
+        await debit(trx, { userId: from, wallet: 'dataValue', amount: 100, title: '转出', at: Date.now() });
         await arrive();
-        await credit(trx, { userId: to, wallet: 'dataValue', amount: 100, title: '转入' });
+        await credit(trx, { userId: to, wallet: 'dataValue', amount: 100, title: '转入', at: Date.now() });
       });
 
     await Promise.all([transfer(a, b), transfer(b, a)]);

@@ -11,7 +11,8 @@ import { formatTime } from '../db/time';
 import { AppError } from '../http/errors';
 import type { PaymentProvider } from '../payment/provider';
 import { vipEnd } from './catalog';
-import { DramaMsg, refuse, requiredId } from './messages';
+import { idOf, refuse } from '../http/input';
+import { DramaMsg } from './messages';
 
 // Gold beans: a balance of their own (bean_account) with its own detail rows
 // (bean_detail), apart from the data-value books. They are bought with money
@@ -124,7 +125,7 @@ export async function extendVip(trx: Db, userId: number, days: number, now: numb
 }
 
 export async function buyVip(db: Kysely<Database>, config: Config, userId: number, body: { planId?: unknown }, now: number): Promise<VipStatus> {
-  const planId = requiredId(body.planId, DramaMsg.noPlan);
+  const planId = idOf(body.planId, DramaMsg.noPlan);
   const plan = await db.selectFrom('vip_plan').selectAll().where('plan_id', '=', planId).where('status', '=', 1).executeTakeFirst();
   if (!plan) refuse(DramaMsg.noPlan, Codes.notFound);
   return db.transaction().execute(async (trx) => {
@@ -158,7 +159,7 @@ export async function startTopUp(
   body: { packId?: unknown; way?: unknown },
   now: number,
 ): Promise<BeanTopUpResult> {
-  const packId = requiredId(body.packId, DramaMsg.noPack);
+  const packId = idOf(body.packId, DramaMsg.noPack);
   const pack = await db.selectFrom('bean_pack').selectAll().where('pack_id', '=', packId).where('status', '=', 1).executeTakeFirst();
   if (!pack) refuse(DramaMsg.noPack, Codes.notFound);
   if (!PAY_WAYS.some((w) => String(w.id) === String(body.way ?? '').trim())) refuse(DramaMsg.noWay, Codes.badInput);

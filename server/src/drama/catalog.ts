@@ -5,7 +5,9 @@ import { fromCents } from '../../../contract/money';
 import type { Banner, DramaDetail, DramaTab, DramaTile, Episode, GridPage } from '../../../contract/drama';
 import type { Config } from '../config';
 import type { CourseDetailsTable, CourseTable, Database } from '../db/schema';
-import { DramaMsg, optionalId, refuse, requiredId } from './messages';
+import { Msg } from '../http/errors';
+import { idOf, likeContains, parseId, refuse, switchOf, textOf } from '../http/input';
+import { DramaMsg } from './messages';
 import { mediaUrl } from './media';
 
 // The catalogue and who may watch what. An episode is watchable when it is
@@ -23,14 +25,14 @@ export const ALL_TAB: DramaTab = { id: 0, name: '全部' };
 export const SERIES = 0;
 
 export async function listedCourse(db: Db, courseId: unknown): Promise<CourseRow> {
-  const id = requiredId(courseId, DramaMsg.noCourse);
+  const id = idOf(courseId, DramaMsg.noCourse);
   const row = await db.selectFrom('course').selectAll().where('course_id', '=', id).where('status', '=', 1).executeTakeFirst();
   if (!row) refuse(DramaMsg.noCourse, Codes.notFound);
   return row;
 }
 
 export async function episodeOf(db: Db, courseId: number, courseDetailsId: unknown): Promise<EpisodeRow> {
-  const id = requiredId(courseDetailsId, DramaMsg.noEpisode);
+  const id = idOf(courseDetailsId, DramaMsg.noEpisode);
   const row = await db
     .selectFrom('course_details')
     .selectAll()
@@ -144,21 +146,17 @@ export async function courseDetail(db: Kysely<Database>, config: Config, userId:
   };
 }
 
-/** A LIKE pattern that matches `text` anywhere, with its own wildcards taken literally. */
-function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-}
-
 export async function listCourses(
   db: Kysely<Database>,
   config: Config,
   q: { page: number; limit: number; tabId?: unknown; keyword?: unknown },
 ): Promise<{ list: DramaTile[]; total: number }> {
-  const tabId = optionalId(q.tabId);
-  const keyword = typeof q.keyword === 'string' ? q.keyword.trim().slice(0, 50) : '';
+  // A malformed tab lists every tab, as the "all" tab does.
+  const tabId = parseId(q.tabId);
+  const keyword = typeof q.keyword === 'string' ? textOf(q.keyword, { max: 4096, tooLong: Msg.badInput }).slice(0, 50) : '';
   let base = db.selectFrom('course').where('status', '=', 1);
   if (tabId !== null) base = base.where('tab_id', '=', tabId);
-  if (keyword !== '') base = base.where(sql<boolean>`title like ${containsPattern(keyword)} escape '\\'`);
+  if (keyword !== '') base = base.where(sql<boolean>`title like ${likeContains(keyword)} escape '\\'`);
   const rows = await base
     .selectAll()
     .orderBy('sort', 'desc')
@@ -205,16 +203,9 @@ export async function listCourses(
 
 // ---- follow and like ----------------------------------------------------------
 
-/** true, 1, "1", "true" → true; false, 0, "0", "false" → false; anything else refused. */
-export function flagOf(value: unknown): boolean {
-  if (value === true || value === 1 || value === '1' || value === 'true') return true;
-  if (value === false || value === 0 || value === '0' || value === 'false') return false;
-  refuse('参数错误', Codes.badInput);
-}
-
 export async function setFollow(db: Kysely<Database>, userId: number, body: { courseId?: unknown; follow?: unknown }, now: number): Promise<{ followed: boolean }> {
   const course = await listedCourse(db, body.courseId);
-  const follow = flagOf(body.follow);
+  const follow = switchOf(body.follow, Msg.badInput);
   if (follow) {
     await db
       .insertInto('course_follow')
@@ -235,7 +226,7 @@ export async function setLike(
 ): Promise<{ liked: boolean; likeCount: number }> {
   const course = await listedCourse(db, body.courseId);
   const ep = await episodeOf(db, course.course_id, body.courseDetailsId);
-  const like = flagOf(body.like);
+  const like = switchOf(body.like, Msg.badInput);
   if (like) {
     await db
       .insertInto('course_like')

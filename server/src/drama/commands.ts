@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import { formatCents, toCents } from '../../../contract/money';
 import { formatTime } from '../db/time';
-import { OpsError, registerCommand } from '../ops/registry';
+import { OpsError, idArg, registerCommand } from '../ops/registry';
 import type { OpsContext } from '../ops/registry';
 import { detectMedia, SNIFF_BYTES } from '../upload/detect';
 import type { MediaKind } from '../upload/detect';
@@ -13,7 +13,7 @@ import { vipEnd } from './catalog';
 // episode (the file is copied into the upload store under a fresh random
 // name, so no address is guessable from another), and grant a membership.
 
-const idArg = (text: string, what: string): number => {
+const wholeArg = (text: string, what: string): number => {
   if (!/^\d{1,9}$/.test(text) || Number(text) === 0) throw new OpsError(`${what} must be a whole number: ${text}`);
   return Number(text);
 };
@@ -89,7 +89,7 @@ export function registerDramaCommands(): void {
   registerCommand('vip:grant', '<userId> <days>', async (ctx, args) => {
     if (args.length !== 2) throw new OpsError(`expected 2 arguments, got ${args.length}`);
     const userId = idArg(args[0], 'user id');
-    const days = idArg(args[1], 'days');
+    const days = wholeArg(args[1], 'days');
     if (days > 3650) throw new OpsError(`days must be at most 3650: ${days}`);
     const user = await ctx.db.selectFrom('users').select('user_id').where('user_id', '=', userId).executeTakeFirst();
     if (!user) throw new OpsError(`no user ${userId}`);

@@ -1,6 +1,3 @@
-import { Codes } from '../../../contract';
-import { AppError } from '../http/errors';
-
 // What the drama side answers when it refuses; the app shows these as they are.
 export const DramaMsg = {
   noCourse: '短剧不存在',
@@ -21,26 +18,3 @@ export const DramaMsg = {
   providerFailed: '支付下单失败，请稍后再试',
   noPage: '页面不存在',
 } as const;
-
-export function refuse(msg: string, code: number = Codes.refused): never {
-  throw new AppError(code, msg);
-}
-
-/** A positive whole id from a query or body value, or null when absent or malformed. */
-export function optionalId(value: unknown): number | null {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  return /^\d{1,12}$/.test(text) && Number(text) > 0 ? Number(text) : null;
-}
-
-export function requiredId(value: unknown, msg: string, code: number = Codes.notFound): number {
-  const id = optionalId(value);
-  if (id === null) refuse(msg, code);
-  return id;
-}
-
-/** Whole seconds from a report, or null. */
-export function wholeNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.floor(value) : null;
-  if (typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value.trim())) return Math.floor(Number(value));
-  return null;
-}

@@ -12,7 +12,8 @@ import { pay } from '../wallet/payment';
 import { BurnReason } from '../wallet/reasons';
 import { accessOf, episodeOf, listedCourse, owns, SERIES } from './catalog';
 import { mediaUrl } from './media';
-import { DramaMsg, optionalId, refuse, requiredId } from './messages';
+import { idOf, parseId, refuse } from '../http/input';
+import { DramaMsg } from './messages';
 
 // Drama orders. An order is created unpaid for the server's price of an
 // episode or of the whole series, and only for what the buyer does not own
@@ -69,7 +70,7 @@ export async function payCourseOrder(
   q: { orderId?: unknown; dataValue?: unknown; spareDataValue?: unknown; shopDataValue?: unknown },
   now: number,
 ): Promise<DramaOrder> {
-  const id = requiredId(q.orderId, DramaMsg.noOrder);
+  const id = idOf(q.orderId, DramaMsg.noOrder, { big: true });
   const order = await db.selectFrom('course_order').selectAll().where('orders_id', '=', id).where('user_id', '=', userId).executeTakeFirst();
   if (!order) refuse(DramaMsg.noOrder, Codes.notFound);
   if (order.status !== 0) refuse(DramaMsg.paid);
@@ -154,8 +155,8 @@ export async function unlockByAd(
   params: { courseId?: unknown; courseDetailsId?: unknown },
   now: number,
 ): Promise<{ courseId: number; courseDetailsId: number }> {
-  const courseId = optionalId(params.courseId);
-  const courseDetailsId = optionalId(params.courseDetailsId);
+  const courseId = parseId(params.courseId);
+  const courseDetailsId = parseId(params.courseDetailsId);
   if (courseId === null || courseDetailsId === null) refuse(AdMsg.noCourse, Codes.badInput);
   const ep = await db.selectFrom('course_details').select(['course_details_id', 'course_id', 'price']).where('course_details_id', '=', courseDetailsId).executeTakeFirst();
   if (ep && owns(await accessOf(db, userId, ep.course_id, now), ep)) return { courseId: ep.course_id, courseDetailsId };

@@ -6,7 +6,8 @@ import { formatTime } from '../db/time';
 import { SettingId } from '../settings/ids';
 import { settingValue } from '../settings/service';
 import { creditBeans } from './beans';
-import { DramaMsg, refuse } from './messages';
+import { refuse } from '../http/input';
+import { DramaMsg } from './messages';
 
 // The daily sign-in: once per calendar day on the market's clock. Signing
 // the day after the last sign-in continues the streak, a missed day starts

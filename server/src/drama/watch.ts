@@ -7,7 +7,8 @@ import { formatTime } from '../db/time';
 import { setJoinFlag } from '../stairs/service';
 import { episodeOf, listedCourse } from './catalog';
 import { mediaUrl } from './media';
-import { refuse, wholeNumber } from './messages';
+import { Msg } from '../http/errors';
+import { floorOf, refuse } from '../http/input';
 
 // Watched time, resume position and history. Each report counts at most
 // MAX_REPORT_SECONDS, and never more than the time since the user's last
@@ -26,9 +27,9 @@ export async function reportWatch(
 ): Promise<{ joinStairFlag: number; counted: number; totalSeconds: number }> {
   const course = await listedCourse(db, body.courseId);
   const ep = await episodeOf(db, course.course_id, body.courseDetailsId);
-  const seconds = wholeNumber(body.seconds ?? 0);
-  const position = wholeNumber(body.position ?? 0);
-  if (seconds === null || position === null) refuse('参数错误', Codes.badInput);
+  const seconds = floorOf(body.seconds ?? 0);
+  const position = floorOf(body.position ?? 0);
+  if (seconds === null || position === null) refuse(Msg.badInput, Codes.badInput);
   const asked = Math.min(Math.max(seconds, 0), MAX_REPORT_SECONDS);
 
   await db

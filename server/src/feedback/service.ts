@@ -6,7 +6,7 @@ import type { Database } from '../db/schema';
 import { formatTime } from '../db/time';
 import { isOwnUploadAddress } from '../account/uploadAddress';
 import { charLength, hasControlChars } from '../account/rules';
-import { AppError } from '../http/errors';
+import { refuse, textOf } from '../http/input';
 
 export const FEEDBACK_MAX = 500;
 export const FEEDBACK_IMAGES_MAX = 3;
@@ -22,10 +22,6 @@ export const FeedbackMsg = {
   thanks: '感谢您的反馈',
 } as const;
 
-function refuse(msg: string): never {
-  throw new AppError(Codes.badInput, msg);
-}
-
 export async function addFeedback(
   db: Kysely<Database>,
   config: Config,
@@ -33,15 +29,13 @@ export async function addFeedback(
   input: Partial<FeedbackInput>,
   now: number,
 ): Promise<number> {
-  const content = (input.content ?? '').trim();
-  if (content === '') refuse(FeedbackMsg.empty);
-  if (charLength(content) > FEEDBACK_MAX) refuse(FeedbackMsg.long);
+  const content = textOf(input.content, { max: FEEDBACK_MAX, missing: FeedbackMsg.empty, tooLong: FeedbackMsg.long });
   const images = (input.images ?? []).map((u) => u.trim()).filter((u) => u !== '');
-  if (images.length > FEEDBACK_IMAGES_MAX) refuse(FeedbackMsg.tooManyImages);
-  if (!images.every((u) => isOwnUploadAddress(config, u))) refuse(FeedbackMsg.badImage);
+  if (images.length > FEEDBACK_IMAGES_MAX) refuse(FeedbackMsg.tooManyImages, Codes.badInput);
+  if (!images.every((u) => isOwnUploadAddress(config, u))) refuse(FeedbackMsg.badImage, Codes.badInput);
   const contact = (input.contact ?? '').trim();
-  if (charLength(contact) > CONTACT_MAX) refuse(FeedbackMsg.contactLong);
-  if (hasControlChars(contact)) refuse(FeedbackMsg.contactBad);
+  if (charLength(contact) > CONTACT_MAX) refuse(FeedbackMsg.contactLong, Codes.badInput);
+  if (hasControlChars(contact)) refuse(FeedbackMsg.contactBad, Codes.badInput);
   const { id } = await db
     .insertInto('feedback')
     .values({ user_id: userId, kind: input.kind ?? 'feedback', content, images: JSON.stringify(images), contact, create_time: now })

@@ -11,6 +11,7 @@ import type { Config } from '../config';
 import type { Database, Dialect } from '../db/schema';
 import { installAuth } from './auth';
 import { AppError, Msg, fail } from './errors';
+import { nonFiniteField } from './input';
 import { loggerOptions } from './logging';
 import { installSecurityHeaders } from './security';
 import type { ApiModule, AppDeps } from './types';
@@ -86,6 +87,11 @@ export async function buildApp(opts: BuildAppOptions) {
 
   app.decorateRequest('user', null);
   app.setErrorHandler(handleError);
+  // After validation, before any handler: a page of "Infinity" must not reach a query.
+  app.addHook('preHandler', async (request) => {
+    const field = nonFiniteField(request.query) ?? nonFiniteField(request.params);
+    if (field !== null) throw new AppError(Codes.badInput, `${Msg.badInput}：${field}`);
+  });
   // Only where it is written: the hook costs every request otherwise.
   if (opts.logger !== false && ['debug', 'trace'].includes(config.logLevel)) {
     app.addHook('onResponse', async (request, reply) => {

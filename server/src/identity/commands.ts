@@ -1,11 +1,8 @@
 import { formatTime } from '../db/time';
-import { OpsError, registerCommand } from '../ops/registry';
+import { OpsError, idArg, registerCommand } from '../ops/registry';
 import { approveIdentity, listPending, rejectIdentity } from './service';
 
-function userIdArg(text: string | undefined): number {
-  if (text === undefined || !/^\d{1,15}$/.test(text) || Number(text) === 0) throw new OpsError(`user id must be a whole number: ${text ?? ''}`);
-  return Number(text);
-}
+const userIdArg = (text: string | undefined): number => idArg(text, 'user id');
 
 /** Review of real-name applications. */
 export function registerIdentityCommands(): void {

@@ -4,7 +4,7 @@ import type { IdentityRecord } from '../../../contract/payout';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import { AppError } from '../http/errors';
-import { addressField, bad, textField } from '../payout/input';
+import { ADDRESS_MAX, lengthMsg, refuse, textOf } from '../http/input';
 import { isUniqueViolation } from '../payout/service';
 import { isOwnFile } from '../payout/uploads';
 import { onIdentityApproved } from '../invite/service';
@@ -88,19 +88,17 @@ export async function addIdentity(
 ): Promise<IdentityRecord> {
   refuseOpen((await latestRow(db, userId))?.status);
 
-  const idName = textField(input.idName, { missing: '请输入真实姓名', label: '真实姓名', min: 2, max: 30 });
-  const rawCode = input.idCode === undefined || input.idCode === null ? '' : String(input.idCode).trim();
-  if (rawCode === '') bad('请输入身份证号');
-  const idCode = rawCode.toUpperCase();
-  if (!isValidIdCode(idCode)) bad(IdentityMsg.badIdCode);
+  const idName = textOf(input.idName, { missing: '请输入真实姓名', min: 2, max: 30, tooLong: lengthMsg('真实姓名', 30, 2) });
+  const idCode = textOf(input.idCode, { max: 64, missing: '请输入身份证号', tooLong: IdentityMsg.badIdCode }).toUpperCase();
+  if (!isValidIdCode(idCode)) refuse(IdentityMsg.badIdCode, Codes.badInput);
   const files = {
-    idFrontImage: addressField(input.idFrontImage, '请上传身份证正面照片'),
-    idBackImage: addressField(input.idBackImage, '请上传身份证反面照片'),
-    idVideo: addressField(input.idVideo, '请上传人脸视频'),
+    idFrontImage: textOf(input.idFrontImage, { max: ADDRESS_MAX, missing: '请上传身份证正面照片', tooLong: '请上传身份证正面照片' }),
+    idBackImage: textOf(input.idBackImage, { max: ADDRESS_MAX, missing: '请上传身份证反面照片', tooLong: '请上传身份证反面照片' }),
+    idVideo: textOf(input.idVideo, { max: ADDRESS_MAX, missing: '请上传人脸视频', tooLong: '请上传人脸视频' }),
   };
   const invalid = { idFrontImage: '身份证正面照片无效，请重新上传', idBackImage: '身份证反面照片无效，请重新上传', idVideo: '人脸视频无效，请重新上传' };
   for (const key of ['idFrontImage', 'idBackImage', 'idVideo'] as const) {
-    if (!(await isOwnFile(db, config, userId, files[key]))) bad(invalid[key]);
+    if (!(await isOwnFile(db, config, userId, files[key]))) refuse(invalid[key], Codes.badInput);
   }
 
   try {

@@ -5,7 +5,7 @@ import type { SubUserListReply } from '../../../contract/invite';
 import { currentUser } from '../http/auth';
 import { Msg, ok } from '../http/errors';
 import type { ApiModule } from '../http/types';
-import { idOf } from '../shop/input';
+import { idOf } from '../http/input';
 import { inviteEarnings, inviteSummary, subUserLists } from './service';
 import { cryptoRandom, draw, turntableDetail, TurntableMsg, winners } from './turntable';
 import type { RandomInt } from './turntable';

@@ -26,7 +26,7 @@ async function rewardSetting(db: Db, id: number): Promise<number> {
  * Called in the identity approval's transaction when `userId` becomes
  * verified. Pays each level's reward at most once, whatever calls it again.
  */
-export async function onIdentityApproved(trx: Transaction<Database>, userId: number, now = Date.now()): Promise<void> {
+export async function onIdentityApproved(trx: Transaction<Database>, userId: number, now: number): Promise<void> {
   const chain: { level: 1 | 2; inviterId: number; settingId: number; title: string }[] = [];
   const me = await trx.selectFrom('users').select('inviter_id').where('user_id', '=', userId).executeTakeFirst();
   if (!me?.inviter_id) return;

@@ -8,7 +8,7 @@ import type { DrawResult, TurntableDetail, TurntableOption, WinnerRecord } from 
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import { formatTime } from '../db/time';
-import { AppError } from '../http/errors';
+import { refuse } from '../http/input';
 import { pictureUrl } from '../shop/assets';
 import { SettingId } from '../settings/ids';
 import { settingValue } from '../settings/service';
@@ -46,10 +46,6 @@ export function pickWeighted(weights: readonly number[], random: RandomInt = cry
     if (r < acc) return i;
   }
   throw new Error('unreachable');
-}
-
-function refuse(msg: string, code: number = Codes.refused): never {
-  throw new AppError(code, msg);
 }
 
 function dayOf(now: number, tz: string): string {

@@ -308,7 +308,7 @@ describe.each(DIALECTS)('the books over a random run of market calls on %s', (di
       ['operator grant', 1, async () => {
         const h = someone();
         const n = (1 + rnd.int(5)) * 10_000;
-        await grant(t.db, { userId: h.trader.id, wallet: 'dataValue', amount: n });
+        await grant(t.db, { userId: h.trader.id, wallet: 'dataValue', amount: n, at: t.clock.now });
         h.available += n;
         minted += n;
         return null;

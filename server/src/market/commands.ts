@@ -1,6 +1,6 @@
 import { formatCents } from '../../../contract/money';
 import { formatTime } from '../db/time';
-import { OpsError, registerCommand } from '../ops/registry';
+import { OpsError, idArg, registerCommand } from '../ops/registry';
 import { listComplaints, resolveComplaint } from './service';
 
 const amount = (cents: number) => formatCents(cents);
@@ -33,9 +33,9 @@ export function registerMarketCommands(): void {
   registerCommand('market:resolve', '<tradeId> pass|reject', async (ctx, args) => {
     if (args.length !== 2) throw new OpsError(`expected 2 arguments, got ${args.length}`);
     const [idText, verdict] = args;
-    if (!/^\d{1,15}$/.test(idText) || Number(idText) === 0) throw new OpsError(`trade id must be a whole number: ${idText}`);
+    const id = idArg(idText, 'trade id', { big: true });
     if (verdict !== 'pass' && verdict !== 'reject') throw new OpsError(`verdict must be pass or reject: ${verdict}`);
-    const t = await resolveComplaint(ctx.db, Number(idText), verdict, Date.now());
+    const t = await resolveComplaint(ctx.db, id, verdict, Date.now());
     ctx.print(
       verdict === 'pass'
         ? `trade ${t.data_order_id} passed (40): ${amount(t.total_data_value)} to buyer ${t.buyer_id}, fee ${amount(t.fee_data_value)} burned`

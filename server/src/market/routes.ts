@@ -1,7 +1,9 @@
 import { Type } from '@sinclair/typebox';
 import { MarketPaths } from '../../../contract/market';
+import type { BuyFromBody, CommitPayImagesBody, PublishBody, SellIntoBody } from '../../../contract/market';
 import { currentUser } from '../http/auth';
 import { ok } from '../http/errors';
+import { bodySchema } from '../http/input';
 import type { ApiModule } from '../http/types';
 import { cancel, commitPayImages, confirmPayFail, confirmPaySuccess, idOf, publish, take } from './service';
 import { listOrders, orderDetail, totalOpen, type MarketListFilter } from './views';
@@ -28,20 +30,28 @@ const listFilters: Record<MarketListFilter, typeof Filter> = {
 const ListQuery = Type.Object({ ...Page, userId: Filter, ...listFilters });
 const ById = Type.Object({ dataOrderId: Filter, userId: Filter });
 
-const OrderBody = Type.Object({
-  userId: Loose,
+const Accounts = { wxpayAccountId: Loose, alipayAccountId: Loose, bankAccountId: Loose };
+const Publish = bodySchema<PublishBody>()({
   type: Loose,
-  dataOrderId: Loose,
+  userId: Loose,
   totalDataValue: Loose,
-  dataValue: Loose,
   unitPrice: Loose,
   feeDataValue: Loose,
   contactPhone: Loose,
   password: Loose,
-  wxpayAccountId: Loose,
-  alipayAccountId: Loose,
-  bankAccountId: Loose,
+  ...Accounts,
 });
+const SellInto = bodySchema<SellIntoBody>()({
+  dataOrderId: Loose,
+  userId: Loose,
+  dataValue: Loose,
+  feeDataValue: Loose,
+  contactPhone: Loose,
+  password: Loose,
+  ...Accounts,
+});
+const BuyFrom = bodySchema<BuyFromBody>()({ dataOrderId: Loose, userId: Loose, dataValue: Loose, contactPhone: Loose, password: Loose });
+const CommitPayImages = bodySchema<CommitPayImagesBody>()({ dataOrderId: Loose, userId: Loose, payImages: Loose });
 
 export const marketRoutes: ApiModule = (api, { db, config, clock }) => {
   const ctx = () => ({ db, config, now: clock() });
@@ -59,21 +69,21 @@ export const marketRoutes: ApiModule = (api, { db, config, clock }) => {
     ok(await orderDetail(db, tz, currentUser(request).id, idOf(request.query.dataOrderId), clock())),
   );
 
-  api.post(MarketPaths.addOrder, { schema: { body: OrderBody } }, async (request) => {
+  api.post(MarketPaths.addOrder, { schema: { body: Publish } }, async (request) => {
     const me = currentUser(request).id;
     const c = ctx();
     const id = await publish(c, me, request.body);
     return ok(await orderDetail(db, tz, me, id, c.now));
   });
 
-  api.post(MarketPaths.sellData, { schema: { body: OrderBody } }, async (request) => {
+  api.post(MarketPaths.sellData, { schema: { body: SellInto } }, async (request) => {
     const me = currentUser(request).id;
     const c = ctx();
     const id = await take(c, me, 1, request.body);
     return ok(await orderDetail(db, tz, me, id, c.now));
   });
 
-  api.post(MarketPaths.buyData, { schema: { body: OrderBody } }, async (request) => {
+  api.post(MarketPaths.buyData, { schema: { body: BuyFrom } }, async (request) => {
     const me = currentUser(request).id;
     const c = ctx();
     const id = await take(c, me, 0, request.body);
@@ -81,14 +91,10 @@ export const marketRoutes: ApiModule = (api, { db, config, clock }) => {
     return ok(await orderDetail(db, tz, me, id, c.now));
   });
 
-  api.post(
-    MarketPaths.commitPayImages,
-    { schema: { body: Type.Object({ dataOrderId: Loose, userId: Loose, payImages: Loose }) } },
-    async (request) => {
-      await commitPayImages(ctx(), currentUser(request).id, request.body);
-      return ok(null);
-    },
-  );
+  api.post(MarketPaths.commitPayImages, { schema: { body: CommitPayImages } }, async (request) => {
+    await commitPayImages(ctx(), currentUser(request).id, request.body);
+    return ok(null);
+  });
 
   api.get(MarketPaths.cancel, { schema: { querystring: ById } }, async (request) => {
     await cancel(ctx(), currentUser(request).id, idOf(request.query.dataOrderId));

@@ -8,12 +8,13 @@ import {
   PAY_WINDOW_MS,
   Side,
 } from '../../../contract/market';
-import { toCents } from '../../../contract/money';
 import { ReceiveType } from '../../../contract/payout';
 import { Classify } from '../../../contract/wallet';
+import type { BuyFromBody, CommitPayImagesBody, PublishBody, SellIntoBody } from '../../../contract/market';
 import type { Config } from '../config';
 import type { DataOrderTable, Database } from '../db/schema';
-import { AppError } from '../http/errors';
+import { centsOf, idOf as readId, optionalIdOf, refuse } from '../http/input';
+import type { Unchecked } from '../http/input';
 import { burn, credit, debit } from '../wallet/ledger';
 import { checkTradePassword, isOwnPicture, ownBankAccount, ownReceiveAccount, requireVerified } from './deps';
 import { MarketMsg } from './messages';
@@ -47,10 +48,6 @@ export type OrderRow = Selectable<DataOrderTable>;
 type Trx = Transaction<Database>;
 
 const REF = 'data_order';
-
-export function refuse(msg: string, code: number = Codes.refused): never {
-  throw new AppError(code, msg);
-}
 
 export async function findOrder(db: Kysely<Database>, id: number): Promise<OrderRow | undefined> {
   return db.selectFrom('data_order').selectAll().where('data_order_id', '=', id).executeTakeFirst();
@@ -235,17 +232,14 @@ export async function sweepMarket(db: Kysely<Database>, now: number, opts: { bat
 
 // ---- input ------------------------------------------------------------------------
 
+/** An order's id (data_order_id is a bigint); anything else is no order. */
 export function idOf(value: unknown): number {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  if (!/^\d{1,15}$/.test(text) || Number(text) === 0) refuse(MarketMsg.noOrder, Codes.notFound);
-  return Number(text);
+  return readId(value, MarketMsg.noOrder, { big: true });
 }
 
-function optionalId(value: unknown): number | null {
-  if (value === undefined || value === null || value === '' || value === 0 || value === '0') return null;
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  if (!/^\d{1,15}$/.test(text)) refuse(MarketMsg.badAccount);
-  return Number(text);
+/** A receiving or bank account named by the seller (integer columns). */
+function optionalAccount(value: unknown): number | null {
+  return optionalIdOf(value, MarketMsg.badAccount, { code: Codes.refused });
 }
 
 function contactOf(value: unknown): string {
@@ -255,17 +249,6 @@ function contactOf(value: unknown): string {
   return text;
 }
 
-function amountOf(value: unknown, msg: string): number {
-  const text = typeof value === 'number' || typeof value === 'string' ? value : null;
-  const cents = text === null ? null : toCentsOrNull(text);
-  if (cents === null || cents <= 0) refuse(msg, Codes.badInput);
-  return cents;
-}
-
-function toCentsOrNull(v: string | number): number | null {
-  return toCents(typeof v === 'string' ? v.trim() : v);
-}
-
 export interface Accounts {
   wx: number | null;
   ali: number | null;
@@ -273,8 +256,12 @@ export interface Accounts {
 }
 
 /** The seller's accounts named in a body: each must be his own, and at least one given. */
-async function sellerAccounts(db: Kysely<Database>, userId: number, body: Record<string, unknown>): Promise<Accounts> {
-  const acc = { wx: optionalId(body.wxpayAccountId), ali: optionalId(body.alipayAccountId), bank: optionalId(body.bankAccountId) };
+async function sellerAccounts(
+  db: Kysely<Database>,
+  userId: number,
+  body: Unchecked<Pick<PublishBody, 'wxpayAccountId' | 'alipayAccountId' | 'bankAccountId'>>,
+): Promise<Accounts> {
+  const acc = { wx: optionalAccount(body.wxpayAccountId), ali: optionalAccount(body.alipayAccountId), bank: optionalAccount(body.bankAccountId) };
   if (acc.wx === null && acc.ali === null && acc.bank === null) refuse(MarketMsg.noAccount);
   if (acc.wx !== null && !(await ownReceiveAccount(db, userId, acc.wx, ReceiveType.wechat))) refuse(MarketMsg.badAccount);
   if (acc.ali !== null && !(await ownReceiveAccount(db, userId, acc.ali, ReceiveType.alipay))) refuse(MarketMsg.badAccount);
@@ -295,7 +282,7 @@ export interface MarketCtx {
 }
 
 /** Publishes a buy (type 0) or sell (type 1) order; a sell order's quantity + fee go into escrow. */
-export async function publish(ctx: MarketCtx, userId: number, body: Record<string, unknown>): Promise<number> {
+export async function publish(ctx: MarketCtx, userId: number, body: Unchecked<PublishBody>): Promise<number> {
   const { db, config, now } = ctx;
   await requireVerified(db, userId);
   const type = Number(body.type);
@@ -353,7 +340,7 @@ export async function publish(ctx: MarketCtx, userId: number, body: Record<strin
  * buy order (the taker's quantity + fee into escrow), 0 buys from a sell
  * order. Returns the new trade's id.
  */
-export async function take(ctx: MarketCtx, userId: number, side: 0 | 1, body: Record<string, unknown>): Promise<number> {
+export async function take(ctx: MarketCtx, userId: number, side: 0 | 1, body: Unchecked<SellIntoBody & BuyFromBody>): Promise<number> {
   const { db, config, now } = ctx;
   await requireVerified(db, userId);
   const parentId = idOf(body.dataOrderId);
@@ -366,7 +353,7 @@ export async function take(ctx: MarketCtx, userId: number, side: 0 | 1, body: Re
   if (parent.user_id === userId) refuse(MarketMsg.ownOrder);
   if (parent.status !== OrderStatus.open) refuse(MarketMsg.closed);
   if (parent.left_data_value === 0) refuse(MarketMsg.taken);
-  const quantity = amountOf(body.dataValue, MarketMsg.changed);
+  const quantity = centsOf(body.dataValue, MarketMsg.changed);
   if (quantity !== parent.left_data_value) refuse(MarketMsg.changed);
   await checkTradingHours(db, now, config.tzMarket);
   const day = marketDay(now, config.tzMarket);
@@ -437,7 +424,7 @@ async function tradeFor(db: Kysely<Database>, userId: number, id: number, now: n
 }
 
 /** The buyer's proof: 1 to 6 of his own uploaded pictures; status 0 → 10 within the 30 minutes. */
-export async function commitPayImages(ctx: MarketCtx, userId: number, body: Record<string, unknown>): Promise<void> {
+export async function commitPayImages(ctx: MarketCtx, userId: number, body: Unchecked<CommitPayImagesBody>): Promise<void> {
   const { db, config, now } = ctx;
   const trade = await tradeFor(db, userId, idOf(body.dataOrderId), now);
   if (trade.buyer_id !== userId) refuse(MarketMsg.onlyPayer, Codes.forbidden);

@@ -93,7 +93,7 @@ export async function marketApp(dialect: Dialect): Promise<MarketApp> {
         ali = (await t.db.insertInto('receive_account').values({ user_id: id, type: 0, user_name: `支付宝${id}`, user_account: `ali${id}@example.com`, user_image_url: qr2, create_time: now, update_time: now }).returning('receive_account_id').executeTakeFirstOrThrow()).receive_account_id;
         bank = (await t.db.insertInto('bank_account').values({ user_id: id, bank_user_name: `户名${id}`, bank_number: `62220000${String(id).padStart(8, '0')}`, bank_name: '工商银行', bank_branch_name: '城东支行', create_time: now }).returning('bank_account_id').executeTakeFirstOrThrow()).bank_account_id;
       }
-      if (opts.fund) await grant(t.db, { userId: id, wallet: 'dataValue', amount: opts.fund * 100 });
+      if (opts.fund) await grant(t.db, { userId: id, wallet: 'dataValue', amount: opts.fund * 100, at: t.clock.now });
       return { id, token: await t.signIn(id), wx, ali, bank };
     },
     async pictures(userId: number, n: number) {

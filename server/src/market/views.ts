@@ -9,7 +9,8 @@ import { AppError, Msg } from '../http/errors';
 import { accountsByIds } from './deps';
 import { MarketMsg } from './messages';
 import type { OrderRow } from './service';
-import { applyDue, applyDueOfUser, findOrder, refuse, sweepMarket } from './service';
+import { parseId, refuse } from '../http/input';
+import { applyDue, applyDueOfUser, findOrder, sweepMarket } from './service';
 
 // What the screens read: the lists, the board's total and the detail, with
 // every window that has run out applied first, so no screen shows a trade in
@@ -75,8 +76,7 @@ function boardFilter(db: Kysely<Database>, q: ListQuery) {
   if (type !== null) query = query.where('o.type', '=', type);
   if (!blank(q.parentUsrId)) {
     // The whole user id; anything else matches nobody.
-    const text = String(q.parentUsrId).trim();
-    query = /^\d{1,15}$/.test(text) ? query.where('o.user_id', '=', Number(text)) : query.where('o.user_id', '=', -1);
+    query = query.where('o.user_id', '=', parseId(q.parentUsrId) ?? -1);
   }
   return query;
 }

@@ -5,7 +5,7 @@ import { listFeedback } from '../feedback/service';
 import { putSetting } from '../settings/service';
 import { grant } from '../wallet/service';
 import { walletOfCode, type WalletName } from '../wallet/ledger';
-import { OpsError, registerCommand } from './registry';
+import { OpsError, idArg, registerCommand } from './registry';
 import { registerIdentityCommands } from '../identity/commands';
 import { registerMarketCommands } from '../market/commands';
 import { registerShopCommands } from '../shop/commands';
@@ -41,8 +41,7 @@ export function loadCommands(): void {
   registerCommand('settings:set', '<id> <value> [min]', async (ctx, args) => {
     expectArgs(args, 2, 3);
     const [idText, value, min] = args;
-    if (!/^\d+$/.test(idText) || Number(idText) > 2_147_483_647) throw new OpsError(`setting id must be a whole number: ${idText}`);
-    await putSetting(ctx.db, { id: Number(idText), value, min });
+    await putSetting(ctx.db, { id: idArg(idText, 'setting id'), value, min });
     ctx.print(`setting ${idText} = "${value}"${min !== undefined ? ` (min "${min}")` : ''}`);
   });
 
@@ -63,7 +62,7 @@ export function loadCommands(): void {
     if (amount === null || amount <= 0) throw new OpsError(`amount must be a positive decimal with at most 2 places: ${amountText}`);
     const user = await findUserByPhone(ctx.db, phone);
     if (!user) throw new OpsError(`no user with phone ${phone}`);
-    await grant(ctx.db, { userId: user.user_id, wallet, amount });
+    await grant(ctx.db, { userId: user.user_id, wallet, amount, at: Date.now() });
     ctx.print(`granted ${amountText} to user ${user.user_id} (${walletName})`);
   });
 

@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import type { Database, Dialect } from '../db/schema';
 import { AppError } from '../http/errors';
+import { BIG_ID_MAX, INT_ID_MAX, parseId } from '../http/input';
+import type { IdRule } from '../http/input';
 
 export interface OpsContext {
   db: Kysely<Database>;
@@ -19,6 +21,13 @@ interface Command {
 
 /** A refusal to print as is, without a stack. */
 export class OpsError extends Error {}
+
+/** An id argument, by the same rule as the HTTP input (it must fit its column), or an OpsError naming it. */
+export function idArg(text: string | undefined, what: string, rule: IdRule = {}): number {
+  const id = parseId(text ?? '', rule);
+  if (id === null) throw new OpsError(`${what} must be a whole number from 1 to ${rule.big ? BIG_ID_MAX : INT_ID_MAX}: ${text ?? ''}`);
+  return id;
+}
 
 const commands = new Map<string, Command>();
 

@@ -17,7 +17,8 @@ import {
 // services check them in the form's order with messages the user can act on.
 const UserIdField = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]));
 const Loose = Type.Optional(Type.Union([Type.String({ maxLength: 4096 }), Type.Number(), Type.Null()]));
-const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+// Text first: a query value stays as sent, and the service reads it by the id rule.
+const IdField = Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Integer(), Type.Null()]));
 const TypeField = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 8 }), Type.Null()]));
 
 const ReceiveBody = {
@@ -56,7 +57,7 @@ export const payoutRoutes: ApiModule = (api, { db, config, clock }) => {
 
   api.get(
     PayoutPaths.bankDelete,
-    { schema: { querystring: Type.Object({ bankAccountId: Id, userId: UserIdField }) } },
+    { schema: { querystring: Type.Object({ bankAccountId: IdField, userId: UserIdField }) } },
     async (request) => {
       await deleteBankAccount(db, currentUser(request).id, request.query.bankAccountId);
       return ok(null);
@@ -82,7 +83,7 @@ export const payoutRoutes: ApiModule = (api, { db, config, clock }) => {
   api.post(
     PayoutPaths.receiveUpdate,
     {
-      schema: { body: Type.Object({ ...ReceiveBody, receiveAccountId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 }), Type.Null()])) }) },
+      schema: { body: Type.Object({ ...ReceiveBody, receiveAccountId: IdField }) },
     },
     async (request) => {
       const { receiveAccountId, ...input } = request.body;

@@ -4,7 +4,7 @@ import { ReceiveType, type BankAccount, type ReceiveAccount, type ReceiveTypeCod
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import { AppError } from '../http/errors';
-import { addressField, bad, textField } from './input';
+import { ADDRESS_MAX, idOf, lengthMsg, refuse, textOf } from '../http/input';
 import { isOwnFile } from './uploads';
 
 // Bank cards and receiving accounts. Every query is scoped to the acting
@@ -74,13 +74,13 @@ export interface BankInput {
 
 /** Checked in the order of the form, so the first refusal matches the first empty field. */
 function checkBank(input: BankInput) {
-  const bankUserName = textField(input.bankUserName, { missing: '请输入姓名', label: '姓名', max: NAME_MAX });
+  const bankUserName = textOf(input.bankUserName, { missing: '请输入姓名', max: NAME_MAX, tooLong: lengthMsg('姓名', NAME_MAX) });
   const raw = input.bankNumber === undefined || input.bankNumber === null ? '' : String(input.bankNumber);
   const bankNumber = raw.replace(/\s+/g, '');
-  if (bankNumber === '') bad('请输入本人银行卡号');
-  if (!/^\d{12,19}$/.test(bankNumber)) bad(PayoutMsg.badCardNumber);
-  const bankName = textField(input.bankName, { missing: '请输入银行名称', label: '银行名称', max: NAME_MAX });
-  const bankBranchName = textField(input.bankBranchName, { missing: '请输入支行名称', label: '支行名称', max: BRANCH_MAX });
+  if (bankNumber === '') refuse('请输入本人银行卡号', Codes.badInput);
+  if (!/^\d{12,19}$/.test(bankNumber)) refuse(PayoutMsg.badCardNumber, Codes.badInput);
+  const bankName = textOf(input.bankName, { missing: '请输入银行名称', max: NAME_MAX, tooLong: lengthMsg('银行名称', NAME_MAX) });
+  const bankBranchName = textOf(input.bankBranchName, { missing: '请输入支行名称', max: BRANCH_MAX, tooLong: lengthMsg('支行名称', BRANCH_MAX) });
   return { bankUserName, bankNumber, bankName, bankBranchName };
 }
 
@@ -127,10 +127,11 @@ export async function addBankAccount(db: Kysely<Database>, userId: number, input
   }
 }
 
-export async function deleteBankAccount(db: Kysely<Database>, userId: number, bankAccountId: number): Promise<void> {
+export async function deleteBankAccount(db: Kysely<Database>, userId: number, bankAccountId: unknown): Promise<void> {
+  const id = idOf(bankAccountId, PayoutMsg.noBankAccount);
   const res = await db
     .deleteFrom('bank_account')
-    .where('bank_account_id', '=', bankAccountId)
+    .where('bank_account_id', '=', id)
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (Number(res.numDeletedRows) === 0) throw new AppError(Codes.notFound, PayoutMsg.noBankAccount);
@@ -148,17 +149,17 @@ export interface ReceiveInput {
 function receiveType(value: unknown): ReceiveTypeCode {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   if (n === ReceiveType.wechat || n === ReceiveType.alipay) return n;
-  bad(PayoutMsg.badType);
+  refuse(PayoutMsg.badType, Codes.badInput);
 }
 
 /** The form's order: name, Alipay account, picture. */
 async function checkReceive(db: Kysely<Database>, config: Config, userId: number, input: ReceiveInput) {
   const type = receiveType(input.type);
-  const userName = textField(input.userName, { missing: '请输入收款人姓名', label: '收款人姓名', max: NAME_MAX });
+  const userName = textOf(input.userName, { missing: '请输入收款人姓名', max: NAME_MAX, tooLong: lengthMsg('收款人姓名', NAME_MAX) });
   const userAccount =
-    type === ReceiveType.alipay ? textField(input.userAccount, { missing: '请输入支付宝账号', label: '支付宝账号', max: ACCOUNT_MAX }) : null;
-  const userImageUrl = addressField(input.userImageUrl, '请上传收款码');
-  if (!(await isOwnFile(db, config, userId, userImageUrl))) bad(PayoutMsg.badImage);
+    type === ReceiveType.alipay ? textOf(input.userAccount, { missing: '请输入支付宝账号', max: ACCOUNT_MAX, tooLong: lengthMsg('支付宝账号', ACCOUNT_MAX) }) : null;
+  const userImageUrl = textOf(input.userImageUrl, { max: ADDRESS_MAX, missing: '请上传收款码', tooLong: '请上传收款码' });
+  if (!(await isOwnFile(db, config, userId, userImageUrl))) refuse(PayoutMsg.badImage, Codes.badInput);
   return { type, userName, userAccount, userImageUrl };
 }
 
@@ -231,10 +232,7 @@ export async function updateReceiveAccount(
   input: ReceiveInput,
   now: number,
 ): Promise<ReceiveAccount> {
-  const id = Number(receiveAccountId);
-  if (receiveAccountId === undefined || receiveAccountId === null || receiveAccountId === '' || !Number.isSafeInteger(id) || id <= 0) {
-    throw new AppError(Codes.notFound, PayoutMsg.noReceiveAccount);
-  }
+  const id = idOf(receiveAccountId, PayoutMsg.noReceiveAccount);
   const acc = await checkReceive(db, config, userId, input);
   return db.transaction().execute(async (trx) => {
     const found = await trx
@@ -244,7 +242,7 @@ export async function updateReceiveAccount(
       .where('user_id', '=', userId)
       .executeTakeFirst();
     if (!found) throw new AppError(Codes.notFound, PayoutMsg.noReceiveAccount);
-    if (found.type !== acc.type) bad(PayoutMsg.typeChanged);
+    if (found.type !== acc.type) refuse(PayoutMsg.typeChanged, Codes.badInput);
     const row = await trx
       .updateTable('receive_account')
       .set({ user_name: acc.userName, user_account: acc.userAccount, user_image_url: acc.userImageUrl, update_time: now })

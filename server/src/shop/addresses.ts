@@ -1,8 +1,9 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { MAX_ADDRESSES } from '../../../contract/shop';
-import type { UserReceive } from '../../../contract/shop';
+import type { AddressBody, UserReceive } from '../../../contract/shop';
 import type { Database, UserReceiveTable } from '../db/schema';
-import { flagOf, idOf, refuse, textOf } from './input';
+import { flagOf, idOf, refuse, textOf } from '../http/input';
+import type { Unchecked } from '../http/input';
 import { ShopMsg } from './messages';
 
 // Delivery addresses. Each belongs to one user; at most one of a user's is
@@ -39,13 +40,13 @@ export async function ownAddress(db: Kysely<Database> | Transaction<Database>, u
   return row;
 }
 
-function fieldsOf(body: Record<string, unknown>) {
+function fieldsOf(body: Unchecked<AddressBody>) {
   // In the order the forms check them.
   return {
-    receive_address: textOf(body.receiveAddress, 100, AddressMsg.region, AddressMsg.tooLong),
-    receive_name: textOf(body.receiveName, 30, AddressMsg.name, AddressMsg.tooLong),
-    receive_phone: textOf(body.receivePhone, 30, AddressMsg.phone, AddressMsg.tooLong),
-    address: textOf(body.address, 200, AddressMsg.detail, AddressMsg.tooLong),
+    receive_address: textOf(body.receiveAddress, { max: 100, missing: AddressMsg.region, tooLong: AddressMsg.tooLong }),
+    receive_name: textOf(body.receiveName, { max: 30, missing: AddressMsg.name, tooLong: AddressMsg.tooLong }),
+    receive_phone: textOf(body.receivePhone, { max: 30, missing: AddressMsg.phone, tooLong: AddressMsg.tooLong }),
+    address: textOf(body.address, { max: 200, missing: AddressMsg.detail, tooLong: AddressMsg.tooLong }),
     if_default: flagOf(body.ifDefault),
   };
 }
@@ -56,7 +57,7 @@ async function clearDefault(trx: Transaction<Database>, userId: number, exceptId
   await q.execute();
 }
 
-export async function addAddress(db: Kysely<Database>, userId: number, body: Record<string, unknown>, now: number): Promise<UserReceive> {
+export async function addAddress(db: Kysely<Database>, userId: number, body: Unchecked<AddressBody>, now: number): Promise<UserReceive> {
   const f = fieldsOf(body);
   return db.transaction().execute(async (trx) => {
     const n = await trx.selectFrom('user_receive').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
@@ -73,8 +74,8 @@ export async function addAddress(db: Kysely<Database>, userId: number, body: Rec
   });
 }
 
-export async function updateAddress(db: Kysely<Database>, userId: number, body: Record<string, unknown>, now: number): Promise<UserReceive> {
-  const receiveId = idOf(body.receiveId, AddressMsg.noAddress);
+export async function updateAddress(db: Kysely<Database>, userId: number, body: Unchecked<AddressBody>, now: number): Promise<UserReceive> {
+  const receiveId = idOf(body.receiveId, AddressMsg.noAddress, { big: true });
   const f = fieldsOf(body);
   return db.transaction().execute(async (trx) => {
     await ownAddress(trx, userId, receiveId);

@@ -7,7 +7,7 @@ import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import { formatTime } from '../db/time';
 import { picturesUrl } from './assets';
-import { refuse } from './input';
+import { refuse } from '../http/input';
 import { productOnSale, toProduct } from './products';
 import { ShopMsg } from './messages';
 

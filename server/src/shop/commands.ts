@@ -1,7 +1,7 @@
 import { formatCents } from '../../../contract/money';
 import { SHOP_ORDER_LABELS } from '../../../contract/shop';
 import { formatTime } from '../db/time';
-import { OpsError, registerCommand } from '../ops/registry';
+import { OpsError, idArg, registerCommand } from '../ops/registry';
 import { shipOrder } from './orders';
 
 /** The catalogue at a glance, and shipping a paid order. */
@@ -44,8 +44,8 @@ export function registerShopCommands(): void {
   registerCommand('shop:ship', '<orderId> <trackingNo> [carrier]', async (ctx, args) => {
     if (args.length < 2 || args.length > 3) throw new OpsError(`expected 2 or 3 arguments, got ${args.length}`);
     const [idText, trackingNo, carrier = ''] = args;
-    if (!/^\d{1,15}$/.test(idText) || Number(idText) === 0) throw new OpsError(`order id must be a whole number: ${idText}`);
-    const o = await shipOrder(ctx.db, Number(idText), trackingNo, carrier, Date.now());
+    const id = idArg(idText, 'order id', { big: true });
+    const o = await shipOrder(ctx.db, id, trackingNo, carrier, Date.now());
     ctx.print(`order ${o.shop_order_id} shipped (10): ${o.express_name ? o.express_name + ' ' : ''}${o.express_code}`);
   });
 }

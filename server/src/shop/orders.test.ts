@@ -30,7 +30,7 @@ for (const dialect of DIALECTS) {
       other = await t.signIn(await t.addUser());
       mixed = await addProduct(t.db, { type: 1, price: 1990, credit: 5000, stock: 5 });
       moneyOnly = await addProduct(t.db, { type: 0, price: 1990, stock: 5 });
-      await fund(t.db, buyer, 20_000);
+      await fund(t.db, buyer, 20_000, t.clock.now);
       const a = await t.post<UserReceive>(ShopPaths.addressAdd, { receiveName: '张三', receivePhone: '13800000000', receiveAddress: '浙江省-杭州市-西湖区', address: '文三路 1 号', ifDefault: 0 }, token);
       receiveId = a.data!.receiveId;
     });

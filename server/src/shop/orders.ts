@@ -3,21 +3,22 @@ import type { Kysely, Selectable, Transaction } from 'kysely';
 import { Codes } from '../../../contract';
 import { fromCents, toCents } from '../../../contract/money';
 import { MAX_PIECES, PaymentStatus, SHOP_ORDER_LABELS, SHOP_PAY_WINDOW_MS, ShopOrderStatus } from '../../../contract/shop';
-import type { LogisticsOrder, PayOrderResult, PaymentState, ProductTypeCode, ShopOrder, ShopOrderStatusCode, TraceStep } from '../../../contract/shop';
+import type { CreateOrderBody, LogisticsOrder, PayOrderBody, PayOrderResult, PaymentState, ProductTypeCode, ShopOrder, ShopOrderStatusCode, TraceStep } from '../../../contract/shop';
 import type { Config } from '../config';
 import type { Database, ShopOrderTable } from '../db/schema';
 import { formatTime } from '../db/time';
-import { AppError, Msg } from '../http/errors';
+import { AppError } from '../http/errors';
 import { newPaymentId } from '../payment/provider';
 import type { PaymentProvider } from '../payment/provider';
-import { burn, credit, debit, WALLET_CODE, walletOfCode } from '../wallet/ledger';
+import { InsufficientFunds, burn, credit, debit, WALLET_CODE, walletOfCode } from '../wallet/ledger';
 import { readPayment } from '../wallet/payment';
 import { WalletPaymentMsg, type PayWallet } from '../wallet/payment';
 import { BurnReason } from '../wallet/reasons';
 import { picturesUrl } from './assets';
 import { ownAddress } from './addresses';
 import { ownCartLine } from './cart';
-import { idOf, optionalIdOf, refuse, textOf, wholeOf } from './input';
+import { idOf, optionalIdOf, refuse, textOf, wholeOf } from '../http/input';
+import type { Unchecked } from '../http/input';
 import { productOnSale } from './products';
 import { ShopMsg, ProviderPaymentMsg } from './messages';
 
@@ -142,14 +143,14 @@ function orderCode(id: number, now: number, tz: string): string {
   return `SO${day}${String(id).padStart(8, '0')}`;
 }
 
-export async function createOrder(ctx: ShopCtx, userId: number, body: Record<string, unknown>): Promise<ShopOrder> {
+export async function createOrder(ctx: ShopCtx, userId: number, body: Unchecked<CreateOrderBody>): Promise<ShopOrder> {
   const { db, now } = ctx;
   const productId = idOf(body.productId, ShopMsg.noProduct);
   const count = wholeOf(body.productCount, 1, MAX_PIECES, ShopMsg.badCount);
   if (body.receiveId === undefined || body.receiveId === null || body.receiveId === '') refuse(ShopMsg.noAddress, Codes.badInput);
-  const receiveId = idOf(body.receiveId, ShopMsg.noAddress);
-  const remarks = textOf(body.remarks, 200, null, '订单备注不能超过200个字符');
-  const cartId = optionalIdOf(body.cartId, ShopMsg.noCartLine);
+  const receiveId = idOf(body.receiveId, ShopMsg.noAddress, { big: true });
+  const remarks = textOf(body.remarks, { max: 200, tooLong: '订单备注不能超过200个字符' });
+  const cartId = optionalIdOf(body.cartId, ShopMsg.noCartLine, { big: true });
 
   const product = await productOnSale(db, productId);
   if (String(body.type ?? '').trim() !== String(product.type)) refuse(ShopMsg.wrongType);
@@ -280,7 +281,7 @@ async function holdOnce(trx: Trx, order: OrderRow, wallet: PayWallet, amounts: {
     try {
       await debit(trx, { userId: order.user_id, wallet, amount: order.total_credit, title: '商城订单冻结', ref, at: now });
     } catch (err) {
-      if (err instanceof AppError && err.message === Msg.insufficient) refuse(WalletPaymentMsg.insufficient);
+      if (err instanceof InsufficientFunds) refuse(WalletPaymentMsg.insufficient);
       throw err;
     }
     await credit(trx, { userId: order.user_id, wallet: 'escrow', amount: order.total_credit, title: '商城订单冻结', ref, at: now });
@@ -292,9 +293,9 @@ async function holdOnce(trx: Trx, order: OrderRow, wallet: PayWallet, amounts: {
   // Held already, in this wallet: nothing more to hold.
 }
 
-export async function payOrder(ctx: ShopCtx, provider: PaymentProvider, userId: number, body: Record<string, unknown>): Promise<PayOrderResult> {
+export async function payOrder(ctx: ShopCtx, provider: PaymentProvider, userId: number, body: Unchecked<PayOrderBody>): Promise<PayOrderResult> {
   const { db, now } = ctx;
-  const id = idOf(body.orderId, ShopMsg.noOrder);
+  const id = idOf(body.orderId, ShopMsg.noOrder, { big: true });
   const order = await ownOrder(db, userId, id);
   if (isOverdue(order, now)) {
     await expireOrder(db, order, now);

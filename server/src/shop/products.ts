@@ -7,7 +7,7 @@ import type { Config } from '../config';
 import type { Database, ProductTable } from '../db/schema';
 import { formatTime } from '../db/time';
 import { picturesUrl } from './assets';
-import { likeContains, refuse } from './input';
+import { likeContains, refuse, textOf } from '../http/input';
 import { ShopMsg } from './messages';
 
 export type ProductRow = Selectable<ProductTable>;
@@ -55,7 +55,7 @@ export async function listProducts(db: Kysely<Database>, config: Config, q: Prod
   const type = q.type === undefined || q.type === null || q.type === '' ? null : String(q.type);
   if (type === '0' || type === '1') base = base.where('type', '=', Number(type));
   else if (type !== null) return { list: [], total: 0 };
-  const name = typeof q.productName === 'string' ? q.productName.trim() : '';
+  const name = typeof q.productName === 'string' ? textOf(q.productName, { max: 4096, tooLong: ShopMsg.noProduct }) : '';
   if (name !== '') base = base.where(sql<boolean>`product_name like ${likeContains(name)} escape ${'\\'}`);
   const rows = await base
     .selectAll()

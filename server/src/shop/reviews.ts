@@ -2,24 +2,25 @@ import type { Kysely } from 'kysely';
 import { Codes } from '../../../contract';
 import { maskName } from '../../../contract/invite';
 import { REVIEW_MAX_CHARS, ShopOrderStatus } from '../../../contract/shop';
-import type { ProductReview } from '../../../contract/shop';
+import type { ProductReview, ReviewBody } from '../../../contract/shop';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import { formatTime } from '../db/time';
 import { isOwnUpload } from '../upload/service';
-import { flagOf, idOf, refuse, textOf, wholeOf } from './input';
+import { flagOf, idOf, refuse, textOf, wholeOf } from '../http/input';
+import type { Unchecked } from '../http/input';
 import { ownOrder } from './orders';
 import { ShopMsg } from './messages';
 
 // Reviews: one per order, by its buyer, once he has confirmed receipt. The
 // picture, if any, must be one he uploaded to this server.
 
-export async function addReview(db: Kysely<Database>, config: Config, userId: number, body: Record<string, unknown>, now: number): Promise<ProductReview> {
-  const id = idOf(body.shopOrderId, ShopMsg.noOrder);
+export async function addReview(db: Kysely<Database>, config: Config, userId: number, body: Unchecked<ReviewBody>, now: number): Promise<ProductReview> {
+  const id = idOf(body.shopOrderId, ShopMsg.noOrder, { big: true });
   const order = await ownOrder(db, userId, id);
   if (order.status !== ShopOrderStatus.received) refuse(ShopMsg.noReview);
   if (order.reviewed === 1) refuse(ShopMsg.reviewed);
-  const content = textOf(body.content, REVIEW_MAX_CHARS, '请输入评价内容', `评价内容不能超过${REVIEW_MAX_CHARS}个字`);
+  const content = textOf(body.content, { max: REVIEW_MAX_CHARS, missing: '请输入评价内容', tooLong: `评价内容不能超过${REVIEW_MAX_CHARS}个字` });
   const score = wholeOf(body.score, 1, 5, '请点击评分');
   const anonymous = flagOf(body.anonymous);
   const images = typeof body.images === 'string' ? body.images.trim() : '';

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { PaymentPaths, ShopPaths } from '../../../contract/shop';
+import type { AddressBody, CreateOrderBody, PayOrderBody, ReviewBody, SandboxCompleteBody } from '../../../contract/shop';
 import { currentUser } from '../http/auth';
 import { AppError, ok } from '../http/errors';
 import type { Api, ApiModule, AppDeps } from '../http/types';
@@ -8,7 +9,7 @@ import type { PaymentProvider } from '../payment/provider';
 import { ASSET_ROUTE, assetSvg } from './assets';
 import { addAddress, deleteAddress, listAddresses, ownAddress, toUserReceive, updateAddress, AddressMsg } from './addresses';
 import { addToCart, collect, deleteCart, listCart, listCollected, uncollect, updateCart } from './cart';
-import { idOf, refuse, wholeOf } from './input';
+import { bodySchema, idOf, refuse, wholeOf } from '../http/input';
 import { cancelOrder, confirmReceipt, createOrder, listOrders, logisticsOf, orderDetail, payOrder, paymentState, settlePayment, traceOf } from './orders';
 import { listProducts, onlineCount, productDetail, touchPresence } from './products';
 import { addReview, listReviews } from './reviews';
@@ -24,6 +25,14 @@ const Page = {
 };
 const q = <F extends Record<string, typeof Loose>>(fields: F) => Type.Object({ ...Page, userId: Loose, ...fields });
 const Body = Type.Record(Type.String(), Type.Unknown());
+// The bodies' fields are read and checked by the services, whatever their kind.
+const Any = Type.Optional(Type.Unknown());
+const Wallets = { dataValue: Any, spareDataValue: Any, shopDataValue: Any };
+const Review = bodySchema<ReviewBody>()({ shopOrderId: Any, content: Any, score: Any, anonymous: Any, images: Any });
+const Address = bodySchema<AddressBody>()({ receiveId: Any, receiveName: Any, receivePhone: Any, receiveAddress: Any, address: Any, ifDefault: Any, userId: Any });
+const CreateOrder = bodySchema<CreateOrderBody>()({ productId: Any, productCount: Any, receiveId: Any, remarks: Any, type: Any, cartId: Any, userId: Any });
+const PayOrder = bodySchema<PayOrderBody>()({ orderId: Any, price: Any, type: Any, ...Wallets });
+const SandboxComplete = bodySchema<SandboxCompleteBody>()({ paymentId: Any, action: Any });
 
 export interface ShopRouteOptions {
   /** The money payment provider; by default the one PAYMENT_PROVIDER names (the sandbox). */
@@ -71,10 +80,10 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
   );
   api.get(ShopPaths.cartUpdate, { schema: { querystring: q({ cartId: Loose, productCount: Loose }) } }, async (request) => {
     const delta = wholeOf(request.query.productCount, -1, 1, ShopMsg.badCount);
-    return ok(await updateCart(db, config, me(request), idOf(request.query.cartId, ShopMsg.noCartLine), delta, clock()));
+    return ok(await updateCart(db, config, me(request), idOf(request.query.cartId, ShopMsg.noCartLine, { big: true }), delta, clock()));
   });
   api.get(ShopPaths.cartDelete, { schema: { querystring: q({ cartId: Loose }) } }, async (request) => {
-    await deleteCart(db, me(request), idOf(request.query.cartId, ShopMsg.noCartLine));
+    await deleteCart(db, me(request), idOf(request.query.cartId, ShopMsg.noCartLine, { big: true }));
     return ok(null);
   });
 
@@ -90,7 +99,7 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
   api.get(ShopPaths.collectList, { schema: { querystring: q({}) } }, async (request) =>
     ok(await listCollected(db, config, me(request), request.query.page, request.query.limit)),
   );
-  api.post(ShopPaths.reviewAdd, { schema: { body: Body } }, async (request) => ok(await addReview(db, config, me(request), request.body, clock())));
+  api.post(ShopPaths.reviewAdd, { schema: { body: Review } }, async (request) => ok(await addReview(db, config, me(request), request.body, clock())));
   api.get(ShopPaths.reviewList, { schema: { querystring: q({ productId: Loose }) } }, async (request) =>
     ok(await listReviews(db, config, idOf(request.query.productId, ShopMsg.noProduct), request.query.page, request.query.limit)),
   );
@@ -99,42 +108,42 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
   api.get(ShopPaths.addressList, { schema: { querystring: q({ ifDefault: Loose }) } }, async (request) =>
     ok(await listAddresses(db, me(request), request.query)),
   );
-  api.post(ShopPaths.addressAdd, { schema: { body: Body } }, async (request) => ok(await addAddress(db, me(request), request.body, clock())));
-  api.post(ShopPaths.addressUpdate, { schema: { body: Body } }, async (request) => ok(await updateAddress(db, me(request), request.body, clock())));
+  api.post(ShopPaths.addressAdd, { schema: { body: Address } }, async (request) => ok(await addAddress(db, me(request), request.body, clock())));
+  api.post(ShopPaths.addressUpdate, { schema: { body: Address } }, async (request) => ok(await updateAddress(db, me(request), request.body, clock())));
   api.get(ShopPaths.addressDelete, { schema: { querystring: q({ receiveId: Loose }) } }, async (request) => {
-    await deleteAddress(db, me(request), idOf(request.query.receiveId, AddressMsg.noAddress));
+    await deleteAddress(db, me(request), idOf(request.query.receiveId, AddressMsg.noAddress, { big: true }));
     return ok(null);
   });
   // The screen sends the address's id under the name `shopOrderId`; `receiveId` is read too.
   api.get(ShopPaths.addressDetail, { schema: { querystring: q({ shopOrderId: Loose, receiveId: Loose }) } }, async (request) => {
-    const id = idOf(request.query.receiveId ?? request.query.shopOrderId, AddressMsg.noAddress);
+    const id = idOf(request.query.receiveId ?? request.query.shopOrderId, AddressMsg.noAddress, { big: true });
     return ok(toUserReceive(await ownAddress(db, me(request), id)));
   });
 
   // ---- orders ----
-  api.post(ShopPaths.createOrder, { schema: { body: Body } }, async (request) => ok(await createOrder(ctx(), me(request), request.body)));
-  api.post(ShopPaths.payOrder, { schema: { body: Body } }, async (request) => ok(await payOrder(ctx(), provider, me(request), request.body)));
+  api.post(ShopPaths.createOrder, { schema: { body: CreateOrder } }, async (request) => ok(await createOrder(ctx(), me(request), request.body)));
+  api.post(ShopPaths.payOrder, { schema: { body: PayOrder } }, async (request) => ok(await payOrder(ctx(), provider, me(request), request.body)));
   api.get(ShopPaths.cancelOrder, { schema: { querystring: q({ shopOrderId: Loose }) } }, async (request) => {
-    await cancelOrder(ctx(), me(request), idOf(request.query.shopOrderId, ShopMsg.noOrder));
+    await cancelOrder(ctx(), me(request), idOf(request.query.shopOrderId, ShopMsg.noOrder, { big: true }));
     return ok(null);
   });
   api.get(ShopPaths.confirm, { schema: { querystring: q({ shopOrderId: Loose }) } }, async (request) => {
-    await confirmReceipt(ctx(), me(request), idOf(request.query.shopOrderId, ShopMsg.noOrder));
+    await confirmReceipt(ctx(), me(request), idOf(request.query.shopOrderId, ShopMsg.noOrder, { big: true }));
     return ok(null);
   });
   api.get(ShopPaths.detail, { schema: { querystring: q({ shopOrderId: Loose }) } }, async (request) =>
-    ok(await orderDetail(ctx(), me(request), idOf(request.query.shopOrderId, ShopMsg.noOrder))),
+    ok(await orderDetail(ctx(), me(request), idOf(request.query.shopOrderId, ShopMsg.noOrder, { big: true }))),
   );
   api.get(ShopPaths.orderList, { schema: { querystring: q({ status: Loose }) } }, async (request) => ok(await listOrders(ctx(), me(request), request.query)));
   api.get(ShopPaths.logistics, { schema: { querystring: q({ orderId: Loose }) } }, async (request) =>
-    ok(await logisticsOf(ctx(), me(request), idOf(request.query.orderId, ShopMsg.noOrder))),
+    ok(await logisticsOf(ctx(), me(request), idOf(request.query.orderId, ShopMsg.noOrder, { big: true }))),
   );
   api.post(ShopPaths.shippingTrace, { schema: { body: Body } }, async (request) =>
-    ok(await traceOf(ctx(), me(request), idOf(request.body.orderId, ShopMsg.noOrder), request.body.deliverFormid)),
+    ok(await traceOf(ctx(), me(request), idOf(request.body.orderId, ShopMsg.noOrder, { big: true }), request.body.deliverFormid)),
   );
 
   // ---- payments ----
-  api.post(PaymentPaths.sandboxComplete, { schema: { body: Body } }, async (request) => {
+  api.post(PaymentPaths.sandboxComplete, { schema: { body: SandboxComplete } }, async (request) => {
     if (!provider.sandbox) refuse(ProviderPaymentMsg.notSandbox, 403);
     const action = request.body.action;
     if (action !== 'pay' && action !== 'cancel') refuse(ProviderPaymentMsg.noPayment, 400);

@@ -30,8 +30,8 @@ export async function addProduct(
   return row.product_id;
 }
 
-export function fund(db: Kysely<Database>, userId: number, cents: number, wallet: 'dataValue' | 'spareDataValue' | 'credit' = 'dataValue') {
-  return grant(db, { userId, wallet, amount: cents });
+export function fund(db: Kysely<Database>, userId: number, cents: number, at: number, wallet: 'dataValue' | 'spareDataValue' | 'credit' = 'dataValue') {
+  return grant(db, { userId, wallet, amount: cents, at });
 }
 
 export async function wallets(db: Kysely<Database>, userId: number) {

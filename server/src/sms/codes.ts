@@ -5,6 +5,7 @@ import { Codes } from '../../../contract';
 import type { SmsKind } from '../../../contract/account';
 import type { Database } from '../db/schema';
 import { AppError } from '../http/errors';
+import { refuse } from '../http/input';
 import type { SmsProvider } from './provider';
 
 export const SMS_KINDS: readonly SmsKind[] = ['login', 'forget', 'bind'];
@@ -44,10 +45,6 @@ export function hashCode(phone: string, kind: SmsKind, code: string): string {
 /** 138****0000, for logs. */
 export function maskPhone(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
-}
-
-function refuse(msg: string): never {
-  throw new AppError(Codes.refused, msg);
 }
 
 /**

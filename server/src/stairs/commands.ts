@@ -1,6 +1,6 @@
 import { formatCents, toCents } from '../../../contract/money';
 import { formatTime } from '../db/time';
-import { OpsError, registerCommand } from '../ops/registry';
+import { OpsError, idArg, registerCommand } from '../ops/registry';
 import { addTier, setJoinFlag, tiersInOrder } from './service';
 import { parseWallTime } from './time';
 
@@ -55,9 +55,9 @@ export function registerStairsCommands(): void {
   registerCommand('stairs:flag', '<userId> [0|1]', async (ctx, args) => {
     if (args.length < 1 || args.length > 2) throw new OpsError(`expected 1 or 2 arguments, got ${args.length}`);
     const [idText, flagText = '1'] = args;
-    if (!/^\d{1,9}$/.test(idText)) throw new OpsError(`user id must be a whole number: ${idText}`);
+    const userId = idArg(idText, 'user id');
     if (flagText !== '0' && flagText !== '1') throw new OpsError(`flag must be 0 or 1: ${flagText}`);
-    if (!(await setJoinFlag(ctx.db, Number(idText), flagText === '1' ? 1 : 0))) throw new OpsError(`no user ${idText}`);
+    if (!(await setJoinFlag(ctx.db, userId, flagText === '1' ? 1 : 0))) throw new OpsError(`no user ${idText}`);
     ctx.print(`user ${idText} joinStairFlag = ${flagText}`);
   });
 }

@@ -1,11 +1,12 @@
 import type { Kysely, Selectable } from 'kysely';
 import { Codes } from '../../../contract';
 import { IMMEDIATE_STAIRS_BELOW, StairsMsg } from '../../../contract/ads';
-import type { DataStairs } from '../../../contract/ads';
+import type { DataStairs, StairsJoinBody } from '../../../contract/ads';
 import { fromCents } from '../../../contract/money';
 import type { DataStairsTable, Database, StairsUserRefTable } from '../db/schema';
 import { formatTime } from '../db/time';
-import { AppError } from '../http/errors';
+import { idOf, refuse } from '../http/input';
+import type { Unchecked } from '../http/input';
 import { isUniqueViolation } from '../payout/service';
 import { credit, mint } from '../wallet/ledger';
 import { pay } from '../wallet/payment';
@@ -24,10 +25,6 @@ type TierRow = Selectable<DataStairsTable>;
 type RefRow = Selectable<StairsUserRefTable>;
 
 const REF = 'stairs_user_ref';
-
-function refuse(msg: string, code: number = Codes.refused): never {
-  throw new AppError(code, msg);
-}
 
 export async function tiersInOrder(db: Kysely<Database>): Promise<TierRow[]> {
   return db.selectFrom('data_stairs').selectAll().orderBy('stairs_index').orderBy('data_stairs_id').execute();
@@ -77,15 +74,14 @@ export async function joinTier(
   db: Kysely<Database>,
   timeZone: string,
   userId: number,
-  body: { dataStairsId?: unknown; dataValue?: unknown; spareDataValue?: unknown; shopDataValue?: unknown },
+  body: Unchecked<StairsJoinBody>,
   now: number,
 ): Promise<DataStairs> {
   const user = await db.selectFrom('users').select('join_stair_flag').where('user_id', '=', userId).executeTakeFirstOrThrow();
   if (user.join_stair_flag !== 1) refuse(StairsMsg.flag);
-  const idText = typeof body.dataStairsId === 'number' ? String(body.dataStairsId) : typeof body.dataStairsId === 'string' ? body.dataStairsId.trim() : '';
-  if (!/^\d{1,9}$/.test(idText)) refuse(StairsMsg.noTier, Codes.notFound);
+  const tierId = idOf(body.dataStairsId, StairsMsg.noTier);
   const tiers = await tiersInOrder(db);
-  const tier = tiers.find((t) => t.data_stairs_id === Number(idText));
+  const tier = tiers.find((t) => t.data_stairs_id === tierId);
   if (!tier) refuse(StairsMsg.noTier, Codes.notFound);
 
   const joined = new Set(

@@ -1,15 +1,15 @@
 import type { Kysely, Selectable } from 'kysely';
-import { Codes } from '../../../contract';
 import { fromCents, mulRateHalfUp, toCents, toMillionths } from '../../../contract/money';
 import { CASH_STATUS_LABELS, CashMsg, CashStatus } from '../../../contract/wallet';
 import type { CashBody, CashRecord, CashStatusCode } from '../../../contract/wallet';
 import type { CashRequestTable, Database } from '../db/schema';
 import { formatTime } from '../db/time';
-import { AppError, Msg } from '../http/errors';
+import { centsOrNull, isAbsent, refuse, textOf, wholeOf } from '../http/input';
+import type { Unchecked } from '../http/input';
 import { verifyTradePassword } from '../payout/tradePassword';
 import { getSetting } from '../settings/service';
 import { SettingId } from '../settings/ids';
-import { burn, credit, debit } from './ledger';
+import { InsufficientFunds, burn, credit, debit } from './ledger';
 import { BurnReason } from './reasons';
 
 // Withdrawals. At request the quantity + fee leave the available wallet and
@@ -21,15 +21,8 @@ import { BurnReason } from './reasons';
 export type CashRow = Selectable<CashRequestTable>;
 
 const REF = 'cash';
-const WHOLE = /^\d{1,12}$/;
-
-function refuse(msg: string, code: number = Codes.refused): never {
-  throw new AppError(code, msg);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
+/** Most whole units of data value one request may name. */
+const MAX_UNITS = 999_999_999_999;
 
 export interface CashTerms {
   /** Hundredths of data value per whole unit withdrawn is 100; the minimum, hundredths. */
@@ -81,23 +74,20 @@ export function toCashRecord(r: CashRow, timeZone: string): CashRecord {
 export async function requestCash(
   db: Kysely<Database>,
   userId: number,
-  body: Partial<Record<keyof CashBody, unknown>>,
+  body: Unchecked<CashBody>,
   now: number,
 ): Promise<CashRow> {
   const terms = await cashTerms(db);
-  const quantityText = textOf(body.dataValue);
-  if (!WHOLE.test(quantityText) || Number(quantityText) === 0) refuse(CashMsg.badAmount, Codes.badInput);
-  const quantity = Number(quantityText) * 100;
+  const quantity = wholeOf(body.dataValue, 1, MAX_UNITS, CashMsg.badAmount) * 100;
 
   const user = await db.selectFrom('users').select(['zhi_fu_bao', 'zhi_fu_bao_name']).where('user_id', '=', userId).executeTakeFirstOrThrow();
   if (user.zhi_fu_bao.trim() === '') refuse(CashMsg.noAlipay);
-  if (textOf(body.zhiFuBao) !== user.zhi_fu_bao.trim()) refuse(CashMsg.notOwnAlipay);
+  if (textOf(body.zhiFuBao, { max: 256, tooLong: CashMsg.notOwnAlipay }) !== user.zhi_fu_bao.trim()) refuse(CashMsg.notOwnAlipay);
 
   const fee = mulRateHalfUp(quantity, terms.feeRate);
   const money = mulRateHalfUp(quantity, terms.unitPrice);
-  if (toCents(textOf(body.price)) !== money) refuse(CashMsg.wrongPrice);
-  const sentFee = textOf(body.feeDataValue);
-  if (sentFee !== '' && toCents(sentFee) !== fee) refuse(CashMsg.wrongFee);
+  if (centsOrNull(body.price) !== money) refuse(CashMsg.wrongPrice);
+  if (!isAbsent(body.feeDataValue) && centsOrNull(body.feeDataValue) !== fee) refuse(CashMsg.wrongFee);
   if (quantity < terms.minimum) refuse(CashMsg.belowMinimum + terms.minimumText + CashMsg.belowMinimumTail);
 
   // The screen sends no trade password; one that is sent must be right.
@@ -124,7 +114,7 @@ export async function requestCash(
     try {
       await debit(trx, { userId, wallet: 'dataValue', amount: quantity + fee, title: '提现', ref, at: now });
     } catch (err) {
-      if (err instanceof AppError && err.message === Msg.insufficient) refuse(CashMsg.insufficient);
+      if (err instanceof InsufficientFunds) refuse(CashMsg.insufficient);
       throw err;
     }
     await credit(trx, { userId, wallet: 'escrow', amount: quantity + fee, title: '提现冻结', ref, at: now });

@@ -1,14 +1,13 @@
 import { formatCents } from '../../../contract/money';
 import { formatTime } from '../db/time';
-import { OpsError, registerCommand } from '../ops/registry';
+import { OpsError, idArg as readId, registerCommand } from '../ops/registry';
 import { pendingCash, settleCash } from './cash';
 
 const amount = (cents: number) => formatCents(cents);
 
 function idArg(args: string[]): number {
   if (args.length !== 1) throw new OpsError(`expected 1 argument, got ${args.length}`);
-  if (!/^\d{1,15}$/.test(args[0]) || Number(args[0]) === 0) throw new OpsError(`withdrawal id must be a whole number: ${args[0]}`);
-  return Number(args[0]);
+  return readId(args[0], 'withdrawal id', { big: true });
 }
 
 /** Withdrawal requests: list the pending ones, mark one paid out, or reject one. */

@@ -20,12 +20,12 @@ describe.each(DIALECTS)('ledger lists on %s', (dialect) => {
     const at = (i: number) => t.clock.now + i * 1000;
     await t.db.transaction().execute(async (trx) => {
       const inc = async (wallet: 'dataValue' | 'spareDataValue' | 'credit' | 'escrow', amount: number, title: string, i: number, classify = 0) => {
-        await mint(trx, { amount, reason: 'test', userId: m.id });
+        await mint(trx, { amount, reason: 'test', userId: m.id, at: at(i) });
         await credit(trx, { userId: m.id, wallet, amount, title, classify, at: at(i) });
       };
       const exp = async (wallet: 'dataValue' | 'spareDataValue' | 'credit' | 'escrow', amount: number, title: string, i: number, classify = 0) => {
         await debit(trx, { userId: m.id, wallet, amount, title, classify, at: at(i) });
-        await burn(trx, { amount, reason: 'test', userId: m.id });
+        await burn(trx, { amount, reason: 'test', userId: m.id, at: at(i) });
       };
       await inc('dataValue', 10000, 'a1', 1);
       await inc('spareDataValue', 5000, 's1', 2);

@@ -55,7 +55,8 @@ export interface Movement {
   /** `Classify`: a completed market purchase or sale, else none (0). */
   classify?: number;
   ref?: Ref;
-  at?: number;
+  /** When it happened: the caller's clock, never the ledger's. */
+  at: number;
 }
 
 export interface SupplyEvent {
@@ -64,7 +65,20 @@ export interface SupplyEvent {
   reason: string;
   userId?: number;
   ref?: Ref;
-  at?: number;
+  /** When it happened: the caller's clock, never the ledger's. */
+  at: number;
+}
+
+/**
+ * The wallet does not hold the amount a debit asks for. Answers 409
+ * "余额不足" as it is; a caller that words it for its own screen catches
+ * it by type.
+ */
+export class InsufficientFunds extends AppError {
+  constructor(readonly wallet: WalletName) {
+    super(Codes.refused, Msg.insufficient);
+    this.name = 'InsufficientFunds';
+  }
 }
 
 type Trx = Transaction<Database> | Kysely<Database>;
@@ -86,7 +100,7 @@ async function detail(trx: Trx, m: Movement, type: number): Promise<void> {
       classify: m.classify ?? 0,
       ref_type: m.ref?.type ?? null,
       ref_id: m.ref ? String(m.ref.id) : null,
-      create_time: m.at ?? Date.now(),
+      create_time: m.at,
     })
     .execute();
 }
@@ -118,7 +132,7 @@ export async function credit(trx: Trx, m: Movement): Promise<void> {
   await detail(trx, m, DetailType.income);
 }
 
-/** Takes the amount only if the wallet holds it; otherwise refuses with 409 "余额不足" and changes nothing. */
+/** Takes the amount only if the wallet holds it; otherwise throws InsufficientFunds (409 "余额不足") and changes nothing. */
 export async function debit(trx: Trx, m: Movement): Promise<void> {
   assertAmount(m.amount);
   const col = COLUMN[m.wallet];
@@ -128,7 +142,7 @@ export async function debit(trx: Trx, m: Movement): Promise<void> {
     .where('user_id', '=', m.userId)
     .where(sql.ref(col), '>=', m.amount)
     .executeTakeFirst();
-  if (result.numUpdatedRows !== 1n) throw new AppError(Codes.refused, Msg.insufficient);
+  if (result.numUpdatedRows !== 1n) throw new InsufficientFunds(m.wallet);
   await detail(trx, m, DetailType.expense);
 }
 
@@ -143,7 +157,7 @@ async function supply(trx: Trx, kind: number, e: SupplyEvent): Promise<number> {
       user_id: e.userId ?? null,
       ref_type: e.ref?.type ?? null,
       ref_id: e.ref ? String(e.ref.id) : null,
-      create_time: e.at ?? Date.now(),
+      create_time: e.at,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

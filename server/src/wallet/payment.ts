@@ -1,8 +1,7 @@
-import { Codes } from '../../../contract';
-import { toCents } from '../../../contract/money';
 import { AMOUNT_FIELD, PayType, type WalletAmounts } from '../../../contract/wallet';
-import { AppError, Msg } from '../http/errors';
-import { burn, credit, debit, mint, walletOfCode } from './ledger';
+import { centsOf, refuse } from '../http/input';
+import type { Unchecked } from '../http/input';
+import { InsufficientFunds, burn, credit, debit, mint, walletOfCode } from './ledger';
 import type { Ref, WalletName } from './ledger';
 import { refundReason } from './reasons';
 
@@ -45,16 +44,9 @@ const FIELDS: readonly { field: keyof WalletAmounts; wallet: PayWallet }[] = Obj
   wallet: walletOfCode(code)!,
 }));
 
-function refuse(msg: string, code: number = Codes.refused): never {
-  throw new AppError(code, msg);
-}
-
 function amountOf(value: unknown): number {
   if (value === undefined || value === null || value === '') return 0;
-  if (typeof value !== 'number' && typeof value !== 'string') refuse(WalletPaymentMsg.badAmount, Codes.badInput);
-  const cents = toCents(typeof value === 'string' ? value.trim() : value);
-  if (cents === null || cents < 0) refuse(WalletPaymentMsg.badAmount, Codes.badInput);
-  return cents;
+  return centsOf(value, WalletPaymentMsg.badAmount, { min: 0 });
 }
 
 /**
@@ -63,7 +55,7 @@ function amountOf(value: unknown): number {
  * one is non-zero (a price of 0 needs all three at 0), or when the amount
  * differs from the price. Touches nothing.
  */
-export function readPayment(body: Partial<Record<keyof WalletAmounts, unknown>> | null | undefined, price: number): Payment {
+export function readPayment(body: Unchecked<WalletAmounts> | null | undefined, price: number): Payment {
   if (!Number.isSafeInteger(price) || price < 0) throw new RangeError(`price must be a non-negative integer, got ${price}`);
   const amounts: PaidAmounts = { dataValue: 0, spareDataValue: 0, shopDataValue: 0 };
   const named: { wallet: PayWallet; amount: number }[] = [];
@@ -85,7 +77,7 @@ type Trx = Parameters<typeof debit>[0];
 
 export interface PayInput {
   userId: number;
-  body: Partial<Record<keyof WalletAmounts, unknown>> | null | undefined;
+  body: Unchecked<WalletAmounts> | null | undefined;
   /** The server's price, hundredths. */
   price: number;
   /** The ledger row's title. */
@@ -106,7 +98,7 @@ export async function pay(trx: Trx, input: PayInput): Promise<Payment> {
   try {
     await debit(trx, { userId: input.userId, wallet: payment.wallet, amount: input.price, title: input.title, ref: input.ref, at: input.at });
   } catch (err) {
-    if (err instanceof AppError && err.message === Msg.insufficient) refuse(WalletPaymentMsg.insufficient);
+    if (err instanceof InsufficientFunds) refuse(WalletPaymentMsg.insufficient);
     throw err;
   }
   await burn(trx, { amount: input.price, reason: input.reason, userId: input.userId, ref: input.ref, at: input.at });

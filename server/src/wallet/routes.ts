@@ -1,7 +1,9 @@
 import { Type } from '@sinclair/typebox';
 import { CashStatus, WalletPaths } from '../../../contract/wallet';
+import type { CashBody } from '../../../contract/wallet';
 import { currentUser } from '../http/auth';
 import { ok } from '../http/errors';
+import { bodySchema } from '../http/input';
 import type { ApiModule } from '../http/types';
 import { listCash, requestCash, toCashRecord } from './cash';
 import { creditFilters, dataValueFilters, filterCode, listDetails } from './details';
@@ -15,6 +17,16 @@ const Page = {
   page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
   limit: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
 };
+
+const Cash = bodySchema<CashBody>()({
+  dataValue: Loose,
+  userId: Loose,
+  zhiFuBao: Loose,
+  zhiFuBaoName: Loose,
+  price: Loose,
+  feeDataValue: Loose,
+  password: Loose,
+});
 
 export const walletRoutes: ApiModule = (api, { db, config, clock }) => {
   const tz = config.tzMarket;
@@ -33,19 +45,7 @@ export const walletRoutes: ApiModule = (api, { db, config, clock }) => {
 
   api.post(
     WalletPaths.cashMoney,
-    {
-      schema: {
-        body: Type.Object({
-          dataValue: Loose,
-          userId: Loose,
-          zhiFuBao: Loose,
-          zhiFuBaoName: Loose,
-          price: Loose,
-          feeDataValue: Loose,
-          password: Loose,
-        }),
-      },
-    },
+    { schema: { body: Cash } },
     async (request) => ok(toCashRecord(await requestCash(db, currentUser(request).id, request.body, clock()), tz)),
   );
 

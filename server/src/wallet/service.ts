@@ -6,7 +6,7 @@ import type { WalletName } from './ledger';
 /** An operator's grant: new data value minted straight into one wallet. */
 export async function grant(
   db: Kysely<Database>,
-  input: { userId: number; wallet: Exclude<WalletName, 'escrow'>; amount: number; title?: string; at?: number },
+  input: { userId: number; wallet: Exclude<WalletName, 'escrow'>; amount: number; title?: string; at: number },
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const supplyId = await mint(trx, { amount: input.amount, reason: 'grant', userId: input.userId, at: input.at });

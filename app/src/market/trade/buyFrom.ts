@@ -3,7 +3,7 @@
 // countdown of 1800 ticks, and the proof upload. The trade id lives only here:
 // leaving the screen leaves the trade to the circulation orders.
 import type { UserInfo } from '../../../../contract';
-import { MarketPaths, type BuyFromBody, type DataOrder } from '../../../../contract/market';
+import { MarketPaths, type BuyFromBody, type CommitPayImagesBody, type DataOrder } from '../../../../contract/market';
 import { formatCents, timesQuantity } from '../../../../contract/money';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import type { PickerEntry } from '../../net/upload';
@@ -74,13 +74,13 @@ async function take(ctx: C) {
   startTickCountdown(ctx);
 }
 
-async function submitProof(ctx: C) {
+async function submitProof(ctx: C, tradeId: number | string) {
   const s = ctx.state;
   if (s.fileList3.length === 0) return toastText(ctx, PROOF_TEXTS.missing);
   const urls = proofToSend(ctx);
   if (!urls) return;
   if (urls.length === 0) return toastText(ctx, PROOF_TEXTS.missing);
-  const res = await ctx.request.postJson(MarketPaths.commitPayImages, { dataOrderId: s.tradeId, userId: storedUserId(ctx), payImages: urls.join(',') });
+  const res = await ctx.request.postJson(MarketPaths.commitPayImages, { dataOrderId: tradeId, userId: storedUserId(ctx), payImages: urls.join(',') } satisfies CommitPayImagesBody);
   if (res.code !== 0) return toastMsg(ctx, res.msg);
   toastText(ctx, BUY_FROM_TEXTS.submitted);
   // The proof is in: the countdown must not send the screen back a second time.
@@ -116,7 +116,8 @@ export const buyFromScreen = defineScreen({
   actions: {
     /** "确认接单" before the take, "确认提交" after it. */
     submit(ctx: C) {
-      return ctx.state.tradeId === null ? take(ctx) : submitProof(ctx);
+      const tradeId = ctx.state.tradeId;
+      return tradeId === null ? take(ctx) : submitProof(ctx, tradeId);
     },
     setPassword(ctx: C) {
       openTradePasswordSetting(ctx.nav);

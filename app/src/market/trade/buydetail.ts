@@ -11,6 +11,7 @@ import {
   sameUserId,
   Side,
   statusLabel,
+  type CommitPayImagesBody,
   type DataOrder,
 } from '../../../../contract/market';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
@@ -136,7 +137,7 @@ export const buyDetailScreen = defineScreen({
         dataOrderId: ctx.state.dataOrderId,
         userId: storedUserId(ctx),
         payImages: urls.join(','),
-      });
+      } satisfies CommitPayImagesBody);
       if (res.code !== 0) return toastMsg(ctx, res.msg);
       toastText(ctx, PAYER_TEXTS.submitted);
       stopClockCountdown(ctx);

@@ -2,7 +2,7 @@
 // default, delete, edit) and the one form of a new or a changed address.
 // The region is kept as the province, city and district labels joined by "-".
 import type { PageData } from '../../../../contract';
-import { ShopPaths, type UserReceive } from '../../../../contract/shop';
+import { ShopPaths, type AddressBody, type UserReceive } from '../../../../contract/shop';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { rowsOf, startLatest } from '../../net/page';
 import { PICKED_ADDRESS_KEY, ShopRoutes, storedUserId, toastMsg, toastText } from './common';
@@ -57,7 +57,7 @@ async function loadAddresses(ctx: L) {
   ctx.state.list = rowsOf(res.data);
 }
 
-function addressBody(a: UserReceive, ctx: Ctx<object>): Record<string, unknown> {
+function addressBody(a: UserReceive, ctx: Ctx<object>): AddressBody {
   return {
     address: a.address,
     receiveAddress: a.receiveAddress,
@@ -210,7 +210,7 @@ export const addressAddScreen = defineScreen({
     ...formActions,
     formSubmit(ctx: F) {
       // A new address is never made the default here.
-      return save(ctx, ShopPaths.addressAdd, { ...fields(ctx.state), ifDefault: 0, userId: storedUserId(ctx) }, ctx.state.delta);
+      return save(ctx, ShopPaths.addressAdd, { ...fields(ctx.state), ifDefault: 0, userId: storedUserId(ctx) } satisfies AddressBody, ctx.state.delta);
     },
   },
 });
@@ -237,7 +237,7 @@ export const addressEditScreen = defineScreen({
     ...formActions,
     formSubmit(ctx: F) {
       const s = ctx.state;
-      return save(ctx, ShopPaths.addressUpdate, { ...fields(s), receiveId: s.receiveId, ifDefault: s.ifDefault, userId: storedUserId(ctx) }, 1);
+      return save(ctx, ShopPaths.addressUpdate, { ...fields(s), receiveId: s.receiveId, ifDefault: s.ifDefault, userId: storedUserId(ctx) } satisfies AddressBody, 1);
     },
   },
 });

@@ -1,6 +1,6 @@
 // After delivery: the logistics screen (an order's deliveries and the trace
 // of one) and the review form with its picture.
-import { REVIEW_MAX_CHARS, ShopPaths, type LogisticsOrder, type OrderDelivery, type TraceStep } from '../../../../contract/shop';
+import { REVIEW_MAX_CHARS, ShopPaths, type LogisticsOrder, type ReviewBody, type OrderDelivery, type TraceStep } from '../../../../contract/shop';
 import type { PickedFile } from '../../platform/types';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { createPicker, isUploading, uploadedUrls, type PickerEntry, type PickerName } from '../../net/upload';
@@ -139,7 +139,7 @@ export const evaluateScreen = defineScreen({
           score: s.countvalue,
           anonymous: s.checked ? 1 : 0,
           images: uploadedUrls(s.fileList1)[0] ?? '',
-        });
+        } satisfies ReviewBody);
         if (res.code !== 0) return toastMsg(ctx, res.msg);
         s.sent = true;
         toastText(ctx, EVALUATE_TEXTS.done);

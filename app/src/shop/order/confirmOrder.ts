@@ -2,7 +2,7 @@
 // through the runtime's payment and, for a money-plus-data-value product, in
 // data value from the wallet the user picks.
 import type { PageData, UserInfo, UserMoney } from '../../../../contract';
-import { ShopPaths, type Product, type ShopOrder, type UserReceive } from '../../../../contract/shop';
+import { ShopPaths, type CreateOrderBody, type Product, type ShopOrder, type UserReceive } from '../../../../contract/shop';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { rowsOf } from '../../net/page';
 import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, type PayTypeCode } from '../../wallet/pay';
@@ -141,7 +141,7 @@ export function createConfirmOrderScreen(deps: { paymentFor: PaymentFor }) {
         let done = false;
         try {
           if (s.shopOrderId === null) {
-            const body: Record<string, unknown> = {
+            const body: Partial<CreateOrderBody> = {
               productCount: s.zongnumber,
               productId: s.form.productId,
               receiveId: s.Address.receiveId,
@@ -150,7 +150,7 @@ export function createConfirmOrderScreen(deps: { paymentFor: PaymentFor }) {
               userId: storedUserId(ctx),
             };
             if (s.cartId) body.cartId = s.cartId;
-            const created = await ctx.kit.post<ShopOrder>(ShopPaths.createOrder, body);
+            const created = await ctx.kit.post<ShopOrder>(ShopPaths.createOrder, { ...body });
             if (created.code !== 0) return ctx.ui.toast(created.msg ?? '', { icon: 'none' });
             s.shopOrderId = created.data?.shopOrderId ?? null;
             if (s.shopOrderId === null) return;
