@@ -24,7 +24,11 @@ async function waitFor(url: string) {
 }
 
 function start(script: string, port: number, env: Record<string, string> = {}): ChildProcess {
-  return spawn(tsx, [script], { cwd: root, env: { ...process.env, PORT: String(port), LOG_LEVEL: 'warn', ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
+  return spawn(tsx, [script], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }
 
 async function measure(name: string, script: string, port: number, env?: Record<string, string>): Promise<LoadResult> {
@@ -34,7 +38,9 @@ async function measure(name: string, script: string, port: number, env?: Record<
     await waitFor(url);
     await load(url, { ms: 1000 }); // warm-up
     const r = await load(url, { ms });
-    console.log(`${name.padEnd(8)} ${r.rps.toFixed(0).padStart(7)} rps  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  errors ${r.errors}`);
+    console.log(
+      `${name.padEnd(8)} ${r.rps.toFixed(0).padStart(7)} rps  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  errors ${r.errors}`,
+    );
     return r;
   } finally {
     child.kill('SIGTERM');

@@ -56,7 +56,8 @@ async function withServer<T>(script: string, port: number, env: Record<string, s
   }
 }
 
-const fmt = (r: LoadResult) => `${r.rps.toFixed(0).padStart(7)} rps  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2).padStart(6)} ms  errors ${r.errors}`;
+const fmt = (r: LoadResult) =>
+  `${r.rps.toFixed(0).padStart(7)} rps  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2).padStart(6)} ms  errors ${r.errors}`;
 
 async function measured(url: string, headers: Record<string, string>, connections = 32): Promise<LoadResult> {
   await load(url, { ms: 1000, headers, connections }); // warm-up
@@ -102,10 +103,18 @@ async function cycles(base: string, pairs: { seller: BenchTrader; buyer: BenchTr
       'publish',
     ).data!;
     const trade = must(
-      await call(base, buyer.token, '/app/dataOrder/buyData', { dataOrderId: order.dataOrderId, dataValue: 100, contactPhone: '13900000003', password: TRADE_PASSWORD }),
+      await call(base, buyer.token, '/app/dataOrder/buyData', {
+        dataOrderId: order.dataOrderId,
+        dataValue: 100,
+        contactPhone: '13900000003',
+        password: TRADE_PASSWORD,
+      }),
       'take',
     ).data!;
-    must(await call(base, buyer.token, '/app/dataOrder/commitPayImages', { dataOrderId: trade.dataOrderId, payImages: buyer.picture }), 'proof');
+    must(
+      await call(base, buyer.token, '/app/dataOrder/commitPayImages', { dataOrderId: trade.dataOrderId, payImages: buyer.picture }),
+      'proof',
+    );
     must(await call(base, seller.token, `/app/dataOrder/confirmPaySuccess?dataOrderId=${trade.dataOrderId}`), 'confirm');
   };
   const run = async (until: number, record: boolean) => {
@@ -150,9 +159,13 @@ for (const size of sizes) {
     const headers = { token: seeded.viewer.token };
     const r = await withServer('server/src/main.ts', 18112, { DATABASE_URL: file }, async (base) => {
       const list = await measured(`${base}${API}/app/dataOrder/list?${query}`, headers);
-      console.log(`board list                ${fmt(list)}   ratio rps ${(list.rps / bare.rps).toFixed(2)}  p99 ${(list.p99 / bare.p99).toFixed(2)}`);
+      console.log(
+        `board list                ${fmt(list)}   ratio rps ${(list.rps / bare.rps).toFixed(2)}  p99 ${(list.p99 / bare.p99).toFixed(2)}`,
+      );
       const total = await measured(`${base}${API}/app/dataOrder/totalData?${query}`, headers);
-      console.log(`board totalData           ${fmt(total)}   ratio rps ${(total.rps / bare.rps).toFixed(2)}  p99 ${(total.p99 / bare.p99).toFixed(2)}`);
+      console.log(
+        `board totalData           ${fmt(total)}   ratio rps ${(total.rps / bare.rps).toFixed(2)}  p99 ${(total.p99 / bare.p99).toFixed(2)}`,
+      );
       const c = await cycles(base, seeded.pairs);
       console.log(
         `trade cycles, ${PAIRS} pairs    ${c.perSecond.toFixed(1).padStart(7)} /s   p50 ${c.p50.toFixed(1)} ms  p99 ${c.p99.toFixed(1)} ms  errors ${c.errors}` +

@@ -64,7 +64,8 @@ export async function seedMarket(file: string, opts: { orders: number; openShare
     const payHash = await hashPassword(TRADE_PASSWORD);
     const publishers = await db.transaction().execute(async (trx) => {
       const ids: number[] = [];
-      for (let i = 0; i < PUBLISHERS; i++) ids.push((await insertUser(trx, { phone: `1370000${String(i).padStart(4, '0')}`, passwordHash, at: now })).userId);
+      for (let i = 0; i < PUBLISHERS; i++)
+        ids.push((await insertUser(trx, { phone: `1370000${String(i).padStart(4, '0')}`, passwordHash, at: now })).userId);
       return ids;
     });
 
@@ -145,15 +146,28 @@ export async function seedMarket(file: string, opts: { orders: number; openShare
 
     const config = loadConfig({ DATABASE_URL: file });
     const trader = async (n: number): Promise<BenchTrader> => {
-      const { userId } = await db.transaction().execute((trx) => insertUser(trx, { phone: `1360000${String(n).padStart(4, '0')}`, passwordHash, at: now }));
+      const { userId } = await db
+        .transaction()
+        .execute((trx) => insertUser(trx, { phone: `1360000${String(n).padStart(4, '0')}`, passwordHash, at: now }));
       await db.updateTable('users').set({ identity_status: 1, pay_password_hash: payHash }).where('user_id', '=', userId).execute();
       const key = `${randomBytes(16).toString('hex')}.png`;
-      await db.insertInto('upload').values({ file_key: key, user_id: userId, kind: 'image', content_type: 'image/png', size: 100, create_time: now }).execute();
+      await db
+        .insertInto('upload')
+        .values({ file_key: key, user_id: userId, kind: 'image', content_type: 'image/png', size: 100, create_time: now })
+        .execute();
       const picture = `/uploads/${key}`;
       const wx = (
         await db
           .insertInto('receive_account')
-          .values({ user_id: userId, type: 1, user_name: `微信${userId}`, user_account: null, user_image_url: picture, create_time: now, update_time: now })
+          .values({
+            user_id: userId,
+            type: 1,
+            user_name: `微信${userId}`,
+            user_account: null,
+            user_image_url: picture,
+            create_time: now,
+            update_time: now,
+          })
           .returning('receive_account_id')
           .executeTakeFirstOrThrow()
       ).receive_account_id;

@@ -14,7 +14,10 @@ async function phoneOf(account: Account) {
 }
 
 async function tradePassword(account: Account, password: string) {
-  const reply = await apiReply(e2e.server, AccountPaths.updateUsers, { token: account.token, json: { payPassword: password, payPasswordagain: password } });
+  const reply = await apiReply(e2e.server, AccountPaths.updateUsers, {
+    token: account.token,
+    json: { payPassword: password, payPasswordagain: password },
+  });
   expect(reply.code).toBe(0);
 }
 
@@ -70,9 +73,7 @@ describe('advertisements', () => {
     shown = a.page;
     await e2e.open(a.page, 'my/advertisement/advertisement');
     const [, total] = /总量:(\d+)/.exec(before)!;
-    await expect
-      .poll(() => card.locator('.ads__line').nth(1).innerText())
-      .toContain(`总量:${total},已展示:1,余量:${Number(total) - 1}`);
+    await expect.poll(() => card.locator('.ads__line').nth(1).innerText()).toContain(`总量:${total},已展示:1,余量:${Number(total) - 1}`);
     await snapshot(a.page, 'ads-list');
     await a.context.close();
     await v.context.close();

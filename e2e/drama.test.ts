@@ -18,7 +18,17 @@ async function adOnShow() {
   const videos = await uploadAs(server, advertiser, { name: 'ad.png', type: 'image/png', bytes: png() });
   const reply = await apiReply<TdOrder>(server, AdPaths.add, {
     token: advertiser.token,
-    json: { title: '精彩短剧', content: '看完广告即可解锁', videos, totalCount: 10, tdThaliId: 1, userId: advertiser.userId, dataValue: 10, spareDataValue: 0, shopDataValue: 0 },
+    json: {
+      title: '精彩短剧',
+      content: '看完广告即可解锁',
+      videos,
+      totalCount: 10,
+      tdThaliId: 1,
+      userId: advertiser.userId,
+      dataValue: 10,
+      spareDataValue: 0,
+      shopDataValue: 0,
+    },
   });
   expect(reply.code).toBe(0);
   // What the advertiser sees: his placement under review, its ten showings to come, and its price gone from his wallet.

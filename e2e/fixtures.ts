@@ -34,7 +34,12 @@ export function png(): Buffer {
   ihdr[8] = 8; // bit depth
   ihdr[9] = 2; // RGB
   const rows = Buffer.concat(Array.from({ length: 8 }, () => Buffer.from([0, ...Array.from({ length: 8 }, () => [80, 116, 255]).flat()])));
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** The head of an MP4 file (an ftyp box and an empty mdat): enough for the server's content check. */
@@ -60,7 +65,15 @@ export async function signUp(server: TestServer): Promise<Account> {
   const sent = await (await fetch(server.api(AccountPaths.sendMsg(phone, 'login')))).json();
   if (sent.code !== 0) throw new Error(`sendMsg: ${sent.msg}`);
   const code = await readOutboxCode(join(server.dataDir, 'sms-outbox.log'), phone);
-  const q = new URLSearchParams({ password, idcard: '11010519491231002X', phone, msg: code ?? '', inviterCode: '', platform: 'app', qdCode: '' });
+  const q = new URLSearchParams({
+    password,
+    idcard: '11010519491231002X',
+    phone,
+    msg: code ?? '',
+    inviterCode: '',
+    platform: 'app',
+    qdCode: '',
+  });
   const reg = await (await fetch(`${server.api(AccountPaths.registerCode)}?${q}`, { method: 'POST' })).json();
   if (reg.code !== 0) throw new Error(`registerCode: ${reg.msg}`);
   return { phone, password, token: reg.token, userId: reg.user.userId };
@@ -79,7 +92,11 @@ export async function signedIn(context: BrowserContext, account: Account): Promi
 }
 
 /** Calls an API path as the account (`token`), with a JSON or form body (POST) or none (GET), and answers the whole envelope. */
-export async function apiReply<T = unknown>(server: TestServer, path: string, init: { token?: string; json?: unknown; form?: FormData } = {}): Promise<ApiResult<T>> {
+export async function apiReply<T = unknown>(
+  server: TestServer,
+  path: string,
+  init: { token?: string; json?: unknown; form?: FormData } = {},
+): Promise<ApiResult<T>> {
   const headers: Record<string, string> = {};
   if (init.token) headers.token = init.token;
   let body: string | FormData | undefined;
@@ -92,7 +109,11 @@ export async function apiReply<T = unknown>(server: TestServer, path: string, in
 }
 
 /** The same, for a call that must succeed: answers its data. */
-async function api<T = unknown>(server: TestServer, path: string, init: { token?: string; json?: unknown; form?: FormData } = {}): Promise<T> {
+async function api<T = unknown>(
+  server: TestServer,
+  path: string,
+  init: { token?: string; json?: unknown; form?: FormData } = {},
+): Promise<T> {
   const reply = await apiReply<T>(server, path, init);
   if (reply.code !== 0) throw new Error(`${path}: ${reply.msg}`);
   return reply.data as T;
@@ -112,13 +133,20 @@ export async function uploadAs(server: TestServer, account: Account, file: { nam
  */
 export async function readyToTrade(server: TestServer, account: Account, tradePassword: string): Promise<void> {
   const pic = () => uploadAs(server, account, { name: 'p.png', type: 'image/png', bytes: png() });
-  const [idFrontImage, idBackImage, idVideo] = [await pic(), await pic(), await uploadAs(server, account, { name: 'v.mp4', type: 'video/mp4', bytes: mp4() })];
+  const [idFrontImage, idBackImage, idVideo] = [
+    await pic(),
+    await pic(),
+    await uploadAs(server, account, { name: 'v.mp4', type: 'video/mp4', bytes: mp4() }),
+  ];
   await api(server, IdentityPaths.add, {
     token: account.token,
     json: { idFrontImage, idBackImage, idVideo, idName: '张三', idCode: '11010519491231002X', userId: account.userId },
   });
   server.ops('identity:approve', String(account.userId));
-  await api(server, AccountPaths.updateUsers, { token: account.token, json: { payPassword: tradePassword, payPasswordagain: tradePassword } });
+  await api(server, AccountPaths.updateUsers, {
+    token: account.token,
+    json: { payPassword: tradePassword, payPasswordagain: tradePassword },
+  });
   await api(server, PayoutPaths.receiveAdd, {
     token: account.token,
     json: { userName: '张三', userId: account.userId, userImageUrl: await pic(), type: 1 },

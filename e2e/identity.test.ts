@@ -56,7 +56,9 @@ describe('payout accounts, trade password and real-name verification', () => {
     // Opened again, the account comes back with its stored picture, to be edited.
     await e2e.open(p, 'my/payment/alipay');
     await expect.poll(() => field(p, '请输入支付宝账号').inputValue()).toBe('zhangsan@example.com');
-    await expect.poll(() => activeScreen(p).locator('.van-uploader__preview img').getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
+    await expect
+      .poll(() => activeScreen(p).locator('.van-uploader__preview img').getAttribute('src'))
+      .toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
     await snapshot(p, 'alipay');
 
     await e2e.open(p, 'my/setting/paypassword');

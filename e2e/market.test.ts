@@ -16,7 +16,9 @@ let shown: Page | undefined;
 async function phoneOf(account: Account): Promise<{ context: BrowserContext; page: Page }> {
   const context = await e2e.phone({ timezoneId: 'Asia/Shanghai' });
   await signedIn(context, account);
-  const hour = Number(new Intl.DateTimeFormat('en-GB', { hour: '2-digit', hourCycle: 'h23', timeZone: 'Asia/Shanghai' }).format(new Date()));
+  const hour = Number(
+    new Intl.DateTimeFormat('en-GB', { hour: '2-digit', hourCycle: 'h23', timeZone: 'Asia/Shanghai' }).format(new Date()),
+  );
   if (hour < 10 || hour >= 20) {
     const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
     await context.clock.install({ time: new Date(`${day}T12:00:00+08:00`) });
@@ -56,7 +58,11 @@ describe('market', () => {
     // The buyer finds it on the board's sell market and takes it.
     shown = b.page;
     await e2e.open(b.page, 'my/datavalue/datavalue');
-    await activeScreen(b.page).getByRole('tab', { name: '出售数据值市场' }).or(activeScreen(b.page).getByText('出售数据值市场')).first().click();
+    await activeScreen(b.page)
+      .getByRole('tab', { name: '出售数据值市场' })
+      .or(activeScreen(b.page).getByText('出售数据值市场'))
+      .first()
+      .click();
     const take = activeScreen(b.page).getByRole('button', { name: '购买' }).first();
     await take.click();
     await expect.poll(() => route(b.page)).toBe('my/datavalue/goumai');

@@ -18,7 +18,10 @@ async function watched(context: BrowserContext) {
   page.on('console', (m) => {
     if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) errors.push(m.text());
   });
-  const violations = async () => [...(await page!.evaluate(() => (window as unknown as { __violations: string[] }).__violations)), ...errors];
+  const violations = async () => [
+    ...(await page!.evaluate(() => (window as unknown as { __violations: string[] }).__violations)),
+    ...errors,
+  ];
   return { p: page, violations };
 }
 
@@ -41,7 +44,10 @@ describe('the app under its Content-Security-Policy', () => {
     await expect.poll(() => route(p)).toBe('pages/index/index');
     await expect.poll(() => activeScreen(p).getByText('逆光而行').count(), { timeout: 10000 }).toBeGreaterThan(0);
     // The page's inline style (allowed by its hash) applies: no default margin, its own background.
-    expect(await p.evaluate(() => [getComputedStyle(document.body).margin, getComputedStyle(document.body).backgroundColor])).toEqual(['0px', 'rgb(248, 248, 248)']);
+    expect(await p.evaluate(() => [getComputedStyle(document.body).margin, getComputedStyle(document.body).backgroundColor])).toEqual([
+      '0px',
+      'rgb(248, 248, 248)',
+    ]);
     await snapshot(p, 'csp-home');
 
     await activeScreen(p).getByText('逆光而行').first().click();
@@ -64,7 +70,9 @@ describe('the app under its Content-Security-Policy', () => {
     await pastFirstLaunch(context);
     const { p, violations } = await watched(context);
     // The machine may have no way out: the outside sites answer from here.
-    await context.route(/^https:\/\/(www\.example\.com|evil\.example\.net)\//, (r: Route) => r.fulfill({ contentType: 'text/html', body: '<p>outside</p>' }));
+    await context.route(/^https:\/\/(www\.example\.com|evil\.example\.net)\//, (r: Route) =>
+      r.fulfill({ contentType: 'text/html', body: '<p>outside</p>' }),
+    );
 
     // www.example.com is on the seeded list (setting 940).
     await p.goto(server.url + '/pages/index/webView?url=' + encodeURIComponent('https://www.example.com/'));

@@ -58,9 +58,7 @@ export interface UploadConfig {
   s3: S3Config | null;
 }
 
-export type DatabaseTarget =
-  | { dialect: 'sqlite'; file: string }
-  | { dialect: 'postgres'; connectionString: string };
+export type DatabaseTarget = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; connectionString: string };
 
 export class ConfigError extends Error {}
 
@@ -104,7 +102,8 @@ function httpUrlFrom(env: NodeJS.ProcessEnv, name: string): string {
     throw new ConfigError(`${name} is not an address: "${raw}"`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${name} must be an http(s) address`);
-  if (url.search || url.hash || url.username || url.password) throw new ConfigError(`${name} must be a plain address, no query or credentials`);
+  if (url.search || url.hash || url.username || url.password)
+    throw new ConfigError(`${name} must be a plain address, no query or credentials`);
   return raw;
 }
 

@@ -36,7 +36,9 @@ export function adShowState(): AdShowState {
 type C = Ctx<AdShowState>;
 
 /** One ad that is on show, for anyone (no user id): page 1 of one row of status 2. */
-export async function fetchShowingAd(ctx: Pick<Ctx, 'request'>): Promise<{ ok: true; ad: TdOrder | undefined } | { ok: false; msg: string }> {
+export async function fetchShowingAd(
+  ctx: Pick<Ctx, 'request'>,
+): Promise<{ ok: true; ad: TdOrder | undefined } | { ok: false; msg: string }> {
   const res = await ctx.request.getT<PageData<TdOrder>>(AdPaths.orderPage, { page: 1, limit: 1, status: TdStatus.showing });
   if (res.code !== 0) return { ok: false, msg: res.msg };
   return { ok: true, ad: rowsOf(res.data)[0] };

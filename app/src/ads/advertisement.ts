@@ -30,7 +30,9 @@ export function statusLabel(status: unknown): string {
 }
 
 /** "支付30备用数据值,总量:10,已展示:7,余量:3": each wallet that paid, then the counts. */
-export function paidLine(order: Pick<TdOrder, 'dataValue' | 'spareDataValue' | 'shopDataValue' | 'totalCount'> & { leftCount?: number | null }): string {
+export function paidLine(
+  order: Pick<TdOrder, 'dataValue' | 'spareDataValue' | 'shopDataValue' | 'totalCount'> & { leftCount?: number | null },
+): string {
   let text = '支付';
   for (const wallet of WALLETS) {
     const amount = order[wallet.amountField];

@@ -56,7 +56,8 @@ describe('placement list: a row', () => {
 });
 
 describe('placement list: tabs and paging', () => {
-  const seen = (m: { server: { to(p: string): { query: Record<string, string> }[] } }) => m.server.to(AdPaths.orderPage).map((r) => r.query);
+  const seen = (m: { server: { to(p: string): { query: Record<string, string> }[] } }) =>
+    m.server.to(AdPaths.orderPage).map((r) => r.query);
 
   it('loads the stored user\'s first page of everything on show, with "加载中"', async () => {
     const t = app();
@@ -108,7 +109,11 @@ describe('placement list: tabs and paging', () => {
     const t = app();
     t.server.hold(AdPaths.orderPage);
     const m = await mountScreen(advertisementScreen, {}, t);
-    t.server.on(AdPaths.orderPage, (req) => ({ code: 0, msg: '', data: { records: [order({ tdOrderId: req.query.status ? 20 : 10 })], pages: 1 } }));
+    t.server.on(AdPaths.orderPage, (req) => ({
+      code: 0,
+      msg: '',
+      data: { records: [order({ tdOrderId: req.query.status ? 20 : 10 })], pages: 1 },
+    }));
     await m.actions.chooseTab(1);
     t.server.release();
     await flush();
@@ -144,7 +149,12 @@ describe('placement form', () => {
     { tdThaliId: 2, tdThaliName: '高级套餐', dataValue: 300, tdCount: 50, tdTimes: 5 },
   ];
   const money = { dataValue: 100, spareDataValue: 300, credit: 50 };
-  const pic = (n: number) => ({ url: `blob:local/${n}`, file: new Blob([`p${n}`], { type: 'image/jpeg' }), name: `${n}.jpg`, type: 'image/jpeg' });
+  const pic = (n: number) => ({
+    url: `blob:local/${n}`,
+    file: new Blob([`p${n}`], { type: 'image/jpeg' }),
+    name: `${n}.jpg`,
+    type: 'image/jpeg',
+  });
 
   async function open(user: Record<string, unknown> = { userMoney: money, payPassword: '1' }) {
     const t = app();
@@ -236,14 +246,23 @@ describe('placement form', () => {
 
   it('a failed upload is left out of the order', async () => {
     const m = await open();
-    m.server.on('/alioss/upload', (() => {
-      let n = 0;
-      return () => (++n === 1 ? { code: 500, msg: '失败' } : { code: 0, data: '/uploads/ok.jpg' });
-    })());
+    m.server.on(
+      '/alioss/upload',
+      (() => {
+        let n = 0;
+        return () => (++n === 1 ? { code: 500, msg: '失败' } : { code: 0, data: '/uploads/ok.jpg' });
+      })(),
+    );
     await upload(m, 2);
     Object.assign(m.state, { title: '标题', content: '内容' });
     await m.actions.submit();
-    expect(m.server.last(AdPaths.add)!.json).toMatchObject({ title: '标题', content: '内容', videos: '/uploads/ok.jpg', totalCount: 10, dataValue: 100 });
+    expect(m.server.last(AdPaths.add)!.json).toMatchObject({
+      title: '标题',
+      content: '内容',
+      videos: '/uploads/ok.jpg',
+      totalCount: 10,
+      dataValue: 100,
+    });
   });
 
   it('a refused order shows its message and keeps the form; it can be sent again', async () => {

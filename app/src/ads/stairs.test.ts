@@ -8,7 +8,13 @@ import { activeIndex, netGain, payButtonText, payoutLine, payoutTimeText, stairs
 
 /** 21:30:00 on 22 December 2026, device-local time. */
 const NOW = new Date(2026, 11, 22, 21, 30, 0).getTime();
-const VERIFIED = { userId: 7, status: 1, identityStatus: 1, joinStairFlag: 1, userMoney: { dataValue: 100, spareDataValue: 500, credit: 0 } };
+const VERIFIED = {
+  userId: 7,
+  status: 1,
+  identityStatus: 1,
+  joinStairFlag: 1,
+  userMoney: { dataValue: 100, spareDataValue: 500, credit: 0 },
+};
 
 function tier(id: number, over: Partial<DataStairs> = {}): Partial<DataStairs> {
   return {
@@ -49,7 +55,10 @@ describe('stairs: the rows', () => {
   });
 
   it('each row: the payout line by index, the net gain with two decimals, the pay button', async () => {
-    const m = await open([tier(1, { stairsIndex: 5 }), tier(2, { stairsIndex: 6, stairsTime: '2026-12-22 10:00:00', outPutDataValue: 130.5, stairsBuyDataValue: 99.9 })]);
+    const m = await open([
+      tier(1, { stairsIndex: 5 }),
+      tier(2, { stairsIndex: 6, stairsTime: '2026-12-22 10:00:00', outPutDataValue: 130.5, stairsBuyDataValue: 99.9 }),
+    ]);
     expect(m.server.last(StairsPaths.list)!.query).toEqual({ page: '1', limit: '700', userId: '7' });
     expect(m.state.list.map(payoutLine)).toEqual(['立即分出', '02:29:59后分出']);
     expect(m.state.list.map(netGain)).toEqual(['20.00', '30.60']);
@@ -78,7 +87,7 @@ describe('stairs: the rows', () => {
 });
 
 describe('stairs: joining', () => {
-  it('only the active row\'s button works; a row after the first opens the sheet at once, with fresh balances and no ad', async () => {
+  it("only the active row's button works; a row after the first opens the sheet at once, with fresh balances and no ad", async () => {
     const m = await open([joined(1), joined(2), tier(3), tier(4)]);
     await m.actions.join(3);
     await m.actions.join(0);
@@ -177,7 +186,13 @@ describe('stairs: paying', () => {
     m.actions.choosePaytype(2);
     m.server.ok(StairsPaths.list, [joined(1), joined(2), tier(3)]);
     await m.actions.pay();
-    expect(m.server.last(StairsPaths.join)!.json).toEqual({ dataStairsId: 2, userId: 7, dataValue: 0, spareDataValue: 100, shopDataValue: 0 });
+    expect(m.server.last(StairsPaths.join)!.json).toEqual({
+      dataStairsId: 2,
+      userId: 7,
+      dataValue: 0,
+      spareDataValue: 100,
+      shopDataValue: 0,
+    });
     expect(m.platform.ui.lastToast).toBe('参与成功');
     expect(m.state.showSheet).toBe(false);
     expect(m.server.last(StairsPaths.list)!.query.page).toBe('1');

@@ -6,7 +6,15 @@ import { countdownText } from './adShow';
 import { watchAdScreen } from './watchAd';
 
 const EPISODE = { courseId: '12', courseDetailsId: '34' };
-const ad = (over: Partial<TdOrder> = {}): Partial<TdOrder> => ({ tdOrderId: 3, title: '新剧', content: '好看', videos: '/u/1.png,/u/2.png', tdTimes: 5, status: 2, ...over });
+const ad = (over: Partial<TdOrder> = {}): Partial<TdOrder> => ({
+  tdOrderId: 3,
+  title: '新剧',
+  content: '好看',
+  videos: '/u/1.png,/u/2.png',
+  tdTimes: 5,
+  status: 2,
+  ...over,
+});
 
 async function open(records: Partial<TdOrder>[] = [ad()], query: Record<string, string> = EPISODE) {
   const t = createTestApp({ storage: { token: 'tok', userId: 7 } });
@@ -20,7 +28,7 @@ async function open(records: Partial<TdOrder>[] = [ad()], query: Record<string, 
 }
 
 describe('ad viewing: the countdown', () => {
-  it('asks anyone\'s ad on show: page 1, one row, status 2, no user id', async () => {
+  it("asks anyone's ad on show: page 1, one row, status 2, no user id", async () => {
     const m = await open();
     expect(m.server.last(AdPaths.orderPage)!.query).toEqual({ page: '1', limit: '1', status: '2' });
     expect(m.state.form.title).toBe('新剧');
@@ -40,7 +48,7 @@ describe('ad viewing: the countdown', () => {
     expect(m.inst.timers.pending).toBe(0);
   });
 
-  it('an ad without tdTimes waits the screen\'s 8 seconds', async () => {
+  it("an ad without tdTimes waits the screen's 8 seconds", async () => {
     const m = await open([ad({ tdTimes: undefined })]);
     expect(m.seen()).toBe('8秒后关闭广告');
     await m.advance(7000);

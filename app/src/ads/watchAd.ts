@@ -61,7 +61,11 @@ export const watchAdScreen = defineScreen({
       if (!s.showAd || s.showCountdown || s.reported) return;
       s.reported = true;
       hideAd(ctx);
-      const res = await ctx.request.postJson(AdPaths.expend, { userId: storedUserId(ctx), expendCount: 1, tdOrderId: s.form.tdOrderId } satisfies Partial<ExpendBody>);
+      const res = await ctx.request.postJson(AdPaths.expend, {
+        userId: storedUserId(ctx),
+        expendCount: 1,
+        tdOrderId: s.form.tdOrderId,
+      } satisfies Partial<ExpendBody>);
       if (res.code !== 0) return toastMsg(ctx, res.msg);
       toastText(ctx, '观看成功');
       await unlock(ctx);

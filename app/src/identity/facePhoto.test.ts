@@ -24,7 +24,10 @@ async function open(faceCheck: FaceCheck | null, camera = new FakeCamera()) {
   return { ...m, camera };
 }
 
-const reply = (score: unknown, res = 1): FaceCheckReply => ({ code: 200, data: { error_code: 0, reason: '成功', result: { res: res as number, score: score as number } } });
+const reply = (score: unknown, res = 1): FaceCheckReply => ({
+  code: 200,
+  data: { error_code: 0, reason: '成功', result: { res: res as number, score: score as number } },
+});
 
 describe('face photo', () => {
   it('without a configured service says so, takes no photo and sends nothing', async () => {
@@ -59,7 +62,11 @@ describe('face photo', () => {
     ['a score given as text', reply('75.5'), '认证成功'],
     ['a score of 59.9', reply(59.9), '人脸信息不匹配'],
     ['no score at all', reply(undefined), '人脸信息不匹配'],
-    ['a failed check with its message', { code: 200, data: { error_code: 0, reason: '成功', result: { res: 2, message: '身份证号与姓名不符' } } }, '身份证号与姓名不符'],
+    [
+      'a failed check with its message',
+      { code: 200, data: { error_code: 0, reason: '成功', result: { res: 2, message: '身份证号与姓名不符' } } },
+      '身份证号与姓名不符',
+    ],
     ['a failed check without a message', { code: 200, data: { error_code: 10001, reason: '参数错误', result: null } }, '参数错误'],
     ['another reply code', { code: 500, data: { reason: '服务异常' } }, '服务异常'],
   ])('%s → "%s"', async (_name, answer, text) => {
@@ -110,7 +117,11 @@ describe('face-check service over HTTP', () => {
     const check = faceCheckFromSetting('https://face.example/face/identityAuth', server)!;
     await expect(check.check('cGhvdG8=', { idName: '王五', idNum: '1101' })).resolves.toEqual(reply(70));
     const seen = server.last('/face/identityAuth')!;
-    expect(seen).toMatchObject({ method: 'POST', url: 'https://face.example/face/identityAuth', json: { idName: '王五', idNum: '1101', headImage: 'cGhvdG8=' } });
+    expect(seen).toMatchObject({
+      method: 'POST',
+      url: 'https://face.example/face/identityAuth',
+      json: { idName: '王五', idNum: '1101', headImage: 'cGhvdG8=' },
+    });
     expect(seen.headers).toEqual({ 'content-type': 'application/json' });
   });
 });

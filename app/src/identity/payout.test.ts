@@ -7,8 +7,20 @@ import { alipayScreen, wechatScreen } from './receiveAccount';
 
 const USER = { token: 'tok', userId: 7 };
 const app = () => createTestApp({ storage: USER });
-const pic = (n: number) => ({ url: `blob:local/${n}`, file: new Blob([`p${n}`], { type: 'image/jpeg' }), name: `${n}.jpg`, type: 'image/jpeg' });
-const card = (id: number, name = '张三') => ({ bankAccountId: id, userId: 7, bankUserName: name, bankName: '招商银行', bankBranchName: '深圳分行', bankNumber: `62250000${id}` });
+const pic = (n: number) => ({
+  url: `blob:local/${n}`,
+  file: new Blob([`p${n}`], { type: 'image/jpeg' }),
+  name: `${n}.jpg`,
+  type: 'image/jpeg',
+});
+const card = (id: number, name = '张三') => ({
+  bankAccountId: id,
+  userId: 7,
+  bankUserName: name,
+  bankName: '招商银行',
+  bankBranchName: '深圳分行',
+  bankNumber: `62250000${id}`,
+});
 
 describe('bank-card list', () => {
   it('lists the cards of the stored user on every show', async () => {
@@ -145,7 +157,13 @@ describe.each([
     Object.assign(m.state, { userName: '李四', ...extra });
     await m.actions.submit();
     expect(m.server.to('/app/user/receiveAccount/update')).toHaveLength(0);
-    expect(m.server.last('/app/user/receiveAccount/add')!.json).toEqual({ userName: '李四', userId: 7, userImageUrl: '/uploads/new.png', type, ...extra });
+    expect(m.server.last('/app/user/receiveAccount/add')!.json).toEqual({
+      userName: '李四',
+      userId: 7,
+      userImageUrl: '/uploads/new.png',
+      type,
+      ...extra,
+    });
     expect(m.platform.ui.lastToast).toBe('添加成功');
     await m.advance(1500);
     expect(m.nav.log).toEqual(['back 1']);
@@ -227,7 +245,12 @@ describe('receiving account checks, in order', () => {
     { kind: 'WeChat', screen: wechatScreen, input: { userName: '', fileList1: [] }, text: '请输入收款人姓名' },
     { kind: 'WeChat', screen: wechatScreen, input: { userName: '张三', fileList1: [] }, text: '请上传收款码' },
     { kind: 'Alipay', screen: alipayScreen, input: { userName: '', userAccount: '', fileList1: [] }, text: '请输入收款人姓名' },
-    { kind: 'Alipay', screen: alipayScreen, input: { userName: '张三', userAccount: '', fileList1: withPicture }, text: '请输入支付宝账号' },
+    {
+      kind: 'Alipay',
+      screen: alipayScreen,
+      input: { userName: '张三', userAccount: '', fileList1: withPicture },
+      text: '请输入支付宝账号',
+    },
     { kind: 'Alipay', screen: alipayScreen, input: { userName: '张三', userAccount: 'a@b.c', fileList1: [] }, text: '请上传收款码' },
   ])('$kind: $input.userName/$input.userAccount → "$text", nothing sent', async ({ screen, input, text }) => {
     const t = app();

@@ -27,8 +27,18 @@ export interface ReceiveKind {
   withAccount: boolean;
 }
 
-export const WECHAT: ReceiveKind = { route: IdentityRoutes.wechat, type: ReceiveType.wechat, pictureLabel: '微信收款码', withAccount: false };
-export const ALIPAY: ReceiveKind = { route: IdentityRoutes.alipay, type: ReceiveType.alipay, pictureLabel: '支付宝收款码', withAccount: true };
+export const WECHAT: ReceiveKind = {
+  route: IdentityRoutes.wechat,
+  type: ReceiveType.wechat,
+  pictureLabel: '微信收款码',
+  withAccount: false,
+};
+export const ALIPAY: ReceiveKind = {
+  route: IdentityRoutes.alipay,
+  type: ReceiveType.alipay,
+  pictureLabel: '支付宝收款码',
+  withAccount: true,
+};
 
 async function load(ctx: C) {
   const res = await ctx.request.getT<ReceiveAccount[]>(PayoutPaths.receiveList, { userId: storedUserId(ctx), type: ctx.state.type });

@@ -38,7 +38,9 @@ describe('prize dial geometry', () => {
   });
 
   it('sectors start at the top and go round in equal parts; no two neighbours share a colour', () => {
-    expect(sectorGradient(4)).toBe('conic-gradient(from 0deg, #FFFFFF 0deg 90deg, #E9EEFF 90deg 180deg, #FFFFFF 180deg 270deg, #E9EEFF 270deg 360deg)');
+    expect(sectorGradient(4)).toBe(
+      'conic-gradient(from 0deg, #FFFFFF 0deg 90deg, #E9EEFF 90deg 180deg, #FFFFFF 180deg 270deg, #E9EEFF 270deg 360deg)',
+    );
     for (const n of [2, 3, 5, 6, 7, 8]) {
       const c = sectorColors(n);
       c.forEach((color, i) => expect(color).not.toBe(c[(i + 1) % n]));

@@ -36,7 +36,9 @@ describe('invitation screen: the link', () => {
     const svg = await QRCode.toString(m.state.link, { ...QR_OPTIONS, type: 'svg' });
     expect(svg).toContain(`viewBox="0 0 ${modules + 10} ${modules + 10}"`);
     expect(svg).toContain('fill="#ffffff"');
-    expect(QRCode.create(m.state.link, QR_OPTIONS).errorCorrectionLevel).toEqual(QRCode.create('x', { errorCorrectionLevel: 'Q' }).errorCorrectionLevel);
+    expect(QRCode.create(m.state.link, QR_OPTIONS).errorCorrectionLevel).toEqual(
+      QRCode.create('x', { errorCorrectionLevel: 'Q' }).errorCorrectionLevel,
+    );
   });
 
   it('shares "快来和我一起看剧吧" + the link in the modal and copies it on "一键复制"', async () => {
@@ -122,7 +124,9 @@ const lists = (directList: SubUser[], interList: SubUser[]) => ({ code: 0, msg: 
 
 describe('invitation detail', () => {
   it('counts the valid members of the shown tab, and recounts on the other tab without loading', async () => {
-    const m = await detail(new FakeServer().on(InvitePaths.subUserList, lists([member(1, 1), member(2, 1), member(3, 0)], [member(4, 2), member(5, 1)])));
+    const m = await detail(
+      new FakeServer().on(InvitePaths.subUserList, lists([member(1, 1), member(2, 1), member(3, 0)], [member(4, 2), member(5, 1)])),
+    );
     expect(countLines(m.state)).toEqual({ valid: '有效人数:2', invalid: '无效人数:1' });
     m.actions.chooseTab(1);
     expect(shownList(m.state).map((u) => u.inviteeUserId)).toEqual([4, 5]);
@@ -181,11 +185,20 @@ describe('invitation detail', () => {
   });
 });
 
-const earning = (id: number, userType: 1 | 2, money: number, avatar = ''): InviteEarningRow => ({ inviteeUserId: id, avatar, userName: `好友${id}`, userType, money });
+const earning = (id: number, userType: 1 | 2, money: number, avatar = ''): InviteEarningRow => ({
+  inviteeUserId: id,
+  avatar,
+  userName: `好友${id}`,
+  userType,
+  money,
+});
 
 describe('invitee earnings (我的团队)', () => {
   it('shows the current earnings and one row per invitee with its level and what it earned', async () => {
-    const server = new FakeServer().ok(InvitePaths.inviteDet, { inviterRecord: 15.5, list: [earning(1, 1, 10), earning(2, 2, 5.5, 'https://cdn.test/2.png')] });
+    const server = new FakeServer().ok(InvitePaths.inviteDet, {
+      inviterRecord: 15.5,
+      list: [earning(1, 1, 10), earning(2, 2, 5.5, 'https://cdn.test/2.png')],
+    });
     const m = await mountScreen(inviteDetScreen, {}, createTestApp({ storage: { token: 't1' }, server }));
     expect(server.last(InvitePaths.inviteDet)?.headers.token).toBe('t1');
     expect(totalLine(m.state)).toBe('¥15.5');
@@ -207,7 +220,11 @@ describe('invitee earnings (我的团队)', () => {
   });
 
   it('"立即提现" opens the available wallet', async () => {
-    const m = await mountScreen(inviteDetScreen, {}, createTestApp({ storage: { token: 't1' }, server: new FakeServer().ok(InvitePaths.inviteDet, { inviterRecord: 0, list: [] }) }));
+    const m = await mountScreen(
+      inviteDetScreen,
+      {},
+      createTestApp({ storage: { token: 't1' }, server: new FakeServer().ok(InvitePaths.inviteDet, { inviterRecord: 0, list: [] }) }),
+    );
     m.actions.withdraw();
     expect(m.nav.log).toEqual(['push my/balance/available']);
   });

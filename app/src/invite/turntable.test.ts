@@ -8,9 +8,17 @@ const DETAIL = TurntablePaths.detail(1);
 const DRAW = TurntablePaths.involve;
 const WINNERS = TurntablePaths.involveRecord;
 
-const option = (id: number | 'thanks', name: string): TurntableOption => ({ turntableOptionId: id, turntableOptionName: name, turntableOptionImage: `https://cdn.test/${id}.png` });
+const option = (id: number | 'thanks', name: string): TurntableOption => ({
+  turntableOptionId: id,
+  turntableOptionName: name,
+  turntableOptionImage: `https://cdn.test/${id}.png`,
+});
 const OPTIONS = [option(11, '10数据值'), option(12, '5数据值'), option('thanks', '谢谢参与'), option(14, '1数据值')];
-const winners = (n: number) => ({ code: 0, msg: '', data: { records: [{ userName: `用*${n}`, turntableOptionName: '5数据值', createTime: `2026-12-22 10:0${n}:00` }], pages: 1 } });
+const winners = (n: number) => ({
+  code: 0,
+  msg: '',
+  data: { records: [{ userName: `用*${n}`, turntableOptionName: '5数据值', createTime: `2026-12-22 10:0${n}:00` }], pages: 1 },
+});
 
 function wheelServer(drawn: unknown = 14) {
   let round = 0;
@@ -33,7 +41,9 @@ async function tap(m: Awaited<ReturnType<typeof wheel>>) {
 describe('turntable: loading', () => {
   it('shows the prizes in the server order, the wheel id, and the first 15 winners', async () => {
     const m = await wheel();
-    expect(m.state.prizes).toEqual(OPTIONS.map((o) => ({ id: o.turntableOptionId, name: o.turntableOptionName, picture: o.turntableOptionImage })));
+    expect(m.state.prizes).toEqual(
+      OPTIONS.map((o) => ({ id: o.turntableOptionId, name: o.turntableOptionName, picture: o.turntableOptionImage })),
+    );
     expect(m.state.turntableId).toBe(1);
     expect(m.server.last(WINNERS)).toMatchObject({ method: 'POST', json: { page: 1, limit: 15 }, headers: { token: 't1' } });
     expect(m.state.winners.map((w) => [w.userName, w.createTime])).toEqual([['用*1', '2026-12-22 10:01:00']]);

@@ -51,10 +51,12 @@ export function resultModal(prize: Pick<WheelPrize, 'id' | 'name'>): { title: st
 }
 
 function loadWinners(ctx: C) {
-  void ctx.request.postJson<{ records: WinnerRecord[]; pages: number }>(TurntablePaths.involveRecord, { ...WINNERS_QUERY }).then((reply) => {
-    if (reply.code !== 0 || !reply.data) return;
-    ctx.state.winners = rowsOf(reply.data);
-  });
+  void ctx.request
+    .postJson<{ records: WinnerRecord[]; pages: number }>(TurntablePaths.involveRecord, { ...WINNERS_QUERY })
+    .then((reply) => {
+      if (reply.code !== 0 || !reply.data) return;
+      ctx.state.winners = rowsOf(reply.data);
+    });
 }
 
 function loadWheel(ctx: C) {
@@ -62,7 +64,11 @@ function loadWheel(ctx: C) {
     const data = reply.data;
     if (reply.code !== 0 || !data) return;
     if (Array.isArray(data.turntableOptions)) {
-      ctx.state.prizes = data.turntableOptions.map((o) => ({ id: o.turntableOptionId, name: o.turntableOptionName, picture: o.turntableOptionImage }));
+      ctx.state.prizes = data.turntableOptions.map((o) => ({
+        id: o.turntableOptionId,
+        name: o.turntableOptionName,
+        picture: o.turntableOptionImage,
+      }));
     }
     if (data.turntable && data.turntable.turntableId != null) ctx.state.turntableId = data.turntable.turntableId;
   });

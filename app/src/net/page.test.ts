@@ -69,7 +69,13 @@ describe.each([
   ['withdrawal records, pull-down', cashListScreen, '/app/cash/cashList', 'list', (m) => m.pullDown()],
   ['withdrawal records, shown again', cashListScreen, '/app/cash/cashList', 'list', again],
   ['data value record, shown again', pointsScreen, '/app/moneyDetails/queryDataValueDetails', 'list', again],
-  ['wallet ledger, the same tab chosen again', availableScreen, '/app/moneyDetails/queryDataValueDetails', 'list', (m) => m.actions.chooseTab(0)],
+  [
+    'wallet ledger, the same tab chosen again',
+    availableScreen,
+    '/app/moneyDetails/queryDataValueDetails',
+    'list',
+    (m) => m.actions.chooseTab(0),
+  ],
   ['shop orders, shown again', orderListScreen, '/app/shopOrder/orderList', 'userList', again],
 ] as [string, AnyScreenDef, string, string, Restart][])('%s', (_name, screen, path, field, restart) => {
   function app(): TestApp {

@@ -16,7 +16,13 @@ export interface RequestDeps {
 }
 
 export function createRequest({ baseUrl, transport, store, screens }: RequestDeps): Request {
-  function send<T>(method: 'GET' | 'POST', path: string, params: Params | undefined, json: Record<string, unknown> | undefined, withToken: boolean) {
+  function send<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    params: Params | undefined,
+    json: Record<string, unknown> | undefined,
+    withToken: boolean,
+  ) {
     const url = withQuery(joinUrl(baseUrl, path), params);
     const token = withToken ? tokenOf(store) : undefined;
     return exchange(transport, buildRequest({ method, url, json, token })).then((reply) => {

@@ -24,5 +24,19 @@ export function createServices(platform: Platform, nav: Nav, deployment: Deploym
   });
   const api = createApi(kit);
   const settings = createServerSettings(kit, request);
-  return { nav, ui, store, kit, request, api, settings, device, events, clock, queue: createQueue(store, ui), deployment, upload: createUploader({ deployment, transport, store }) };
+  return {
+    nav,
+    ui,
+    store,
+    kit,
+    request,
+    api,
+    settings,
+    device,
+    events,
+    clock,
+    queue: createQueue(store, ui),
+    deployment,
+    upload: createUploader({ deployment, transport, store }),
+  };
 }

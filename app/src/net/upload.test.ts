@@ -6,7 +6,12 @@ import { changeAvatar, createPicker, uploadedUrls, storedEntry, type PickerLists
 
 // The external service shares the page's origin here, so the scripted server sees it below /api.
 const EXTERNAL = '/common/ossUpload';
-const pic = (n: number) => ({ url: `blob:local/${n}`, file: new Blob([`p${n}`], { type: 'image/png' }), name: `${n}.png`, type: 'image/png' });
+const pic = (n: number) => ({
+  url: `blob:local/${n}`,
+  file: new Blob([`p${n}`], { type: 'image/png' }),
+  name: `${n}.png`,
+  type: 'image/png',
+});
 
 function setup(lists: PickerLists = {}) {
   const app = createTestApp({ storage: { token: 'tok' } });
@@ -51,7 +56,11 @@ describe('picker upload', () => {
     const t = setup();
     t.server.on('/alioss/upload', { code: 0, data: '/u/1' });
     const seen: string[] = [];
-    const stop = watch(() => t.state.fileList2?.map((e) => e.status).join(','), (v) => void seen.push(v ?? ''), { flush: 'sync' });
+    const stop = watch(
+      () => t.state.fileList2?.map((e) => e.status).join(','),
+      (v) => void seen.push(v ?? ''),
+      { flush: 'sync' },
+    );
     void t.picker.afterRead(pic(1), '2');
     await flush();
     await t.step(1000);

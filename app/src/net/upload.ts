@@ -25,7 +25,15 @@ export interface Uploader {
   send(file: PickedFile, endpoint: Endpoint): Promise<Record<string, unknown> | undefined>;
 }
 
-export function createUploader({ deployment, transport, store }: { deployment: Deployment; transport: Transport; store: SessionStore }): Uploader {
+export function createUploader({
+  deployment,
+  transport,
+  store,
+}: {
+  deployment: Deployment;
+  transport: Transport;
+  store: SessionStore;
+}): Uploader {
   return {
     async send(picked, endpoint) {
       if (!picked.file) return undefined;
@@ -78,7 +86,9 @@ export function storedEntry(url: string): PickerEntry {
 
 /** The addresses a form submits: finished entries only, never one still uploading or failed. */
 export function uploadedUrls(list: readonly PickerEntry[] | undefined): string[] {
-  return (list ?? []).filter((e) => e.status !== 'uploading' && e.status !== 'failed' && e.url && !e.url.startsWith('blob:')).map((e) => e.url);
+  return (list ?? [])
+    .filter((e) => e.status !== 'uploading' && e.status !== 'failed' && e.url && !e.url.startsWith('blob:'))
+    .map((e) => e.url);
 }
 
 export function isUploading(list: readonly PickerEntry[] | undefined): boolean {
@@ -105,7 +115,9 @@ export function createPicker({ state, uploader, timers }: PickerDeps, endpoint: 
       // Read back through the state, so the list is the reactive one even when it was just created.
       if (!state[key]) state[key] = [];
       const list = state[key]!;
-      const entries = picked.map((f) => ({ url: f.url, status: 'uploading', message: UPLOAD_TEXTS.uploading, type: f.type }) as PickerEntry);
+      const entries = picked.map(
+        (f) => ({ url: f.url, status: 'uploading', message: UPLOAD_TEXTS.uploading, type: f.type }) as PickerEntry,
+      );
       list.push(...entries);
       // The reactive copies, so the tiles update when the entries change.
       const mine = list.slice(list.length - entries.length);

@@ -9,7 +9,10 @@ import type { Timers } from './types';
 
 let nextId = 1;
 
-export interface ScreenInstance<S extends object = Record<string, unknown>, A extends Record<string, Action<S>> = Record<string, Action<S>>> {
+export interface ScreenInstance<
+  S extends object = Record<string, unknown>,
+  A extends Record<string, Action<S>> = Record<string, Action<S>>,
+> {
   readonly id: number;
   readonly route: RoutePath;
   readonly query: Query;

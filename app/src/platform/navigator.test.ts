@@ -119,7 +119,12 @@ describe('screen stack', () => {
     nav.relaunch('pages/login/login');
     await nav.idle();
     expect(routes()).toEqual(['pages/login/login']);
-    expect(take().slice(-4)).toEqual(['my/notice/notice:unload', 'pages/index/index:unload', 'pages/login/login:load', 'pages/login/login:show']);
+    expect(take().slice(-4)).toEqual([
+      'my/notice/notice:unload',
+      'pages/index/index:unload',
+      'pages/login/login:load',
+      'pages/login/login:show',
+    ]);
     nav.back();
     await nav.idle();
     expect(routes()).toEqual(['pages/login/login']);

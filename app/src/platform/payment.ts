@@ -44,8 +44,15 @@ export function sandboxOrderOf(payload: unknown): SandboxOrderInfo | null {
   }
   if (typeof value !== 'object' || value === null) return null;
   const info = value as Partial<SandboxOrderInfo>;
-  if (info.provider !== 'sandbox' || typeof info.paymentId !== 'string' || !info.paymentId || typeof info.completePath !== 'string') return null;
-  return { provider: 'sandbox', paymentId: info.paymentId, amount: String(info.amount ?? ''), subject: String(info.subject ?? ''), completePath: info.completePath };
+  if (info.provider !== 'sandbox' || typeof info.paymentId !== 'string' || !info.paymentId || typeof info.completePath !== 'string')
+    return null;
+  return {
+    provider: 'sandbox',
+    paymentId: info.paymentId,
+    amount: String(info.amount ?? ''),
+    subject: String(info.subject ?? ''),
+    completePath: info.completePath,
+  };
 }
 
 /** What the sheet asks of the user: true to pay, false to give up. */

@@ -2,7 +2,20 @@
 // window timers, fetch with a time-out, the clipboard and tel: links.
 import { reactive } from 'vue';
 import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
-import type { ChooseOptions, Device, PickedFile, EventHandler, Events, HttpRequest, HttpResponse, KeyValueStore, Platform, Timers, Transport, Ui } from './types';
+import type {
+  ChooseOptions,
+  Device,
+  PickedFile,
+  EventHandler,
+  Events,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStore,
+  Platform,
+  Timers,
+  Transport,
+  Ui,
+} from './types';
 
 const ACCENT = '#5074FF';
 
@@ -31,7 +44,11 @@ export function createWebUi(): Ui {
         confirmButtonText: options.confirmText ?? '确定',
         confirmButtonColor: ACCENT,
       };
-      if (options.showCancel === false) return showDialog(base).then(() => true, () => false);
+      if (options.showCancel === false)
+        return showDialog(base).then(
+          () => true,
+          () => false,
+        );
       return showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' }).then(
         () => true,
         () => false,

@@ -17,12 +17,17 @@ describe('routeUrl: an address that comes as data', () => {
     expect(routeUrl(address)).toBe(route);
   });
 
-  it.each([[''], ['/'], ['my/notice'], ['my/notice/notice/extra'], ['/pages/no/such?id=1'], ['https://a.test/my/notice/notice'], ['?my/notice/notice']])(
-    '%j names no route',
-    (address) => {
-      expect(routeUrl(address)).toBeUndefined();
-    },
-  );
+  it.each([
+    [''],
+    ['/'],
+    ['my/notice'],
+    ['my/notice/notice/extra'],
+    ['/pages/no/such?id=1'],
+    ['https://a.test/my/notice/notice'],
+    ['?my/notice/notice'],
+  ])('%j names no route', (address) => {
+    expect(routeUrl(address)).toBeUndefined();
+  });
 });
 
 // The lines marked @ts-expect-error are proven by the type check (an unused
@@ -69,6 +74,11 @@ describe('typed routes', () => {
     };
     const path: RoutePath = ok.route;
     const url: RouteUrl = `${path}?id=1`;
-    expect([path, url, typo.route, Object.keys(map)]).toEqual(['my/notice/notice', 'my/notice/notice?id=1', 'my/notice/notcie', ['my/notice/notice', 'my/notice/notcie']]);
+    expect([path, url, typo.route, Object.keys(map)]).toEqual([
+      'my/notice/notice',
+      'my/notice/notice?id=1',
+      'my/notice/notcie',
+      ['my/notice/notice', 'my/notice/notcie'],
+    ]);
   });
 });

@@ -285,7 +285,9 @@ export interface FakePlatform extends Platform {
   transport: FakeServer;
 }
 
-export function createFakePlatform(options: { storage?: Record<string, unknown>; server?: FakeServer; timers?: FakeTimers } = {}): FakePlatform {
+export function createFakePlatform(
+  options: { storage?: Record<string, unknown>; server?: FakeServer; timers?: FakeTimers } = {},
+): FakePlatform {
   const timers = options.timers ?? new FakeTimers();
   return {
     ui: new FakeUi(),

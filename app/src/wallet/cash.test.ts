@@ -156,11 +156,24 @@ describe('the confirmation and the request', () => {
     const modal = m.platform.ui.lastModal!;
     expect(modal.title).toBe('提现申请提示');
     expect(modal.content).toBe(
-      ['请仔细确认收款人信息', '收款人姓名:张三', '提现数量:007元', '提现手续费：0.70', '收款人账号：zs@example.com', '到账金额：5.95'].join('\n\n'),
+      [
+        '请仔细确认收款人信息',
+        '收款人姓名:张三',
+        '提现数量:007元',
+        '提现手续费：0.70',
+        '收款人账号：zs@example.com',
+        '到账金额：5.95',
+      ].join('\n\n'),
     );
     modal.answer(true);
     await flush();
-    expect(m.server.last(CASH)!.json).toEqual({ dataValue: '007', userId: 7, zhiFuBao: 'zs@example.com', price: '5.95', zhiFuBaoName: '张三' });
+    expect(m.server.last(CASH)!.json).toEqual({
+      dataValue: '007',
+      userId: 7,
+      zhiFuBao: 'zs@example.com',
+      price: '5.95',
+      zhiFuBaoName: '张三',
+    });
     expect(m.platform.ui.toasts).toEqual([{ text: '提现申请成功，预计三个工作日到账', options: undefined }]);
     expect(m.state.money).toBe('');
     expect(m.state.paytype).toBe(2);
@@ -176,7 +189,9 @@ describe('the confirmation and the request', () => {
   ])('with fee rate %s: the variant without fee lines', async (_name, rate) => {
     const m = await open({ rate, minimum: '1' });
     await press(m, '3');
-    expect(m.platform.ui.lastModal!.content).toBe(['请仔细确认收款人信息', '收款人姓名:张三', '提现金额:3元', '收款人账号：zs@example.com'].join('\n\n'));
+    expect(m.platform.ui.lastModal!.content).toBe(
+      ['请仔细确认收款人信息', '收款人姓名:张三', '提现金额:3元', '收款人账号：zs@example.com'].join('\n\n'),
+    );
   });
 
   it('cancel sends nothing; a refused request shows its message and keeps the amount', async () => {

@@ -135,7 +135,12 @@ async function loadAlipay(ctx: C) {
   const res = await ctx.request.getT<ReceiveAccount[]>(PayoutPaths.receiveList, { userId: storedUserId(ctx), type: ReceiveType.alipay });
   if (res.code !== 0) return;
   const first = Array.isArray(res.data) ? res.data[0] : undefined;
-  if (first) ctx.state.alipayform = { receiveAccountId: first.receiveAccountId, userName: first.userName ?? '', userAccount: first.userAccount ?? '' };
+  if (first)
+    ctx.state.alipayform = {
+      receiveAccountId: first.receiveAccountId,
+      userName: first.userName ?? '',
+      userAccount: first.userAccount ?? '',
+    };
 }
 
 export const cashDetailScreen = defineScreen({

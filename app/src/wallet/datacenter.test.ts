@@ -6,7 +6,15 @@ import { cashListScreen, cashStatusLabel } from './cashList';
 const USER = { token: 'tok', userId: 7 };
 const HOME = '/app/user/home';
 const CASH_LIST = '/app/cash/cashList';
-const stats = { totalDataId: 880.5, totalOutData: 1000, totalUseData: 119.5, totalFeeUse: 12.5, totalCourseUse: 30, totalShopUse: 7, totalTdUse: 70 };
+const stats = {
+  totalDataId: 880.5,
+  totalOutData: 1000,
+  totalUseData: 119.5,
+  totalFeeUse: 12.5,
+  totalCourseUse: 30,
+  totalShopUse: 7,
+  totalTdUse: 70,
+};
 const CAPTIONS = ['数据值累计', '全平台产出总额', '全平台总销毁', '出售手续费总销毁', '短剧总销毁', '商场总销毁', '广告总销毁'];
 
 describe('the data center', () => {

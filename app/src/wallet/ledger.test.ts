@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, mountScreen } from '../test/mount';
 import { flush } from '../test/fake';
-import { AVAILABLE, availableScreen, headerBalance, pointsScreen, SHOP, shopPointsScreen, signedAmount, STANDBY, standbyScreen } from './ledger';
+import {
+  AVAILABLE,
+  availableScreen,
+  headerBalance,
+  pointsScreen,
+  SHOP,
+  shopPointsScreen,
+  signedAmount,
+  STANDBY,
+  standbyScreen,
+} from './ledger';
 
 const USER = { token: 'tok', userId: 7 };
 const DETAILS = '/app/moneyDetails/queryDataValueDetails';

@@ -26,7 +26,10 @@ export function typeFilter(current: number): 1 | 2 | undefined {
 }
 
 /** A row's amount: "+" for income (`type` 1), "-" for anything else, then the amount as received. */
-export function signedAmount(row: { type: number; dataValue?: unknown; credit?: unknown }, field: 'dataValue' | 'credit' = 'dataValue'): string {
+export function signedAmount(
+  row: { type: number; dataValue?: unknown; credit?: unknown },
+  field: 'dataValue' | 'credit' = 'dataValue',
+): string {
   const amount = row[field];
   return `${row.type === 1 ? '+' : '-'}${amount === undefined || amount === null ? '' : String(amount)}`;
 }

@@ -73,7 +73,10 @@ describe('the wallet amount fields', () => {
   });
 
   it('a record names the wallet that paid by its non-zero field', () => {
-    expect(paidFrom({ dataValue: 0, spareDataValue: 30, shopDataValue: 0 })).toMatchObject({ wallet: { paytype: 2, label: '备用数据值' }, amount: 30 });
+    expect(paidFrom({ dataValue: 0, spareDataValue: 30, shopDataValue: 0 })).toMatchObject({
+      wallet: { paytype: 2, label: '备用数据值' },
+      amount: 30,
+    });
     expect(paidFrom({ dataValue: 0, spareDataValue: 0, shopDataValue: 0 })).toBeNull();
   });
 });

@@ -80,7 +80,12 @@ export function canPay(userMoney: Partial<UserMoney> | null | undefined, paytype
 }
 
 /** The balance test before sending: on a short balance the toast "余额不足" (1000 ms) and false. */
-export function checkBalance(ui: Pick<Ui, 'toast'>, userMoney: Partial<UserMoney> | null | undefined, paytype: number, price: unknown): boolean {
+export function checkBalance(
+  ui: Pick<Ui, 'toast'>,
+  userMoney: Partial<UserMoney> | null | undefined,
+  paytype: number,
+  price: unknown,
+): boolean {
   if (canPay(userMoney, paytype, price)) return true;
   toastText({ ui }, INSUFFICIENT_BALANCE_TEXT);
   return false;
@@ -98,7 +103,9 @@ export function walletAmounts(paytype: number, price: unknown): Record<WalletAmo
 }
 
 /** The wallet that paid a record (an ad order, a shop order): its first non-zero amount field, or null. */
-export function paidFrom(record: Partial<Record<WalletAmountField, unknown>> | null | undefined): { wallet: Wallet; amount: unknown } | null {
+export function paidFrom(
+  record: Partial<Record<WalletAmountField, unknown>> | null | undefined,
+): { wallet: Wallet; amount: unknown } | null {
   for (const wallet of WALLETS) {
     const amount = record?.[wallet.amountField];
     const cents = readCents(amount);

@@ -58,11 +58,7 @@ export interface SendCodeInput {
   token?: string;
 }
 
-export async function sendCode(
-  deps: AccessDeps,
-  input: SendCodeInput,
-  log?: { warn(obj: object, msg: string): void },
-): Promise<void> {
+export async function sendCode(deps: AccessDeps, input: SendCodeInput, log?: { warn(obj: object, msg: string): void }): Promise<void> {
   const { db } = deps;
   const now = deps.clock();
   checkPhone(input.phone);

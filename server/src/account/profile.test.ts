@@ -22,7 +22,10 @@ describe.each(DIALECTS)('profile and phone change on %s', (dialect) => {
     // The two pictures this user uploaded.
     for (const address of [UPLOAD_A, UPLOAD_B]) {
       const file_key = address.slice(address.lastIndexOf('/') + 1);
-      await t.db.insertInto('upload').values({ file_key, user_id: me, kind: 'image', content_type: 'image/png', size: 10, create_time: Date.now() }).execute();
+      await t.db
+        .insertInto('upload')
+        .values({ file_key, user_id: me, kind: 'image', content_type: 'image/png', size: 10, create_time: Date.now() })
+        .execute();
     }
   });
   afterEach(() => t.close());
@@ -64,7 +67,10 @@ describe.each(DIALECTS)('profile and phone change on %s', (dialect) => {
   it("refuses someone else's uploaded picture as the avatar", async () => {
     const other = await t.addUser();
     const theirs = '/uploads/abcdefabcdefabcdefabcdefabcdef00.png';
-    await t.db.insertInto('upload').values({ file_key: theirs.slice(9), user_id: other, kind: 'image', content_type: 'image/png', size: 10, create_time: Date.now() }).execute();
+    await t.db
+      .insertInto('upload')
+      .values({ file_key: theirs.slice(9), user_id: other, kind: 'image', content_type: 'image/png', size: 10, create_time: Date.now() })
+      .execute();
     expect(await update({ userName: '小明', avatar: theirs })).toMatchObject({ code: 400, msg: '头像地址无效，请重新上传' });
     expect((await row()).avatar).toBe('');
   });
@@ -102,13 +108,10 @@ describe.each(DIALECTS)('profile and phone change on %s', (dialect) => {
     'https://a b/c.png',
     'https://tracker.example/pixel.png',
     '/uploads/00000000000000000000000000000000.png',
-  ])(
-    'refuses the avatar %j',
-    async (avatar) => {
-      expect(await update({ userName: '小明', avatar })).toMatchObject({ code: 400, msg: '头像地址无效，请重新上传' });
-      expect((await row()).avatar).toBe('');
-    },
-  );
+  ])('refuses the avatar %j', async (avatar) => {
+    expect(await update({ userName: '小明', avatar })).toMatchObject({ code: 400, msg: '头像地址无效，请重新上传' });
+    expect((await row()).avatar).toBe('');
+  });
 
   it('sets the trade password from two equal six-digit entries, hashed and never returned', async () => {
     const loaded = await info();
@@ -157,13 +160,19 @@ describe.each(DIALECTS)('profile and phone change on %s', (dialect) => {
   it('refuses a taken number, and a bind code asked for by someone else', async () => {
     const taken = newPhone();
     await t.addUser({ phone: taken });
-    expect(await t.post(AccountPaths.changePhone, { phone: taken, msg: '123456' }, token)).toMatchObject({ code: 409, msg: '该手机号已注册' });
+    expect(await t.post(AccountPaths.changePhone, { phone: taken, msg: '123456' }, token)).toMatchObject({
+      code: 409,
+      msg: '该手机号已注册',
+    });
 
     const free = newPhone();
     const mallory = await t.signIn(await t.addUser());
     expect((await t.sendCode(free, 'bind', mallory)).code).toBe(0);
     const code = await t.lastCode(free);
-    expect(await t.post(AccountPaths.changePhone, { phone: free, msg: code }, token)).toMatchObject({ code: 409, msg: '验证码错误，还可尝试4次' });
+    expect(await t.post(AccountPaths.changePhone, { phone: free, msg: code }, token)).toMatchObject({
+      code: 409,
+      msg: '验证码错误，还可尝试4次',
+    });
     expect((await row()).phone).toBe(myPhone);
     expect((await t.post(AccountPaths.changePhone, { phone: free, msg: code }, mallory)).code).toBe(0);
   });

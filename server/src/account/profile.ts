@@ -31,11 +31,7 @@ const TRADE_PASSWORD = /^\d{6}$/;
  * the trade-password screen sends the record back as it loaded it.
  */
 export async function updateProfile(db: Kysely<Database>, config: Config, userId: number, input: ProfileInput): Promise<void> {
-  const current = await db
-    .selectFrom('users')
-    .select(['user_name', 'avatar'])
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
+  const current = await db.selectFrom('users').select(['user_name', 'avatar']).where('user_id', '=', userId).executeTakeFirstOrThrow();
   const change: Updateable<UsersTable> = {};
 
   if (typeof input.userName === 'string') {
@@ -53,7 +49,8 @@ export async function updateProfile(db: Kysely<Database>, config: Config, userId
     if (avatar !== current.avatar) {
       // Other users see the picture (market rows show it), so it must be a file
       // this user uploaded here, never an address elsewhere.
-      if (avatar !== '' && !(isOwnUploadAddress(config, avatar) && (await isOwnUpload(db, config, avatar, { userId })))) refuse(AccountMsg.avatarBad, Codes.badInput);
+      if (avatar !== '' && !(isOwnUploadAddress(config, avatar) && (await isOwnUpload(db, config, avatar, { userId }))))
+        refuse(AccountMsg.avatarBad, Codes.badInput);
       change.avatar = avatar;
     }
   }

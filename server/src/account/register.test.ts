@@ -98,7 +98,13 @@ describe.each(DIALECTS)('registration on %s', (dialect) => {
     const wrong = code === '000000' ? '111111' : '000000';
     const msgs: string[] = [];
     for (let i = 0; i < 5; i++) msgs.push((await t.register(form(phone, wrong))).msg);
-    expect(msgs).toEqual(['验证码错误，还可尝试4次', '验证码错误，还可尝试3次', '验证码错误，还可尝试2次', '验证码错误，还可尝试1次', '验证码错误次数过多，请重新获取']);
+    expect(msgs).toEqual([
+      '验证码错误，还可尝试4次',
+      '验证码错误，还可尝试3次',
+      '验证码错误，还可尝试2次',
+      '验证码错误，还可尝试1次',
+      '验证码错误次数过多，请重新获取',
+    ]);
     expect(await t.register(form(phone, code))).toMatchObject({ code: 409, msg: '验证码错误次数过多，请重新获取' });
     expect(await t.userCount()).toBe(0);
   });

@@ -108,15 +108,11 @@ export function accountModule(opts: AccountModuleOptions = {}): ApiModule {
       },
     );
 
-    api.post(
-      AccountPaths.login,
-      { config: { public: true, rateLimit: perAddress(20) }, schema: { body: SignInBody } },
-      async (request) => {
-        const body = request.body ?? {};
-        const data = await signIn(deps, { phone: body.phone ?? '', password: body.password ?? '' });
-        return { code: Codes.ok, msg: AccountMsg.signedIn, data };
-      },
-    );
+    api.post(AccountPaths.login, { config: { public: true, rateLimit: perAddress(20) }, schema: { body: SignInBody } }, async (request) => {
+      const body = request.body ?? {};
+      const data = await signIn(deps, { phone: body.phone ?? '', password: body.password ?? '' });
+      return { code: Codes.ok, msg: AccountMsg.signedIn, data };
+    });
 
     api.post(
       AccountPaths.forgetPwd,
@@ -134,26 +130,18 @@ export function accountModule(opts: AccountModuleOptions = {}): ApiModule {
       return { code: Codes.ok, msg: AccountMsg.signedOut, data: null };
     });
 
-    api.post(
-      AccountPaths.changePhone,
-      { config: { rateLimit: perAddress(10) }, schema: { body: ChangePhoneBody } },
-      async (request) => {
-        const body = request.body ?? {};
-        await changePhone(deps, currentUser(request).id, { phone: body.phone ?? '', msg: body.msg ?? '' });
-        return { code: Codes.ok, msg: AccountMsg.phoneChanged, data: null };
-      },
-    );
+    api.post(AccountPaths.changePhone, { config: { rateLimit: perAddress(10) }, schema: { body: ChangePhoneBody } }, async (request) => {
+      const body = request.body ?? {};
+      await changePhone(deps, currentUser(request).id, { phone: body.phone ?? '', msg: body.msg ?? '' });
+      return { code: Codes.ok, msg: AccountMsg.phoneChanged, data: null };
+    });
 
-    api.post(
-      AccountPaths.updateUsers,
-      { config: { rateLimit: perAddress(30) }, schema: { body: ProfileBody } },
-      async (request) => {
-        if (!request.body) throw new AppError(Codes.badInput, Msg.badInput);
-        const { userName, avatar, payPassword, payPasswordagain } = request.body;
-        await updateProfile(db, config, currentUser(request).id, { userName, avatar, payPassword, payPasswordagain });
-        return { code: Codes.ok, msg: AccountMsg.saved, data: null };
-      },
-    );
+    api.post(AccountPaths.updateUsers, { config: { rateLimit: perAddress(30) }, schema: { body: ProfileBody } }, async (request) => {
+      if (!request.body) throw new AppError(Codes.badInput, Msg.badInput);
+      const { userName, avatar, payPassword, payPasswordagain } = request.body;
+      await updateProfile(db, config, currentUser(request).id, { userName, avatar, payPassword, payPasswordagain });
+      return { code: Codes.ok, msg: AccountMsg.saved, data: null };
+    });
 
     await feedbackRoutes(api, appDeps);
   };

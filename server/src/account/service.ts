@@ -16,9 +16,7 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };
 
 function scrypt(secret: string, salt: Buffer, keyLen: number, N: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scryptCb(secret.normalize('NFKC'), salt, keyLen, { N, r, p, maxmem: 256 * N * r }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+    scryptCb(secret.normalize('NFKC'), salt, keyLen, { N, r, p, maxmem: 256 * N * r }, (err, key) => (err ? reject(err) : resolve(key))),
   );
 }
 
@@ -75,10 +73,7 @@ export interface NewUserRow {
  * Inserts a user with an empty wallet row and the first team level, inside
  * the caller's transaction; refuses a phone already registered.
  */
-export async function insertUser(
-  trx: Transaction<Database>,
-  input: NewUserRow,
-): Promise<{ userId: number; invitationCode: string }> {
+export async function insertUser(trx: Transaction<Database>, input: NewUserRow): Promise<{ userId: number; invitationCode: string }> {
   const taken = await trx.selectFrom('users').select('user_id').where('phone', '=', input.phone).executeTakeFirst();
   if (taken) throw new AppError(Codes.refused, '该手机号已注册');
   const level = await trx.selectFrom('team_level').select('id').orderBy('id').limit(1).executeTakeFirst();
@@ -107,10 +102,7 @@ export async function insertUser(
 }
 
 /** Creates a user with an empty wallet row and the first team level; refuses a phone already registered. */
-export async function createUser(
-  db: Kysely<Database>,
-  input: NewUser,
-): Promise<{ userId: number; invitationCode: string }> {
+export async function createUser(db: Kysely<Database>, input: NewUser): Promise<{ userId: number; invitationCode: string }> {
   if (input.password === '') throw new AppError(Codes.badInput, '请输入密码');
   const passwordHash = await hashPassword(input.password);
   const { password: _password, ...rest } = input;

@@ -20,7 +20,10 @@ describe.each(DIALECTS)('sign-in, sign-out and password reset on %s', (dialect) 
   it('signs in with phone and password: a working token and the user of the session store', async () => {
     const me = await registerThroughForm(t, { qdCode: 'QD9' });
     const res = await signIn(me.phone, me.password);
-    expect(res).toMatchObject({ code: 0, data: { user: { userId: me.user.userId, phone: me.phone, invitationCode: me.user.invitationCode, qdCod: 'QD9' } } });
+    expect(res).toMatchObject({
+      code: 0,
+      data: { user: { userId: me.user.userId, phone: me.phone, invitationCode: me.user.invitationCode, qdCod: 'QD9' } },
+    });
     expect(res.data!.token).not.toBe(me.token);
     expect((await t.get<UserInfo>(Paths.userinfo, res.data!.token)).data!.userId).toBe(me.user.userId);
   });
@@ -98,7 +101,10 @@ describe.each(DIALECTS)('sign-in, sign-out and password reset on %s', (dialect) 
     await t.sendCode(me.phone, 'forget');
     const code = await t.lastCode(me.phone);
     expect((await t.forgetPwd({ pwd: 'brand-new', phone: me.phone, msg: code })).code).toBe(0);
-    expect(await t.forgetPwd({ pwd: 'other-one', phone: me.phone, msg: code })).toMatchObject({ code: 409, msg: '验证码已失效，请重新获取' });
+    expect(await t.forgetPwd({ pwd: 'other-one', phone: me.phone, msg: code })).toMatchObject({
+      code: 409,
+      msg: '验证码已失效，请重新获取',
+    });
     expect((await signIn(me.phone, 'brand-new')).code).toBe(0);
   });
 

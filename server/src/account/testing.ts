@@ -100,9 +100,19 @@ export async function accountApp(
         { from },
       ) as Promise<ApiResult & { user?: SessionUser }>,
     forgetPwd: (q: { pwd?: string; phone?: string; msg?: string }) =>
-      t.post(`${AccountPaths.forgetPwd}?${queryOf([['pwd', q.pwd], ['phone', q.phone], ['msg', q.msg]])}`, undefined),
+      t.post(
+        `${AccountPaths.forgetPwd}?${queryOf([
+          ['pwd', q.pwd],
+          ['phone', q.phone],
+          ['msg', q.msg],
+        ])}`,
+        undefined,
+      ),
     async userCount() {
-      const row = await t.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const row = await t.db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       return Number(row.n);
     },
     async close() {
@@ -121,7 +131,16 @@ export async function registerThroughForm(
   const password = fields.password ?? 'secret6';
   const sent = await t.sendCode(phone, 'login');
   if (sent.code !== 0) throw new Error(`sendMsg: ${sent.msg}`);
-  const res = await t.register({ idcard: ID_NUMBER, platform: 'app', inviterCode: '', qdCode: '', ...fields, phone, password, msg: await t.lastCode(phone) });
+  const res = await t.register({
+    idcard: ID_NUMBER,
+    platform: 'app',
+    inviterCode: '',
+    qdCode: '',
+    ...fields,
+    phone,
+    password,
+    msg: await t.lastCode(phone),
+  });
   if (res.code !== 0 || !res.token || !res.user) throw new Error(`registerCode: ${res.msg}`);
   return { phone, password, token: res.token, user: res.user };
 }

@@ -40,21 +40,36 @@ describe.each(DIALECTS)('ad placements on %s', (dialect) => {
     return res.data!;
   }
   const status = async (id: number) =>
-    (await t.db.selectFrom('td_order').select(['status', 'left_count']).where('td_order_id', '=', id).executeTakeFirstOrThrow());
+    await t.db.selectFrom('td_order').select(['status', 'left_count']).where('td_order_id', '=', id).executeTakeFirstOrThrow();
   const show = async (id: number) => {
     await t.ops('ads:approve', String(id));
     await t.ops('ads:show', String(id));
   };
-  const expend = (who: Member, id: number, expendCount: unknown = 1) => t.call<TdOrder>(AdPaths.expend, who.token, { userId: who.id, expendCount, tdOrderId: id });
+  const expend = (who: Member, id: number, expendCount: unknown = 1) =>
+    t.call<TdOrder>(AdPaths.expend, who.token, { userId: who.id, expendCount, tdOrderId: id });
 
   it('offers the seeded packages cheapest first', async () => {
     const res = await t.call<Records<TdThali>>(AdPaths.thaliPage, owner.token, { page: 1, limit: 90 });
-    expect(res.data!.records.map((p) => [p.dataValue, p.tdCount])).toEqual([[10, 10], [45, 50], [80, 100], [350, 500]]);
+    expect(res.data!.records.map((p) => [p.dataValue, p.tdCount])).toEqual([
+      [10, 10],
+      [45, 50],
+      [80, 100],
+      [350, 500],
+    ]);
   });
 
   it('places a paid order pending review, with its wallet fields, counts and code', async () => {
     const o = await place();
-    expect(o).toMatchObject({ status: 0, totalCount: 10, leftCount: 10, dataValue: 0, spareDataValue: 10, shopDataValue: 0, tdTimes: 8, title: '新店开业' });
+    expect(o).toMatchObject({
+      status: 0,
+      totalCount: 10,
+      leftCount: 10,
+      dataValue: 0,
+      spareDataValue: 10,
+      shopDataValue: 0,
+      tdTimes: 8,
+      title: '新店开业',
+    });
     expect(o.orderCode).toMatch(/^TD20260302\d{6,}$/);
     expect(await t.wallets(owner.id)).toMatchObject({ available: 100, standby: 90 });
     await t.expectBooks();
@@ -68,7 +83,16 @@ describe.each(DIALECTS)('ad placements on %s', (dialect) => {
     ["another user's picture", { videos: 'theirs' }, AdMsg.badPicture],
     ['an address that is not an upload', { videos: 'https://example.com/a.png' }, AdMsg.badPicture],
   ])('refuses %s and changes nothing', async (_, patch, msg) => {
-    const body: Record<string, unknown> = { title: '', content: '', totalCount: 10, userId: owner.id, dataValue: 10, spareDataValue: 0, shopDataValue: 0, ...patch };
+    const body: Record<string, unknown> = {
+      title: '',
+      content: '',
+      totalCount: 10,
+      userId: owner.id,
+      dataValue: 10,
+      spareDataValue: 0,
+      shopDataValue: 0,
+      ...patch,
+    };
     if (body.videos === undefined) body.videos = (await t.pictures(owner.id, 1))[0];
     if (body.videos === 'many') body.videos = (await t.pictures(owner.id, 7)).join(',');
     if (body.videos === 'theirs') body.videos = (await t.pictures(viewer.id, 1))[0];
@@ -111,7 +135,10 @@ describe.each(DIALECTS)('ad placements on %s', (dialect) => {
       expect(await t.wallets(owner.id)).toMatchObject({ standby: 90 });
     });
 
-    it.each([['pending', false], ['approved', true]])('the operator rejects a %s order and refunds it; once', async (_, approved) => {
+    it.each([
+      ['pending', false],
+      ['approved', true],
+    ])('the operator rejects a %s order and refunds it; once', async (_, approved) => {
       const o = await place();
       if (approved) await t.ops('ads:approve', String(o.tdOrderId));
       await t.ops('ads:reject', String(o.tdOrderId));
@@ -132,19 +159,23 @@ describe.each(DIALECTS)('ad placements on %s', (dialect) => {
     });
   });
 
-  it('lists the owner\'s orders by status, and to viewers only the ads on show, least recently shown first', async () => {
+  it("lists the owner's orders by status, and to viewers only the ads on show, least recently shown first", async () => {
     const a = await place();
     const b = await place(50, 45);
     const c = await place();
     await show(a.tdOrderId);
     await show(c.tdOrderId);
-    const mine = (q: Record<string, unknown>) => t.call<Records<TdOrder>>(AdPaths.orderPage, owner.token, { userId: owner.id, page: 1, limit: 50, ...q });
+    const mine = (q: Record<string, unknown>) =>
+      t.call<Records<TdOrder>>(AdPaths.orderPage, owner.token, { userId: owner.id, page: 1, limit: 50, ...q });
     expect((await mine({})).data!.records.map((o) => o.tdOrderId)).toEqual([c.tdOrderId, b.tdOrderId, a.tdOrderId]);
     expect((await mine({ status: 2 })).data!.records.map((o) => o.tdOrderId)).toEqual([c.tdOrderId, a.tdOrderId]);
     expect((await mine({ status: 0 })).data!.records.map((o) => o.tdOrderId)).toEqual([b.tdOrderId]);
-    expect((await t.call<Records<TdOrder>>(AdPaths.orderPage, viewer.token, { userId: viewer.id, page: 1, limit: 50 })).data!.records).toEqual([]);
+    expect(
+      (await t.call<Records<TdOrder>>(AdPaths.orderPage, viewer.token, { userId: viewer.id, page: 1, limit: 50 })).data!.records,
+    ).toEqual([]);
 
-    const next = async () => (await t.call<Records<TdOrder>>(AdPaths.orderPage, viewer.token, { page: 1, limit: 1, status: 2 })).data!.records[0]?.tdOrderId;
+    const next = async () =>
+      (await t.call<Records<TdOrder>>(AdPaths.orderPage, viewer.token, { page: 1, limit: 1, status: 2 })).data!.records[0]?.tdOrderId;
     expect(await next()).toBe(a.tdOrderId);
     t.clock.advance(1000);
     expect(await expend(viewer, a.tdOrderId)).toMatchObject({ code: 0 });
@@ -153,7 +184,10 @@ describe.each(DIALECTS)('ad placements on %s', (dialect) => {
     expect((await t.call<Records<TdOrder>>(AdPaths.orderPage, viewer.token, { page: 1, limit: 50, status: 0 })).data!.records).toEqual([]);
     // Detail is the owner's.
     expect(await t.call(AdPaths.detail, viewer.token, { id: b.tdOrderId })).toMatchObject({ code: Codes.forbidden });
-    expect(await t.call(AdPaths.detail, owner.token, { id: b.tdOrderId })).toMatchObject({ code: 0, data: { tdOrderId: b.tdOrderId, status: 0 } });
+    expect(await t.call(AdPaths.detail, owner.token, { id: b.tdOrderId })).toMatchObject({
+      code: 0,
+      data: { tdOrderId: b.tdOrderId, status: 0 },
+    });
   });
 
   it('each reported showing lowers leftCount; the last takes the ad down, and no more are counted', async () => {
@@ -211,7 +245,9 @@ describe.each(DIALECTS)('ad placements on %s', (dialect) => {
       await expend(viewer, o.tdOrderId);
       t.clock.advance(SHOWING_VALID_MS + 1);
       expect(await unlock(viewer, '?courseId=3&courseDetailsId=32')).toMatchObject({ code: Codes.refused, msg: AdMsg.noShowing });
-      expect(await t.db.selectFrom('episode_unlock').select(['user_id', 'course_details_id']).execute()).toEqual([{ user_id: viewer.id, course_details_id: 31 }]);
+      expect(await t.db.selectFrom('episode_unlock').select(['user_id', 'course_details_id']).execute()).toEqual([
+        { user_id: viewer.id, course_details_id: 31 },
+      ]);
     });
 
     it('answers a clear message without the episode, using no showing', async () => {
@@ -227,7 +263,9 @@ describe.each(DIALECTS)('ad placements on %s', (dialect) => {
       const o = await place();
       await show(o.tdOrderId);
       await expend(viewer, o.tdOrderId);
-      const got = await Promise.all([1, 2].map(() => t.db.transaction().execute((trx) => consumeRecentShowing(trx, viewer.id, t.clock.now))));
+      const got = await Promise.all(
+        [1, 2].map(() => t.db.transaction().execute((trx) => consumeRecentShowing(trx, viewer.id, t.clock.now))),
+      );
       expect(got.filter((g) => g !== null)).toHaveLength(1);
     });
   });

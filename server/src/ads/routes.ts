@@ -35,28 +35,22 @@ const TD_STATUSES = Object.values(TdStatus).filter((s) => s >= 0);
 export const adRoutes: ApiModule = (api, { db, config, clock }) => {
   const tz = config.tzMarket;
 
-  api.get(
-    AdPaths.orderPage,
-    { schema: { querystring: Type.Object({ ...Page, userId: Filter, status: Filter }) } },
-    async (request) => {
-      const { userId, status, page, limit } = request.query;
-      const own = userId !== undefined && userId !== '';
-      const result = await listOrders(db, {
-        ownerId: own ? currentUser(request).id : undefined,
-        status: filterCode(status, 'status', TD_STATUSES),
-        page,
-        limit,
-      });
-      return ok({ ...result, records: result.records.map((r) => toTdOrder(r, tz)) });
-    },
-  );
+  api.get(AdPaths.orderPage, { schema: { querystring: Type.Object({ ...Page, userId: Filter, status: Filter }) } }, async (request) => {
+    const { userId, status, page, limit } = request.query;
+    const own = userId !== undefined && userId !== '';
+    const result = await listOrders(db, {
+      ownerId: own ? currentUser(request).id : undefined,
+      status: filterCode(status, 'status', TD_STATUSES),
+      page,
+      limit,
+    });
+    return ok({ ...result, records: result.records.map((r) => toTdOrder(r, tz)) });
+  });
 
   api.get(AdPaths.thaliPage, { schema: { querystring: Type.Object(Page) } }, async (request) => ok(await listPackages(db, request.query)));
 
-  api.post(
-    AdPaths.add,
-    { schema: { body: AddBody } },
-    async (request) => ok(toTdOrder(await addOrder(db, config, currentUser(request).id, request.body, clock()), tz)),
+  api.post(AdPaths.add, { schema: { body: AddBody } }, async (request) =>
+    ok(toTdOrder(await addOrder(db, config, currentUser(request).id, request.body, clock()), tz)),
   );
 
   api.get(AdPaths.detail, { schema: { querystring: ById } }, async (request) =>
@@ -68,9 +62,7 @@ export const adRoutes: ApiModule = (api, { db, config, clock }) => {
     return ok(null);
   });
 
-  api.post(
-    AdPaths.expend,
-    { schema: { body: Expend } },
-    async (request) => ok(toTdOrder(await reportShowing(db, currentUser(request).id, request.body, clock()), tz)),
+  api.post(AdPaths.expend, { schema: { body: Expend } }, async (request) =>
+    ok(toTdOrder(await reportShowing(db, currentUser(request).id, request.body, clock()), tz)),
   );
 };

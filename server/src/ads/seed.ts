@@ -38,7 +38,11 @@ export async function seedAdsAndStairs(db: Kysely<Database>, now: number): Promi
       seeded = true;
     }
     if (!(await trx.selectFrom('data_stairs').select('data_stairs_id').limit(1).executeTakeFirst())) {
-      for (const s of STAIRS) await trx.insertInto('data_stairs').values({ ...s, stairs_time: null, create_time: now }).execute();
+      for (const s of STAIRS)
+        await trx
+          .insertInto('data_stairs')
+          .values({ ...s, stairs_time: null, create_time: now })
+          .execute();
       seeded = true;
     }
     return seeded;

@@ -57,13 +57,28 @@ export function toTdOrder(r: TdOrderRow, timeZone: string): TdOrder {
 }
 
 function toThali(r: ThaliRow): TdThali {
-  return { tdThaliId: r.td_thali_id, tdThaliName: r.td_thali_name, dataValue: fromCents(r.data_value), tdCount: r.td_count, tdTimes: r.td_times };
+  return {
+    tdThaliId: r.td_thali_id,
+    tdThaliName: r.td_thali_name,
+    dataValue: fromCents(r.data_value),
+    tdCount: r.td_count,
+    tdTimes: r.td_times,
+  };
 }
 
 /** The packages on offer, cheapest first. */
-export async function listPackages(db: Kysely<Database>, page: { page: number; limit: number }): Promise<{ records: TdThali[]; pages: number; total: number }> {
+export async function listPackages(
+  db: Kysely<Database>,
+  page: { page: number; limit: number },
+): Promise<{ records: TdThali[]; pages: number; total: number }> {
   const base = db.selectFrom('td_thali').where('status', '=', 1);
-  const rows = await base.selectAll().orderBy('data_value').orderBy('td_thali_id').limit(page.limit).offset((page.page - 1) * page.limit).execute();
+  const rows = await base
+    .selectAll()
+    .orderBy('data_value')
+    .orderBy('td_thali_id')
+    .limit(page.limit)
+    .offset((page.page - 1) * page.limit)
+    .execute();
   const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   return { records: rows.map(toThali), pages: Math.ceil(total / page.limit), total };
 }
@@ -87,7 +102,10 @@ export async function listOrders(
   }
   let rows = base.selectAll();
   rows = opts.ownerId !== undefined ? rows.orderBy('td_order_id', 'desc') : rows.orderBy('last_show_time').orderBy('td_order_id');
-  const records = await rows.limit(opts.limit).offset((opts.page - 1) * opts.limit).execute();
+  const records = await rows
+    .limit(opts.limit)
+    .offset((opts.page - 1) * opts.limit)
+    .execute();
   const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   return { records, pages: Math.ceil(total / opts.limit), total };
 }
@@ -105,7 +123,13 @@ export async function ownOrder(db: Kysely<Database>, userId: number, id: number)
 }
 
 /** A new placement order, paid and burned in the same transaction. */
-export async function addOrder(db: Kysely<Database>, config: Config, userId: number, body: Unchecked<AdAddBody>, now: number): Promise<TdOrderRow> {
+export async function addOrder(
+  db: Kysely<Database>,
+  config: Config,
+  userId: number,
+  body: Unchecked<AdAddBody>,
+  now: number,
+): Promise<TdOrderRow> {
   const count = wholeOf(body.totalCount, 0, 999_999_999, AdMsg.noPackage, Codes.refused);
   const thaliId = isAbsent(body.tdThaliId) ? null : idOf(body.tdThaliId, AdMsg.noPackage, { code: Codes.refused });
   const thali = await db.selectFrom('td_thali').selectAll().where('td_count', '=', count).where('status', '=', 1).executeTakeFirst();
@@ -142,10 +166,22 @@ export async function addOrder(db: Kysely<Database>, config: Config, userId: num
       .returning('td_order_id')
       .executeTakeFirstOrThrow();
     const id = Number(row.td_order_id);
-    const paid = await pay(trx, { userId, body, price: thali.data_value, title: '广告植入', reason: BurnReason.ad, ref: { type: AD_REF, id }, at: now });
+    const paid = await pay(trx, {
+      userId,
+      body,
+      price: thali.data_value,
+      title: '广告植入',
+      reason: BurnReason.ad,
+      ref: { type: AD_REF, id },
+      at: now,
+    });
     return trx
       .updateTable('td_order')
-      .set({ data_value: paid.amounts.dataValue, spare_data_value: paid.amounts.spareDataValue, shop_data_value: paid.amounts.shopDataValue })
+      .set({
+        data_value: paid.amounts.dataValue,
+        spare_data_value: paid.amounts.spareDataValue,
+        shop_data_value: paid.amounts.shopDataValue,
+      })
       .where('td_order_id', '=', id)
       .returningAll()
       .executeTakeFirstOrThrow();

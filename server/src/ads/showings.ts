@@ -16,12 +16,7 @@ import type { TdOrderRow } from './service';
 type Trx = Transaction<Database> | Kysely<Database>;
 
 /** One showing of an ad on show, watched by `userId`. */
-export async function reportShowing(
-  db: Kysely<Database>,
-  userId: number,
-  body: Unchecked<ExpendBody>,
-  now: number,
-): Promise<TdOrderRow> {
+export async function reportShowing(db: Kysely<Database>, userId: number, body: Unchecked<ExpendBody>, now: number): Promise<TdOrderRow> {
   if (String(body.expendCount ?? '').trim() !== '1') refuse(AdMsg.oneShowing, Codes.badInput);
   const id = adIdOf(body.tdOrderId);
   return db.transaction().execute(async (trx) => {

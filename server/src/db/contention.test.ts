@@ -32,7 +32,12 @@ describe('running a contended transaction again', () => {
   it.each([
     ['passes after two deadlocks', [failure('40P01'), failure('40P01')], { value: 'done' }, 3],
     ['passes after a serialization failure', [failure('40001')], { value: 'done' }, 2],
-    ['refuses clearly after deadlocks on every run', Array(TRANSACTION_ATTEMPTS + 1).fill(failure('40P01')), { refusal: busy }, TRANSACTION_ATTEMPTS],
+    [
+      'refuses clearly after deadlocks on every run',
+      Array(TRANSACTION_ATTEMPTS + 1).fill(failure('40P01')),
+      { refusal: busy },
+      TRANSACTION_ATTEMPTS,
+    ],
     ['refuses clearly, at once, when the SQLite file stayed locked', [failure('SQLITE_BUSY')], { refusal: busy }, 1],
     ['passes any other error on at once', [unique], { error: unique }, 1],
     ["passes a rule's refusal on at once", [refusal], { refusal: { code: Codes.refused, msg: Msg.insufficient } }, 1],
@@ -88,13 +93,23 @@ describe.each(DIALECTS)('two opposite transfers at the same moment on %s', (dial
     await Promise.all([transfer(a, b), transfer(b, a)]);
 
     expect(runs).toBe(expectedRuns[dialect]);
-    const wallets = await t.db.selectFrom('user_money').select(['user_id', 'data_value']).where('user_id', 'in', [a, b]).orderBy('user_id').execute();
+    const wallets = await t.db
+      .selectFrom('user_money')
+      .select(['user_id', 'data_value'])
+      .where('user_id', 'in', [a, b])
+      .orderBy('user_id')
+      .execute();
     expect(wallets).toEqual([
       { user_id: a, data_value: 500 },
       { user_id: b, data_value: 500 },
     ]);
     // The run that was ended left no trace.
-    const details = await t.db.selectFrom('money_detail').select('title').where('user_id', 'in', [a, b]).where('title', 'in', ['转出', '转入']).execute();
+    const details = await t.db
+      .selectFrom('money_detail')
+      .select('title')
+      .where('user_id', 'in', [a, b])
+      .where('title', 'in', ['转出', '转入'])
+      .execute();
     expect(details).toHaveLength(4);
     expect((await checkBooks(t.db)).balanced).toBe(true);
   });

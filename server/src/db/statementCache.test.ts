@@ -16,7 +16,7 @@ describe('statement cache', () => {
     expect(db.prepare('select a from t')).toBe(onlyA);
     expect(db.prepare('select * from t')).not.toBe(all);
 
-    db.exec('alter table t add column b text default \'x\'');
+    db.exec("alter table t add column b text default 'x'");
     expect(db.prepare('select * from t').all()).toEqual([{ a: 1, b: 'x' }]);
     // Everything else reaches the connection itself.
     expect(db.inTransaction).toBe(false);

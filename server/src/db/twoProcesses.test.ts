@@ -95,7 +95,14 @@ describe('two server processes on one SQLite file', () => {
       phones.push(phone);
       await setup.db
         .insertInto('sms_code')
-        .values({ phone, kind: 'login', code_hash: hashCode(phone, 'login', CODE), user_id: null, create_time: now, expire_time: now + CODE_TTL_MS })
+        .values({
+          phone,
+          kind: 'login',
+          code_hash: hashCode(phone, 'login', CODE),
+          user_id: null,
+          create_time: now,
+          expire_time: now + CODE_TTL_MS,
+        })
         .execute();
     }
     await setup.destroy();
@@ -158,13 +165,26 @@ describe('two server processes on one SQLite file', () => {
     const replies = await bounded(tasks, IN_FLIGHT);
 
     const failed = replies.filter((r) => r.status !== 200 || r.code !== 0);
-    expect(failed, servers.map((s) => s.output()).join('\n').slice(-4000)).toEqual([]);
+    expect(
+      failed,
+      servers
+        .map((s) => s.output())
+        .join('\n')
+        .slice(-4000),
+    ).toEqual([]);
     expect(replies).toHaveLength(3 * USERS + 2 * REGISTRATIONS);
 
     const check = openDatabase(file);
     try {
       const count = async (table: 'sign_in' | 'user_receive' | 'users') =>
-        Number((await check.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+        Number(
+          (
+            await check.db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
       expect(await count('sign_in')).toBe(USERS);
       expect(await count('user_receive')).toBe(2 * USERS);
       expect(await count('users')).toBe(USERS + 2 * REGISTRATIONS);

@@ -31,7 +31,12 @@ describe.each(DIALECTS)('sign-in, gold beans and memberships on %s', (dialect) =
 
   describe('the daily sign-in', () => {
     it('signs once a calendar day in the market zone, with the reward of the streak day', async () => {
-      expect(await status()).toMatchObject({ day: 0, isQd: false, isErQd: false, numList: DEFAULT_REWARDS.slice(0, 1).concat(DEFAULT_REWARDS.slice(0, 6)) });
+      expect(await status()).toMatchObject({
+        day: 0,
+        isQd: false,
+        isErQd: false,
+        numList: DEFAULT_REWARDS.slice(0, 1).concat(DEFAULT_REWARDS.slice(0, 6)),
+      });
       t.clock.set(LATE);
       expect(await signIn()).toMatchObject({ code: 0, data: { day: 1, isQd: true, isErQd: false, reward: DEFAULT_REWARDS[0] } });
       expect(await signIn()).toMatchObject({ code: Codes.refused, msg: DramaMsg.signed });
@@ -76,7 +81,8 @@ describe.each(DIALECTS)('sign-in, gold beans and memberships on %s', (dialect) =
   });
 
   describe('memberships', () => {
-    const give = (amount: number) => creditBeans(t.db, { userId: user.id, amount, title: 'test', ref: { type: 'test', id: 1 }, at: t.clock.now });
+    const give = (amount: number) =>
+      creditBeans(t.db, { userId: user.id, amount, title: 'test', ref: { type: 'test', id: 1 }, at: t.clock.now });
     const buy = (planId: number) => t.call<VipStatus>(DramaPaths.vipBuy, user.token, { planId });
     const end = async () => (await t.query<VipStatus>(DramaPaths.vipStatus, user.token)).data!;
 
@@ -116,11 +122,17 @@ describe.each(DIALECTS)('sign-in, gold beans and memberships on %s', (dialect) =
 
   describe('top-ups', () => {
     const topUp = (packId = 2, who = user) => t.call<BeanTopUpResult>(DramaPaths.beanTopUp, who.token, { packId, way: 1 });
-    const complete = (paymentId: string, action: string, who = user) => t.post<{ status: number }>(BEAN_SANDBOX_COMPLETE, { paymentId, action }, who.token);
+    const complete = (paymentId: string, action: string, who = user) =>
+      t.post<{ status: number }>(BEAN_SANDBOX_COMPLETE, { paymentId, action }, who.token);
 
     it('offers the seeded packs and pays one through the sandbox, crediting money + giveMoney once', async () => {
       const account = (await t.query<BeanAccount>(DramaPaths.beans, user.token)).data!;
-      expect(account.wallet.map((p) => [p.price, p.money, p.giveMoney])).toEqual([[6, 60, 0], [30, 300, 30], [68, 680, 100], [128, 1280, 260]]);
+      expect(account.wallet.map((p) => [p.price, p.money, p.giveMoney])).toEqual([
+        [6, 60, 0],
+        [30, 300, 30],
+        [68, 680, 100],
+        [128, 1280, 260],
+      ]);
       expect(account.openLists[0]).toMatchObject({ id: 1, provider: 'alipay' });
       const res = (await topUp(2)).data!;
       expect(res).toMatchObject({ provider: 'sandbox', paid: 0 });
@@ -130,7 +142,10 @@ describe.each(DIALECTS)('sign-in, gold beans and memberships on %s', (dialect) =
       const other = await t.member();
       expect(await complete(res.paymentId, 'pay', other)).toMatchObject({ code: Codes.notFound });
       const [a, b] = await Promise.all([complete(res.paymentId, 'pay'), complete(res.paymentId, 'pay')]);
-      expect([a, b].map((r) => [r.code, r.data?.status])).toEqual([[0, 1], [0, 1]]);
+      expect([a, b].map((r) => [r.code, r.data?.status])).toEqual([
+        [0, 1],
+        [0, 1],
+      ]);
       expect(await complete(res.paymentId, 'cancel')).toMatchObject({ code: Codes.refused, msg: DramaMsg.finished });
       expect(await beans()).toBe(330);
       expect(await beans(other)).toBe(0);

@@ -43,7 +43,11 @@ function assertBeans(n: number): void {
 }
 
 async function ensureAccount(trx: Db, userId: number): Promise<void> {
-  await trx.insertInto('bean_account').values({ user_id: userId, balance: 0 }).onConflict((oc) => oc.column('user_id').doNothing()).execute();
+  await trx
+    .insertInto('bean_account')
+    .values({ user_id: userId, balance: 0 })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
 }
 
 async function detail(trx: Db, m: BeanMove, signed: number): Promise<void> {
@@ -56,7 +60,11 @@ async function detail(trx: Db, m: BeanMove, signed: number): Promise<void> {
 export async function creditBeans(trx: Db, m: BeanMove): Promise<void> {
   assertBeans(m.amount);
   await ensureAccount(trx, m.userId);
-  await trx.updateTable('bean_account').set({ balance: sql`balance + ${m.amount}` }).where('user_id', '=', m.userId).execute();
+  await trx
+    .updateTable('bean_account')
+    .set({ balance: sql`balance + ${m.amount}` })
+    .where('user_id', '=', m.userId)
+    .execute();
   await detail(trx, m, m.amount);
 }
 
@@ -78,12 +86,27 @@ export async function beanBalance(db: Db, userId: number): Promise<number> {
   return row ? Number(row.balance) : 0;
 }
 
-export async function beanDetails(db: Kysely<Database>, config: Config, userId: number, q: { page: number; limit: number }): Promise<{ list: BeanDetail[]; total: number }> {
+export async function beanDetails(
+  db: Kysely<Database>,
+  config: Config,
+  userId: number,
+  q: { page: number; limit: number },
+): Promise<{ list: BeanDetail[]; total: number }> {
   const base = db.selectFrom('bean_detail').where('user_id', '=', userId);
-  const rows = await base.selectAll().orderBy('bean_detail_id', 'desc').limit(q.limit).offset((q.page - 1) * q.limit).execute();
+  const rows = await base
+    .selectAll()
+    .orderBy('bean_detail_id', 'desc')
+    .limit(q.limit)
+    .offset((q.page - 1) * q.limit)
+    .execute();
   const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return {
-    list: rows.map((r) => ({ id: Number(r.bean_detail_id), title: r.title, amount: Number(r.amount), createTime: formatTime(Number(r.create_time), config.tzMarket) })),
+    list: rows.map((r) => ({
+      id: Number(r.bean_detail_id),
+      title: r.title,
+      amount: Number(r.amount),
+      createTime: formatTime(Number(r.create_time), config.tzMarket),
+    })),
     total: Number(n),
   };
 }
@@ -109,7 +132,12 @@ export async function vipStatus(db: Db, config: Config, userId: number, now: num
   const end = await vipEnd(db, userId);
   const user = await db.selectFrom('users').select('user_name').where('user_id', '=', userId).executeTakeFirstOrThrow();
   const active = end !== null && end > now;
-  return { isVIP: active, vipData: active ? formatTime(end, config.tzMarket) : '', userName: user.user_name, beans: await beanBalance(db, userId) };
+  return {
+    isVIP: active,
+    vipData: active ? formatTime(end, config.tzMarket) : '',
+    userName: user.user_name,
+    beans: await beanBalance(db, userId),
+  };
 }
 
 /** Adds `days` to the membership: from its end while it lasts, else from now. In `trx`. */
@@ -119,17 +147,31 @@ export async function extendVip(trx: Db, userId: number, days: number, now: numb
     .insertInto('user_vip')
     .values({ user_id: userId, end_time: now + span })
     .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet({ end_time: sql<number>`case when user_vip.end_time > ${now} then user_vip.end_time + ${span} else ${now + span} end` }),
+      oc.column('user_id').doUpdateSet({
+        end_time: sql<number>`case when user_vip.end_time > ${now} then user_vip.end_time + ${span} else ${now + span} end`,
+      }),
     )
     .execute();
 }
 
-export async function buyVip(db: Kysely<Database>, config: Config, userId: number, body: { planId?: unknown }, now: number): Promise<VipStatus> {
+export async function buyVip(
+  db: Kysely<Database>,
+  config: Config,
+  userId: number,
+  body: { planId?: unknown },
+  now: number,
+): Promise<VipStatus> {
   const planId = idOf(body.planId, DramaMsg.noPlan);
   const plan = await db.selectFrom('vip_plan').selectAll().where('plan_id', '=', planId).where('status', '=', 1).executeTakeFirst();
   if (!plan) refuse(DramaMsg.noPlan, Codes.notFound);
   return db.transaction().execute(async (trx) => {
-    await debitBeans(trx, { userId, amount: Number(plan.money), title: `开通会员（${plan.type}）`, ref: { type: 'vip_plan', id: plan.plan_id }, at: now });
+    await debitBeans(trx, {
+      userId,
+      amount: Number(plan.money),
+      title: `开通会员（${plan.type}）`,
+      ref: { type: 'vip_plan', id: plan.plan_id },
+      at: now,
+    });
     await extendVip(trx, userId, plan.days, now);
     return vipStatus(trx, config, userId, now);
   });
@@ -167,7 +209,17 @@ export async function startTopUp(
   const paymentId = newTopUpId();
   await db
     .insertInto('bean_topup')
-    .values({ payment_id: paymentId, user_id: userId, pack_id: pack.pack_id, amount: pack.price, beans, provider: provider.name, status: PaymentStatus.pending, create_time: now, finish_time: null })
+    .values({
+      payment_id: paymentId,
+      user_id: userId,
+      pack_id: pack.pack_id,
+      amount: pack.price,
+      beans,
+      provider: provider.name,
+      status: PaymentStatus.pending,
+      create_time: now,
+      finish_time: null,
+    })
     .execute();
   try {
     const { orderInfo } = await provider.createPayment({
@@ -179,7 +231,11 @@ export async function startTopUp(
     });
     return { data: orderInfo, paymentId, provider: provider.name, paid: 0 };
   } catch (err) {
-    await db.updateTable('bean_topup').set({ status: PaymentStatus.cancelled, finish_time: now }).where('payment_id', '=', paymentId).execute();
+    await db
+      .updateTable('bean_topup')
+      .set({ status: PaymentStatus.cancelled, finish_time: now })
+      .where('payment_id', '=', paymentId)
+      .execute();
     if (err instanceof AppError) throw err;
     throw Object.assign(new AppError(Codes.refused, DramaMsg.providerFailed), { cause: err });
   }
@@ -206,7 +262,13 @@ export async function topUpState(db: Kysely<Database>, userId: number, paymentId
  * "cancel" ends it with nothing credited. `userId` null is the provider's
  * own notice; the sandbox completion passes the caller, who must own it.
  */
-export async function settleTopUp(db: Kysely<Database>, paymentId: unknown, outcome: 'pay' | 'cancel', userId: number | null, now: number): Promise<TopUpState> {
+export async function settleTopUp(
+  db: Kysely<Database>,
+  paymentId: unknown,
+  outcome: 'pay' | 'cancel',
+  userId: number | null,
+  now: number,
+): Promise<TopUpState> {
   const p = await ownTopUp(db, paymentId, userId);
   if (p.status === PaymentStatus.paid && outcome === 'pay') return toState(p);
   if (p.status !== PaymentStatus.pending) refuse(DramaMsg.finished);
@@ -218,7 +280,14 @@ export async function settleTopUp(db: Kysely<Database>, paymentId: unknown, outc
       .where('status', '=', PaymentStatus.pending)
       .executeTakeFirst();
     if (claimed.numUpdatedRows !== 1n) return false;
-    if (outcome === 'pay') await creditBeans(trx, { userId: p.user_id, amount: Number(p.beans), title: '金豆充值', ref: { type: 'bean_topup', id: p.payment_id }, at: now });
+    if (outcome === 'pay')
+      await creditBeans(trx, {
+        userId: p.user_id,
+        amount: Number(p.beans),
+        title: '金豆充值',
+        ref: { type: 'bean_topup', id: p.payment_id },
+        at: now,
+      });
     return true;
   });
   const fresh = await ownTopUp(db, p.payment_id, null);

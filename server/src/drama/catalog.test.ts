@@ -13,7 +13,8 @@ describe.each(DIALECTS)('catalogue, media and information pages on %s', (dialect
   });
   afterAll(() => t.close());
 
-  const list = async (q: Record<string, unknown>) => (await t.query<{ list: DramaTile[]; total: number }>(DramaPaths.list, undefined, { page: 1, limit: 10, ...q })).data!;
+  const list = async (q: Record<string, unknown>) =>
+    (await t.query<{ list: DramaTile[]; total: number }>(DramaPaths.list, undefined, { page: 1, limit: 10, ...q })).data!;
 
   it.each([
     ['every drama', {}, ['逆光而行', '山海小馆', '重返十八岁', '云端来信']],
@@ -48,27 +49,44 @@ describe.each(DIALECTS)('catalogue, media and information pages on %s', (dialect
       const url = d.episodes[0].videoUrl!;
       expect(url).toMatch(/^\/media\/videos\/[a-z0-9]+-[0-9a-f]{16}\.mp4$/);
       const whole = await fetch(url);
-      expect([whole.statusCode, whole.headers['content-type'], whole.headers['x-content-type-options']]).toEqual([200, 'video/mp4', 'nosniff']);
+      expect([whole.statusCode, whole.headers['content-type'], whole.headers['x-content-type-options']]).toEqual([
+        200,
+        'video/mp4',
+        'nosniff',
+      ]);
       expect(whole.rawPayload.subarray(4, 8).toString()).toBe('ftyp');
       const part = await fetch(url, { range: 'bytes=0-99' });
-      expect([part.statusCode, part.rawPayload.length, part.headers['content-range']]).toEqual([206, 100, `bytes 0-99/${whole.rawPayload.length}`]);
+      expect([part.statusCode, part.rawPayload.length, part.headers['content-range']]).toEqual([
+        206,
+        100,
+        `bytes 0-99/${whole.rawPayload.length}`,
+      ]);
       const cover = await fetch(d.titleImg);
       expect([cover.statusCode, String(cover.headers['content-type']).split(';')[0]]).toEqual([200, 'image/svg+xml']);
       expect(cover.headers['content-security-policy']).toContain("default-src 'none'");
     });
 
     it("a locked episode's address cannot be derived from a free one's", async () => {
-      const files = await t.db.selectFrom('course_details').select(['sort', 'video']).where('course_id', '=', DRAMA).orderBy('sort').execute();
+      const files = await t.db
+        .selectFrom('course_details')
+        .select(['sort', 'video'])
+        .where('course_id', '=', DRAMA)
+        .orderBy('sort')
+        .execute();
       const suffixes = files.map((f) => /-([0-9a-f]{16})\.mp4$/.exec(f.video)![1]);
       expect(new Set(suffixes).size).toBe(files.length);
     });
 
-    it.each(['/media/videos/d1e3.mp4', '/media/videos/../covers/x.svg', '/media/make.sh', '/media/videos/make.sh', '/media/', '/media/videos/'])(
-      'answers 404 for %s',
-      async (url) => {
-        expect((await fetch(url)).statusCode).toBe(404);
-      },
-    );
+    it.each([
+      '/media/videos/d1e3.mp4',
+      '/media/videos/../covers/x.svg',
+      '/media/make.sh',
+      '/media/videos/make.sh',
+      '/media/',
+      '/media/videos/',
+    ])('answers 404 for %s', async (url) => {
+      expect((await fetch(url)).statusCode).toBe(404);
+    });
   });
 
   describe('information pages', () => {

@@ -109,7 +109,13 @@ function toEpisode(config: Config, ep: EpisodeRow, access: Access): Episode {
   };
 }
 
-export async function courseDetail(db: Kysely<Database>, config: Config, userId: number | null, courseIdValue: unknown, now: number): Promise<DramaDetail> {
+export async function courseDetail(
+  db: Kysely<Database>,
+  config: Config,
+  userId: number | null,
+  courseIdValue: unknown,
+  now: number,
+): Promise<DramaDetail> {
   const course = await listedCourse(db, courseIdValue);
   const id = course.course_id;
   const episodes = await db.selectFrom('course_details').selectAll().where('course_id', '=', id).orderBy('sort').execute();
@@ -123,11 +129,27 @@ export async function courseDetail(db: Kysely<Database>, config: Config, userId:
   let likedEpisodeIds: number[] = [];
   let resume: DramaDetail['resume'];
   if (userId !== null) {
-    followed = !!(await db.selectFrom('course_follow').select('user_id').where('user_id', '=', userId).where('course_id', '=', id).executeTakeFirst());
+    followed = !!(await db
+      .selectFrom('course_follow')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .where('course_id', '=', id)
+      .executeTakeFirst());
     likedEpisodeIds = (
-      await db.selectFrom('course_like').select('course_details_id').where('user_id', '=', userId).where('course_id', '=', id).orderBy('course_details_id').execute()
+      await db
+        .selectFrom('course_like')
+        .select('course_details_id')
+        .where('user_id', '=', userId)
+        .where('course_id', '=', id)
+        .orderBy('course_details_id')
+        .execute()
     ).map((r) => Number(r.course_details_id));
-    const w = await db.selectFrom('course_watch').select(['course_details_id', 'position']).where('user_id', '=', userId).where('course_id', '=', id).executeTakeFirst();
+    const w = await db
+      .selectFrom('course_watch')
+      .select(['course_details_id', 'position'])
+      .where('user_id', '=', userId)
+      .where('course_id', '=', id)
+      .executeTakeFirst();
     if (w) resume = { courseDetailsId: Number(w.course_details_id), position: Number(w.position) };
   }
   return {
@@ -181,7 +203,12 @@ export async function listCourses(
         .selectFrom('course_details as d')
         .select(['d.course_id', 'd.course_details_id'])
         .where('d.course_id', 'in', ids)
-        .where('d.sort', '=', (eb) => eb.selectFrom('course_details as e').select((e) => e.fn.min('e.sort').as('s')).whereRef('e.course_id', '=', 'd.course_id'))
+        .where('d.sort', '=', (eb) =>
+          eb
+            .selectFrom('course_details as e')
+            .select((e) => e.fn.min('e.sort').as('s'))
+            .whereRef('e.course_id', '=', 'd.course_id'),
+        )
         .execute()
     : [];
   const firstOf = new Map(firsts.map((f) => [Number(f.course_id), Number(f.course_details_id)]));
@@ -203,7 +230,12 @@ export async function listCourses(
 
 // ---- follow and like ----------------------------------------------------------
 
-export async function setFollow(db: Kysely<Database>, userId: number, body: { courseId?: unknown; follow?: unknown }, now: number): Promise<{ followed: boolean }> {
+export async function setFollow(
+  db: Kysely<Database>,
+  userId: number,
+  body: { courseId?: unknown; follow?: unknown },
+  now: number,
+): Promise<{ followed: boolean }> {
   const course = await listedCourse(db, body.courseId);
   const follow = switchOf(body.follow, Msg.badInput);
   if (follow) {

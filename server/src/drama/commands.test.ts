@@ -11,7 +11,10 @@ import type { TestApp } from '../test/harness';
 import { MEDIA_DIR } from './media';
 
 // A 1x1 PNG.
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+);
 
 describe.each(DIALECTS)('drama operator commands on %s', (dialect) => {
   let t: TestApp;
@@ -36,11 +39,18 @@ describe.each(DIALECTS)('drama operator commands on %s', (dialect) => {
   it('adds a drama and an episode whose files land in the upload store under random names', async () => {
     const cover = path.join(dir, 'cover.png');
     fs.writeFileSync(cover, PNG);
-    const clip = path.join(MEDIA_DIR, 'videos', fs.readdirSync(path.join(MEDIA_DIR, 'videos')).find((f) => f.endsWith('.mp4'))!);
+    const clip = path.join(
+      MEDIA_DIR,
+      'videos',
+      fs.readdirSync(path.join(MEDIA_DIR, 'videos')).find((f) => f.endsWith('.mp4'))!,
+    );
     const added = await ops('drama:add', '新剧', cover, '6');
     expect(added).toMatchObject({ code: 0, out: [expect.stringMatching(/^drama 5 added: 新剧, series 6\.00$/)] });
     const ep = await ops('drama:episode', '5', clip, '0', '序章');
-    expect(ep).toMatchObject({ code: 0, out: [expect.stringMatching(/^episode 25 \(#1\) added to drama 5: free, \/uploads\/[0-9a-f]{32}\.mp4$/)] });
+    expect(ep).toMatchObject({
+      code: 0,
+      out: [expect.stringMatching(/^episode 25 \(#1\) added to drama 5: free, \/uploads\/[0-9a-f]{32}\.mp4$/)],
+    });
     const d = (await t.get<DramaDetail>(`${DramaPaths.detail}?courseId=5`)).data!;
     expect(d.episodes).toMatchObject([{ title: '序章', locked: false, videoUrl: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.mp4$/) }]);
     expect(fs.readdirSync(path.join(dir, 'uploads'))).toHaveLength(2);

@@ -33,7 +33,8 @@ async function storeFile(ctx: OpsContext, file: string, kind: MediaKind): Promis
     throw new OpsError(`cannot read ${file}`);
   }
   const type = detectMedia(bytes.subarray(0, SNIFF_BYTES));
-  if (!type || type.kind !== kind) throw new OpsError(`${file} is not a ${kind === 'image' ? 'picture (jpeg, png, gif, webp)' : 'video (mp4, mov, webm)'}`);
+  if (!type || type.kind !== kind)
+    throw new OpsError(`${file} is not a ${kind === 'image' ? 'picture (jpeg, png, gif, webp)' : 'video (mp4, mov, webm)'}`);
   const limit = kind === 'image' ? ctx.config.upload.maxImageBytes : ctx.config.upload.maxVideoBytes;
   if (bytes.length > limit) throw new OpsError(`${file} is larger than ${Math.round(limit / 1024 / 1024)} MB`);
   const store = createStore(ctx.config.upload);
@@ -48,9 +49,12 @@ export function registerDramaCommands(): void {
     const courses = await ctx.db.selectFrom('course').selectAll().orderBy('course_id').execute();
     if (courses.length === 0) ctx.print('no dramas');
     for (const c of courses) {
-      ctx.print(`drama ${c.course_id}  ${c.status === 1 ? 'listed' : 'withdrawn'}  series ${c.series_price > 0 ? formatCents(c.series_price) : '-'}  ${c.title}`);
+      ctx.print(
+        `drama ${c.course_id}  ${c.status === 1 ? 'listed' : 'withdrawn'}  series ${c.series_price > 0 ? formatCents(c.series_price) : '-'}  ${c.title}`,
+      );
       const eps = await ctx.db.selectFrom('course_details').selectAll().where('course_id', '=', c.course_id).orderBy('sort').execute();
-      for (const e of eps) ctx.print(`  episode ${e.course_details_id}  #${e.sort}  ${e.price === 0 ? 'free' : formatCents(e.price)}  ${e.title}`);
+      for (const e of eps)
+        ctx.print(`  episode ${e.course_details_id}  #${e.sort}  ${e.price === 0 ? 'free' : formatCents(e.price)}  ${e.title}`);
     }
   });
 
@@ -72,10 +76,18 @@ export function registerDramaCommands(): void {
     if (args.length < 3 || args.length > 4) throw new OpsError(`expected 3 or 4 arguments, got ${args.length}`);
     const courseId = idArg(args[0], 'drama id');
     const price = priceArg(args[2], 'price');
-    const course = await ctx.db.selectFrom('course').select(['course_id', 'title_img']).where('course_id', '=', courseId).executeTakeFirst();
+    const course = await ctx.db
+      .selectFrom('course')
+      .select(['course_id', 'title_img'])
+      .where('course_id', '=', courseId)
+      .executeTakeFirst();
     if (!course) throw new OpsError(`no drama ${courseId}`);
     const video = await storeFile(ctx, args[1], 'video');
-    const last = await ctx.db.selectFrom('course_details').select((eb) => eb.fn.max('sort').as('n')).where('course_id', '=', courseId).executeTakeFirst();
+    const last = await ctx.db
+      .selectFrom('course_details')
+      .select((eb) => eb.fn.max('sort').as('n'))
+      .where('course_id', '=', courseId)
+      .executeTakeFirst();
     const sort = Number(last?.n ?? 0) + 1;
     const title = (args[3] ?? '').trim() || `第${sort}集`;
     const row = await ctx.db
@@ -83,7 +95,9 @@ export function registerDramaCommands(): void {
       .values({ course_id: courseId, sort, title, cover: course.title_img, price, video, create_time: Date.now() })
       .returning('course_details_id')
       .executeTakeFirstOrThrow();
-    ctx.print(`episode ${row.course_details_id} (#${sort}) added to drama ${courseId}: ${price === 0 ? 'free' : formatCents(price)}, ${video}`);
+    ctx.print(
+      `episode ${row.course_details_id} (#${sort}) added to drama ${courseId}: ${price === 0 ? 'free' : formatCents(price)}, ${video}`,
+    );
   });
 
   registerCommand('vip:grant', '<userId> <days>', async (ctx, args) => {

@@ -27,10 +27,20 @@ type OrderRow = Selectable<CourseOrderTable>;
 type Trx = Transaction<Database>;
 const REF = 'course_order';
 
-async function ownership(db: Kysely<Database> | Trx, userId: number, courseId: number, courseDetailsId: number, now: number): Promise<boolean> {
+async function ownership(
+  db: Kysely<Database> | Trx,
+  userId: number,
+  courseId: number,
+  courseDetailsId: number,
+  now: number,
+): Promise<boolean> {
   const access = await accessOf(db, userId, courseId, now);
   if (courseDetailsId === SERIES) return access.series;
-  const ep = await db.selectFrom('course_details').select(['course_details_id', 'price']).where('course_details_id', '=', courseDetailsId).executeTakeFirstOrThrow();
+  const ep = await db
+    .selectFrom('course_details')
+    .select(['course_details_id', 'price'])
+    .where('course_details_id', '=', courseDetailsId)
+    .executeTakeFirstOrThrow();
   return owns(access, ep);
 }
 
@@ -57,7 +67,15 @@ export async function createOrder(
   if (await ownership(db, userId, course.course_id, detailsId, now)) refuse(DramaMsg.owned);
   const row = await db
     .insertInto('course_order')
-    .values({ user_id: userId, course_id: course.course_id, course_details_id: detailsId, pay_money: price, status: 0, create_time: now, pay_time: null })
+    .values({
+      user_id: userId,
+      course_id: course.course_id,
+      course_details_id: detailsId,
+      pay_money: price,
+      status: 0,
+      create_time: now,
+      pay_time: null,
+    })
     .returningAll()
     .executeTakeFirstOrThrow();
   return { orders: (await toOrders(db, config, [row]))[0] };
@@ -71,7 +89,12 @@ export async function payCourseOrder(
   now: number,
 ): Promise<DramaOrder> {
   const id = idOf(q.orderId, DramaMsg.noOrder, { big: true });
-  const order = await db.selectFrom('course_order').selectAll().where('orders_id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  const order = await db
+    .selectFrom('course_order')
+    .selectAll()
+    .where('orders_id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (!order) refuse(DramaMsg.noOrder, Codes.notFound);
   if (order.status !== 0) refuse(DramaMsg.paid);
   const paid = await db.transaction().execute(async (trx) => {
@@ -100,7 +123,11 @@ export async function payCourseOrder(
     });
     return trx
       .updateTable('course_order')
-      .set({ data_value: payment.amounts.dataValue, spare_data_value: payment.amounts.spareDataValue, shop_data_value: payment.amounts.shopDataValue })
+      .set({
+        data_value: payment.amounts.dataValue,
+        spare_data_value: payment.amounts.spareDataValue,
+        shop_data_value: payment.amounts.shopDataValue,
+      })
       .where('orders_id', '=', id)
       .returningAll()
       .executeTakeFirstOrThrow();
@@ -114,7 +141,9 @@ async function toOrders(db: Kysely<Database>, config: Config, rows: OrderRow[]):
   const courses = await db.selectFrom('course').select(['course_id', 'title', 'title_img']).where('course_id', 'in', courseIds).execute();
   const byId = new Map(courses.map((c) => [c.course_id, c]));
   const epIds = rows.map((r) => r.course_details_id).filter((d) => d !== SERIES);
-  const eps = epIds.length ? await db.selectFrom('course_details').select(['course_details_id', 'sort']).where('course_details_id', 'in', epIds).execute() : [];
+  const eps = epIds.length
+    ? await db.selectFrom('course_details').select(['course_details_id', 'sort']).where('course_details_id', 'in', epIds).execute()
+    : [];
   const sortOf = new Map(eps.map((e) => [e.course_details_id, e.sort]));
   const tz = config.tzMarket;
   return rows.map((r) => {
@@ -136,9 +165,19 @@ async function toOrders(db: Kysely<Database>, config: Config, rows: OrderRow[]):
 }
 
 /** The caller's paid drama orders, newest first. */
-export async function listCourseOrders(db: Kysely<Database>, config: Config, userId: number, q: { page: number; limit: number }): Promise<{ list: DramaOrder[]; total: number }> {
+export async function listCourseOrders(
+  db: Kysely<Database>,
+  config: Config,
+  userId: number,
+  q: { page: number; limit: number },
+): Promise<{ list: DramaOrder[]; total: number }> {
   const base = db.selectFrom('course_order').where('user_id', '=', userId).where('status', '=', 1);
-  const rows = await base.selectAll().orderBy('orders_id', 'desc').limit(q.limit).offset((q.page - 1) * q.limit).execute();
+  const rows = await base
+    .selectAll()
+    .orderBy('orders_id', 'desc')
+    .limit(q.limit)
+    .offset((q.page - 1) * q.limit)
+    .execute();
   const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
   return { list: await toOrders(db, config, rows), total: Number(total) };
 }
@@ -158,20 +197,36 @@ export async function unlockByAd(
   const courseId = parseId(params.courseId);
   const courseDetailsId = parseId(params.courseDetailsId);
   if (courseId === null || courseDetailsId === null) refuse(AdMsg.noCourse, Codes.badInput);
-  const ep = await db.selectFrom('course_details').select(['course_details_id', 'course_id', 'price']).where('course_details_id', '=', courseDetailsId).executeTakeFirst();
+  const ep = await db
+    .selectFrom('course_details')
+    .select(['course_details_id', 'course_id', 'price'])
+    .where('course_details_id', '=', courseDetailsId)
+    .executeTakeFirst();
   if (ep && owns(await accessOf(db, userId, ep.course_id, now), ep)) return { courseId: ep.course_id, courseDetailsId };
   // A racing unlock of the same episode that committed first: ours rolls
   // back with its showing unused, and the episode is unlocked all the same.
   const raced = new Error('unlocked by a racing request');
   try {
     await db.transaction().execute(async (trx) => {
-      const done = await trx.selectFrom('episode_unlock').select('user_id').where('user_id', '=', userId).where('course_details_id', '=', courseDetailsId).executeTakeFirst();
+      const done = await trx
+        .selectFrom('episode_unlock')
+        .select('user_id')
+        .where('user_id', '=', userId)
+        .where('course_details_id', '=', courseDetailsId)
+        .executeTakeFirst();
       if (done) return;
       const showing = await consumeRecentShowing(trx, userId, now, `episode:${courseDetailsId}`);
       if (showing === null) refuse(AdMsg.noShowing);
       const inserted = await trx
         .insertInto('episode_unlock')
-        .values({ user_id: userId, course_id: ep?.course_id ?? courseId, course_details_id: courseDetailsId, source: 'ad', ref_id: `${AD_REF}_showing:${showing}`, create_time: now })
+        .values({
+          user_id: userId,
+          course_id: ep?.course_id ?? courseId,
+          course_details_id: courseDetailsId,
+          source: 'ad',
+          ref_id: `${AD_REF}_showing:${showing}`,
+          create_time: now,
+        })
         .onConflict((oc) => oc.columns(['user_id', 'course_details_id']).doNothing())
         .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) !== 1) throw raced;

@@ -85,7 +85,9 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
     { schema: { querystring: q({ orderId: Loose, dataValue: Loose, spareDataValue: Loose, shopDataValue: Loose }) } },
     async (request) => ok(await payCourseOrder(db, config, me(request), request.query, clock())),
   );
-  api.get(DramaPaths.orders, { schema: { querystring: pageQ({}) } }, async (request) => ok(await listCourseOrders(db, config, me(request), request.query)));
+  api.get(DramaPaths.orders, { schema: { querystring: pageQ({}) } }, async (request) =>
+    ok(await listCourseOrders(db, config, me(request), request.query)),
+  );
   // The app sends these parameters in the query; a JSON body works too.
   api.post(DramaPaths.courseNotify, { schema: { querystring: q({ courseId: Loose, courseDetailsId: Loose }) } }, async (request) => {
     const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>;
@@ -101,10 +103,16 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
   // ---- memberships and gold beans ----
   api.get(DramaPaths.vipPlans, { config: PUBLIC }, async () => ok(await vipPlans(db)));
   api.get(DramaPaths.vipStatus, async (request) => ok(await vipStatus(db, config, me(request), clock())));
-  api.post(DramaPaths.vipBuy, { schema: { body: Body } }, async (request) => ok(await buyVip(db, config, me(request), request.body, clock())));
+  api.post(DramaPaths.vipBuy, { schema: { body: Body } }, async (request) =>
+    ok(await buyVip(db, config, me(request), request.body, clock())),
+  );
   api.get(DramaPaths.beans, async (request) => ok(await beanAccount(db, me(request))));
-  api.get(DramaPaths.beanDetails, { schema: { querystring: pageQ({}) } }, async (request) => ok(await beanDetails(db, config, me(request), request.query)));
-  api.post(DramaPaths.beanTopUp, { schema: { body: Body } }, async (request) => ok(await startTopUp(db, provider, me(request), request.body, clock())));
+  api.get(DramaPaths.beanDetails, { schema: { querystring: pageQ({}) } }, async (request) =>
+    ok(await beanDetails(db, config, me(request), request.query)),
+  );
+  api.post(DramaPaths.beanTopUp, { schema: { body: Body } }, async (request) =>
+    ok(await startTopUp(db, provider, me(request), request.body, clock())),
+  );
   api.post(BEAN_SANDBOX_COMPLETE, { schema: { body: Body } }, async (request) => {
     if (!provider.sandbox) refuse(DramaMsg.notSandbox, 403);
     const action = request.body.action;

@@ -27,7 +27,14 @@ const DRAMAS: SeedDrama[] = [
     cover: 'covers/backlight-4c1f9a2e.svg',
     label: '热播',
     tab: 1,
-    videos: ['d1e1-e7e7aa95448b960a', 'd1e2-e9c614ea6952ebe8', 'd1e3-e009eb003e8803f5', 'd1e4-ddbffadfeb6baaf0', 'd1e5-a8839681c5e1fb25', 'd1e6-d71f7eb21d0f6bcc'],
+    videos: [
+      'd1e1-e7e7aa95448b960a',
+      'd1e2-e9c614ea6952ebe8',
+      'd1e3-e009eb003e8803f5',
+      'd1e4-ddbffadfeb6baaf0',
+      'd1e5-a8839681c5e1fb25',
+      'd1e6-d71f7eb21d0f6bcc',
+    ],
     episodes: [
       ['裁员通知', '周一早上，林夏收到了一封没有署名的邮件。'],
       ['城中村', '三百块一个月的工作室，漏雨，但有一扇朝南的窗。'],
@@ -43,7 +50,14 @@ const DRAMAS: SeedDrama[] = [
     cover: 'covers/teahouse-b83d07c5.svg',
     label: '新剧',
     tab: 2,
-    videos: ['d2e1-099989d95c9c9826', 'd2e2-e8d500e2d4fa73bd', 'd2e3-b2850ce2b59cd6e1', 'd2e4-4d9ba5d3f0c1fbbe', 'd2e5-549a77438f4853c1', 'd2e6-4ec7114663a10d0b'],
+    videos: [
+      'd2e1-099989d95c9c9826',
+      'd2e2-e8d500e2d4fa73bd',
+      'd2e3-b2850ce2b59cd6e1',
+      'd2e4-4d9ba5d3f0c1fbbe',
+      'd2e5-549a77438f4853c1',
+      'd2e6-4ec7114663a10d0b',
+    ],
     episodes: [
       ['开张', '阿山接手了外婆的小馆，第一天只来了一位客人。'],
       ['一碗鱼汤', '渔民老周每天都点同一碗汤，从不说为什么。'],
@@ -59,7 +73,14 @@ const DRAMAS: SeedDrama[] = [
     cover: 'covers/eighteen-57e0c6d1.svg',
     label: '',
     tab: 3,
-    videos: ['d3e1-7391712ac7d36b14', 'd3e2-6fca194178147388', 'd3e3-c56a16cbfc3a2bc4', 'd3e4-b29f71fad540d453', 'd3e5-c27cf79541e998dd', 'd3e6-92d7d518fb71523b'],
+    videos: [
+      'd3e1-7391712ac7d36b14',
+      'd3e2-6fca194178147388',
+      'd3e3-c56a16cbfc3a2bc4',
+      'd3e4-b29f71fad540d453',
+      'd3e5-c27cf79541e998dd',
+      'd3e6-92d7d518fb71523b',
+    ],
     episodes: [
       ['闹钟', '手机变成了翻盖机，镜子里是十八岁的自己。'],
       ['同桌', '那个后来去了远方的少年，现在就坐在她旁边。'],
@@ -75,7 +96,14 @@ const DRAMAS: SeedDrama[] = [
     cover: 'covers/cloudletter-e2a91f38.svg',
     label: '悬疑',
     tab: 4,
-    videos: ['d4e1-7e5c51c1b0630d3e', 'd4e2-78f643d2af0404cf', 'd4e3-81d1704b824d92bd', 'd4e4-4e3b6957538c787c', 'd4e5-7f050c81d27f6274', 'd4e6-01ac1a950cfc7645'],
+    videos: [
+      'd4e1-7e5c51c1b0630d3e',
+      'd4e2-78f643d2af0404cf',
+      'd4e3-81d1704b824d92bd',
+      'd4e4-4e3b6957538c787c',
+      'd4e5-7f050c81d27f6274',
+      'd4e6-01ac1a950cfc7645',
+    ],
     episodes: [
       ['错投', '邮递员把一封三年前的信塞进了苏晚的信箱。'],
       ['回信', '她试着回了一封，第二天竟然收到了答复。'],
@@ -119,7 +147,10 @@ const BEAN_PACKS = [
   { price: 12800, money: 1280, give_money: 260 },
 ];
 
-async function isEmpty(trx: Transaction<Database>, table: 'course' | 'course_tab' | 'home_banner' | 'home_grid' | 'vip_plan' | 'bean_pack'): Promise<boolean> {
+async function isEmpty(
+  trx: Transaction<Database>,
+  table: 'course' | 'course_tab' | 'home_banner' | 'home_grid' | 'vip_plan' | 'bean_pack',
+): Promise<boolean> {
   const row = await trx.selectFrom(table).selectAll().limit(1).executeTakeFirst();
   return row === undefined;
 }
@@ -135,7 +166,11 @@ export async function seedDrama(db: Kysely<Database>, now: number): Promise<void
   if (!tables.has('course') || !tables.has('bean_pack')) return;
   await db.transaction().execute(async (trx) => {
     if (await isEmpty(trx, 'course_tab')) {
-      for (const [i, name] of TABS.entries()) await trx.insertInto('course_tab').values({ name, sort: i + 1 }).execute();
+      for (const [i, name] of TABS.entries())
+        await trx
+          .insertInto('course_tab')
+          .values({ name, sort: i + 1 })
+          .execute();
     }
     if (await isEmpty(trx, 'course')) {
       for (const [i, d] of DRAMAS.entries()) {
@@ -173,16 +208,32 @@ export async function seedDrama(db: Kysely<Database>, now: number): Promise<void
       }
     }
     if (await isEmpty(trx, 'home_banner')) {
-      for (const [i, b] of BANNERS.entries()) await trx.insertInto('home_banner').values({ ...b, sort: i }).execute();
+      for (const [i, b] of BANNERS.entries())
+        await trx
+          .insertInto('home_banner')
+          .values({ ...b, sort: i })
+          .execute();
     }
     if (await isEmpty(trx, 'home_grid')) {
-      for (const [i, g] of GRID.entries()) await trx.insertInto('home_grid').values({ ...g, page: 0, sort: i }).execute();
+      for (const [i, g] of GRID.entries())
+        await trx
+          .insertInto('home_grid')
+          .values({ ...g, page: 0, sort: i })
+          .execute();
     }
     if (await isEmpty(trx, 'vip_plan')) {
-      for (const [i, p] of VIP_PLANS.entries()) await trx.insertInto('vip_plan').values({ ...p, sort: i }).execute();
+      for (const [i, p] of VIP_PLANS.entries())
+        await trx
+          .insertInto('vip_plan')
+          .values({ ...p, sort: i })
+          .execute();
     }
     if (await isEmpty(trx, 'bean_pack')) {
-      for (const [i, p] of BEAN_PACKS.entries()) await trx.insertInto('bean_pack').values({ ...p, sort: i }).execute();
+      for (const [i, p] of BEAN_PACKS.entries())
+        await trx
+          .insertInto('bean_pack')
+          .values({ ...p, sort: i })
+          .execute();
     }
   });
 }

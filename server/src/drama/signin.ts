@@ -59,7 +59,12 @@ export async function signIn(db: Kysely<Database>, config: Config, userId: numbe
   const today = dayOf(now, config.tzMarket);
   const table = await rewardTable(db);
   const reward = await db.transaction().execute(async (trx) => {
-    const before = await trx.selectFrom('sign_in').select('streak').where('user_id', '=', userId).where('day', '=', dayBefore(today)).executeTakeFirst();
+    const before = await trx
+      .selectFrom('sign_in')
+      .select('streak')
+      .where('user_id', '=', userId)
+      .where('day', '=', dayBefore(today))
+      .executeTakeFirst();
     const streak = (before?.streak ?? 0) + 1;
     const amount = rewardFor(table, streak);
     // The key (user, day) lets one sign-in a day through, also when two race.
@@ -69,7 +74,8 @@ export async function signIn(db: Kysely<Database>, config: Config, userId: numbe
       .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) !== 1) refuse(DramaMsg.signed);
-    if (amount > 0) await creditBeans(trx, { userId, amount, title: `每日签到（连续${streak}天）`, ref: { type: 'sign_in', id: today }, at: now });
+    if (amount > 0)
+      await creditBeans(trx, { userId, amount, title: `每日签到（连续${streak}天）`, ref: { type: 'sign_in', id: today }, at: now });
     return amount;
   });
   return { ...(await signStatus(db, config, userId, now)), reward };

@@ -29,14 +29,22 @@ describe.each(DIALECTS)('watching and unlocking episodes on %s', (dialect) => {
   };
   /** The episodes the caller gets a video address of. */
   const watchable = async (token?: string) =>
-    (await detail(token)).episodes.filter((e) => {
-      expect(e.locked).toBe(e.videoUrl === undefined);
-      return !e.locked;
-    }).map((e) => e.courseDetailsId);
+    (await detail(token)).episodes
+      .filter((e) => {
+        expect(e.locked).toBe(e.videoUrl === undefined);
+        return !e.locked;
+      })
+      .map((e) => e.courseDetailsId);
   const order = (who: Member, courseDetailsId?: number) =>
     t.query<{ orders: DramaOrder }>(DramaPaths.insertCourseOrders, who.token, { courseId: DRAMA, userId: who.id, courseDetailsId });
   const pay = (who: Member, orderId: number, amounts: { dataValue?: number; spareDataValue?: number; shopDataValue?: number }) =>
-    t.query<DramaOrder>(DramaPaths.dataValuePayOrders, who.token, { orderId, dataValue: 0, spareDataValue: 0, shopDataValue: 0, ...amounts });
+    t.query<DramaOrder>(DramaPaths.dataValuePayOrders, who.token, {
+      orderId,
+      dataValue: 0,
+      spareDataValue: 0,
+      shopDataValue: 0,
+      ...amounts,
+    });
   const buy = async (who: Member, courseDetailsId?: number) => {
     const o = await order(who, courseDetailsId);
     expect(o.code).toBe(0);
@@ -66,7 +74,10 @@ describe.each(DIALECTS)('watching and unlocking episodes on %s', (dialect) => {
       'an ad showing',
       async (who: Member) => {
         await t.watchAd(who);
-        expect(await t.post(`${DramaPaths.courseNotify}?courseId=${DRAMA}&courseDetailsId=4`, undefined, who.token)).toMatchObject({ code: 0, data: { courseId: DRAMA, courseDetailsId: 4 } });
+        expect(await t.post(`${DramaPaths.courseNotify}?courseId=${DRAMA}&courseDetailsId=4`, undefined, who.token)).toMatchObject({
+          code: 0,
+          data: { courseId: DRAMA, courseDetailsId: 4 },
+        });
       },
       [...FREE, 4],
     ],
@@ -116,7 +127,9 @@ describe.each(DIALECTS)('watching and unlocking episodes on %s', (dialect) => {
     expect(await pay(buyer, second, { dataValue: EPISODE_PRICE })).toMatchObject({ code: Codes.refused, msg: DramaMsg.owned });
     expect((await t.wallets(buyer.id)).available).toBe(20 - EPISODE_PRICE);
     // The refused one stays unpaid.
-    expect(await t.db.selectFrom('course_order').select('status').where('orders_id', '=', second).executeTakeFirst()).toEqual({ status: 0 });
+    expect(await t.db.selectFrom('course_order').select('status').where('orders_id', '=', second).executeTakeFirst()).toEqual({
+      status: 0,
+    });
   });
 
   it('refuses to sell what is free or owned already', async () => {
@@ -150,7 +163,9 @@ describe.each(DIALECTS)('watching and unlocking episodes on %s', (dialect) => {
     const id = (await order(buyer, 3)).data!.orders.ordersId;
     const other = await t.member({ available: 20 });
     expect(await pay(other, id, { dataValue: EPISODE_PRICE })).toMatchObject({ code: Codes.notFound, msg: DramaMsg.noOrder });
-    expect(await t.query(DramaPaths.insertCourseOrders, other.token, { courseId: DRAMA, userId: buyer.id, courseDetailsId: 3 })).toMatchObject({ code: Codes.forbidden });
+    expect(
+      await t.query(DramaPaths.insertCourseOrders, other.token, { courseId: DRAMA, userId: buyer.id, courseDetailsId: 3 }),
+    ).toMatchObject({ code: Codes.forbidden });
   });
 
   it('a membership unlocks while it lasts and not after; bought episodes stay', async () => {

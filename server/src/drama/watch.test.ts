@@ -24,8 +24,10 @@ describe.each(DIALECTS)('watched time, follows, likes and collections on %s', (d
       { courseId: opts.courseId ?? DRAMA, courseDetailsId: opts.courseDetailsId ?? 1, position: opts.position ?? 0, seconds },
       (opts.who ?? viewer).token,
     );
-  const total = async (userId = viewer.id) => Number((await t.db.selectFrom('watch_total').select('seconds').where('user_id', '=', userId).executeTakeFirst())?.seconds ?? 0);
-  const list = (classify: number, page = 1, limit = 10) => t.query<Records>(DramaPaths.collections, viewer.token, { page, limit, classify });
+  const total = async (userId = viewer.id) =>
+    Number((await t.db.selectFrom('watch_total').select('seconds').where('user_id', '=', userId).executeTakeFirst())?.seconds ?? 0);
+  const list = (classify: number, page = 1, limit = 10) =>
+    t.query<Records>(DramaPaths.collections, viewer.token, { page, limit, classify });
 
   it('sets the stairs flag when 180 seconds are reached, and not before', async () => {
     for (let i = 0; i < 2; i++) {
@@ -36,14 +38,31 @@ describe.each(DIALECTS)('watched time, follows, likes and collections on %s', (d
     t.clock.advance(60_000);
     expect(await report(1)).toMatchObject({ data: { joinStairFlag: 1 } });
     expect(await total()).toBe(180);
-    expect((await t.db.selectFrom('users').select('join_stair_flag').where('user_id', '=', viewer.id).executeTakeFirstOrThrow()).join_stair_flag).toBe(1);
+    expect(
+      (await t.db.selectFrom('users').select('join_stair_flag').where('user_id', '=', viewer.id).executeTakeFirstOrThrow()).join_stair_flag,
+    ).toBe(1);
   });
 
   it.each([
     ['more than 60 in one report', [[600, 0]], 60],
     ['a negative report', [[-30, 0]], 0],
-    ['reports faster than real time', [[60, 0], [60, 10_000], [60, 10_000]], 80],
-    ['a report at the same instant', [[60, 0], [60, 0]], 60],
+    [
+      'reports faster than real time',
+      [
+        [60, 0],
+        [60, 10_000],
+        [60, 10_000],
+      ],
+      80,
+    ],
+    [
+      'a report at the same instant',
+      [
+        [60, 0],
+        [60, 0],
+      ],
+      60,
+    ],
     ['fractions, rounded down', [['12.9', 0]], 12],
   ] as const)('clamps %s', async (_case, reports, expected) => {
     for (const [seconds, after] of reports) {
@@ -78,7 +97,8 @@ describe.each(DIALECTS)('watched time, follows, likes and collections on %s', (d
   });
 
   it('lists followed and liked dramas, each from its own classify', async () => {
-    const follow = (courseId: number, on: boolean) => t.post<{ followed: boolean }>(DramaPaths.follow, { courseId, follow: on }, viewer.token);
+    const follow = (courseId: number, on: boolean) =>
+      t.post<{ followed: boolean }>(DramaPaths.follow, { courseId, follow: on }, viewer.token);
     const like = (courseId: number, courseDetailsId: number, on: boolean) =>
       t.post<{ liked: boolean; likeCount: number }>(DramaPaths.like, { courseId, courseDetailsId, like: on }, viewer.token);
     expect(await follow(DRAMA, true)).toMatchObject({ code: 0, data: { followed: true } });
@@ -92,7 +112,10 @@ describe.each(DIALECTS)('watched time, follows, likes and collections on %s', (d
     expect(await like(2, 3, true)).toMatchObject({ code: Codes.notFound }); // episode 3 is of drama 1
 
     // Following: newest first; a watched drama opens where it stopped, another at its first episode.
-    expect((await list(1)).data!.records.map((r) => [r.courseId, r.courseDetailsId])).toEqual([[3, 13], [DRAMA, 4]]);
+    expect((await list(1)).data!.records.map((r) => [r.courseId, r.courseDetailsId])).toEqual([
+      [3, 13],
+      [DRAMA, 4],
+    ]);
     expect((await list(2)).data!.records.map((r) => [r.courseId, r.courseDetailsId])).toEqual([[2, 9]]);
     expect((await list(3)).data!.records.map((r) => r.courseId)).toEqual([DRAMA]);
     expect(await list(4)).toMatchObject({ code: Codes.badInput });
@@ -108,7 +131,11 @@ describe.each(DIALECTS)('watched time, follows, likes and collections on %s', (d
     const other = await t.member();
     await t.post(DramaPaths.follow, { courseId: DRAMA, follow: true }, other.token);
     expect((await list(1)).data!.records).toEqual([]);
-    expect(await t.query(DramaPaths.collections, viewer.token, { page: 1, limit: 10, classify: 1, userId: other.id })).toMatchObject({ code: Codes.forbidden });
-    expect(await t.query(DramaPaths.collections, undefined, { page: 1, limit: 10, classify: 1 })).toMatchObject({ code: Codes.unauthorized });
+    expect(await t.query(DramaPaths.collections, viewer.token, { page: 1, limit: 10, classify: 1, userId: other.id })).toMatchObject({
+      code: Codes.forbidden,
+    });
+    expect(await t.query(DramaPaths.collections, undefined, { page: 1, limit: 10, classify: 1 })).toMatchObject({
+      code: Codes.unauthorized,
+    });
   });
 });

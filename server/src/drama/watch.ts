@@ -47,7 +47,11 @@ export async function reportWatch(
     const elapsed = last === null ? MAX_REPORT_SECONDS : Math.max(0, Math.floor((now - last) / 1000));
     counted = Math.min(asked, elapsed);
     total = Number(row.seconds) + counted;
-    let q = db.updateTable('watch_total').set({ seconds: total, last_report_time: Math.max(now, last ?? now) }).where('user_id', '=', userId).where('seconds', '=', Number(row.seconds));
+    let q = db
+      .updateTable('watch_total')
+      .set({ seconds: total, last_report_time: Math.max(now, last ?? now) })
+      .where('user_id', '=', userId)
+      .where('seconds', '=', Number(row.seconds));
     q = last === null ? q.where('last_report_time', 'is', null) : q.where('last_report_time', '=', last);
     if ((await q.executeTakeFirst()).numUpdatedRows === 1n) break;
     if (attempt === 4) counted = 0;
@@ -59,7 +63,9 @@ export async function reportWatch(
   await db
     .insertInto('course_watch')
     .values({ user_id: userId, course_id: course.course_id, course_details_id: ep.course_details_id, position: pos, update_time: now })
-    .onConflict((oc) => oc.columns(['user_id', 'course_id']).doUpdateSet({ course_details_id: ep.course_details_id, position: pos, update_time: now }))
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'course_id']).doUpdateSet({ course_details_id: ep.course_details_id, position: pos, update_time: now }),
+    )
     .execute();
 
   const user = await db.selectFrom('users').select('join_stair_flag').where('user_id', '=', userId).executeTakeFirstOrThrow();
@@ -82,7 +88,11 @@ export async function collections(
   let rows: { course_id: number; course_details_id: number; title: string; title_img: string; time: number }[];
   let total: number;
   if (classify === Classify.liked) {
-    const base = db.selectFrom('course_like as l').innerJoin('course as c', 'c.course_id', 'l.course_id').where('l.user_id', '=', userId).where('c.status', '=', 1);
+    const base = db
+      .selectFrom('course_like as l')
+      .innerJoin('course as c', 'c.course_id', 'l.course_id')
+      .where('l.user_id', '=', userId)
+      .where('c.status', '=', 1);
     rows = await base
       .select(['l.course_id', 'l.course_details_id', 'c.title', 'c.title_img', 'l.create_time as time'])
       .orderBy('l.create_time', 'desc')
@@ -92,7 +102,11 @@ export async function collections(
       .execute();
     total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   } else if (classify === Classify.history) {
-    const base = db.selectFrom('course_watch as w').innerJoin('course as c', 'c.course_id', 'w.course_id').where('w.user_id', '=', userId).where('c.status', '=', 1);
+    const base = db
+      .selectFrom('course_watch as w')
+      .innerJoin('course as c', 'c.course_id', 'w.course_id')
+      .where('w.user_id', '=', userId)
+      .where('c.status', '=', 1);
     rows = await base
       .select(['w.course_id', 'w.course_details_id', 'c.title', 'c.title_img', 'w.update_time as time'])
       .orderBy('w.update_time', 'desc')
@@ -129,7 +143,13 @@ export async function collections(
       .limit(q.limit)
       .offset(offset)
       .execute();
-    rows = found.map((r) => ({ course_id: r.course_id, course_details_id: Number(r.watched ?? r.first ?? 0), title: r.title, title_img: r.title_img, time: Number(r.time) }));
+    rows = found.map((r) => ({
+      course_id: r.course_id,
+      course_details_id: Number(r.watched ?? r.first ?? 0),
+      title: r.title,
+      title_img: r.title_img,
+      time: Number(r.time),
+    }));
     total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   }
   return {

@@ -29,11 +29,18 @@ describe.each(DIALECTS)('feedback and customer service on %s', (dialect) => {
   const send = (body: unknown, as = token) => t.post<{ id: number }>(AccountPaths.feedback, body, as || undefined);
   const rows = () => t.db.selectFrom('feedback').selectAll().orderBy('id').execute();
 
-  it('stores a signed-in user\'s feedback, trimmed, with its pictures', async () => {
+  it("stores a signed-in user's feedback, trimmed, with its pictures", async () => {
     const res = await send({ kind: 'feedback', content: '  播放卡顿  ', images: [UPLOAD_A, UPLOAD_B], contact: ' qq 10001 ' });
     expect(res).toMatchObject({ code: 0, msg: '感谢您的反馈' });
     expect(await rows()).toEqual([
-      expect.objectContaining({ id: res.data!.id, user_id: me, kind: 'feedback', content: '播放卡顿', contact: 'qq 10001', images: JSON.stringify([UPLOAD_A, UPLOAD_B]) }),
+      expect.objectContaining({
+        id: res.data!.id,
+        user_id: me,
+        kind: 'feedback',
+        content: '播放卡顿',
+        contact: 'qq 10001',
+        images: JSON.stringify([UPLOAD_A, UPLOAD_B]),
+      }),
     ]);
     expect((await send({ kind: 'suggestion', content: '好', images: [] })).code).toBe(0);
     expect((await send({ content: '没有 kind 也行' })).code).toBe(0);
@@ -62,7 +69,9 @@ describe.each(DIALECTS)('feedback and customer service on %s', (dialect) => {
     await send({ kind: 'suggestion', content: '第二条', images: [], contact: 'a@example.com' });
     loadCommands();
     const out: string[] = [];
-    const code = await runCommand({ db: t.db, dialect, config: t.config, print: (l) => out.push(l) }, ['feedback:list'], (l) => out.push(l));
+    const code = await runCommand({ db: t.db, dialect, config: t.config, print: (l) => out.push(l) }, ['feedback:list'], (l) =>
+      out.push(l),
+    );
     expect(code).toBe(0);
     const text = out.join('\n');
     expect(text.indexOf('第二条')).toBeLessThan(text.indexOf('第一条'));
@@ -90,7 +99,12 @@ describe('the accounts migration on a database seeded before it', () => {
       await database.db.deleteFrom('setting').where('id', 'in', [903, 905]).execute();
       await database.db.updateTable('setting').set({ value: '3' }).where('id', '=', 904).execute();
       await accounts('sqlite').up(database.db as never);
-      const kefu = await database.db.selectFrom('setting').select(['id', 'value']).where('id', 'in', [903, 904, 905]).orderBy('id').execute();
+      const kefu = await database.db
+        .selectFrom('setting')
+        .select(['id', 'value'])
+        .where('id', 'in', [903, 904, 905])
+        .orderBy('id')
+        .execute();
       expect(kefu).toEqual([
         { id: 903, value: '1' },
         { id: 904, value: '3' },

@@ -32,7 +32,22 @@ import { infoRoutes } from '../info/routes';
 import { mediaRoutes } from '../drama/media';
 
 /** The API areas, in registration order. */
-export const defaultModules: ApiModule[] = [settingsRoutes, accountRoutes, noticeRoutes, uploadRoutes, payoutRoutes, identityRoutes, marketRoutes, walletRoutes, adRoutes, stairsRoutes, shopRoutes, inviteRoutes, dramaRoutes, infoRoutes];
+export const defaultModules: ApiModule[] = [
+  settingsRoutes,
+  accountRoutes,
+  noticeRoutes,
+  uploadRoutes,
+  payoutRoutes,
+  identityRoutes,
+  marketRoutes,
+  walletRoutes,
+  adRoutes,
+  stairsRoutes,
+  shopRoutes,
+  inviteRoutes,
+  dramaRoutes,
+  infoRoutes,
+];
 
 export interface BuildAppOptions {
   db: Kysely<Database>;

@@ -35,11 +35,7 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export async function createSession(
-  db: Kysely<Database>,
-  userId: number,
-  opts: { ttlDays: number; now?: number },
-): Promise<string> {
+export async function createSession(db: Kysely<Database>, userId: number, opts: { ttlDays: number; now?: number }): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = opts.now ?? Date.now();
   await db

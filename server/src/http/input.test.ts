@@ -30,14 +30,41 @@ const q = (v: string | number) => encodeURIComponent(String(v));
 const ID_ROUTES: [string, Call, string][] = [
   ['a product (integer column), query', (t, _k, v) => t.get(`${ShopPaths.productDetail}?productId=${q(v)}`), ShopMsg.noProduct],
   ['a drama (integer column), query', (t, _k, v) => t.get(`${DramaPaths.detail}?courseId=${q(v)}`), DramaMsg.noCourse],
-  ['a bank card (integer column), query', (t, k, v) => t.get(`${PayoutPaths.bankDelete}?bankAccountId=${q(v)}`, k), PayoutMsg.noBankAccount],
-  ['a product (integer column), JSON body', (t, k, v) => t.post(ShopPaths.createOrder, { productId: v, productCount: 1, receiveId: 1, type: 1 }, k), ShopMsg.noProduct],
+  [
+    'a bank card (integer column), query',
+    (t, k, v) => t.get(`${PayoutPaths.bankDelete}?bankAccountId=${q(v)}`, k),
+    PayoutMsg.noBankAccount,
+  ],
+  [
+    'a product (integer column), JSON body',
+    (t, k, v) => t.post(ShopPaths.createOrder, { productId: v, productCount: 1, receiveId: 1, type: 1 }, k),
+    ShopMsg.noProduct,
+  ],
   ['a market order (bigint column), query', (t, k, v) => t.get(`${MarketPaths.detail}?dataOrderId=${q(v)}`, k), MarketMsg.noOrder],
-  ['a shop order (bigint column), JSON body', (t, k, v) => t.post(ShopPaths.payOrder, { orderId: v, price: 0, type: 1 }, k), ShopMsg.noOrder],
+  [
+    'a shop order (bigint column), JSON body',
+    (t, k, v) => t.post(ShopPaths.payOrder, { orderId: v, price: 0, type: 1 }, k),
+    ShopMsg.noOrder,
+  ],
 ];
 
 /** No record has these ids; the bad ones must not reach the database, the largest good one must not upset it. */
-const NO_SUCH_IDS: (string | number)[] = ['2147483647', '2147483648', 2147483648, '99999999999999999999', 1e300, '9007199254740993', 'Infinity', '-1', -1, '0', '1e3', '1.5', 1.5, 'abc'];
+const NO_SUCH_IDS: (string | number)[] = [
+  '2147483647',
+  '2147483648',
+  2147483648,
+  '99999999999999999999',
+  1e300,
+  '9007199254740993',
+  'Infinity',
+  '-1',
+  -1,
+  '0',
+  '1e3',
+  '1.5',
+  1.5,
+  'abc',
+];
 
 const cases = ID_ROUTES.flatMap(([what, call, msg]) => NO_SUCH_IDS.map((id) => [what, id, call, msg] as const));
 
@@ -54,19 +81,57 @@ describe.each(DIALECTS)('hostile input on %s', (dialect) => {
     expect(await call(t, token, id)).toMatchObject({ code: Codes.notFound, msg });
   });
 
-  const address = { receiveName: '张三', receivePhone: '13800000000', receiveAddress: '浙江省-杭州市-西湖区', address: '文三路 1 号', ifDefault: 0 };
+  const address = {
+    receiveName: '张三',
+    receivePhone: '13800000000',
+    receiveAddress: '浙江省-杭州市-西湖区',
+    address: '文三路 1 号',
+    ifDefault: 0,
+  };
   const count = async (table: 'user_receive' | 'feedback' | 'bank_account') =>
-    Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await t.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   it.each([
-    ['a NUL in an address', 'user_receive', (k: string) => t.post(ShopPaths.addressAdd, { ...address, receiveName: '张\u0000三' }, k), InputMsg.nul],
-    ['an address name over 30 characters', 'user_receive', (k: string) => t.post(ShopPaths.addressAdd, { ...address, receiveName: '张'.repeat(31) }, k), AddressMsg.tooLong],
-    ['a NUL in feedback', 'feedback', (k: string) => t.post(AccountPaths.feedback, { kind: 'feedback', content: '卡顿\u0000' }, k), InputMsg.nul],
-    ['feedback over 500 characters', 'feedback', (k: string) => t.post(AccountPaths.feedback, { kind: 'feedback', content: '卡'.repeat(501) }, k), FeedbackMsg.long],
     [
-      'a NUL in a card holder\'s name',
+      'a NUL in an address',
+      'user_receive',
+      (k: string) => t.post(ShopPaths.addressAdd, { ...address, receiveName: '张\u0000三' }, k),
+      InputMsg.nul,
+    ],
+    [
+      'an address name over 30 characters',
+      'user_receive',
+      (k: string) => t.post(ShopPaths.addressAdd, { ...address, receiveName: '张'.repeat(31) }, k),
+      AddressMsg.tooLong,
+    ],
+    [
+      'a NUL in feedback',
+      'feedback',
+      (k: string) => t.post(AccountPaths.feedback, { kind: 'feedback', content: '卡顿\u0000' }, k),
+      InputMsg.nul,
+    ],
+    [
+      'feedback over 500 characters',
+      'feedback',
+      (k: string) => t.post(AccountPaths.feedback, { kind: 'feedback', content: '卡'.repeat(501) }, k),
+      FeedbackMsg.long,
+    ],
+    [
+      "a NUL in a card holder's name",
       'bank_account',
-      (k: string) => t.post(PayoutPaths.bankAdd, { bankUserName: '张\u0000', bankNumber: '6222021234567890123', bankName: '工商银行', bankBranchName: '朝阳支行' }, k),
+      (k: string) =>
+        t.post(
+          PayoutPaths.bankAdd,
+          { bankUserName: '张\u0000', bankNumber: '6222021234567890123', bankName: '工商银行', bankBranchName: '朝阳支行' },
+          k,
+        ),
       InputMsg.nul,
     ],
   ] as const)('refuses %s with its message and stores nothing', async (_what, table, send, msg) => {
@@ -90,7 +155,7 @@ describe.each(DIALECTS)('hostile input on %s', (dialect) => {
     expect(await t.get(url, token)).toMatchObject({ code: Codes.badInput, msg: `参数错误：${field}` });
   });
 
-  it('lists nobody\'s orders for a publisher id wider than the column', async () => {
+  it("lists nobody's orders for a publisher id wider than the column", async () => {
     const res = await t.get<{ list: unknown[] }>(`${MarketPaths.list}?orderType=${OrderType.published}&parentUsrId=2147483648`, token);
     expect(res).toMatchObject({ code: 0, data: { list: [] } });
   });

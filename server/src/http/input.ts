@@ -129,7 +129,8 @@ export function charLength(text: string): number {
 /** A trimmed text within its bounds; NUL characters are refused. A value of another kind is refused as too long. */
 export function textOf(value: unknown, rule: TextRule): string {
   const code = rule.code ?? Codes.badInput;
-  const text = value === undefined || value === null ? '' : typeof value === 'string' || typeof value === 'number' ? String(value).trim() : null;
+  const text =
+    value === undefined || value === null ? '' : typeof value === 'string' || typeof value === 'number' ? String(value).trim() : null;
   if (text === null) refuse(rule.tooLong, code);
   if (text.includes('\u0000')) refuse(InputMsg.nul, Codes.badInput);
   if (text === '') {

@@ -31,7 +31,17 @@ describe.each(DIALECTS)('security headers on %s', (dialect) => {
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.writeFileSync(path.join(dist, 'index.html'), PAGE);
     fs.writeFileSync(path.join(dist, 'assets', 'index.js'), 'export {};');
-    t = await freshApp(dialect, { env: { APP_DIST: dist, UPLOAD_STORE: 's3', S3_ENDPOINT: 'https://s3.example', S3_BUCKET: 'media', S3_ACCESS_KEY_ID: 'ak', S3_SECRET_ACCESS_KEY: 'sk', S3_PUBLIC_URL: 'https://cdn.example/m' } });
+    t = await freshApp(dialect, {
+      env: {
+        APP_DIST: dist,
+        UPLOAD_STORE: 's3',
+        S3_ENDPOINT: 'https://s3.example',
+        S3_BUCKET: 'media',
+        S3_ACCESS_KEY_ID: 'ak',
+        S3_SECRET_ACCESS_KEY: 'sk',
+        S3_PUBLIC_URL: 'https://cdn.example/m',
+      },
+    });
   });
   afterAll(async () => {
     await t?.close();
@@ -49,36 +59,51 @@ describe.each(DIALECTS)('security headers on %s', (dialect) => {
     ['a built file', 'GET', '/assets/index.js'],
     ['a demo clip', 'GET', '/media/none.mp4'],
   ])('%s is sent with nosniff, frame protection and the policy', async (_name, method, url) => {
-    const res = await t.app.inject({ method: method as 'GET' | 'POST', url, headers: { 'content-type': 'application/json' }, payload: method === 'POST' ? '{bad' : undefined });
+    const res = await t.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      headers: { 'content-type': 'application/json' },
+      payload: method === 'POST' ? '{bad' : undefined,
+    });
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
     expect(directives(res.headers['content-security-policy'])['frame-ancestors']).toEqual(["'self'"]);
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
   });
 
-  it.each([['/'], ['/pages/login/register?invitation=A'], ['/index.html']])('the app page at %s runs our own scripts only and its own inline style by hash', async (url) => {
-    const res = await page(url);
-    expect(res.statusCode).toBe(200);
-    expect(res.body).toContain('<div id="app">');
-    const d = directives(res.headers['content-security-policy']);
-    expect(d['default-src']).toEqual(["'self'"]);
-    expect(d['script-src']).toEqual(["'self'"]);
-    expect(d['script-src-attr']).toEqual(["'none'"]);
-    expect(d['style-src']).toEqual(["'self'", sha(STYLE)]);
-    expect(d['object-src']).toEqual(["'none'"]);
-    expect(d['base-uri']).toEqual(["'self'"]);
-    expect(d['connect-src']).toEqual(["'self'"]);
-    expect(d['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https:', 'https://cdn.example']);
-    expect(d['media-src']).toEqual(["'self'", 'blob:', 'https://cdn.example']);
-    // A page served over http keeps loading its own http resources.
-    expect(d).not.toHaveProperty('upgrade-insecure-requests');
-    expect(String(res.headers['content-security-policy'])).not.toMatch(/unsafe-eval|'unsafe-inline'.*script|\*/);
-  });
+  it.each([['/'], ['/pages/login/register?invitation=A'], ['/index.html']])(
+    'the app page at %s runs our own scripts only and its own inline style by hash',
+    async (url) => {
+      const res = await page(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('<div id="app">');
+      const d = directives(res.headers['content-security-policy']);
+      expect(d['default-src']).toEqual(["'self'"]);
+      expect(d['script-src']).toEqual(["'self'"]);
+      expect(d['script-src-attr']).toEqual(["'none'"]);
+      expect(d['style-src']).toEqual(["'self'", sha(STYLE)]);
+      expect(d['object-src']).toEqual(["'none'"]);
+      expect(d['base-uri']).toEqual(["'self'"]);
+      expect(d['connect-src']).toEqual(["'self'"]);
+      expect(d['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https:', 'https://cdn.example']);
+      expect(d['media-src']).toEqual(["'self'", 'blob:', 'https://cdn.example']);
+      // A page served over http keeps loading its own http resources.
+      expect(d).not.toHaveProperty('upgrade-insecure-requests');
+      expect(String(res.headers['content-security-policy'])).not.toMatch(/unsafe-eval|'unsafe-inline'.*script|\*/);
+    },
+  );
 
-  it('frames the app\'s own origin and the hosts of setting 940, read at each page load, and nothing an operator mistypes', async () => {
+  it("frames the app's own origin and the hosts of setting 940, read at each page load, and nothing an operator mistypes", async () => {
     expect(directives((await page('/')).headers['content-security-policy'])['frame-src']).toEqual(["'self'", 'www.example.com']);
-    await putSetting(t.db, { id: SettingId.webViewHosts, value: "help.example, *.kf.example, https://x.example/a, 'unsafe-inline', a.example;script-src, *, x.example:81" });
-    expect(directives((await page('/')).headers['content-security-policy'])['frame-src']).toEqual(["'self'", 'help.example', '*.kf.example']);
+    await putSetting(t.db, {
+      id: SettingId.webViewHosts,
+      value: "help.example, *.kf.example, https://x.example/a, 'unsafe-inline', a.example;script-src, *, x.example:81",
+    });
+    expect(directives((await page('/')).headers['content-security-policy'])['frame-src']).toEqual([
+      "'self'",
+      'help.example',
+      '*.kf.example',
+    ]);
     await t.db.deleteFrom('setting').where('id', '=', SettingId.webViewHosts).execute();
     const res = await page('/');
     expect(res.statusCode).toBe(200);

@@ -78,7 +78,10 @@ describe.each(DIALECTS)('real-name verification on %s', (dialect) => {
     expect(await mine(a)).toEqual({ ...first, status: 0, reason: null });
 
     // While under review, even a broken second application is refused for being a second one.
-    expect(await t.post(IdentityPaths.add, { ...first, idCode: '1' }, a.token)).toMatchObject({ code: Codes.refused, msg: '实名认证审核中' });
+    expect(await t.post(IdentityPaths.add, { ...first, idCode: '1' }, a.token)).toMatchObject({
+      code: Codes.refused,
+      msg: '实名认证审核中',
+    });
 
     expect(await ops('identity:list')).toEqual({ code: 0, errors: [] });
     expect(printed.join('\n')).toContain(`user ${a.id}`);
@@ -93,22 +96,32 @@ describe.each(DIALECTS)('real-name verification on %s', (dialect) => {
     expect(await ops('identity:approve', String(a.id))).toEqual({ code: 0, errors: [] });
     expect(await identityStatus(a)).toBe(1);
     expect(await mine(a)).toMatchObject({ idName: '张三丰', status: 1 });
-    expect(await t.post(IdentityPaths.add, await application(a), a.token)).toMatchObject({ code: Codes.refused, msg: '实名认证已通过，请勿重复提交' });
+    expect(await t.post(IdentityPaths.add, await application(a), a.token)).toMatchObject({
+      code: Codes.refused,
+      msg: '实名认证已通过，请勿重复提交',
+    });
 
     // The rejected application stays on record.
-    expect((await rows()).map((r) => [r.id_name, r.status])).toEqual([['张三', 2], ['张三丰', 1]]);
+    expect((await rows()).map((r) => [r.id_name, r.status])).toEqual([
+      ['张三', 2],
+      ['张三丰', 1],
+    ]);
     expect(await identityStatus(b)).toBe(0);
   });
 
   it('shows an application to its owner only', async () => {
     await t.post(IdentityPaths.add, await application(a), a.token);
-    expect(await t.post(IdentityPaths.get, { userId: a.id }, b.token)).toMatchObject({ code: Codes.forbidden, msg: '无权操作', data: null });
+    expect(await t.post(IdentityPaths.get, { userId: a.id }, b.token)).toMatchObject({
+      code: Codes.forbidden,
+      msg: '无权操作',
+      data: null,
+    });
     expect(await mine(b)).toBeNull();
     expect(await t.post(IdentityPaths.get, {}, b.token)).toMatchObject({ code: 0, data: null });
     expect(await t.post(IdentityPaths.get, { userId: a.id })).toMatchObject({ code: Codes.unauthorized, data: null });
   });
 
-  it('refuses an application in another user\'s name', async () => {
+  it("refuses an application in another user's name", async () => {
     expect(await t.post(IdentityPaths.add, { ...(await application(a)), userId: b.id }, a.token)).toMatchObject({ code: Codes.forbidden });
     expect(await rows()).toEqual([]);
   });
@@ -158,7 +171,11 @@ describe.each(DIALECTS)('real-name verification on %s', (dialect) => {
   });
 
   it('answers 428 on a gated route until the user is verified', async () => {
-    expect(await t.post('/app/test/gated', { userId: a.id }, a.token)).toMatchObject({ code: Codes.identityRequired, msg: '请先实名认证', data: null });
+    expect(await t.post('/app/test/gated', { userId: a.id }, a.token)).toMatchObject({
+      code: Codes.identityRequired,
+      msg: '请先实名认证',
+      data: null,
+    });
     await t.post(IdentityPaths.add, await application(a), a.token);
     expect(await t.post('/app/test/gated', {}, a.token)).toMatchObject({ code: Codes.identityRequired });
     await ops('identity:approve', String(a.id));

@@ -9,10 +9,8 @@ const UserIdField = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxL
 const Loose = Type.Optional(Type.Union([Type.String({ maxLength: 4096 }), Type.Number(), Type.Null()]));
 
 export const identityRoutes: ApiModule = (api, { db, config, clock }) => {
-  api.post(
-    IdentityPaths.get,
-    { schema: { body: Type.Optional(Type.Object({ userId: UserIdField })) } },
-    async (request) => ok(await getIdentity(db, currentUser(request).id)),
+  api.post(IdentityPaths.get, { schema: { body: Type.Optional(Type.Object({ userId: UserIdField })) } }, async (request) =>
+    ok(await getIdentity(db, currentUser(request).id)),
   );
 
   api.post(

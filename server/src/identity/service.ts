@@ -96,7 +96,11 @@ export async function addIdentity(
     idBackImage: textOf(input.idBackImage, { max: ADDRESS_MAX, missing: '请上传身份证反面照片', tooLong: '请上传身份证反面照片' }),
     idVideo: textOf(input.idVideo, { max: ADDRESS_MAX, missing: '请上传人脸视频', tooLong: '请上传人脸视频' }),
   };
-  const invalid = { idFrontImage: '身份证正面照片无效，请重新上传', idBackImage: '身份证反面照片无效，请重新上传', idVideo: '人脸视频无效，请重新上传' };
+  const invalid = {
+    idFrontImage: '身份证正面照片无效，请重新上传',
+    idBackImage: '身份证反面照片无效，请重新上传',
+    idVideo: '人脸视频无效，请重新上传',
+  };
   for (const key of ['idFrontImage', 'idBackImage', 'idVideo'] as const) {
     if (!(await isOwnFile(db, config, userId, files[key]))) refuse(invalid[key], Codes.badInput);
   }

@@ -17,7 +17,18 @@ import { cryptoRandom, pickWeighted, TurntableMsg } from './turntable';
 async function applyAndApprove(t: TestApp, userId: number): Promise<void> {
   await t.db
     .insertInto('user_identity')
-    .values({ user_id: userId, id_name: '张三', id_code: '110101199003077777', id_front_image: 'f', id_back_image: 'b', id_video: 'v', status: 0, reason: null, create_time: t.clock.now, review_time: null })
+    .values({
+      user_id: userId,
+      id_name: '张三',
+      id_code: '110101199003077777',
+      id_front_image: 'f',
+      id_back_image: 'b',
+      id_video: 'v',
+      status: 0,
+      reason: null,
+      create_time: t.clock.now,
+      review_time: null,
+    })
     .execute();
   await approveIdentity(t.db, userId, t.clock.now);
 }
@@ -39,19 +50,26 @@ for (const dialect of DIALECTS) {
     });
     afterEach(() => t.close());
 
-    const minted = async () => (await t.db.selectFrom('supply_log').select(['amount', 'user_id']).where('kind', '=', 1).orderBy('id').execute());
+    const minted = async () =>
+      await t.db.selectFrom('supply_log').select(['amount', 'user_id']).where('kind', '=', 1).orderBy('id').execute();
 
     it('direct and indirect lists, valid once verified, and the summary count', async () => {
       await applyAndApprove(t, b);
       const token = await t.signIn(a);
       const r = (await t.post<never>(InvitePaths.subUserList, { userId: a }, token)) as unknown as SubUserListReply;
       expect(r.code).toBe(0);
-      expect(r.directList.map((m) => [m.inviteeUserId, m.identityStatus])).toEqual([[c, 0], [b, 1]]);
+      expect(r.directList.map((m) => [m.inviteeUserId, m.identityStatus])).toEqual([
+        [c, 0],
+        [b, 1],
+      ]);
       expect(r.directList.find((m) => m.inviteeUserId === b)!.identityTime).not.toBe('');
       expect(r.directList.find((m) => m.inviteeUserId === c)!.identityTime).toBe('');
       expect(r.interList.map((m) => m.inviteeUserId)).toEqual([d]);
       expect(r.directList[0]).toMatchObject({ teamLevelName: '普通会员' });
-      expect((await t.get<InviteSummary>(InvitePaths.queryInviter, token)).data).toEqual({ inviteCount: 2, inviteMoney: { moneySum: 0, cashOut: 0 } });
+      expect((await t.get<InviteSummary>(InvitePaths.queryInviter, token)).data).toEqual({
+        inviteCount: 2,
+        inviteMoney: { moneySum: 0, cashOut: 0 },
+      });
       // Someone else's lists are not to be had by naming him.
       expect((await t.post(InvitePaths.subUserList, { userId: b }, token)).code).toBe(Codes.forbidden);
     });
@@ -77,7 +95,11 @@ for (const dialect of DIALECTS) {
       expect((await t.get<InviteSummary>(InvitePaths.queryInviter, tokenA)).data!.inviteMoney.moneySum).toBe(1.5);
       const earnings = (await t.get<InviteEarnings>(InvitePaths.inviteDet, tokenA)).data!;
       expect(earnings.inviterRecord).toBe(1.5);
-      expect(earnings.list.map((r) => [r.inviteeUserId, r.userType, r.money])).toEqual([[c, 1, 0], [b, 1, 0], [d, 2, 1.5]]);
+      expect(earnings.list.map((r) => [r.inviteeUserId, r.userType, r.money])).toEqual([
+        [c, 1, 0],
+        [b, 1, 0],
+        [d, 2, 1.5],
+      ]);
       expect((await checkBooks(t.db)).balanced).toBe(true);
     });
 
@@ -109,7 +131,14 @@ for (const dialect of DIALECTS) {
     it('the detail lists the seeded prizes in dial order with the no-prize option as "thanks"', async () => {
       const r = (await t.get<TurntableDetail>(TurntablePaths.detail(1), token)).data!;
       expect(r.turntable).toMatchObject({ turntableId: 1, dailyLimit: 3, leftToday: 3 });
-      expect(r.turntableOptions.map((o) => o.turntableOptionName)).toEqual(['1数据值', '谢谢参与', '5数据值', '10数据值', '50数据值', '100数据值']);
+      expect(r.turntableOptions.map((o) => o.turntableOptionName)).toEqual([
+        '1数据值',
+        '谢谢参与',
+        '5数据值',
+        '10数据值',
+        '50数据值',
+        '100数据值',
+      ]);
       expect(r.turntableOptions[1]!.turntableOptionId).toBe(THANKS_ID);
       expect(typeof r.turntableOptions[0]!.turntableOptionId).toBe('number');
       expect((await t.get(TurntablePaths.detail(2), token)).code).toBe(Codes.notFound);
@@ -140,7 +169,8 @@ for (const dialect of DIALECTS) {
       const won = options.reduce((s, o) => s + o.weight * o.prize, 0);
       expect(await wallets(t.db, user)).toMatchObject({ dataValue: won / 100 });
       expect((await checkBooks(t.db)).balanced).toBe(true);
-      const winners = (await t.post<{ records: WinnerRecord[] }>(TurntablePaths.involveRecord, { page: 1, limit: 15 }, token)).data!.records;
+      const winners = (await t.post<{ records: WinnerRecord[] }>(TurntablePaths.involveRecord, { page: 1, limit: 15 }, token)).data!
+        .records;
       expect(winners).toHaveLength(15);
       expect(winners.every((w) => w.userName === '用****8' && w.turntableOptionName !== '谢谢参与')).toBe(true);
     });
@@ -149,7 +179,10 @@ for (const dialect of DIALECTS) {
 
 describe('drawing over weights', () => {
   it.each([
-    [[1, 0, 3], [0, 2, 2, 2]],
+    [
+      [1, 0, 3],
+      [0, 2, 2, 2],
+    ],
     [[5], [0, 0, 0, 0]],
   ])('weights %j pick %j for the random values 0, 1, 2, 3 (mod the sum)', (weights, expected) => {
     expect([0, 1, 2, 3].map((r) => pickWeighted(weights, (max) => r % max))).toEqual(expected);

@@ -24,18 +24,23 @@ export function makeInviteRoutes(opts: InviteRouteOptions = {}): ApiModule {
 
     api.get(InvitePaths.queryInviter, async (request) => ok(await inviteSummary(db, currentUser(request).id)));
 
-    api.post(InvitePaths.subUserList, { schema: { body: Type.Optional(Type.Object({ userId: Loose })) } }, async (request): Promise<SubUserListReply> => {
-      const lists = await subUserLists(db, currentUser(request).id, tz);
-      // The screen reads the two lists beside code and msg.
-      return { code: Codes.ok, msg: Msg.ok, ...lists, data: lists };
-    });
+    api.post(
+      InvitePaths.subUserList,
+      { schema: { body: Type.Optional(Type.Object({ userId: Loose })) } },
+      async (request): Promise<SubUserListReply> => {
+        const lists = await subUserLists(db, currentUser(request).id, tz);
+        // The screen reads the two lists beside code and msg.
+        return { code: Codes.ok, msg: Msg.ok, ...lists, data: lists };
+      },
+    );
 
     api.get(InvitePaths.inviteDet, async (request) => ok(await inviteEarnings(db, currentUser(request).id, tz)));
 
     api.get(
       TurntablePaths.detail(':turntableId'),
       { schema: { params: Type.Object({ turntableId: Type.String({ maxLength: 16 }) }) } },
-      async (request) => ok(await turntableDetail(db, config, currentUser(request).id, idOf(request.params.turntableId, TurntableMsg.noWheel), clock())),
+      async (request) =>
+        ok(await turntableDetail(db, config, currentUser(request).id, idOf(request.params.turntableId, TurntableMsg.noWheel), clock())),
     );
 
     api.get(TurntablePaths.involve, { schema: { querystring: Type.Object({ userId: Loose, turntableId: Loose }) } }, async (request) =>

@@ -31,7 +31,15 @@ export async function seedInvite(trx: Transaction<Database>): Promise<void> {
   for (const [i, o] of OPTIONS.entries()) {
     await trx
       .insertInto('turntable_option')
-      .values({ turntable_id: 1, name: o.name, prize: o.prize, weight: o.weight, is_thanks: o.is_thanks, image: ASSET_PREFIX + o.image, sort: i })
+      .values({
+        turntable_id: 1,
+        name: o.name,
+        prize: o.prize,
+        weight: o.weight,
+        is_thanks: o.is_thanks,
+        image: ASSET_PREFIX + o.image,
+        sort: i,
+      })
       .execute();
   }
 }

@@ -35,7 +35,10 @@ export async function onIdentityApproved(trx: Transaction<Database>, userId: num
   if (up?.inviter_id && up.inviter_id !== userId) {
     chain.push({ level: 2, inviterId: up.inviter_id, settingId: SettingId.inviteRewardIndirect, title: '间接邀请奖励' });
   }
-  await lockWallets(trx, chain.map((link) => link.inviterId));
+  await lockWallets(
+    trx,
+    chain.map((link) => link.inviterId),
+  );
   for (const link of chain) {
     const amount = await rewardSetting(trx, link.settingId);
     if (amount === 0) continue;
@@ -53,7 +56,11 @@ export async function onIdentityApproved(trx: Transaction<Database>, userId: num
 }
 
 export async function inviteSummary(db: Kysely<Database>, userId: number): Promise<InviteSummary> {
-  const count = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('inviter_id', '=', userId).executeTakeFirstOrThrow();
+  const count = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('inviter_id', '=', userId)
+    .executeTakeFirstOrThrow();
   const sum = await db
     .selectFrom('invite_reward')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('s'))
@@ -90,7 +97,11 @@ async function membersInvitedBy(db: Kysely<Database>, inviterIds: number[], time
   }));
 }
 
-export async function subUserLists(db: Kysely<Database>, userId: number, timeZone: string): Promise<{ directList: SubUser[]; interList: SubUser[] }> {
+export async function subUserLists(
+  db: Kysely<Database>,
+  userId: number,
+  timeZone: string,
+): Promise<{ directList: SubUser[]; interList: SubUser[] }> {
   const directList = await membersInvitedBy(db, [userId], timeZone);
   const interList = await membersInvitedBy(
     db,

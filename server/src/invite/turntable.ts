@@ -37,7 +37,8 @@ export const cryptoRandom: RandomInt = (max) => randomInt(max);
 /** The index of the picked weight: index i with probability weights[i] / sum. */
 export function pickWeighted(weights: readonly number[], random: RandomInt = cryptoRandom): number {
   const total = weights.reduce((a, w) => a + w, 0);
-  if (!(total > 0) || !weights.every((w) => Number.isSafeInteger(w) && w >= 0)) throw new RangeError('weights must be whole numbers with a positive sum');
+  if (!(total > 0) || !weights.every((w) => Number.isSafeInteger(w) && w >= 0))
+    throw new RangeError('weights must be whole numbers with a positive sum');
   const r = random(total);
   if (!Number.isInteger(r) || r < 0 || r >= total) throw new RangeError(`random source gave ${r}, outside [0, ${total})`);
   let acc = 0;
@@ -71,7 +72,13 @@ async function usedToday(db: Kysely<Database>, userId: number, turntableId: numb
 async function wheel(db: Kysely<Database>, turntableId: number) {
   const t = await db.selectFrom('turntable').selectAll().where('turntable_id', '=', turntableId).where('status', '=', 1).executeTakeFirst();
   if (!t) refuse(TurntableMsg.noWheel, Codes.notFound);
-  const options = await db.selectFrom('turntable_option').selectAll().where('turntable_id', '=', turntableId).orderBy('sort').orderBy('option_id').execute();
+  const options = await db
+    .selectFrom('turntable_option')
+    .selectAll()
+    .where('turntable_id', '=', turntableId)
+    .orderBy('sort')
+    .orderBy('option_id')
+    .execute();
   return { t, options };
 }
 
@@ -83,7 +90,13 @@ function toOption(config: Config, o: OptionRow): TurntableOption {
   return { turntableOptionId: wireId(o), turntableOptionName: o.name, turntableOptionImage: pictureUrl(config, o.image) };
 }
 
-export async function turntableDetail(db: Kysely<Database>, config: Config, userId: number, turntableId: number, now: number): Promise<TurntableDetail> {
+export async function turntableDetail(
+  db: Kysely<Database>,
+  config: Config,
+  userId: number,
+  turntableId: number,
+  now: number,
+): Promise<TurntableDetail> {
   const { t, options } = await wheel(db, turntableId);
   const limit = await dailyLimit(db);
   const used = await usedToday(db, userId, turntableId, dayOf(now, config.tzMarket));
@@ -136,7 +149,15 @@ export async function draw(
       await mint(trx, { amount: option.prize, reason: TURNTABLE_REASON, userId, ref, at: now });
       await credit(trx, { userId, wallet: 'dataValue', amount: option.prize, title: '幸运转盘奖励', ref, at: now });
     }
-    return (await trx.selectFrom('turntable_daily').select('draws').where('user_id', '=', userId).where('turntable_id', '=', turntableId).where('day', '=', day).executeTakeFirstOrThrow()).draws;
+    return (
+      await trx
+        .selectFrom('turntable_daily')
+        .select('draws')
+        .where('user_id', '=', userId)
+        .where('turntable_id', '=', turntableId)
+        .where('day', '=', day)
+        .executeTakeFirstOrThrow()
+    ).draws;
   });
   return {
     turntableOptionId: wireId(option),
@@ -148,7 +169,12 @@ export async function draw(
 }
 
 /** The latest winning draws, names masked; no-prize draws are not listed. */
-export async function winners(db: Kysely<Database>, config: Config, page: number, limit: number): Promise<{ records: WinnerRecord[]; pages: number; total: number }> {
+export async function winners(
+  db: Kysely<Database>,
+  config: Config,
+  page: number,
+  limit: number,
+): Promise<{ records: WinnerRecord[]; pages: number; total: number }> {
   const rows = await db
     .selectFrom('turntable_draw as d')
     .innerJoin('users as u', 'u.user_id', 'd.user_id')
@@ -159,10 +185,18 @@ export async function winners(db: Kysely<Database>, config: Config, page: number
     .limit(limit)
     .offset((page - 1) * limit)
     .execute();
-  const n = await db.selectFrom('turntable_draw').select((eb) => eb.fn.countAll<number>().as('n')).where('prize', '>', 0).executeTakeFirstOrThrow();
+  const n = await db
+    .selectFrom('turntable_draw')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('prize', '>', 0)
+    .executeTakeFirstOrThrow();
   const total = Number(n.n);
   return {
-    records: rows.map((r) => ({ userName: maskName(r.user_name), turntableOptionName: r.name, createTime: formatTime(r.create_time, config.tzMarket) })),
+    records: rows.map((r) => ({
+      userName: maskName(r.user_name),
+      turntableOptionName: r.name,
+      createTime: formatTime(r.create_time, config.tzMarket),
+    })),
     pages: Math.ceil(total / limit),
     total,
   };

@@ -170,7 +170,11 @@ describe('the server jobs and their intervals', () => {
   });
 
   it.each([
-    ['a job that does not exist', { JOB_SHOPS_SWEEP_MS: '60000' }, /JOB_SHOPS_SWEEP_MS names no job; the jobs are market-sweep, stairs-sweep, shop-sweep/],
+    [
+      'a job that does not exist',
+      { JOB_SHOPS_SWEEP_MS: '60000' },
+      /JOB_SHOPS_SWEEP_MS names no job; the jobs are market-sweep, stairs-sweep, shop-sweep/,
+    ],
     ['below a second', { JOB_SHOP_SWEEP_MS: '500' }, /JOB_SHOP_SWEEP_MS must be between 1000 and 3600000/],
     ['not a number', { JOB_MARKET_SWEEP_MS: '1e4' }, /JOB_MARKET_SWEEP_MS must be a whole number/],
   ])('refuses an interval for %s', (_case, env, message) => {
@@ -179,6 +183,10 @@ describe('the server jobs and their intervals', () => {
   });
 
   it('names each setting after its job', () => {
-    expect(JOB_DEFINITIONS.map((d) => intervalSettingOf(d.name))).toEqual(['JOB_MARKET_SWEEP_MS', 'JOB_STAIRS_SWEEP_MS', 'JOB_SHOP_SWEEP_MS']);
+    expect(JOB_DEFINITIONS.map((d) => intervalSettingOf(d.name))).toEqual([
+      'JOB_MARKET_SWEEP_MS',
+      'JOB_STAIRS_SWEEP_MS',
+      'JOB_SHOP_SWEEP_MS',
+    ]);
   });
 });

@@ -101,7 +101,15 @@ describe.each(DIALECTS)('the books over a random run of market calls on %s', (di
     for (let i = 0; i < USERS; i++) {
       const level = (i % 3) + 1;
       const fund = 1500 + 500 * i;
-      holders.push({ trader: await t.trader({ fund, level }), rate: LEVEL_RATE[level], available: fund * 100, escrow: 0, sold: 0, bought: 0, trades: new Map() });
+      holders.push({
+        trader: await t.trader({ fund, level }),
+        rate: LEVEL_RATE[level],
+        available: fund * 100,
+        escrow: 0,
+        sold: 0,
+        bought: 0,
+        trades: new Map(),
+      });
       minted += fund * 100;
     }
     const orders: Order[] = [];
@@ -171,159 +179,236 @@ describe.each(DIALECTS)('the books over a random run of market calls on %s', (di
 
     type Step = [name: string, weight: number, run: () => Promise<string | null>];
     const steps: Step[] = [
-      ['publish sell', 8, async () => {
-        const h = someone();
-        const q = rnd.pick(QUANTITIES) * 100;
-        const fee = feeOf(q, h);
-        const r = await t.publishSell(h.trader, { quantity: amount(q), price: rnd.pick(PRICES), fee: amount(fee) });
-        if (r.code !== 0) return r.msg;
-        const now = t.clock.now;
-        expectRule(h.available >= q + fee, 'a sell order needs quantity + fee available');
-        expectRule(inHours(now), 'sell orders are published within trading hours');
-        expectRule(roomToday(h, now), 'a seller at his daily limit cannot publish');
-        toEscrow(h, q + fee);
-        orders.push({ id: r.data!.dataOrderId, side: 1, publisher: h, quantity: q, fee, left: q, status: S.open });
-        return null;
-      }],
-      ['publish buy', 6, async () => {
-        const h = someone();
-        const q = rnd.pick(QUANTITIES) * 100;
-        const r = await t.publishBuy(h.trader, { quantity: amount(q), price: rnd.pick(PRICES) });
-        if (r.code !== 0) return r.msg;
-        orders.push({ id: r.data!.dataOrderId, side: 0, publisher: h, quantity: q, fee: 0, left: q, status: S.open });
-        return null;
-      }],
-      ['buy from', 10, async () => {
-        const o = orderToTake(1);
-        if (!o) return 'no order';
-        const h = someone();
-        const r = await t.buyFrom(h.trader, o.id, fromCents(o.left || o.quantity));
-        if (r.code !== 0) return r.msg;
-        const now = t.clock.now;
-        expectRule(o.side === 1 && o.status === S.open && o.left === o.quantity, 'only an open sell order can be bought from');
-        expectRule(h !== o.publisher, 'nobody takes his own order');
-        expectRule(inHours(now) && roomToday(h, now) && roomToday(o.publisher, now), 'takes are within hours and daily limits');
-        countTrade(h, now);
-        countTrade(o.publisher, now);
-        o.left = 0;
-        trades.push({ id: r.data!.dataOrderId, parent: o, buyer: h, seller: o.publisher, soldInto: false, quantity: o.quantity, fee: o.fee, status: S.open, created: now, paid: null });
-        return null;
-      }],
-      ['sell into', 10, async () => {
-        const o = orderToTake(0);
-        if (!o) return 'no order';
-        const h = someone();
-        const q = o.left || o.quantity;
-        const fee = feeOf(q, h);
-        const r = await t.sellInto(h.trader, o.id, { dataValue: fromCents(q), fee: amount(fee) });
-        if (r.code !== 0) return r.msg;
-        const now = t.clock.now;
-        expectRule(o.side === 0 && o.status === S.open && o.left === o.quantity, 'only an open buy order can be sold into');
-        expectRule(h !== o.publisher, 'nobody takes his own order');
-        expectRule(h.available >= q + fee, 'selling into needs quantity + fee available');
-        expectRule(inHours(now) && roomToday(h, now) && roomToday(o.publisher, now), 'takes are within hours and daily limits');
-        countTrade(h, now);
-        countTrade(o.publisher, now);
-        o.left = 0;
-        toEscrow(h, q + fee);
-        trades.push({ id: r.data!.dataOrderId, parent: o, buyer: o.publisher, seller: h, soldInto: true, quantity: q, fee, status: S.open, created: now, paid: null });
-        return null;
-      }],
-      ['proof', 9, async () => {
-        const tr = tradeOf(S.open);
-        if (!tr) return 'no trade';
-        const h = partyOf(tr, 'buyer');
-        const [img] = await t.pictures(h.trader.id, 1);
-        const r = await t.call(MarketPaths.commitPayImages, h.trader.token, { dataOrderId: tr.id, payImages: img });
-        if (r.code !== 0) return r.msg;
-        expectRule(h === tr.buyer && tr.status === S.open, 'only the payer submits proof, once, in time');
-        tr.status = S.paid;
-        tr.parent.status = S.paid;
-        tr.paid = t.clock.now;
-        return null;
-      }],
-      ['confirm', 6, async () => {
-        const tr = tradeOf(S.paid);
-        if (!tr) return 'no trade';
-        const h = partyOf(tr, 'seller');
-        const r = await t.call(MarketPaths.confirmPaySuccess, h.trader.token, { dataOrderId: tr.id });
-        if (r.code !== 0) return r.msg;
-        expectRule(h === tr.seller && (tr.status === S.paid || tr.status === S.completed), 'only the seller confirms a paid trade');
-        if (tr.status === S.paid) complete(tr, S.completed);
-        return null;
-      }],
-      ['complain', 4, async () => {
-        const tr = tradeOf(S.paid);
-        if (!tr) return 'no trade';
-        const h = partyOf(tr, 'seller');
-        const r = await t.call(MarketPaths.confirmPayFail, h.trader.token, { dataOrderId: tr.id });
-        if (r.code !== 0) return r.msg;
-        expectRule(h === tr.seller && tr.status === S.paid, 'only the seller complains about a paid trade');
-        tr.status = S.complaint;
-        tr.parent.status = S.complaint;
-        return null;
-      }],
-      ['resolve', 4, async () => {
-        const tr = tradeOf(S.complaint);
-        if (!tr) return 'no trade';
-        const verdict = rnd.next() < 0.5 ? 'pass' : 'reject';
-        try {
-          await resolveComplaint(t.db, tr.id, verdict, t.clock.now);
-        } catch (err) {
-          return (err as Error).message;
-        }
-        expectRule(tr.status === S.complaint, 'only a complaint is settled');
-        if (verdict === 'pass') complete(tr, S.passed);
-        else {
-          tr.status = S.rejected;
-          tr.parent.status = S.rejected;
-          fromEscrow(tr.seller, tr.quantity + tr.fee);
-        }
-        return null;
-      }],
-      ['publisher cancels', 4, async () => {
-        if (orders.length === 0) return 'no order';
-        const o = rnd.pick(orders);
-        const h = rnd.next() < 0.9 ? o.publisher : someone();
-        const r = await t.call(MarketPaths.cancel, h.trader.token, { dataOrderId: o.id });
-        if (r.code !== 0) return r.msg;
-        expectRule(h === o.publisher, 'only the publisher withdraws his order');
-        if (o.status === S.cancelled) return null;
-        expectRule(o.status === S.open && o.left === o.quantity, 'an order with a trade running cannot be withdrawn');
-        o.status = S.cancelled;
-        o.left = 0;
-        if (o.side === 1) fromEscrow(o.publisher, o.quantity + o.fee);
-        return null;
-      }],
-      ['payer cancels', 4, async () => {
-        const tr = tradeOf(S.open);
-        if (!tr) return 'no trade';
-        const h = partyOf(tr, 'buyer');
-        const r = await t.call(MarketPaths.cancel, h.trader.token, { dataOrderId: tr.id });
-        if (r.code !== 0) return r.msg;
-        expectRule(h === tr.buyer && (tr.status === S.open || tr.status === S.cancelled), 'only the payer cancels a trade awaiting payment');
-        if (tr.status === S.open) undo(tr);
-        return null;
-      }],
-      ['operator grant', 1, async () => {
-        const h = someone();
-        const n = (1 + rnd.int(5)) * 10_000;
-        await grant(t.db, { userId: h.trader.id, wallet: 'dataValue', amount: n, at: t.clock.now });
-        h.available += n;
-        minted += n;
-        return null;
-      }],
-      ['clock', 8, async () => {
-        const night = secondOfDay(t.clock.now) > 19 * 3600 && rnd.next() < 0.7;
-        t.clock.advance(night ? 14 * HOUR : rnd.pick([1, 5, 15, 29, 31, 45, 61, 90]) * MIN);
-        applyWindows(t.clock.now);
-        return null;
-      }],
-      ['sweep', 3, async () => {
-        await sweepMarket(t.db, t.clock.now);
-        await expectSameAsAccount();
-        return null;
-      }],
+      [
+        'publish sell',
+        8,
+        async () => {
+          const h = someone();
+          const q = rnd.pick(QUANTITIES) * 100;
+          const fee = feeOf(q, h);
+          const r = await t.publishSell(h.trader, { quantity: amount(q), price: rnd.pick(PRICES), fee: amount(fee) });
+          if (r.code !== 0) return r.msg;
+          const now = t.clock.now;
+          expectRule(h.available >= q + fee, 'a sell order needs quantity + fee available');
+          expectRule(inHours(now), 'sell orders are published within trading hours');
+          expectRule(roomToday(h, now), 'a seller at his daily limit cannot publish');
+          toEscrow(h, q + fee);
+          orders.push({ id: r.data!.dataOrderId, side: 1, publisher: h, quantity: q, fee, left: q, status: S.open });
+          return null;
+        },
+      ],
+      [
+        'publish buy',
+        6,
+        async () => {
+          const h = someone();
+          const q = rnd.pick(QUANTITIES) * 100;
+          const r = await t.publishBuy(h.trader, { quantity: amount(q), price: rnd.pick(PRICES) });
+          if (r.code !== 0) return r.msg;
+          orders.push({ id: r.data!.dataOrderId, side: 0, publisher: h, quantity: q, fee: 0, left: q, status: S.open });
+          return null;
+        },
+      ],
+      [
+        'buy from',
+        10,
+        async () => {
+          const o = orderToTake(1);
+          if (!o) return 'no order';
+          const h = someone();
+          const r = await t.buyFrom(h.trader, o.id, fromCents(o.left || o.quantity));
+          if (r.code !== 0) return r.msg;
+          const now = t.clock.now;
+          expectRule(o.side === 1 && o.status === S.open && o.left === o.quantity, 'only an open sell order can be bought from');
+          expectRule(h !== o.publisher, 'nobody takes his own order');
+          expectRule(inHours(now) && roomToday(h, now) && roomToday(o.publisher, now), 'takes are within hours and daily limits');
+          countTrade(h, now);
+          countTrade(o.publisher, now);
+          o.left = 0;
+          trades.push({
+            id: r.data!.dataOrderId,
+            parent: o,
+            buyer: h,
+            seller: o.publisher,
+            soldInto: false,
+            quantity: o.quantity,
+            fee: o.fee,
+            status: S.open,
+            created: now,
+            paid: null,
+          });
+          return null;
+        },
+      ],
+      [
+        'sell into',
+        10,
+        async () => {
+          const o = orderToTake(0);
+          if (!o) return 'no order';
+          const h = someone();
+          const q = o.left || o.quantity;
+          const fee = feeOf(q, h);
+          const r = await t.sellInto(h.trader, o.id, { dataValue: fromCents(q), fee: amount(fee) });
+          if (r.code !== 0) return r.msg;
+          const now = t.clock.now;
+          expectRule(o.side === 0 && o.status === S.open && o.left === o.quantity, 'only an open buy order can be sold into');
+          expectRule(h !== o.publisher, 'nobody takes his own order');
+          expectRule(h.available >= q + fee, 'selling into needs quantity + fee available');
+          expectRule(inHours(now) && roomToday(h, now) && roomToday(o.publisher, now), 'takes are within hours and daily limits');
+          countTrade(h, now);
+          countTrade(o.publisher, now);
+          o.left = 0;
+          toEscrow(h, q + fee);
+          trades.push({
+            id: r.data!.dataOrderId,
+            parent: o,
+            buyer: o.publisher,
+            seller: h,
+            soldInto: true,
+            quantity: q,
+            fee,
+            status: S.open,
+            created: now,
+            paid: null,
+          });
+          return null;
+        },
+      ],
+      [
+        'proof',
+        9,
+        async () => {
+          const tr = tradeOf(S.open);
+          if (!tr) return 'no trade';
+          const h = partyOf(tr, 'buyer');
+          const [img] = await t.pictures(h.trader.id, 1);
+          const r = await t.call(MarketPaths.commitPayImages, h.trader.token, { dataOrderId: tr.id, payImages: img });
+          if (r.code !== 0) return r.msg;
+          expectRule(h === tr.buyer && tr.status === S.open, 'only the payer submits proof, once, in time');
+          tr.status = S.paid;
+          tr.parent.status = S.paid;
+          tr.paid = t.clock.now;
+          return null;
+        },
+      ],
+      [
+        'confirm',
+        6,
+        async () => {
+          const tr = tradeOf(S.paid);
+          if (!tr) return 'no trade';
+          const h = partyOf(tr, 'seller');
+          const r = await t.call(MarketPaths.confirmPaySuccess, h.trader.token, { dataOrderId: tr.id });
+          if (r.code !== 0) return r.msg;
+          expectRule(h === tr.seller && (tr.status === S.paid || tr.status === S.completed), 'only the seller confirms a paid trade');
+          if (tr.status === S.paid) complete(tr, S.completed);
+          return null;
+        },
+      ],
+      [
+        'complain',
+        4,
+        async () => {
+          const tr = tradeOf(S.paid);
+          if (!tr) return 'no trade';
+          const h = partyOf(tr, 'seller');
+          const r = await t.call(MarketPaths.confirmPayFail, h.trader.token, { dataOrderId: tr.id });
+          if (r.code !== 0) return r.msg;
+          expectRule(h === tr.seller && tr.status === S.paid, 'only the seller complains about a paid trade');
+          tr.status = S.complaint;
+          tr.parent.status = S.complaint;
+          return null;
+        },
+      ],
+      [
+        'resolve',
+        4,
+        async () => {
+          const tr = tradeOf(S.complaint);
+          if (!tr) return 'no trade';
+          const verdict = rnd.next() < 0.5 ? 'pass' : 'reject';
+          try {
+            await resolveComplaint(t.db, tr.id, verdict, t.clock.now);
+          } catch (err) {
+            return (err as Error).message;
+          }
+          expectRule(tr.status === S.complaint, 'only a complaint is settled');
+          if (verdict === 'pass') complete(tr, S.passed);
+          else {
+            tr.status = S.rejected;
+            tr.parent.status = S.rejected;
+            fromEscrow(tr.seller, tr.quantity + tr.fee);
+          }
+          return null;
+        },
+      ],
+      [
+        'publisher cancels',
+        4,
+        async () => {
+          if (orders.length === 0) return 'no order';
+          const o = rnd.pick(orders);
+          const h = rnd.next() < 0.9 ? o.publisher : someone();
+          const r = await t.call(MarketPaths.cancel, h.trader.token, { dataOrderId: o.id });
+          if (r.code !== 0) return r.msg;
+          expectRule(h === o.publisher, 'only the publisher withdraws his order');
+          if (o.status === S.cancelled) return null;
+          expectRule(o.status === S.open && o.left === o.quantity, 'an order with a trade running cannot be withdrawn');
+          o.status = S.cancelled;
+          o.left = 0;
+          if (o.side === 1) fromEscrow(o.publisher, o.quantity + o.fee);
+          return null;
+        },
+      ],
+      [
+        'payer cancels',
+        4,
+        async () => {
+          const tr = tradeOf(S.open);
+          if (!tr) return 'no trade';
+          const h = partyOf(tr, 'buyer');
+          const r = await t.call(MarketPaths.cancel, h.trader.token, { dataOrderId: tr.id });
+          if (r.code !== 0) return r.msg;
+          expectRule(
+            h === tr.buyer && (tr.status === S.open || tr.status === S.cancelled),
+            'only the payer cancels a trade awaiting payment',
+          );
+          if (tr.status === S.open) undo(tr);
+          return null;
+        },
+      ],
+      [
+        'operator grant',
+        1,
+        async () => {
+          const h = someone();
+          const n = (1 + rnd.int(5)) * 10_000;
+          await grant(t.db, { userId: h.trader.id, wallet: 'dataValue', amount: n, at: t.clock.now });
+          h.available += n;
+          minted += n;
+          return null;
+        },
+      ],
+      [
+        'clock',
+        8,
+        async () => {
+          const night = secondOfDay(t.clock.now) > 19 * 3600 && rnd.next() < 0.7;
+          t.clock.advance(night ? 14 * HOUR : rnd.pick([1, 5, 15, 29, 31, 45, 61, 90]) * MIN);
+          applyWindows(t.clock.now);
+          return null;
+        },
+      ],
+      [
+        'sweep',
+        3,
+        async () => {
+          await sweepMarket(t.db, t.clock.now);
+          await expectSameAsAccount();
+          return null;
+        },
+      ],
     ];
     const totalWeight = steps.reduce((n, s) => n + s[1], 0);
     const draw = () => {
@@ -340,9 +425,14 @@ describe.each(DIALECTS)('the books over a random run of market calls on %s', (di
 
     async function expectSameAsAccount() {
       const books = await checkBooks(t.db);
-      if (books.minted !== minted || books.burned !== burned) fail(`supply ${books.minted}/${books.burned}, expected ${minted}/${burned} (minted/burned)`);
+      if (books.minted !== minted || books.burned !== burned)
+        fail(`supply ${books.minted}/${books.burned}, expected ${minted}/${burned} (minted/burned)`);
       for (const h of holders) {
-        const w = await t.db.selectFrom('user_money').select(['data_value', 'escrow']).where('user_id', '=', h.trader.id).executeTakeFirstOrThrow();
+        const w = await t.db
+          .selectFrom('user_money')
+          .select(['data_value', 'escrow'])
+          .where('user_id', '=', h.trader.id)
+          .executeTakeFirstOrThrow();
         if (w.data_value !== h.available || w.escrow !== h.escrow) {
           fail(`user ${h.trader.id} holds ${w.data_value}/${w.escrow}, expected ${h.available}/${h.escrow} (available/escrow, hundredths)`);
         }
@@ -352,7 +442,8 @@ describe.each(DIALECTS)('the books over a random run of market calls on %s', (di
       if (rows.length !== orders.length + trades.length) fail(`${rows.length} market records, expected ${orders.length + trades.length}`);
       for (const o of orders) {
         const r = seen.get(o.id)!;
-        if (r.status !== o.status || r.left_data_value !== o.left) fail(`order ${o.id} is ${r.status}/${r.left_data_value}, expected ${o.status}/${o.left}`);
+        if (r.status !== o.status || r.left_data_value !== o.left)
+          fail(`order ${o.id} is ${r.status}/${r.left_data_value}, expected ${o.status}/${o.left}`);
       }
       for (const tr of trades) {
         const r = seen.get(tr.id)!;
@@ -393,7 +484,18 @@ describe.each(DIALECTS)('the books over a random run of market calls on %s', (di
       });
     }
     // The run must have exercised the market, or it proves little.
-    for (const name of ['publish sell', 'publish buy', 'buy from', 'sell into', 'proof', 'confirm', 'complain', 'resolve', 'publisher cancels', 'payer cancels']) {
+    for (const name of [
+      'publish sell',
+      'publish buy',
+      'buy from',
+      'sell into',
+      'proof',
+      'confirm',
+      'complain',
+      'resolve',
+      'publisher cancels',
+      'payer cancels',
+    ]) {
       expect(accepted.get(name) ?? 0, `accepted "${name}" calls (seed ${SEED})`).toBeGreaterThan(0);
     }
     expect(trades.some((tr) => tr.status === S.completed) && trades.some((tr) => tr.status === S.cancelled)).toBe(true);

@@ -33,7 +33,9 @@ describe.each(DIALECTS)('contended market requests on %s', (dialect) => {
       const trade = await t.buyFrom(buyer, order.dataOrderId, 100);
       expect(trade).toMatchObject({ code: 0 });
       const [img] = await t.pictures(buyer.id, 1);
-      expect(await t.call(MarketPaths.commitPayImages, buyer.token, { dataOrderId: trade.data!.dataOrderId, payImages: img })).toMatchObject({ code: 0 });
+      expect(
+        await t.call(MarketPaths.commitPayImages, buyer.token, { dataOrderId: trade.data!.dataOrderId, payImages: img }),
+      ).toMatchObject({ code: 0 });
       trades.push(trade.data!);
     }
     return trades;
@@ -63,8 +65,16 @@ describe.each(DIALECTS)('contended market requests on %s', (dialect) => {
 
   type Make = (seller: Trader, buyer: Trader) => Promise<{ who: Trader; id: number }>;
   const cases: [string, Make, { available: number; escrow: number }][] = [
-    ['an open sell order by its publisher: the escrow back', async (seller) => ({ who: seller, id: (await t.publishSell(seller)).data!.dataOrderId }), { available: 200, escrow: 0 }],
-    ['an open buy order by its publisher', async (_, buyer) => ({ who: buyer, id: (await t.publishBuy(buyer)).data!.dataOrderId }), { available: 200, escrow: 0 }],
+    [
+      'an open sell order by its publisher: the escrow back',
+      async (seller) => ({ who: seller, id: (await t.publishSell(seller)).data!.dataOrderId }),
+      { available: 200, escrow: 0 },
+    ],
+    [
+      'an open buy order by its publisher',
+      async (_, buyer) => ({ who: buyer, id: (await t.publishBuy(buyer)).data!.dataOrderId }),
+      { available: 200, escrow: 0 },
+    ],
     [
       'a trade awaiting payment by its payer: the escrow stays behind the order',
       async (seller, buyer) => {
@@ -124,8 +134,12 @@ describe.each(DIALECTS)('contended market requests on %s', (dialect) => {
     const buyer = await t.trader();
     const order = (await t.publishSell(seller)).data!;
     expect(await t.buyFrom(buyer, order.dataOrderId, 100)).toMatchObject({ code: 0 });
-    const replies = await Promise.all(Array.from({ length: REPEATS }, () => t.call(MarketPaths.cancel, seller.token, { dataOrderId: order.dataOrderId })));
-    expect(replies.map((r) => ({ code: r.code, msg: r.msg }))).toEqual(replies.map(() => ({ code: Codes.refused, msg: '该订单有进行中的交易，不能撤销' })));
+    const replies = await Promise.all(
+      Array.from({ length: REPEATS }, () => t.call(MarketPaths.cancel, seller.token, { dataOrderId: order.dataOrderId })),
+    );
+    expect(replies.map((r) => ({ code: r.code, msg: r.msg }))).toEqual(
+      replies.map(() => ({ code: Codes.refused, msg: '该订单有进行中的交易，不能撤销' })),
+    );
     expect(await t.wallet(seller.id)).toEqual({ available: 95, escrow: 105 });
   });
 });

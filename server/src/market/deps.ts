@@ -81,4 +81,3 @@ export async function accountsByIds(
   };
   return { wxpayAccount: find(ids.wx), alipayAccount: find(ids.ali), bankAccount: bank ? toBank(bank) : null };
 }
-

@@ -41,7 +41,9 @@ describe.each(DIALECTS)('market lifecycle on %s', (dialect) => {
 
   async function pay(payer: Trader, trade: DataOrder) {
     const [img] = await t.pictures(payer.id, 1);
-    expect(await t.call(MarketPaths.commitPayImages, payer.token, { dataOrderId: trade.dataOrderId, payImages: img })).toMatchObject({ code: 0 });
+    expect(await t.call(MarketPaths.commitPayImages, payer.token, { dataOrderId: trade.dataOrderId, payImages: img })).toMatchObject({
+      code: 0,
+    });
   }
 
   const cancel = (who: Trader, id: number) => t.call(MarketPaths.cancel, who.token, { dataOrderId: id });
@@ -56,7 +58,10 @@ describe.each(DIALECTS)('market lifecycle on %s', (dialect) => {
       expect(await cancel(seller, order.dataOrderId)).toMatchObject({ code: 0 });
       expect(await t.order(order.dataOrderId)).toMatchObject({ status: -1, left_data_value: 0 });
       expect(await t.wallet(seller.id)).toEqual({ available: 200, escrow: 0 });
-      expect((await t.details(seller.id)).slice(3)).toEqual([[0, 2, 105, 0], [1, 1, 105, 0]]);
+      expect((await t.details(seller.id)).slice(3)).toEqual([
+        [0, 2, 105, 0],
+        [1, 1, 105, 0],
+      ]);
       // Asking again changes nothing.
       expect(await cancel(seller, order.dataOrderId)).toMatchObject({ code: 0 });
       expect(await t.wallet(seller.id)).toEqual({ available: 200, escrow: 0 });
@@ -114,7 +119,9 @@ describe.each(DIALECTS)('market lifecycle on %s', (dialect) => {
       expect(await t.wallet(taker.id)).toEqual({ available: 200, escrow: 0 });
       // Proof now comes too late.
       const [img] = await t.pictures(publisher.id, 1);
-      expect(await t.call(MarketPaths.commitPayImages, publisher.token, { dataOrderId: trade.dataOrderId, payImages: img })).toMatchObject({ code: Codes.refused });
+      expect(await t.call(MarketPaths.commitPayImages, publisher.token, { dataOrderId: trade.dataOrderId, payImages: img })).toMatchObject({
+        code: Codes.refused,
+      });
       await t.expectBooks();
     });
 
@@ -131,7 +138,9 @@ describe.each(DIALECTS)('market lifecycle on %s', (dialect) => {
       expect(await t.wallet(seller.id)).toEqual({ available: 95, escrow: 0 });
       // The seller's screen confirming at its own zero still answers success; a complaint is too late.
       expect(await t.call(MarketPaths.confirmPaySuccess, seller.token, { dataOrderId: trade.dataOrderId })).toMatchObject({ code: 0 });
-      expect(await t.call(MarketPaths.confirmPayFail, seller.token, { dataOrderId: trade.dataOrderId })).toMatchObject({ code: Codes.refused });
+      expect(await t.call(MarketPaths.confirmPayFail, seller.token, { dataOrderId: trade.dataOrderId })).toMatchObject({
+        code: Codes.refused,
+      });
       expect(await checkBooks(t.db)).toMatchObject({ balanced: true, burned: 500 });
     });
 
@@ -198,7 +207,12 @@ describe.each(DIALECTS)('market lifecycle on %s', (dialect) => {
       const replies = await Promise.all(sellers.map((s) => t.sellInto(s, order.dataOrderId, { dataValue: 100 })));
       expect(replies.map((r) => r.code).sort()).toEqual([0, Codes.refused]);
       const wallets = await Promise.all(sellers.map((s) => t.wallet(s.id)));
-      expect(wallets).toEqual(expect.arrayContaining([{ available: 0, escrow: 105 }, { available: 105, escrow: 0 }]));
+      expect(wallets).toEqual(
+        expect.arrayContaining([
+          { available: 0, escrow: 105 },
+          { available: 105, escrow: 0 },
+        ]),
+      );
       await t.expectBooks();
     });
 
@@ -220,7 +234,9 @@ describe.each(DIALECTS)('market lifecycle on %s', (dialect) => {
     async function complained() {
       const x = await sellTrade();
       await pay(x.buyer, x.trade);
-      expect(await t.call(MarketPaths.confirmPayFail, x.buyer.token, { dataOrderId: x.trade.dataOrderId })).toMatchObject({ code: Codes.forbidden });
+      expect(await t.call(MarketPaths.confirmPayFail, x.buyer.token, { dataOrderId: x.trade.dataOrderId })).toMatchObject({
+        code: Codes.forbidden,
+      });
       expect(await t.call(MarketPaths.confirmPayFail, x.seller.token, { dataOrderId: x.trade.dataOrderId })).toMatchObject({ code: 0 });
       expect(await t.order(x.trade.dataOrderId)).toMatchObject({ status: 30 });
       expect(await t.order(x.order.dataOrderId)).toMatchObject({ status: 30 });
@@ -233,7 +249,9 @@ describe.each(DIALECTS)('market lifecycle on %s', (dialect) => {
     async function ops(...argv: string[]) {
       loadCommands();
       const out: string[] = [];
-      const code = await runCommand({ db: t.db, dialect: t.dialect, config: t.config, print: (l) => out.push(l) }, argv, (l) => out.push(l));
+      const code = await runCommand({ db: t.db, dialect: t.dialect, config: t.config, print: (l) => out.push(l) }, argv, (l) =>
+        out.push(l),
+      );
       return { code, out: out.join('\n') };
     }
 

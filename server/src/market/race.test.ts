@@ -62,8 +62,7 @@ describe.each(DIALECTS)(`${TAKERS} takers racing for one order on %s`, (dialect)
 
   const traders = (n: number, fund: number) => Promise.all(Array.from({ length: n }, () => t.trader({ fund })));
 
-  const tradesOf = (parentId: number) =>
-    t.db.selectFrom('data_order').selectAll().where('parent_data_order_id', '=', parentId).execute();
+  const tradesOf = (parentId: number) => t.db.selectFrom('data_order').selectAll().where('parent_data_order_id', '=', parentId).execute();
 
   const escrowRows = () =>
     t.db.selectFrom('money_detail').select(['user_id', 'type', 'amount']).where('wallet', '=', 0).orderBy('id').execute();
@@ -79,7 +78,7 @@ describe.each(DIALECTS)(`${TAKERS} takers racing for one order on %s`, (dialect)
     return { won, lost, refusals };
   }
 
-  it('buyers taking one sell order: one trade, the seller\'s escrow held once, the others told it is taken', async () => {
+  it("buyers taking one sell order: one trade, the seller's escrow held once, the others told it is taken", async () => {
     const seller = await t.trader({ fund: 200 });
     const order = (await t.publishSell(seller)).data!;
     const buyers = await traders(TAKERS, 30);
@@ -96,7 +95,13 @@ describe.each(DIALECTS)(`${TAKERS} takers racing for one order on %s`, (dialect)
 
     const trades = await tradesOf(order.dataOrderId);
     expect(trades).toHaveLength(1);
-    expect(trades[0]).toMatchObject({ data_order_id: trade.dataOrderId, buyer_id: winner.id, seller_id: seller.id, status: 0, total_data_value: 10000 });
+    expect(trades[0]).toMatchObject({
+      data_order_id: trade.dataOrderId,
+      buyer_id: winner.id,
+      seller_id: seller.id,
+      status: 0,
+      total_data_value: 10000,
+    });
     expect(await t.order(order.dataOrderId)).toEqual({ status: 0, left_data_value: 0 });
 
     // Buying holds nothing: the only escrow movement is the seller's at publishing.
@@ -113,14 +118,16 @@ describe.each(DIALECTS)(`${TAKERS} takers racing for one order on %s`, (dialect)
 
     // The won trade runs to its end as usual.
     const [img] = await t.pictures(winner.id, 1);
-    expect(await t.call(MarketPaths.commitPayImages, winner.token, { dataOrderId: trade.dataOrderId, payImages: img })).toMatchObject({ code: 0 });
+    expect(await t.call(MarketPaths.commitPayImages, winner.token, { dataOrderId: trade.dataOrderId, payImages: img })).toMatchObject({
+      code: 0,
+    });
     expect(await t.call(MarketPaths.confirmPaySuccess, seller.token, { dataOrderId: trade.dataOrderId })).toMatchObject({ code: 0 });
     expect(await t.wallet(winner.id)).toEqual({ available: 130, escrow: 0 });
     expect(await t.wallet(seller.id)).toEqual({ available: 95, escrow: 0 });
     expect(await checkBooks(t.db)).toMatchObject({ balanced: true, burned: 500 });
   });
 
-  it('sellers selling into one buy order: only the winner\'s quantity and fee go into escrow', async () => {
+  it("sellers selling into one buy order: only the winner's quantity and fee go into escrow", async () => {
     const publisher = await t.trader();
     const order = (await t.publishBuy(publisher)).data!;
     const sellers = await traders(TAKERS, 105);
@@ -137,12 +144,22 @@ describe.each(DIALECTS)(`${TAKERS} takers racing for one order on %s`, (dialect)
 
     const trades = await tradesOf(order.dataOrderId);
     expect(trades).toHaveLength(1);
-    expect(trades[0]).toMatchObject({ data_order_id: trade.dataOrderId, buyer_id: publisher.id, seller_id: winner.id, status: 0, fee_data_value: 500 });
+    expect(trades[0]).toMatchObject({
+      data_order_id: trade.dataOrderId,
+      buyer_id: publisher.id,
+      seller_id: winner.id,
+      status: 0,
+      fee_data_value: 500,
+    });
     expect(await t.order(order.dataOrderId)).toEqual({ status: 0, left_data_value: 0 });
 
     expect(await escrowRows()).toEqual([{ user_id: winner.id, type: 1, amount: 10500 }]);
     expect(await t.wallet(winner.id)).toEqual({ available: 0, escrow: 105 });
-    expect(await t.details(winner.id)).toEqual([[1, 1, 105, 0], [1, 2, 105, 0], [0, 1, 105, 0]]);
+    expect(await t.details(winner.id)).toEqual([
+      [1, 1, 105, 0],
+      [1, 2, 105, 0],
+      [0, 1, 105, 0],
+    ]);
     for (const s of lost) {
       expect(await t.wallet(s.id)).toEqual({ available: 105, escrow: 0 });
       expect(await t.details(s.id)).toEqual([[1, 1, 105, 0]]);

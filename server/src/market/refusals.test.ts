@@ -49,7 +49,7 @@ describe.each(DIALECTS)('market refusals on %s', (dialect) => {
 
   type Case = [string, () => Promise<ApiResult>, number, string | RegExp];
   const cases: Case[] = [
-    ['sell: fee differs from the server\'s', () => t.publishSell(seller, { fee: '4.99' }), Codes.refused, '手续费不正确，应为5'],
+    ["sell: fee differs from the server's", () => t.publishSell(seller, { fee: '4.99' }), Codes.refused, '手续费不正确，应为5'],
     ['sell: fee left out', () => t.publishSell(seller, { fee: '' }), Codes.refused, /^手续费不正确/],
     ['quantity not among the choices', () => t.publishSell(seller, { quantity: '150', fee: '7.5' }), Codes.refused, '数量不在可选范围内'],
     ['price above the highest', () => t.publishBuy(buyer, { price: '1.51' }), Codes.refused, '单价不在范围内'],
@@ -57,21 +57,75 @@ describe.each(DIALECTS)('market refusals on %s', (dialect) => {
     ['price not a number', () => t.publishBuy(buyer, { price: '1e-1' }), Codes.badInput, '单价格式不正确'],
     ['sell: more than the wallet holds', () => t.publishSell(seller, { quantity: '1000', fee: '50' }), Codes.refused, '余额不足'],
     ['sell: no receiving account', () => t.publishSell(noAccounts), Codes.refused, '请设置至少一种收款方式'],
-    ['sell: someone else\'s receiving account', () => t.publishSell({ ...seller, wx: buyer.wx }), Codes.refused, '收款方式不存在'],
-    ['sell: outside trading hours', async () => (t.clock.set(at('09:59:59')), t.publishSell(seller)), Codes.refused, '非交易时段，交易时间：每日10:00 - 20:00'],
+    ["sell: someone else's receiving account", () => t.publishSell({ ...seller, wx: buyer.wx }), Codes.refused, '收款方式不存在'],
+    [
+      'sell: outside trading hours',
+      async () => (t.clock.set(at('09:59:59')), t.publishSell(seller)),
+      Codes.refused,
+      '非交易时段，交易时间：每日10:00 - 20:00',
+    ],
     ['publish: not verified', () => t.publishBuy(unverified), Codes.identityRequired, '请先实名认证'],
-    ['publish: wrong trade password', () => t.call(MarketPaths.addOrder, buyer.token, { type: 0, totalDataValue: '100', unitPrice: '0.3', feeDataValue: 0, contactPhone: '138', password: 'nope' }), Codes.refused, '交易密码错误'],
-    ['publish: no contact number', () => t.call(MarketPaths.addOrder, buyer.token, { type: 0, totalDataValue: '100', unitPrice: '0.3', feeDataValue: 0, contactPhone: '', password: TRADE_PASSWORD }), Codes.badInput, '请输入联系电话'],
+    [
+      'publish: wrong trade password',
+      () =>
+        t.call(MarketPaths.addOrder, buyer.token, {
+          type: 0,
+          totalDataValue: '100',
+          unitPrice: '0.3',
+          feeDataValue: 0,
+          contactPhone: '138',
+          password: 'nope',
+        }),
+      Codes.refused,
+      '交易密码错误',
+    ],
+    [
+      'publish: no contact number',
+      () =>
+        t.call(MarketPaths.addOrder, buyer.token, {
+          type: 0,
+          totalDataValue: '100',
+          unitPrice: '0.3',
+          feeDataValue: 0,
+          contactPhone: '',
+          password: TRADE_PASSWORD,
+        }),
+      Codes.badInput,
+      '请输入联系电话',
+    ],
     ['take: own order', () => t.buyFrom(seller, sellOrder), Codes.refused, '不能操作自己的单子'],
     ['take: buying from a buy order', () => t.buyFrom(seller, buyOrder), Codes.refused, '订单类型不正确'],
     ['take: outside trading hours', async () => (t.clock.set(at('20:00:01')), t.buyFrom(buyer, sellOrder)), Codes.refused, /^非交易时段/],
     ['take: not verified', () => t.buyFrom(unverified, sellOrder), Codes.identityRequired, '请先实名认证'],
-    ['take: wrong trade password', () => t.call(MarketPaths.buyData, buyer.token, { dataOrderId: sellOrder.dataOrderId, dataValue: 100, contactPhone: '139', password: '000000' }), Codes.refused, '交易密码错误'],
+    [
+      'take: wrong trade password',
+      () =>
+        t.call(MarketPaths.buyData, buyer.token, {
+          dataOrderId: sellOrder.dataOrderId,
+          dataValue: 100,
+          contactPhone: '139',
+          password: '000000',
+        }),
+      Codes.refused,
+      '交易密码错误',
+    ],
     ['take: the quantity seen is not the one open', () => t.buyFrom(buyer, sellOrder, 50), Codes.refused, '订单数量已变化，请刷新后重试'],
     ['sell into: fee differs', () => t.sellInto(seller, buyOrder, { fee: '4' }), Codes.refused, '手续费不正确，应为5'],
     ['sell into: no receiving account', () => t.sellInto(noAccounts, buyOrder), Codes.refused, '请设置至少一种收款方式'],
     ['sell into: not verified', () => t.sellInto(unverified, buyOrder), Codes.identityRequired, '请先实名认证'],
-    ['a userId that names someone else', () => t.call(MarketPaths.buyData, buyer.token, { dataOrderId: sellOrder.dataOrderId, dataValue: 100, contactPhone: '139', password: TRADE_PASSWORD, userId: seller.id }), Codes.forbidden, '无权操作'],
+    [
+      'a userId that names someone else',
+      () =>
+        t.call(MarketPaths.buyData, buyer.token, {
+          dataOrderId: sellOrder.dataOrderId,
+          dataValue: 100,
+          contactPhone: '139',
+          password: TRADE_PASSWORD,
+          userId: seller.id,
+        }),
+      Codes.forbidden,
+      '无权操作',
+    ],
   ];
 
   it.each(cases)('%s: refused, nothing changes', async (_name, act, code, msg) => {
@@ -111,13 +165,19 @@ describe.each(DIALECTS)('market refusals on %s', (dialect) => {
     beforeEach(async () => {
       trade = (await t.buyFrom(buyer, sellOrder)).data!;
     });
-    const commit = (who: Trader, payImages: string) => t.call(MarketPaths.commitPayImages, who.token, { dataOrderId: trade.dataOrderId, payImages });
+    const commit = (who: Trader, payImages: string) =>
+      t.call(MarketPaths.commitPayImages, who.token, { dataOrderId: trade.dataOrderId, payImages });
 
     it.each<[string, () => Promise<string>, number, string]>([
       ['no picture', async () => '', Codes.badInput, '请上传支付凭证'],
       ['seven pictures', async () => (await t.pictures(buyer.id, 7)).join(','), Codes.badInput, '支付凭证最多6张'],
       ['a picture someone else uploaded', async () => (await t.pictures(seller.id, 1))[0], Codes.badInput, '支付凭证图片无效，请重新上传'],
-      ['a picture from another site', async () => 'https://elsewhere.example/0123456789abcdef0123456789abcdef.png', Codes.badInput, '支付凭证图片无效，请重新上传'],
+      [
+        'a picture from another site',
+        async () => 'https://elsewhere.example/0123456789abcdef0123456789abcdef.png',
+        Codes.badInput,
+        '支付凭证图片无效，请重新上传',
+      ],
     ])('%s: refused, the trade still awaits payment', async (_name, images, code, msg) => {
       const payImages = await images();
       await expectRefused(() => commit(buyer, payImages), code, msg);

@@ -1,13 +1,6 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { Codes } from '../../../contract';
-import {
-  CONFIRM_WINDOW_MS,
-  MAX_PAY_IMAGES,
-  OrderStatus,
-  OrderType,
-  PAY_WINDOW_MS,
-  Side,
-} from '../../../contract/market';
+import { CONFIRM_WINDOW_MS, MAX_PAY_IMAGES, OrderStatus, OrderType, PAY_WINDOW_MS, Side } from '../../../contract/market';
 import { ReceiveType } from '../../../contract/payout';
 import { Classify } from '../../../contract/wallet';
 import type { BuyFromBody, CommitPayImagesBody, PublishBody, SellIntoBody } from '../../../contract/market';
@@ -90,11 +83,7 @@ async function setStatus(trx: Trx, id: number, from: number, to: number, now: nu
 
 /** The published order follows the state of its one live trade, so "my published orders" can be filtered by it. */
 async function mirrorParent(trx: Trx, trade: OrderRow, status: number, now: number): Promise<void> {
-  await trx
-    .updateTable('data_order')
-    .set({ status, update_time: now })
-    .where('data_order_id', '=', trade.parent_data_order_id!)
-    .execute();
+  await trx.updateTable('data_order').set({ status, update_time: now }).where('data_order_id', '=', trade.parent_data_order_id!).execute();
 }
 
 /** Completes a trade in `from` (10, or 30 on an operator's pass): quantity to the buyer, fee burned. */
@@ -104,8 +93,24 @@ async function completeTrade(trx: Trx, trade: OrderRow, from: number, to: number
   const buyer = trade.buyer_id!;
   await lockWallets(trx, [seller, buyer]);
   const ref = { type: REF, id: trade.data_order_id };
-  await debit(trx, { userId: seller, wallet: 'escrow', amount: trade.total_data_value, title: '出售数据值', classify: Classify.marketSale, ref, at: now });
-  await credit(trx, { userId: buyer, wallet: 'dataValue', amount: trade.total_data_value, title: '购买数据值', classify: Classify.marketPurchase, ref, at: now });
+  await debit(trx, {
+    userId: seller,
+    wallet: 'escrow',
+    amount: trade.total_data_value,
+    title: '出售数据值',
+    classify: Classify.marketSale,
+    ref,
+    at: now,
+  });
+  await credit(trx, {
+    userId: buyer,
+    wallet: 'dataValue',
+    amount: trade.total_data_value,
+    title: '购买数据值',
+    classify: Classify.marketPurchase,
+    ref,
+    at: now,
+  });
   if (trade.fee_data_value > 0) {
     await debit(trx, { userId: seller, wallet: 'escrow', amount: trade.fee_data_value, title: '交易手续费', ref, at: now });
     await burn(trx, { amount: trade.fee_data_value, reason: 'market_fee', userId: seller, ref, at: now });
@@ -118,7 +123,16 @@ async function completeTrade(trx: Trx, trade: OrderRow, from: number, to: number
 async function cancelTrade(trx: Trx, trade: OrderRow, now: number): Promise<boolean> {
   if (!(await setStatus(trx, trade.data_order_id, OrderStatus.open, OrderStatus.cancelled, now))) return false;
   if (trade.type === Side.sell) {
-    await move(trx, trade.seller_id!, 'escrow', 'dataValue', trade.total_data_value + trade.fee_data_value, '交易撤销退回', trade.data_order_id, now);
+    await move(
+      trx,
+      trade.seller_id!,
+      'escrow',
+      'dataValue',
+      trade.total_data_value + trade.fee_data_value,
+      '交易撤销退回',
+      trade.data_order_id,
+      now,
+    );
   }
   const res = await trx
     .updateTable('data_order')
@@ -134,7 +148,16 @@ async function cancelTrade(trx: Trx, trade: OrderRow, now: number): Promise<bool
 /** An operator's rejection of a complaint: the escrow goes back to the seller. */
 async function rejectTrade(trx: Trx, trade: OrderRow, now: number): Promise<boolean> {
   if (!(await setStatus(trx, trade.data_order_id, OrderStatus.complaint, OrderStatus.rejected, now))) return false;
-  await move(trx, trade.seller_id!, 'escrow', 'dataValue', trade.total_data_value + trade.fee_data_value, '申诉驳回退回', trade.data_order_id, now);
+  await move(
+    trx,
+    trade.seller_id!,
+    'escrow',
+    'dataValue',
+    trade.total_data_value + trade.fee_data_value,
+    '申诉驳回退回',
+    trade.data_order_id,
+    now,
+  );
   await mirrorParent(trx, trade, OrderStatus.rejected, now);
   return true;
 }
@@ -163,11 +186,13 @@ export async function applyDue(db: Kysely<Database>, trade: OrderRow, now: numbe
 /** Applies the run-out window of a trade; true when this call applied it. */
 async function applyWindow(db: Kysely<Database>, trade: OrderRow, now: number): Promise<boolean> {
   if (!isDue(trade, now)) return false;
-  return db.transaction().execute((trx) =>
-    trade.status === OrderStatus.open
-      ? cancelTrade(trx, trade, now)
-      : completeTrade(trx, trade, OrderStatus.paid, OrderStatus.completed, now),
-  );
+  return db
+    .transaction()
+    .execute((trx) =>
+      trade.status === OrderStatus.open
+        ? cancelTrade(trx, trade, now)
+        : completeTrade(trx, trade, OrderStatus.paid, OrderStatus.completed, now),
+    );
 }
 
 /** Applies due windows on the trades of a published order. */
@@ -261,7 +286,11 @@ async function sellerAccounts(
   userId: number,
   body: Unchecked<Pick<PublishBody, 'wxpayAccountId' | 'alipayAccountId' | 'bankAccountId'>>,
 ): Promise<Accounts> {
-  const acc = { wx: optionalAccount(body.wxpayAccountId), ali: optionalAccount(body.alipayAccountId), bank: optionalAccount(body.bankAccountId) };
+  const acc = {
+    wx: optionalAccount(body.wxpayAccountId),
+    ali: optionalAccount(body.alipayAccountId),
+    bank: optionalAccount(body.bankAccountId),
+  };
   if (acc.wx === null && acc.ali === null && acc.bank === null) refuse(MarketMsg.noAccount);
   if (acc.wx !== null && !(await ownReceiveAccount(db, userId, acc.wx, ReceiveType.wechat))) refuse(MarketMsg.badAccount);
   if (acc.ali !== null && !(await ownReceiveAccount(db, userId, acc.ali, ReceiveType.alipay))) refuse(MarketMsg.badAccount);
@@ -431,7 +460,10 @@ export async function commitPayImages(ctx: MarketCtx, userId: number, body: Unch
   if (trade.status === OrderStatus.cancelled && now >= trade.create_time + PAY_WINDOW_MS) refuse(MarketMsg.expired);
   if (trade.status !== OrderStatus.open) refuse(MarketMsg.stateChanged);
   const raw = typeof body.payImages === 'string' ? body.payImages : '';
-  const images = raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  const images = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
   if (images.length === 0) refuse(MarketMsg.noProof, Codes.badInput);
   if (images.length > MAX_PAY_IMAGES) refuse(MarketMsg.tooManyProofs, Codes.badInput);
   for (const address of images) if (!(await isOwnPicture(db, config, address, userId))) refuse(MarketMsg.badProof, Codes.badInput);
@@ -546,9 +578,11 @@ export async function resolveComplaint(db: Kysely<Database>, id: number, verdict
   const trade = await mustFind(db, id);
   if (trade.order_type !== OrderType.trade) refuse(MarketMsg.notTrade);
   if (trade.status !== OrderStatus.complaint) refuse(MarketMsg.stateChanged);
-  const done = await db.transaction().execute((trx) =>
-    verdict === 'pass' ? completeTrade(trx, trade, OrderStatus.complaint, OrderStatus.passed, now) : rejectTrade(trx, trade, now),
-  );
+  const done = await db
+    .transaction()
+    .execute((trx) =>
+      verdict === 'pass' ? completeTrade(trx, trade, OrderStatus.complaint, OrderStatus.passed, now) : rejectTrade(trx, trade, now),
+    );
   if (!done) refuse(MarketMsg.stateChanged);
   return (await findOrder(db, id))!;
 }

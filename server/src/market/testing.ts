@@ -73,14 +73,21 @@ export async function marketApp(dialect: Dialect): Promise<MarketApp> {
   };
   const idOf = (o: DataOrder | number) => (typeof o === 'number' ? o : o.dataOrderId);
   const leftOf = async (o: DataOrder | number) =>
-    typeof o === 'number' ? (await t.db.selectFrom('data_order').select('left_data_value').where('data_order_id', '=', o).executeTakeFirstOrThrow()).left_data_value / 100 : o.leftDataValue;
+    typeof o === 'number'
+      ? (await t.db.selectFrom('data_order').select('left_data_value').where('data_order_id', '=', o).executeTakeFirstOrThrow())
+          .left_data_value / 100
+      : o.leftDataValue;
 
   const m: MarketApp = Object.assign(t, {
     async trader(opts: { fund?: number; verified?: boolean; accounts?: boolean; level?: number } = {}) {
       const id = await t.addUser();
       await t.db
         .updateTable('users')
-        .set({ identity_status: opts.verified === false ? 0 : 1, pay_password_hash: hash, ...(opts.level ? { team_level_id: opts.level } : {}) })
+        .set({
+          identity_status: opts.verified === false ? 0 : 1,
+          pay_password_hash: hash,
+          ...(opts.level ? { team_level_id: opts.level } : {}),
+        })
         .where('user_id', '=', id)
         .execute();
       let wx = 0;
@@ -89,9 +96,50 @@ export async function marketApp(dialect: Dialect): Promise<MarketApp> {
       if (opts.accounts !== false) {
         const [qr1, qr2] = await m.pictures(id, 2);
         const now = t.clock.now;
-        wx = (await t.db.insertInto('receive_account').values({ user_id: id, type: 1, user_name: `微信${id}`, user_account: null, user_image_url: qr1, create_time: now, update_time: now }).returning('receive_account_id').executeTakeFirstOrThrow()).receive_account_id;
-        ali = (await t.db.insertInto('receive_account').values({ user_id: id, type: 0, user_name: `支付宝${id}`, user_account: `ali${id}@example.com`, user_image_url: qr2, create_time: now, update_time: now }).returning('receive_account_id').executeTakeFirstOrThrow()).receive_account_id;
-        bank = (await t.db.insertInto('bank_account').values({ user_id: id, bank_user_name: `户名${id}`, bank_number: `62220000${String(id).padStart(8, '0')}`, bank_name: '工商银行', bank_branch_name: '城东支行', create_time: now }).returning('bank_account_id').executeTakeFirstOrThrow()).bank_account_id;
+        wx = (
+          await t.db
+            .insertInto('receive_account')
+            .values({
+              user_id: id,
+              type: 1,
+              user_name: `微信${id}`,
+              user_account: null,
+              user_image_url: qr1,
+              create_time: now,
+              update_time: now,
+            })
+            .returning('receive_account_id')
+            .executeTakeFirstOrThrow()
+        ).receive_account_id;
+        ali = (
+          await t.db
+            .insertInto('receive_account')
+            .values({
+              user_id: id,
+              type: 0,
+              user_name: `支付宝${id}`,
+              user_account: `ali${id}@example.com`,
+              user_image_url: qr2,
+              create_time: now,
+              update_time: now,
+            })
+            .returning('receive_account_id')
+            .executeTakeFirstOrThrow()
+        ).receive_account_id;
+        bank = (
+          await t.db
+            .insertInto('bank_account')
+            .values({
+              user_id: id,
+              bank_user_name: `户名${id}`,
+              bank_number: `62220000${String(id).padStart(8, '0')}`,
+              bank_name: '工商银行',
+              bank_branch_name: '城东支行',
+              create_time: now,
+            })
+            .returning('bank_account_id')
+            .executeTakeFirstOrThrow()
+        ).bank_account_id;
       }
       if (opts.fund) await grant(t.db, { userId: id, wallet: 'dataValue', amount: opts.fund * 100, at: t.clock.now });
       return { id, token: await t.signIn(id), wx, ali, bank };
@@ -100,17 +148,29 @@ export async function marketApp(dialect: Dialect): Promise<MarketApp> {
       const out: string[] = [];
       for (let i = 0; i < n; i++) {
         const key = `${randomBytes(16).toString('hex')}.png`;
-        await t.db.insertInto('upload').values({ file_key: key, user_id: userId, kind: 'image', content_type: 'image/png', size: 100, create_time: t.clock.now }).execute();
+        await t.db
+          .insertInto('upload')
+          .values({ file_key: key, user_id: userId, kind: 'image', content_type: 'image/png', size: 100, create_time: t.clock.now })
+          .execute();
         out.push(`/uploads/${key}`);
       }
       return out;
     },
     async wallet(userId: number) {
-      const r = await t.db.selectFrom('user_money').select(['data_value', 'escrow']).where('user_id', '=', userId).executeTakeFirstOrThrow();
+      const r = await t.db
+        .selectFrom('user_money')
+        .select(['data_value', 'escrow'])
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
       return { available: r.data_value / 100, escrow: r.escrow / 100 };
     },
     async details(userId: number) {
-      const rows = await t.db.selectFrom('money_detail').select(['wallet', 'type', 'amount', 'classify']).where('user_id', '=', userId).orderBy('id').execute();
+      const rows = await t.db
+        .selectFrom('money_detail')
+        .select(['wallet', 'type', 'amount', 'classify'])
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .execute();
       return rows.map((r) => [r.wallet, r.type, r.amount / 100, r.classify] as [number, number, number, number]);
     },
     async order(id: number) {

@@ -26,28 +26,75 @@ describe.each(DIALECTS)('a whole trade on %s', (dialect) => {
     const buyer = await t.trader();
 
     const published = await t.publishSell(seller, { quantity: '100', price: '0.35', fee: '5' });
-    expect(published).toMatchObject({ code: 0, data: { orderType: 1, type: 1, status: 0, totalDataValue: 100, leftDataValue: 100, totalPrice: 35, feeDataValue: 5, opponentUserId: null } });
+    expect(published).toMatchObject({
+      code: 0,
+      data: {
+        orderType: 1,
+        type: 1,
+        status: 0,
+        totalDataValue: 100,
+        leftDataValue: 100,
+        totalPrice: 35,
+        feeDataValue: 5,
+        opponentUserId: null,
+      },
+    });
     const order = published.data!;
     expect(await t.wallet(seller.id)).toEqual({ available: 95, escrow: 105 });
-    expect((await t.details(seller.id)).slice(1)).toEqual([[1, 2, 105, 0], [0, 1, 105, 0]]);
+    expect((await t.details(seller.id)).slice(1)).toEqual([
+      [1, 2, 105, 0],
+      [0, 1, 105, 0],
+    ]);
     await t.expectBooks();
 
-    const board = await t.call<{ list: DataOrder[] }>(MarketPaths.list, buyer.token, { page: 1, limit: 20, parentUsrId: '', type: 1, haveLeft: 1, orderType: 1, status: 0 });
+    const board = await t.call<{ list: DataOrder[] }>(MarketPaths.list, buyer.token, {
+      page: 1,
+      limit: 20,
+      parentUsrId: '',
+      type: 1,
+      haveLeft: 1,
+      orderType: 1,
+      status: 0,
+    });
     expect(board.data!.list.map((o) => o.dataOrderId)).toEqual([order.dataOrderId]);
-    expect(await t.call(MarketPaths.totalData, buyer.token, { page: 1, limit: 20, haveLeft: 1, type: 1, orderType: 1, status: 0 })).toMatchObject({ code: 0, data: 100 });
+    expect(
+      await t.call(MarketPaths.totalData, buyer.token, { page: 1, limit: 20, haveLeft: 1, type: 1, orderType: 1, status: 0 }),
+    ).toMatchObject({ code: 0, data: 100 });
 
     const taken = await t.buyFrom(buyer, order);
-    expect(taken).toMatchObject({ code: 0, data: { orderType: 2, type: 0, userId: buyer.id, opponentUserId: seller.id, parentDataOrderId: order.dataOrderId, status: 0, totalDataValue: 100 } });
+    expect(taken).toMatchObject({
+      code: 0,
+      data: {
+        orderType: 2,
+        type: 0,
+        userId: buyer.id,
+        opponentUserId: seller.id,
+        parentDataOrderId: order.dataOrderId,
+        status: 0,
+        totalDataValue: 100,
+      },
+    });
     // The buyer pays from this reply: the seller's accounts come with the parent.
-    expect(taken.data!.parentOrder).toMatchObject({ wxpayAccount: { receiveAccountId: seller.wx }, alipayAccount: { receiveAccountId: seller.ali } });
+    expect(taken.data!.parentOrder).toMatchObject({
+      wxpayAccount: { receiveAccountId: seller.wx },
+      alipayAccount: { receiveAccountId: seller.ali },
+    });
     const trade = taken.data!;
     expect(await t.order(order.dataOrderId)).toMatchObject({ status: 0, left_data_value: 0 });
     expect(await t.wallet(seller.id)).toEqual({ available: 95, escrow: 105 });
     expect(await t.wallet(buyer.id)).toEqual({ available: 0, escrow: 0 });
-    expect((await t.call<{ list: DataOrder[] }>(MarketPaths.list, buyer.token, { orderType: 1, status: 0, haveLeft: 1, type: 1 })).data!.list).toEqual([]);
+    expect(
+      (await t.call<{ list: DataOrder[] }>(MarketPaths.list, buyer.token, { orderType: 1, status: 0, haveLeft: 1, type: 1 })).data!.list,
+    ).toEqual([]);
 
     const proof = await t.pictures(buyer.id, 2);
-    expect(await t.call(MarketPaths.commitPayImages, buyer.token, { dataOrderId: trade.dataOrderId, userId: buyer.id, payImages: proof.join(',') })).toMatchObject({ code: 0 });
+    expect(
+      await t.call(MarketPaths.commitPayImages, buyer.token, {
+        dataOrderId: trade.dataOrderId,
+        userId: buyer.id,
+        payImages: proof.join(','),
+      }),
+    ).toMatchObject({ code: 0 });
     const paid = await t.call<DataOrder>(MarketPaths.detail, seller.token, { dataOrderId: trade.dataOrderId });
     expect(paid.data).toMatchObject({ status: 10, payImages: proof.join(','), payTime: '2026-03-02 12:00:00' });
     // The same instant for phones in other zones: 12:00 in Shanghai is 04:00 UTC.
@@ -59,7 +106,10 @@ describe.each(DIALECTS)('a whole trade on %s', (dialect) => {
     expect(await t.order(order.dataOrderId)).toMatchObject({ status: 20 });
     expect(await t.wallet(seller.id)).toEqual({ available: 95, escrow: 0 });
     expect(await t.wallet(buyer.id)).toEqual({ available: 100, escrow: 0 });
-    expect((await t.details(seller.id)).slice(3)).toEqual([[0, 2, 100, 4], [0, 2, 5, 0]]);
+    expect((await t.details(seller.id)).slice(3)).toEqual([
+      [0, 2, 100, 4],
+      [0, 2, 5, 0],
+    ]);
     expect(await t.details(buyer.id)).toEqual([[1, 1, 100, 3]]);
     expect(await checkBooks(t.db)).toMatchObject({ balanced: true, minted: 20000, burned: 500 });
     expect(await totals(seller.token)).toEqual({ sold: 100, bought: 0 });
@@ -79,23 +129,50 @@ describe.each(DIALECTS)('a whole trade on %s', (dialect) => {
 
     const published = await t.publishBuy(publisher, { quantity: '100', price: '0.5' });
     const taken = await t.sellInto(taker, published.data!, { fee: '5' });
-    expect(taken).toMatchObject({ code: 0, data: { type: 1, userId: taker.id, opponentUserId: publisher.id, status: 0, feeDataValue: 5, wxpayAccountId: taker.wx, bankAccountId: taker.bank } });
+    expect(taken).toMatchObject({
+      code: 0,
+      data: {
+        type: 1,
+        userId: taker.id,
+        opponentUserId: publisher.id,
+        status: 0,
+        feeDataValue: 5,
+        wxpayAccountId: taker.wx,
+        bankAccountId: taker.bank,
+      },
+    });
     const trade = taken.data!;
     expect(await t.wallet(taker.id)).toEqual({ available: 45, escrow: 105 });
-    expect((await t.details(taker.id)).slice(1)).toEqual([[1, 2, 105, 0], [0, 1, 105, 0]]);
+    expect((await t.details(taker.id)).slice(1)).toEqual([
+      [1, 2, 105, 0],
+      [0, 1, 105, 0],
+    ]);
 
     // The publisher pays: he sees the taker's accounts on the trade itself.
     const seen = await t.call<DataOrder>(MarketPaths.detail, publisher.token, { dataOrderId: trade.dataOrderId });
-    expect(seen.data).toMatchObject({ wxpayAccount: { receiveAccountId: taker.wx }, bankAccount: { bankAccountId: taker.bank }, parentOrder: { dataOrderId: published.data!.dataOrderId } });
+    expect(seen.data).toMatchObject({
+      wxpayAccount: { receiveAccountId: taker.wx },
+      bankAccount: { bankAccountId: taker.bank },
+      parentOrder: { dataOrderId: published.data!.dataOrderId },
+    });
     const proof = await t.pictures(publisher.id, 1);
-    expect(await t.call(MarketPaths.commitPayImages, taker.token, { dataOrderId: trade.dataOrderId, payImages: proof[0] })).toMatchObject({ code: Codes.forbidden });
-    expect(await t.call(MarketPaths.commitPayImages, publisher.token, { dataOrderId: trade.dataOrderId, payImages: proof[0] })).toMatchObject({ code: 0 });
-    expect(await t.call(MarketPaths.confirmPaySuccess, publisher.token, { dataOrderId: trade.dataOrderId })).toMatchObject({ code: Codes.forbidden });
+    expect(await t.call(MarketPaths.commitPayImages, taker.token, { dataOrderId: trade.dataOrderId, payImages: proof[0] })).toMatchObject({
+      code: Codes.forbidden,
+    });
+    expect(
+      await t.call(MarketPaths.commitPayImages, publisher.token, { dataOrderId: trade.dataOrderId, payImages: proof[0] }),
+    ).toMatchObject({ code: 0 });
+    expect(await t.call(MarketPaths.confirmPaySuccess, publisher.token, { dataOrderId: trade.dataOrderId })).toMatchObject({
+      code: Codes.forbidden,
+    });
 
     expect(await t.call(MarketPaths.confirmPaySuccess, taker.token, { dataOrderId: trade.dataOrderId })).toMatchObject({ code: 0 });
     expect(await t.wallet(taker.id)).toEqual({ available: 45, escrow: 0 });
     expect(await t.wallet(publisher.id)).toEqual({ available: 100, escrow: 0 });
-    expect((await t.details(taker.id)).slice(3)).toEqual([[0, 2, 100, 4], [0, 2, 5, 0]]);
+    expect((await t.details(taker.id)).slice(3)).toEqual([
+      [0, 2, 100, 4],
+      [0, 2, 5, 0],
+    ]);
     expect(await t.details(publisher.id)).toEqual([[1, 1, 100, 3]]);
     expect(await checkBooks(t.db)).toMatchObject({ balanced: true, burned: 500 });
     expect(await totals(taker.token)).toEqual({ sold: 100, bought: 0 });
@@ -109,7 +186,9 @@ describe.each(DIALECTS)('a whole trade on %s', (dialect) => {
     const buy = (await t.publishBuy(a)).data!;
     const trade = (await t.buyFrom(b, sell)).data!;
     const ids = async (token: string, q: Record<string, unknown>) =>
-      ((await t.call<{ list: DataOrder[] }>(MarketPaths.list, token, { page: 1, limit: 20, ...q })).data?.list ?? []).map((o) => o.dataOrderId);
+      ((await t.call<{ list: DataOrder[] }>(MarketPaths.list, token, { page: 1, limit: 20, ...q })).data?.list ?? []).map(
+        (o) => o.dataOrderId,
+      );
 
     expect(await ids(a.token, { orderType: 1, tradeUserId: a.id, type: '' })).toEqual([buy.dataOrderId, sell.dataOrderId]);
     expect(await ids(a.token, { orderType: 1, tradeUserId: a.id, type: 1, status: 0 })).toEqual([sell.dataOrderId]);
@@ -120,7 +199,9 @@ describe.each(DIALECTS)('a whole trade on %s', (dialect) => {
     expect(await ids(b.token, { orderType: 2, tradeUserId: b.id, tradeStatus: 1 })).toEqual([trade.dataOrderId]);
     expect(await ids(b.token, { orderType: 1, tradeUserId: b.id })).toEqual([]);
     // Someone else's lists are not to be had.
-    expect(await t.call(MarketPaths.list, b.token, { orderType: 2, tradeUserId: a.id, tradeStatus: -2 })).toMatchObject({ code: Codes.forbidden });
+    expect(await t.call(MarketPaths.list, b.token, { orderType: 2, tradeUserId: a.id, tradeStatus: -2 })).toMatchObject({
+      code: Codes.forbidden,
+    });
     // A trade is shown to its two parties only; a stranger sees a published order without its accounts.
     const stranger = await t.trader();
     expect(await t.call(MarketPaths.detail, stranger.token, { dataOrderId: trade.dataOrderId })).toMatchObject({ code: Codes.notFound });

@@ -13,10 +13,8 @@ async function main(): Promise<number> {
   try {
     await migrateToLatest(db, dialect);
     await seedIfEmpty(db);
-    return await runCommand(
-      { db, dialect, config, print: (line) => console.log(line) },
-      process.argv.slice(2),
-      (line) => console.error(line),
+    return await runCommand({ db, dialect, config, print: (line) => console.log(line) }, process.argv.slice(2), (line) =>
+      console.error(line),
     );
   } finally {
     await destroy();

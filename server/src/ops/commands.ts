@@ -21,7 +21,8 @@ function walletNamed(text: string): Exclude<WalletName, 'escrow'> | undefined {
 }
 
 function expectArgs(args: string[], min: number, max: number): void {
-  if (args.length < min || args.length > max) throw new OpsError(`expected ${min === max ? min : `${min} to ${max}`} arguments, got ${args.length}`);
+  if (args.length < min || args.length > max)
+    throw new OpsError(`expected ${min === max ? min : `${min} to ${max}`} arguments, got ${args.length}`);
 }
 
 let loaded = false;
@@ -69,11 +70,14 @@ export function loadCommands(): void {
   registerCommand('feedback:list', '[limit]', async (ctx, args) => {
     expectArgs(args, 0, 1);
     const limitText = args[0] ?? '20';
-    if (!/^\d+$/.test(limitText) || Number(limitText) < 1 || Number(limitText) > 1000) throw new OpsError(`limit must be 1 to 1000: ${limitText}`);
+    if (!/^\d+$/.test(limitText) || Number(limitText) < 1 || Number(limitText) > 1000)
+      throw new OpsError(`limit must be 1 to 1000: ${limitText}`);
     const rows = await listFeedback(ctx.db, { limit: Number(limitText), timeZone: ctx.config.tzMarket });
     if (rows.length === 0) ctx.print('no feedback');
     for (const r of rows) {
-      ctx.print(`#${r.id} ${r.createTime} user ${r.userId} (${r.phone}) ${r.kind}${r.contact ? ` contact ${JSON.stringify(r.contact)}` : ''}`);
+      ctx.print(
+        `#${r.id} ${r.createTime} user ${r.userId} (${r.phone}) ${r.kind}${r.contact ? ` contact ${JSON.stringify(r.contact)}` : ''}`,
+      );
       ctx.print(`  ${JSON.stringify(r.content)}`);
       for (const image of r.images) ctx.print(`  image ${image}`);
     }

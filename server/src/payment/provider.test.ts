@@ -37,10 +37,22 @@ describe('the sandbox payment provider in production', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-sandbox-'));
     try {
       const file = path.join(dir, 'tarvo.sqlite');
-      const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', DATABASE_URL: file, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' };
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        NODE_ENV: 'production',
+        DATABASE_URL: file,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+      };
       delete env.PAYMENT_PROVIDER;
       delete env.ALLOW_SANDBOX_PAYMENTS;
-      const run = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'server', 'src', 'main.ts')], { cwd: ROOT, env, encoding: 'utf8', timeout: 30000 });
+      const run = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'server', 'src', 'main.ts')], {
+        cwd: ROOT,
+        env,
+        encoding: 'utf8',
+        timeout: 30000,
+      });
       expect(run.status).toBe(1);
       expect(run.stderr).toMatch(/tarvo server failed to start: /);
       expect(run.stderr).toMatch(REFUSAL);

@@ -36,13 +36,26 @@ describe.each(DIALECTS)('payout accounts on %s', (dialect) => {
       expect(added).toMatchObject({ code: 0 });
       const id = added.data!.bankAccountId;
       expect(await cards(a)).toEqual([
-        { bankAccountId: id, userId: a.id, bankUserName: '张三', bankNumber: '6222021234567890123', bankName: '工商银行', bankBranchName: '北京朝阳支行' },
+        {
+          bankAccountId: id,
+          userId: a.id,
+          bankUserName: '张三',
+          bankNumber: '6222021234567890123',
+          bankName: '工商银行',
+          bankBranchName: '北京朝阳支行',
+        },
       ]);
       expect(await cards(b)).toEqual([]);
 
       // Another user can neither read nor delete it.
-      expect(await t.get(`${PayoutPaths.bankList}?page=1&limit=999&userId=${a.id}`, b.token)).toMatchObject({ code: Codes.forbidden, msg: '无权操作' });
-      expect(await t.get(`${PayoutPaths.bankDelete}?bankAccountId=${id}`, b.token)).toMatchObject({ code: Codes.notFound, msg: '银行卡不存在' });
+      expect(await t.get(`${PayoutPaths.bankList}?page=1&limit=999&userId=${a.id}`, b.token)).toMatchObject({
+        code: Codes.forbidden,
+        msg: '无权操作',
+      });
+      expect(await t.get(`${PayoutPaths.bankDelete}?bankAccountId=${id}`, b.token)).toMatchObject({
+        code: Codes.notFound,
+        msg: '银行卡不存在',
+      });
       expect(await cards(a)).toHaveLength(1);
 
       expect(await t.get(`${PayoutPaths.bankDelete}?bankAccountId=${id}`, a.token)).toMatchObject({ code: 0 });
@@ -79,7 +92,10 @@ describe.each(DIALECTS)('payout accounts on %s', (dialect) => {
     });
 
     it('refuses a card added in the name of another user', async () => {
-      expect(await t.post(PayoutPaths.bankAdd, { ...CARD, userId: b.id }, a.token)).toMatchObject({ code: Codes.forbidden, msg: '无权操作' });
+      expect(await t.post(PayoutPaths.bankAdd, { ...CARD, userId: b.id }, a.token)).toMatchObject({
+        code: Codes.forbidden,
+        msg: '无权操作',
+      });
       expect((await allRows()).cards).toEqual([]);
     });
   });
@@ -88,33 +104,61 @@ describe.each(DIALECTS)('payout accounts on %s', (dialect) => {
     it('a second add of the same type saves over the first: one account per type', async () => {
       const first = await t.upload(a.token);
       const second = await t.upload(a.token);
-      const added = await t.post<ReceiveAccount>(PayoutPaths.receiveAdd, { userId: a.id, type: 1, userName: '李四', userImageUrl: first }, a.token);
+      const added = await t.post<ReceiveAccount>(
+        PayoutPaths.receiveAdd,
+        { userId: a.id, type: 1, userName: '李四', userImageUrl: first },
+        a.token,
+      );
       expect(added).toMatchObject({ code: 0, data: { type: 1, userName: '李四', userImageUrl: first, userAccount: null } });
-      const again = await t.post<ReceiveAccount>(PayoutPaths.receiveAdd, { userId: a.id, type: 1, userName: '李小四', userImageUrl: second }, a.token);
+      const again = await t.post<ReceiveAccount>(
+        PayoutPaths.receiveAdd,
+        { userId: a.id, type: 1, userName: '李小四', userImageUrl: second },
+        a.token,
+      );
       expect(again).toMatchObject({ code: 0, data: { receiveAccountId: added.data!.receiveAccountId } });
 
       expect(await accounts(a, 1)).toEqual([
-        { receiveAccountId: added.data!.receiveAccountId, userId: a.id, type: 1, userName: '李小四', userAccount: null, userImageUrl: second },
+        {
+          receiveAccountId: added.data!.receiveAccountId,
+          userId: a.id,
+          type: 1,
+          userName: '李小四',
+          userAccount: null,
+          userImageUrl: second,
+        },
       ]);
       expect(await accounts(a, 0)).toEqual([]);
     });
 
     it('are updated by their owner only; another user cannot read or change them', async () => {
       const pic = await t.upload(a.token);
-      const added = await t.post<ReceiveAccount>(PayoutPaths.receiveAdd, { userId: a.id, type: 1, userName: '李四', userImageUrl: pic }, a.token);
+      const added = await t.post<ReceiveAccount>(
+        PayoutPaths.receiveAdd,
+        { userId: a.id, type: 1, userName: '李四', userImageUrl: pic },
+        a.token,
+      );
       const id = added.data!.receiveAccountId;
       const before = await allRows();
 
       const bPic = await t.upload(b.token);
-      expect(await t.post(PayoutPaths.receiveUpdate, { receiveAccountId: id, type: 1, userName: '王五', userImageUrl: bPic }, b.token)).toMatchObject({
+      expect(
+        await t.post(PayoutPaths.receiveUpdate, { receiveAccountId: id, type: 1, userName: '王五', userImageUrl: bPic }, b.token),
+      ).toMatchObject({
         code: Codes.notFound,
         msg: '收款账户不存在',
       });
-      expect(await t.get(`${PayoutPaths.receiveList}?userId=${a.id}&type=1`, b.token)).toMatchObject({ code: Codes.forbidden, msg: '无权操作' });
+      expect(await t.get(`${PayoutPaths.receiveList}?userId=${a.id}&type=1`, b.token)).toMatchObject({
+        code: Codes.forbidden,
+        msg: '无权操作',
+      });
       expect(await accounts(b)).toEqual([]);
       expect(await allRows()).toEqual(before);
 
-      const updated = await t.post(PayoutPaths.receiveUpdate, { receiveAccountId: id, userId: a.id, type: 1, userName: '李四新', userImageUrl: pic }, a.token);
+      const updated = await t.post(
+        PayoutPaths.receiveUpdate,
+        { receiveAccountId: id, userId: a.id, type: 1, userName: '李四新', userImageUrl: pic },
+        a.token,
+      );
       expect(updated).toMatchObject({ code: 0 });
       expect(await accounts(a, 1)).toMatchObject([{ receiveAccountId: id, userName: '李四新' }]);
     });
@@ -125,12 +169,20 @@ describe.each(DIALECTS)('payout accounts on %s', (dialect) => {
         code: Codes.badInput,
         msg: '请输入支付宝账号',
       });
-      const added = await t.post<ReceiveAccount>(PayoutPaths.receiveAdd, { type: 0, userName: '李四', userAccount: 'li4@example.com', userImageUrl: pic }, a.token);
+      const added = await t.post<ReceiveAccount>(
+        PayoutPaths.receiveAdd,
+        { type: 0, userName: '李四', userAccount: 'li4@example.com', userImageUrl: pic },
+        a.token,
+      );
       expect(added).toMatchObject({ code: 0 });
       const info = async () => (await t.get<UserInfo>(Paths.userinfo, a.token)).data!;
       expect(await info()).toMatchObject({ zhiFuBao: 'li4@example.com', zhiFuBaoName: '李四' });
 
-      await t.post(PayoutPaths.receiveUpdate, { receiveAccountId: added.data!.receiveAccountId, type: 0, userName: '李四', userAccount: '13900000000', userImageUrl: pic }, a.token);
+      await t.post(
+        PayoutPaths.receiveUpdate,
+        { receiveAccountId: added.data!.receiveAccountId, type: 0, userName: '李四', userAccount: '13900000000', userImageUrl: pic },
+        a.token,
+      );
       expect(await info()).toMatchObject({ zhiFuBao: '13900000000', zhiFuBaoName: '李四' });
       // A WeChat account leaves the Alipay fields alone.
       await t.post(PayoutPaths.receiveAdd, { type: 1, userName: '微信名', userImageUrl: pic }, a.token);

@@ -74,10 +74,8 @@ export const payoutRoutes: ApiModule = (api, { db, config, clock }) => {
     async (request) => ok(await listReceiveAccounts(db, currentUser(request).id, request.query.type)),
   );
 
-  api.post(
-    PayoutPaths.receiveAdd,
-    { schema: { body: Type.Object(ReceiveBody) } },
-    async (request) => ok(await addReceiveAccount(db, config, currentUser(request).id, request.body, clock())),
+  api.post(PayoutPaths.receiveAdd, { schema: { body: Type.Object(ReceiveBody) } }, async (request) =>
+    ok(await addReceiveAccount(db, config, currentUser(request).id, request.body, clock())),
   );
 
   api.post(

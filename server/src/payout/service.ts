@@ -80,7 +80,11 @@ function checkBank(input: BankInput) {
   if (bankNumber === '') refuse('请输入本人银行卡号', Codes.badInput);
   if (!/^\d{12,19}$/.test(bankNumber)) refuse(PayoutMsg.badCardNumber, Codes.badInput);
   const bankName = textOf(input.bankName, { missing: '请输入银行名称', max: NAME_MAX, tooLong: lengthMsg('银行名称', NAME_MAX) });
-  const bankBranchName = textOf(input.bankBranchName, { missing: '请输入支行名称', max: BRANCH_MAX, tooLong: lengthMsg('支行名称', BRANCH_MAX) });
+  const bankBranchName = textOf(input.bankBranchName, {
+    missing: '请输入支行名称',
+    max: BRANCH_MAX,
+    tooLong: lengthMsg('支行名称', BRANCH_MAX),
+  });
   return { bankUserName, bankNumber, bankName, bankBranchName };
 }
 
@@ -129,11 +133,7 @@ export async function addBankAccount(db: Kysely<Database>, userId: number, input
 
 export async function deleteBankAccount(db: Kysely<Database>, userId: number, bankAccountId: unknown): Promise<void> {
   const id = idOf(bankAccountId, PayoutMsg.noBankAccount);
-  const res = await db
-    .deleteFrom('bank_account')
-    .where('bank_account_id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const res = await db.deleteFrom('bank_account').where('bank_account_id', '=', id).where('user_id', '=', userId).executeTakeFirst();
   if (Number(res.numDeletedRows) === 0) throw new AppError(Codes.notFound, PayoutMsg.noBankAccount);
 }
 
@@ -157,7 +157,9 @@ async function checkReceive(db: Kysely<Database>, config: Config, userId: number
   const type = receiveType(input.type);
   const userName = textOf(input.userName, { missing: '请输入收款人姓名', max: NAME_MAX, tooLong: lengthMsg('收款人姓名', NAME_MAX) });
   const userAccount =
-    type === ReceiveType.alipay ? textOf(input.userAccount, { missing: '请输入支付宝账号', max: ACCOUNT_MAX, tooLong: lengthMsg('支付宝账号', ACCOUNT_MAX) }) : null;
+    type === ReceiveType.alipay
+      ? textOf(input.userAccount, { missing: '请输入支付宝账号', max: ACCOUNT_MAX, tooLong: lengthMsg('支付宝账号', ACCOUNT_MAX) })
+      : null;
   const userImageUrl = textOf(input.userImageUrl, { max: ADDRESS_MAX, missing: '请上传收款码', tooLong: '请上传收款码' });
   if (!(await isOwnFile(db, config, userId, userImageUrl))) refuse(PayoutMsg.badImage, Codes.badInput);
   return { type, userName, userAccount, userImageUrl };

@@ -17,7 +17,11 @@ describe.each(DIALECTS)('trade password on %s', (dialect) => {
   beforeEach(async () => {
     t = await freshApp(dialect);
     userId = await t.addUser();
-    await t.db.updateTable('users').set({ pay_password_hash: await hashPassword(RIGHT) }).where('user_id', '=', userId).execute();
+    await t.db
+      .updateTable('users')
+      .set({ pay_password_hash: await hashPassword(RIGHT) })
+      .where('user_id', '=', userId)
+      .execute();
     now = Date.UTC(2025, 0, 6, 4, 0, 0);
   });
   afterEach(() => t.close());
@@ -74,7 +78,11 @@ describe.each(DIALECTS)('trade password on %s', (dialect) => {
 
   it('keeps one user locked without locking another', async () => {
     const other = await t.addUser();
-    await t.db.updateTable('users').set({ pay_password_hash: await hashPassword('135790') }).where('user_id', '=', other).execute();
+    await t.db
+      .updateTable('users')
+      .set({ pay_password_hash: await hashPassword('135790') })
+      .where('user_id', '=', other)
+      .execute();
     await wrongTimes(4);
     await expect(check('000000')).rejects.toMatchObject(LOCKED);
     await expect(verifyTradePassword(t.db, other, '135790', now)).resolves.toBeUndefined();

@@ -31,19 +31,18 @@ export const TRADE_PASSWORD_LIMIT = {
  * before the hash is compared, so a burst of parallel guesses gets no more
  * tries than a sequence of them.
  */
-export async function verifyTradePassword(
-  db: Kysely<Database>,
-  userId: number,
-  password: unknown,
-  now: number,
-): Promise<void> {
+export async function verifyTradePassword(db: Kysely<Database>, userId: number, password: unknown, now: number): Promise<void> {
   const typed = typeof password === 'string' ? password : password === undefined || password === null ? '' : String(password);
   if (typed === '') throw new AppError(Codes.badInput, TradePasswordMsg.missing);
 
   const user = await db.selectFrom('users').select('pay_password_hash').where('user_id', '=', userId).executeTakeFirst();
   if (!user?.pay_password_hash) throw new AppError(Codes.refused, TradePasswordMsg.notSet);
 
-  await db.insertInto('trade_password_guard').values({ user_id: userId }).onConflict((oc) => oc.column('user_id').doNothing()).execute();
+  await db
+    .insertInto('trade_password_guard')
+    .values({ user_id: userId })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
 
   // Take one try from the budget, or find none left. A window that has run
   // out starts anew with this try.
@@ -61,11 +60,7 @@ export async function verifyTradePassword(
   if (Number(taken.numUpdatedRows) === 0) throw new AppError(Codes.tooMany, TradePasswordMsg.locked);
 
   if (await verifyPassword(typed, user.pay_password_hash)) {
-    await db
-      .updateTable('trade_password_guard')
-      .set({ failures: 0, window_start: 0 })
-      .where('user_id', '=', userId)
-      .execute();
+    await db.updateTable('trade_password_guard').set({ failures: 0, window_start: 0 }).where('user_id', '=', userId).execute();
     return;
   }
 

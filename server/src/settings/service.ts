@@ -12,10 +12,7 @@ export async function settingValue(db: Kysely<Database>, id: number, fallback: s
 }
 
 /** Creates or changes a setting; a `min` left out keeps the one stored. */
-export async function putSetting(
-  db: Kysely<Database>,
-  input: { id: number; value: string; min?: string; remark?: string },
-): Promise<void> {
+export async function putSetting(db: Kysely<Database>, input: { id: number; value: string; min?: string; remark?: string }): Promise<void> {
   await db
     .insertInto('setting')
     .values({ id: input.id, value: input.value, min: input.min ?? null, remark: input.remark })

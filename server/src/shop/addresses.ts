@@ -35,7 +35,12 @@ export function toUserReceive(r: Row): UserReceive {
 
 /** The caller's own address, or "not found". */
 export async function ownAddress(db: Kysely<Database> | Transaction<Database>, userId: number, receiveId: number): Promise<Row> {
-  const row = await db.selectFrom('user_receive').selectAll().where('receive_id', '=', receiveId).where('user_id', '=', userId).executeTakeFirst();
+  const row = await db
+    .selectFrom('user_receive')
+    .selectAll()
+    .where('receive_id', '=', receiveId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (!row) refuse(AddressMsg.noAddress, 404);
   return row;
 }
@@ -52,7 +57,11 @@ function fieldsOf(body: Unchecked<AddressBody>) {
 }
 
 async function clearDefault(trx: Transaction<Database>, userId: number, exceptId: number | null, now: number): Promise<void> {
-  let q = trx.updateTable('user_receive').set({ if_default: 0, update_time: now }).where('user_id', '=', userId).where('if_default', '=', 1);
+  let q = trx
+    .updateTable('user_receive')
+    .set({ if_default: 0, update_time: now })
+    .where('user_id', '=', userId)
+    .where('if_default', '=', 1);
   if (exceptId !== null) q = q.where('receive_id', '!=', exceptId);
   await q.execute();
 }
@@ -60,7 +69,11 @@ async function clearDefault(trx: Transaction<Database>, userId: number, exceptId
 export async function addAddress(db: Kysely<Database>, userId: number, body: Unchecked<AddressBody>, now: number): Promise<UserReceive> {
   const f = fieldsOf(body);
   return db.transaction().execute(async (trx) => {
-    const n = await trx.selectFrom('user_receive').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+    const n = await trx
+      .selectFrom('user_receive')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
     if (Number(n.n) >= MAX_ADDRESSES) refuse(ShopMsg.addressFull);
     // A user's first address is his default, so checkout finds it without a second step.
     if (Number(n.n) === 0) f.if_default = 1;
@@ -80,7 +93,12 @@ export async function updateAddress(db: Kysely<Database>, userId: number, body: 
   return db.transaction().execute(async (trx) => {
     await ownAddress(trx, userId, receiveId);
     if (f.if_default === 1) await clearDefault(trx, userId, receiveId, now);
-    await trx.updateTable('user_receive').set({ ...f, update_time: now }).where('receive_id', '=', receiveId).where('user_id', '=', userId).execute();
+    await trx
+      .updateTable('user_receive')
+      .set({ ...f, update_time: now })
+      .where('receive_id', '=', receiveId)
+      .where('user_id', '=', userId)
+      .execute();
     return toUserReceive(await ownAddress(trx, userId, receiveId));
   });
 }

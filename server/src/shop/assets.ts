@@ -20,12 +20,18 @@ function picture(label: string, background: string, accent: string, shape: strin
   ].join('');
 }
 
-const BAG = '<path d="M120 140h160l20 170H100z" fill="ACCENT"/><path d="M160 140v-20a40 40 0 0 1 80 0v20" stroke="ACCENT" stroke-width="14" fill="none"/>';
-const CUP = '<rect x="140" y="90" width="120" height="210" rx="24" fill="ACCENT"/><rect x="150" y="70" width="100" height="30" rx="10" fill="ACCENT"/>';
-const PHONES = '<circle cx="140" cy="190" r="55" fill="ACCENT"/><circle cx="260" cy="190" r="55" fill="ACCENT"/><path d="M110 150a90 90 0 0 1 180 0" stroke="ACCENT" stroke-width="16" fill="none"/>';
-const BOX = '<rect x="100" y="130" width="200" height="170" rx="12" fill="ACCENT"/><rect x="90" y="100" width="220" height="50" rx="10" fill="ACCENT"/><rect x="190" y="100" width="20" height="200" fill="#ffffff" opacity="0.6"/>';
-const COIN = '<circle cx="200" cy="180" r="110" fill="ACCENT"/><text x="200" y="215" font-family="sans-serif" font-size="100" text-anchor="middle" fill="#ffffff">¥</text>';
-const SMILE = '<circle cx="200" cy="180" r="110" fill="ACCENT"/><circle cx="165" cy="160" r="12" fill="#ffffff"/><circle cx="235" cy="160" r="12" fill="#ffffff"/><path d="M150 210q50 40 100 0" stroke="#ffffff" stroke-width="12" fill="none"/>';
+const BAG =
+  '<path d="M120 140h160l20 170H100z" fill="ACCENT"/><path d="M160 140v-20a40 40 0 0 1 80 0v20" stroke="ACCENT" stroke-width="14" fill="none"/>';
+const CUP =
+  '<rect x="140" y="90" width="120" height="210" rx="24" fill="ACCENT"/><rect x="150" y="70" width="100" height="30" rx="10" fill="ACCENT"/>';
+const PHONES =
+  '<circle cx="140" cy="190" r="55" fill="ACCENT"/><circle cx="260" cy="190" r="55" fill="ACCENT"/><path d="M110 150a90 90 0 0 1 180 0" stroke="ACCENT" stroke-width="16" fill="none"/>';
+const BOX =
+  '<rect x="100" y="130" width="200" height="170" rx="12" fill="ACCENT"/><rect x="90" y="100" width="220" height="50" rx="10" fill="ACCENT"/><rect x="190" y="100" width="20" height="200" fill="#ffffff" opacity="0.6"/>';
+const COIN =
+  '<circle cx="200" cy="180" r="110" fill="ACCENT"/><text x="200" y="215" font-family="sans-serif" font-size="100" text-anchor="middle" fill="#ffffff">¥</text>';
+const SMILE =
+  '<circle cx="200" cy="180" r="110" fill="ACCENT"/><circle cx="165" cy="160" r="12" fill="#ffffff"/><circle cx="235" cy="160" r="12" fill="#ffffff"/><path d="M150 210q50 40 100 0" stroke="#ffffff" stroke-width="12" fill="none"/>';
 
 const ASSETS: Readonly<Record<string, string>> = {
   'bag-1.svg': picture('帆布袋', '#4f7cff', '#dfe7ff', BAG),

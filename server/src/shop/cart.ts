@@ -67,34 +67,62 @@ export async function addToCart(db: Kysely<Database>, config: Config, userId: nu
     .where('product_count', '<', MAX_PIECES)
     .executeTakeFirst();
   if (bumped.numUpdatedRows !== 1n) {
-    const existing = await db.selectFrom('cart_item').select('cart_id').where('user_id', '=', userId).where('product_id', '=', productId).executeTakeFirst();
+    const existing = await db
+      .selectFrom('cart_item')
+      .select('cart_id')
+      .where('user_id', '=', userId)
+      .where('product_id', '=', productId)
+      .executeTakeFirst();
     if (existing) refuse(ShopMsg.badCount);
-    const lines = await db.selectFrom('cart_item').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+    const lines = await db
+      .selectFrom('cart_item')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
     if (Number(lines.n) >= MAX_CART_LINES) refuse(ShopMsg.cartFull);
     // A second add racing this one hits the (user, product) key: it becomes one more piece.
     await db
       .insertInto('cart_item')
       .values({ user_id: userId, product_id: productId, product_count: 1, create_time: now, update_time: now })
-      .onConflict((oc) => oc.columns(['user_id', 'product_id']).doUpdateSet({ product_count: sql`cart_item.product_count + 1`, update_time: now }))
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'product_id']).doUpdateSet({ product_count: sql`cart_item.product_count + 1`, update_time: now }),
+      )
       .execute();
   }
   const row = await cartQuery(db).where('c.user_id', '=', userId).where('c.product_id', '=', productId).executeTakeFirstOrThrow();
   return toCartItem(config, row);
 }
 
-export async function listCart(db: Kysely<Database>, config: Config, userId: number, page: number, limit: number): Promise<{ list: CartItem[]; total: number }> {
+export async function listCart(
+  db: Kysely<Database>,
+  config: Config,
+  userId: number,
+  page: number,
+  limit: number,
+): Promise<{ list: CartItem[]; total: number }> {
   const rows = await cartQuery(db)
     .where('c.user_id', '=', userId)
     .orderBy('c.cart_id', 'desc')
     .limit(limit)
     .offset((page - 1) * limit)
     .execute();
-  const count = await db.selectFrom('cart_item').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  const count = await db
+    .selectFrom('cart_item')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
   return { list: rows.map((r) => toCartItem(config, r)), total: Number(count.n) };
 }
 
 /** Changes the caller's line by +1 or −1; it never goes below 1 or above the most pieces. */
-export async function updateCart(db: Kysely<Database>, config: Config, userId: number, cartId: number, delta: number, now: number): Promise<CartItem> {
+export async function updateCart(
+  db: Kysely<Database>,
+  config: Config,
+  userId: number,
+  cartId: number,
+  delta: number,
+  now: number,
+): Promise<CartItem> {
   if (delta !== 1 && delta !== -1) refuse(ShopMsg.badCount, 400);
   await ownCartLine(db, userId, cartId);
   const res = await db
@@ -146,9 +174,18 @@ export async function listCollected(
     .limit(limit)
     .offset((page - 1) * limit)
     .execute();
-  const count = await db.selectFrom('product_collect').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  const count = await db
+    .selectFrom('product_collect')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
   return {
-    list: rows.map((r) => ({ ...toProduct(config, r), collected: 1, collectId: r.collect_id, collectTime: formatTime(r.collect_time, config.tzMarket) })),
+    list: rows.map((r) => ({
+      ...toProduct(config, r),
+      collected: 1,
+      collectId: r.collect_id,
+      collectTime: formatTime(r.collect_time, config.tzMarket),
+    })),
     total: Number(count.n),
   };
 }

@@ -11,7 +11,8 @@ export function registerShopCommands(): void {
     const rows = await ctx.db.selectFrom('product').selectAll().orderBy('product_id').execute();
     if (rows.length === 0) ctx.print('no products');
     for (const p of rows) {
-      const price = p.type === 0 ? `${formatCents(p.price)} yuan` : `${formatCents(p.price)} yuan + ${formatCents(p.exchange_credit)} data value`;
+      const price =
+        p.type === 0 ? `${formatCents(p.price)} yuan` : `${formatCents(p.price)} yuan + ${formatCents(p.exchange_credit)} data value`;
       ctx.print(`product ${p.product_id}  ${p.status === 1 ? 'on sale' : 'withdrawn'}  stock ${p.stock}  ${price}  ${p.product_name}`);
     }
   });

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Codes } from '../../../contract';
 import { PaymentPaths, SHOP_PAY_WINDOW_MS, ShopPaths } from '../../../contract/shop';
-import type { PayOrderResult, PaymentState, SandboxOrderInfo, ShopOrder, TraceStep, LogisticsOrder, UserReceive } from '../../../contract/shop';
+import type {
+  PayOrderResult,
+  PaymentState,
+  SandboxOrderInfo,
+  ShopOrder,
+  TraceStep,
+  LogisticsOrder,
+  UserReceive,
+} from '../../../contract/shop';
 import { WalletPaymentMsg } from '../wallet/payment';
 import { loadCommands } from '../ops/commands';
 import { runCommand } from '../ops/registry';
@@ -31,7 +39,11 @@ for (const dialect of DIALECTS) {
       mixed = await addProduct(t.db, { type: 1, price: 1990, credit: 5000, stock: 5 });
       moneyOnly = await addProduct(t.db, { type: 0, price: 1990, stock: 5 });
       await fund(t.db, buyer, 20_000, t.clock.now);
-      const a = await t.post<UserReceive>(ShopPaths.addressAdd, { receiveName: '张三', receivePhone: '13800000000', receiveAddress: '浙江省-杭州市-西湖区', address: '文三路 1 号', ifDefault: 0 }, token);
+      const a = await t.post<UserReceive>(
+        ShopPaths.addressAdd,
+        { receiveName: '张三', receivePhone: '13800000000', receiveAddress: '浙江省-杭州市-西湖区', address: '文三路 1 号', ifDefault: 0 },
+        token,
+      );
       receiveId = a.data!.receiveId;
     });
     afterEach(() => t.close());
@@ -40,8 +52,13 @@ for (const dialect of DIALECTS) {
       t.post<ShopOrder>(ShopPaths.createOrder, { productId: mixed, productCount: 3, receiveId, remarks: '', type: 1, ...body }, as);
     // What the checkout screen sends for 3 pieces: its own floating-point products.
     const payMixed = (orderId: number, wallet: Record<string, unknown> = { dataValue: 50 * 3 }, as = token) =>
-      t.post<PayOrderResult>(ShopPaths.payOrder, { orderId, price: 19.9 * 3, type: 1, dataValue: 0, spareDataValue: 0, shopDataValue: 0, ...wallet }, as);
-    const complete = (paymentId: string, action = 'pay', as = token) => t.post<PaymentState>(PaymentPaths.sandboxComplete, { paymentId, action }, as);
+      t.post<PayOrderResult>(
+        ShopPaths.payOrder,
+        { orderId, price: 19.9 * 3, type: 1, dataValue: 0, spareDataValue: 0, shopDataValue: 0, ...wallet },
+        as,
+      );
+    const complete = (paymentId: string, action = 'pay', as = token) =>
+      t.post<PaymentState>(PaymentPaths.sandboxComplete, { paymentId, action }, as);
     const detail = async (id: number) => (await t.get<ShopOrder>(`${ShopPaths.detail}?shopOrderId=${id}`, token)).data!;
     const balanced = async () => expect((await checkBooks(t.db)).balanced).toBe(true);
 
@@ -49,7 +66,12 @@ for (const dialect of DIALECTS) {
       const r = await create({});
       expect(r.code).toBe(0);
       expect(r.data).toMatchObject({ status: 0, statusLabel: '待付款', productCount: 3, price: 59.7, totalCredit: 150, dataValue: 0 });
-      expect(r.data!.userReceive).toEqual({ receiveName: '张三', receivePhone: '13800000000', receiveAddress: '浙江省-杭州市-西湖区', address: '文三路 1 号' });
+      expect(r.data!.userReceive).toEqual({
+        receiveName: '张三',
+        receivePhone: '13800000000',
+        receiveAddress: '浙江省-杭州市-西湖区',
+        address: '文三路 1 号',
+      });
       expect(r.data!.shopOrderCode).toMatch(/^SO\d{8}\d{8}$/);
       expect(await stockOf(t.db, mixed)).toBe(2);
       expect(await wallets(t.db, buyer)).toMatchObject({ dataValue: 200, escrow: 0 });
@@ -64,7 +86,12 @@ for (const dialect of DIALECTS) {
       const again = await Promise.all([payMixed(id), payMixed(id)]);
       expect(again.map((r) => r.code)).toEqual([0, 0]);
       expect(await wallets(t.db, buyer)).toMatchObject({ dataValue: 50, escrow: 150 });
-      const holds = await t.db.selectFrom('money_detail').select('id').where('user_id', '=', buyer).where('title', '=', '商城订单冻结').execute();
+      const holds = await t.db
+        .selectFrom('money_detail')
+        .select('id')
+        .where('user_id', '=', buyer)
+        .where('title', '=', '商城订单冻结')
+        .execute();
       expect(holds).toHaveLength(2); // one debit of the wallet, one credit of escrow
       // The hold stays in the wallet chosen first.
       const elsewhere = await payMixed(id, { dataValue: 0, shopDataValue: 150 });
@@ -120,7 +147,10 @@ for (const dialect of DIALECTS) {
         const id = (await create({})).data!.shopOrderId;
         await payMixed(id);
         expect((await sweepShop(t.db, t.clock.now + SHOP_PAY_WINDOW_MS - 1)).cancelled).toBe(0);
-        const passes = await Promise.all([sweepShop(t.db, t.clock.now + SHOP_PAY_WINDOW_MS), sweepShop(t.db, t.clock.now + SHOP_PAY_WINDOW_MS)]);
+        const passes = await Promise.all([
+          sweepShop(t.db, t.clock.now + SHOP_PAY_WINDOW_MS),
+          sweepShop(t.db, t.clock.now + SHOP_PAY_WINDOW_MS),
+        ]);
         expect(passes[0].cancelled + passes[1].cancelled).toBe(1);
         expect(await wallets(t.db, buyer)).toMatchObject({ dataValue: 200, escrow: 0 });
         expect(await stockOf(t.db, mixed)).toBe(5);
@@ -147,7 +177,13 @@ for (const dialect of DIALECTS) {
         ['more pieces than the stock', 'stock', ShopMsg.noStock],
         ['no address', 'none', ShopMsg.noAddress],
       ])('%s', async (_label, kind, msg) => {
-        const otherAddress = (await t.post<UserReceive>(ShopPaths.addressAdd, { receiveName: '李四', receivePhone: '1', receiveAddress: 'a-b-c', address: 'd', ifDefault: 0 }, other)).data!.receiveId;
+        const otherAddress = (
+          await t.post<UserReceive>(
+            ShopPaths.addressAdd,
+            { receiveName: '李四', receivePhone: '1', receiveAddress: 'a-b-c', address: 'd', ifDefault: 0 },
+            other,
+          )
+        ).data!.receiveId;
         const otherLine = (await t.get<{ cartId: number }>(`${ShopPaths.cartAdd}?productId=${mixed}`, other)).data!.cartId;
         const myLine = (await t.get<{ cartId: number }>(`${ShopPaths.cartAdd}?productId=${moneyOnly}`, token)).data!.cartId;
         const body: Record<string, Record<string, unknown>> = {
@@ -198,7 +234,11 @@ for (const dialect of DIALECTS) {
 
       it('a money-only order holds nothing and needs no wallet field', async () => {
         const id = (await create({ productId: moneyOnly, type: 0, productCount: 2 })).data!.shopOrderId;
-        const r = await t.post<PayOrderResult>(ShopPaths.payOrder, { orderId: id, price: 39.8, type: 0, dataValue: 0, spareDataValue: 0, shopDataValue: 0 }, token);
+        const r = await t.post<PayOrderResult>(
+          ShopPaths.payOrder,
+          { orderId: id, price: 39.8, type: 0, dataValue: 0, spareDataValue: 0, shopDataValue: 0 },
+          token,
+        );
         expect(r.code).toBe(0);
         expect((await complete(r.data!.paymentId)).data!.status).toBe(1);
         expect(await wallets(t.db, buyer)).toMatchObject({ dataValue: 200, escrow: 0 });
@@ -232,9 +272,19 @@ for (const dialect of DIALECTS) {
       await complete((await payMixed(id)).data!.paymentId);
       expect((await t.get(`${ShopPaths.confirm}?shopOrderId=${id}`, token)).msg).toBe(ShopMsg.notShipped);
       expect(await runCommand(ctx, ['shop:ship', String(id), 'SF001', '顺丰'], (l) => lines.push(l))).toBe(0);
-      expect(await detail(id)).toMatchObject({ status: 10, statusLabel: '待收货', express: 'SF001', expressCode: 'SF001', expressName: '顺丰' });
+      expect(await detail(id)).toMatchObject({
+        status: 10,
+        statusLabel: '待收货',
+        express: 'SF001',
+        expressCode: 'SF001',
+        expressName: '顺丰',
+      });
       const logistics = await t.get<LogisticsOrder>(`${ShopPaths.logistics}?orderId=${id}`, token);
-      expect(logistics.data).toEqual({ shopOrderId: id, receivePhone: '13800000000', orderDilevers: [{ expressName: '顺丰', deliverFormid: 'SF001' }] });
+      expect(logistics.data).toEqual({
+        shopOrderId: id,
+        receivePhone: '13800000000',
+        orderDilevers: [{ expressName: '顺丰', deliverFormid: 'SF001' }],
+      });
       expect((await t.get(`${ShopPaths.logistics}?orderId=${id}`, other)).code).toBe(Codes.notFound);
 
       expect((await t.post(ShopPaths.reviewAdd, { shopOrderId: id, content: '很好', score: 5 }, token)).msg).toBe(ShopMsg.noReview);
@@ -247,7 +297,10 @@ for (const dialect of DIALECTS) {
       const review = await t.post(ShopPaths.reviewAdd, { shopOrderId: id, content: '很好', score: 5, anonymous: 1 }, token);
       expect(review).toMatchObject({ code: 0, data: { score: 5, anonymous: 1, avatar: '' } });
       expect((await t.post(ShopPaths.reviewAdd, { shopOrderId: id, content: '再评', score: 4 }, token)).msg).toBe(ShopMsg.reviewed);
-      expect((await t.post(ShopPaths.reviewAdd, { shopOrderId: id, content: '图', score: 4, images: 'https://elsewhere.example/x.png' }, token)).code).not.toBe(0);
+      expect(
+        (await t.post(ShopPaths.reviewAdd, { shopOrderId: id, content: '图', score: 4, images: 'https://elsewhere.example/x.png' }, token))
+          .code,
+      ).not.toBe(0);
       const list = await t.get<{ list: unknown[] }>(`${ShopPaths.reviewList}?productId=${mixed}`, token);
       expect(list.data!.list).toHaveLength(1);
       await balanced();
@@ -258,7 +311,9 @@ for (const dialect of DIALECTS) {
       const b = (await create({ productCount: 1 })).data!.shopOrderId;
       await t.get(`${ShopPaths.cancelOrder}?shopOrderId=${a}`, token);
       const ids = async (status: string, as = token) =>
-        (await t.get<{ list: ShopOrder[] }>(`${ShopPaths.orderList}?page=1&limit=20${status === '' ? '' : `&status=${status}`}`, as)).data!.list.map((o) => o.shopOrderId);
+        (
+          await t.get<{ list: ShopOrder[] }>(`${ShopPaths.orderList}?page=1&limit=20${status === '' ? '' : `&status=${status}`}`, as)
+        ).data!.list.map((o) => o.shopOrderId);
       expect(await ids('')).toEqual([b, a]);
       expect(await ids('0')).toEqual([b]);
       expect(await ids('2')).toEqual([a]);

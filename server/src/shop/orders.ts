@@ -3,7 +3,17 @@ import type { Kysely, Selectable, Transaction } from 'kysely';
 import { Codes } from '../../../contract';
 import { fromCents, toCents } from '../../../contract/money';
 import { MAX_PIECES, PaymentStatus, SHOP_ORDER_LABELS, SHOP_PAY_WINDOW_MS, ShopOrderStatus } from '../../../contract/shop';
-import type { CreateOrderBody, LogisticsOrder, PayOrderBody, PayOrderResult, PaymentState, ProductTypeCode, ShopOrder, ShopOrderStatusCode, TraceStep } from '../../../contract/shop';
+import type {
+  CreateOrderBody,
+  LogisticsOrder,
+  PayOrderBody,
+  PayOrderResult,
+  PaymentState,
+  ProductTypeCode,
+  ShopOrder,
+  ShopOrderStatusCode,
+  TraceStep,
+} from '../../../contract/shop';
 import type { Config } from '../config';
 import type { Database, ShopOrderTable } from '../db/schema';
 import { formatTime } from '../db/time';
@@ -261,7 +271,13 @@ async function markPaid(trx: Trx, order: OrderRow, now: number): Promise<boolean
 }
 
 /** Holds the data-value part once, in `trx`. */
-async function holdOnce(trx: Trx, order: OrderRow, wallet: PayWallet, amounts: { dataValue: number; spareDataValue: number; shopDataValue: number }, now: number): Promise<void> {
+async function holdOnce(
+  trx: Trx,
+  order: OrderRow,
+  wallet: PayWallet,
+  amounts: { dataValue: number; spareDataValue: number; shopDataValue: number },
+  now: number,
+): Promise<void> {
   const code = WALLET_CODE[wallet];
   const res = await trx
     .updateTable('shop_order')
@@ -293,7 +309,12 @@ async function holdOnce(trx: Trx, order: OrderRow, wallet: PayWallet, amounts: {
   // Held already, in this wallet: nothing more to hold.
 }
 
-export async function payOrder(ctx: ShopCtx, provider: PaymentProvider, userId: number, body: Unchecked<PayOrderBody>): Promise<PayOrderResult> {
+export async function payOrder(
+  ctx: ShopCtx,
+  provider: PaymentProvider,
+  userId: number,
+  body: Unchecked<PayOrderBody>,
+): Promise<PayOrderResult> {
   const { db, now } = ctx;
   const id = idOf(body.orderId, ShopMsg.noOrder, { big: true });
   const order = await ownOrder(db, userId, id);
@@ -306,7 +327,11 @@ export async function payOrder(ctx: ShopCtx, provider: PaymentProvider, userId: 
   const price = toCents((sentAmount(body.price) ?? '') as string | number);
   if (price === null || price !== order.price) refuse(ShopMsg.wrongPrice);
   const payment = readPayment(
-    { dataValue: sentAmount(body.dataValue), spareDataValue: sentAmount(body.spareDataValue), shopDataValue: sentAmount(body.shopDataValue) },
+    {
+      dataValue: sentAmount(body.dataValue),
+      spareDataValue: sentAmount(body.spareDataValue),
+      shopDataValue: sentAmount(body.shopDataValue),
+    },
     order.total_credit,
   );
 
@@ -322,13 +347,31 @@ export async function payOrder(ctx: ShopCtx, provider: PaymentProvider, userId: 
   const paymentId = newPaymentId();
   await db
     .insertInto('payment')
-    .values({ payment_id: paymentId, user_id: userId, shop_order_id: id, provider: provider.name, amount: order.price, status: PaymentStatus.pending, create_time: now, finish_time: null })
+    .values({
+      payment_id: paymentId,
+      user_id: userId,
+      shop_order_id: id,
+      provider: provider.name,
+      amount: order.price,
+      status: PaymentStatus.pending,
+      create_time: now,
+      finish_time: null,
+    })
     .execute();
   try {
-    const { orderInfo } = await provider.createPayment({ paymentId, amount: order.price, subject: `${order.product_name} x${order.product_count}`, userId });
+    const { orderInfo } = await provider.createPayment({
+      paymentId,
+      amount: order.price,
+      subject: `${order.product_name} x${order.product_count}`,
+      userId,
+    });
     return { data: orderInfo, paymentId, provider: provider.name, paid: 0 };
   } catch (err) {
-    await db.updateTable('payment').set({ status: PaymentStatus.cancelled, finish_time: now }).where('payment_id', '=', paymentId).execute();
+    await db
+      .updateTable('payment')
+      .set({ status: PaymentStatus.cancelled, finish_time: now })
+      .where('payment_id', '=', paymentId)
+      .execute();
     if (err instanceof AppError) throw err;
     // The provider's own words stay in the log (the route logs the cause); the user reads ours.
     throw Object.assign(new AppError(Codes.refused, ProviderPaymentMsg.providerFailed), { cause: err });
@@ -367,7 +410,12 @@ export async function settlePayment(
   if (p.status === PaymentStatus.paid && outcome === 'pay') return toPaymentState(p);
   if (p.status !== PaymentStatus.pending) refuse(ProviderPaymentMsg.finished);
   if (outcome === 'cancel') {
-    await db.updateTable('payment').set({ status: PaymentStatus.cancelled, finish_time: now }).where('payment_id', '=', p.payment_id).where('status', '=', PaymentStatus.pending).execute();
+    await db
+      .updateTable('payment')
+      .set({ status: PaymentStatus.cancelled, finish_time: now })
+      .where('payment_id', '=', p.payment_id)
+      .where('status', '=', PaymentStatus.pending)
+      .execute();
     return toPaymentState((await ownPayment(db, p.payment_id, null))!);
   }
   const outcomeOfPay = await db.transaction().execute(async (trx) => {
@@ -416,7 +464,11 @@ async function cancelUnpaid(trx: Trx, orderId: number, now: number): Promise<boo
     await debit(trx, { userId: o.user_id, wallet: 'escrow', amount: o.total_credit, title: '商城订单取消退回', ref, at: now });
     await credit(trx, { userId: o.user_id, wallet, amount: o.total_credit, title: '商城订单取消退回', ref, at: now });
   }
-  await trx.updateTable('product').set({ stock: sql`stock + ${o.product_count}` }).where('product_id', '=', o.product_id).execute();
+  await trx
+    .updateTable('product')
+    .set({ stock: sql`stock + ${o.product_count}` })
+    .where('product_id', '=', o.product_id)
+    .execute();
   await cancelPendingPayments(trx, orderId, now);
   return true;
 }
@@ -478,7 +530,13 @@ export async function shipOrder(db: Kysely<Database>, id: number, trackingNo: st
   if (!/^[A-Za-z0-9-]{4,40}$/.test(tracking)) refuse('物流单号格式不正确', Codes.badInput);
   const res = await db
     .updateTable('shop_order')
-    .set({ status: ShopOrderStatus.shipped, express_code: tracking, express_name: carrier.trim().slice(0, 30), ship_time: now, update_time: now })
+    .set({
+      status: ShopOrderStatus.shipped,
+      express_code: tracking,
+      express_name: carrier.trim().slice(0, 30),
+      ship_time: now,
+      update_time: now,
+    })
     .where('shop_order_id', '=', id)
     .where('status', '=', ShopOrderStatus.paid)
     .executeTakeFirst();
@@ -506,7 +564,8 @@ export async function traceOf(ctx: ShopCtx, userId: number, id: number, deliverF
   if (o.express_code === '' || String(deliverFormid ?? '').trim() !== o.express_code) return [];
   const tz = ctx.config.tzMarket;
   const steps: TraceStep[] = [];
-  if (o.ship_time !== null) steps.push({ reason: `商家已发货（${o.express_name || '快递'} ${o.express_code}）`, time: formatTime(o.ship_time, tz) });
+  if (o.ship_time !== null)
+    steps.push({ reason: `商家已发货（${o.express_name || '快递'} ${o.express_code}）`, time: formatTime(o.ship_time, tz) });
   if (o.receive_time !== null) steps.push({ reason: '买家已确认收货', time: formatTime(o.receive_time, tz) });
   return steps;
 }

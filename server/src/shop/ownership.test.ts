@@ -29,7 +29,10 @@ for (const dialect of DIALECTS) {
       const line = (await t.get<CartItem>(`${ShopPaths.cartAdd}?productId=${product}`, me)).data!;
       expect(line).toMatchObject({ productCount: 2, type: 1, price: 9.9, dataValue: 10, shopDataValue: 0, spareDataValue: 0 });
       expect(await cart(other)).toEqual([]);
-      for (const path of [`${ShopPaths.cartUpdate}?cartId=${line.cartId}&productCount=1`, `${ShopPaths.cartDelete}?cartId=${line.cartId}`]) {
+      for (const path of [
+        `${ShopPaths.cartUpdate}?cartId=${line.cartId}&productCount=1`,
+        `${ShopPaths.cartDelete}?cartId=${line.cartId}`,
+      ]) {
         expect((await t.get(path, other)).code).toBe(Codes.notFound);
       }
       expect((await cart(me))[0]!.productCount).toBe(2);
@@ -41,8 +44,13 @@ for (const dialect of DIALECTS) {
     });
 
     it('visitors browse the catalogue; a signed-in caller also sees his favourite', async () => {
-      expect((await t.get<{ list: Product[] }>(`${ShopPaths.productList}?page=1&limit=10`)).data!.list.map((p) => p.productId)).toContain(product);
-      expect((await t.get<Product>(`${ShopPaths.productDetail}?productId=${product}`)).data).toMatchObject({ productId: product, collected: 0 });
+      expect((await t.get<{ list: Product[] }>(`${ShopPaths.productList}?page=1&limit=10`)).data!.list.map((p) => p.productId)).toContain(
+        product,
+      );
+      expect((await t.get<Product>(`${ShopPaths.productDetail}?productId=${product}`)).data).toMatchObject({
+        productId: product,
+        collected: 0,
+      });
       expect((await t.get(`${ShopPaths.collectAdd}?productId=${product}`, me)).code).toBe(0);
       expect((await t.get<Product>(`${ShopPaths.productDetail}?productId=${product}`, me)).data!.collected).toBe(1);
       expect((await t.get<Product>(`${ShopPaths.productDetail}?productId=${product}`, other)).data!.collected).toBe(0);
@@ -56,9 +64,14 @@ for (const dialect of DIALECTS) {
 
     describe('addresses', () => {
       const add = (token: string, name: string, ifDefault = 0) =>
-        t.post<UserReceive>(ShopPaths.addressAdd, { receiveName: name, receivePhone: '138', receiveAddress: '广东省-深圳市-南山区', address: '科技园', ifDefault }, token);
+        t.post<UserReceive>(
+          ShopPaths.addressAdd,
+          { receiveName: name, receivePhone: '138', receiveAddress: '广东省-深圳市-南山区', address: '科技园', ifDefault },
+          token,
+        );
       const list = async (token: string, onlyDefault = false) =>
-        (await t.get<{ list: UserReceive[] }>(`${ShopPaths.addressList}?page=1&limit=30${onlyDefault ? '&ifDefault=1' : ''}`, token)).data!.list;
+        (await t.get<{ list: UserReceive[] }>(`${ShopPaths.addressList}?page=1&limit=30${onlyDefault ? '&ifDefault=1' : ''}`, token)).data!
+          .list;
 
       it('one default per user: marking another clears the first; unmarking leaves none', async () => {
         const a = (await add(me, 'A', 1)).data!;
@@ -67,7 +80,10 @@ for (const dialect of DIALECTS) {
         expect((await list(me, true)).map((r) => r.receiveName)).toEqual(['A']);
         const r = await t.post<UserReceive>(ShopPaths.addressUpdate, { ...b, ifDefault: 1 }, me);
         expect(r.data!.ifDefault).toBe(1);
-        expect((await list(me)).map((x) => [x.receiveName, x.ifDefault])).toEqual([['B', 1], ['A', 0]]);
+        expect((await list(me)).map((x) => [x.receiveName, x.ifDefault])).toEqual([
+          ['B', 1],
+          ['A', 0],
+        ]);
         expect((await list(other, true)).map((x) => x.receiveName)).toEqual(['X']);
         await t.post(ShopPaths.addressUpdate, { ...b, ifDefault: 0 }, me);
         expect(await list(me, true)).toEqual([]);
@@ -83,9 +99,13 @@ for (const dialect of DIALECTS) {
       it('someone else’s address cannot be read, changed or removed', async () => {
         const a = (await add(me, 'A')).data!;
         expect((await t.get(`${ShopPaths.addressDetail}?shopOrderId=${a.receiveId}`, other)).code).toBe(Codes.notFound);
-        expect((await t.post(ShopPaths.addressUpdate, { ...a, receiveName: '改', userId: undefined }, other)).msg).toBe(AddressMsg.noAddress);
+        expect((await t.post(ShopPaths.addressUpdate, { ...a, receiveName: '改', userId: undefined }, other)).msg).toBe(
+          AddressMsg.noAddress,
+        );
         expect((await t.get(`${ShopPaths.addressDelete}?receiveId=${a.receiveId}`, other)).code).toBe(Codes.notFound);
-        expect((await t.get<UserReceive>(`${ShopPaths.addressDetail}?shopOrderId=${a.receiveId}`, me)).data).toMatchObject({ receiveName: 'A' });
+        expect((await t.get<UserReceive>(`${ShopPaths.addressDetail}?shopOrderId=${a.receiveId}`, me)).data).toMatchObject({
+          receiveName: 'A',
+        });
       });
 
       it.each([
@@ -95,7 +115,11 @@ for (const dialect of DIALECTS) {
         [{ address: '' }, AddressMsg.detail],
         [{ receiveAddress: '', receiveName: '', receivePhone: '', address: '' }, AddressMsg.region],
       ])('a form with %j answers its first missing field', async (fields, msg) => {
-        const r = await t.post(ShopPaths.addressAdd, { receiveName: 'A', receivePhone: '1', receiveAddress: 'a-b-c', address: 'd', ifDefault: 0, ...fields }, me);
+        const r = await t.post(
+          ShopPaths.addressAdd,
+          { receiveName: 'A', receivePhone: '1', receiveAddress: 'a-b-c', address: 'd', ifDefault: 0, ...fields },
+          me,
+        );
         expect(r).toMatchObject({ code: Codes.badInput, msg });
         expect(await list(me)).toEqual([]);
       });
@@ -135,7 +159,9 @@ for (const dialect of DIALECTS) {
       expect(await names('page=2&limit=1&type=0')).toEqual(money.slice(1, 2));
       expect(await names(`page=1&limit=20&type=1&productName=${encodeURIComponent('保温')}`)).toEqual(['316 不锈钢保温杯']);
       expect(await names(`page=1&limit=20&type=1&productName=${encodeURIComponent('%')}`)).toEqual([]);
-      const cup = (await t.get<{ list: Product[] }>(`${ShopPaths.productList}?page=1&limit=20&type=1&productName=${encodeURIComponent('保温')}`, token)).data!.list[0]!;
+      const cup = (
+        await t.get<{ list: Product[] }>(`${ShopPaths.productList}?page=1&limit=20&type=1&productName=${encodeURIComponent('保温')}`, token)
+      ).data!.list[0]!;
       expect(cup).toMatchObject({ type: 1, exchangePrice: 29.9, exchangeCredit: 50, credit: 0 });
       const cover = cup.productImages.split(',')[0]!;
       const res = await t.app.inject({ method: 'GET', url: cover });

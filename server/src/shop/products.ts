@@ -38,7 +38,12 @@ export function toProduct(config: Config, p: ProductRow): Product {
 }
 
 export async function productOnSale(db: Kysely<Database>, productId: number): Promise<ProductRow> {
-  const row = await db.selectFrom('product').selectAll().where('product_id', '=', productId).where('status', '=', ON_SALE).executeTakeFirst();
+  const row = await db
+    .selectFrom('product')
+    .selectAll()
+    .where('product_id', '=', productId)
+    .where('status', '=', ON_SALE)
+    .executeTakeFirst();
   if (!row) refuse(ShopMsg.noProduct, 404);
   return row;
 }
@@ -73,7 +78,12 @@ export async function productDetail(db: Kysely<Database>, config: Config, userId
   const fav =
     userId === null
       ? undefined
-      : await db.selectFrom('product_collect').select('collect_id').where('user_id', '=', userId).where('product_id', '=', productId).executeTakeFirst();
+      : await db
+          .selectFrom('product_collect')
+          .select('collect_id')
+          .where('user_id', '=', userId)
+          .where('product_id', '=', productId)
+          .executeTakeFirst();
   return { ...toProduct(config, row), collected: fav ? 1 : 0 };
 }
 
@@ -88,7 +98,12 @@ export async function touchPresence(db: Kysely<Database>, userId: number, now: n
   await db
     .insertInto('user_presence')
     .values({ user_id: userId, seen_time: now })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ seen_time: now }).where('user_presence.seen_time', '<', now - TOUCH_EVERY_MS))
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet({ seen_time: now })
+        .where('user_presence.seen_time', '<', now - TOUCH_EVERY_MS),
+    )
     .execute();
 }
 

@@ -15,16 +15,27 @@ import { ShopMsg } from './messages';
 // Reviews: one per order, by its buyer, once he has confirmed receipt. The
 // picture, if any, must be one he uploaded to this server.
 
-export async function addReview(db: Kysely<Database>, config: Config, userId: number, body: Unchecked<ReviewBody>, now: number): Promise<ProductReview> {
+export async function addReview(
+  db: Kysely<Database>,
+  config: Config,
+  userId: number,
+  body: Unchecked<ReviewBody>,
+  now: number,
+): Promise<ProductReview> {
   const id = idOf(body.shopOrderId, ShopMsg.noOrder, { big: true });
   const order = await ownOrder(db, userId, id);
   if (order.status !== ShopOrderStatus.received) refuse(ShopMsg.noReview);
   if (order.reviewed === 1) refuse(ShopMsg.reviewed);
-  const content = textOf(body.content, { max: REVIEW_MAX_CHARS, missing: '请输入评价内容', tooLong: `评价内容不能超过${REVIEW_MAX_CHARS}个字` });
+  const content = textOf(body.content, {
+    max: REVIEW_MAX_CHARS,
+    missing: '请输入评价内容',
+    tooLong: `评价内容不能超过${REVIEW_MAX_CHARS}个字`,
+  });
   const score = wholeOf(body.score, 1, 5, '请点击评分');
   const anonymous = flagOf(body.anonymous);
   const images = typeof body.images === 'string' ? body.images.trim() : '';
-  if (images !== '' && (images.includes(',') || !(await isOwnUpload(db, config, images, { userId })))) refuse(ShopMsg.badPicture, Codes.badInput);
+  if (images !== '' && (images.includes(',') || !(await isOwnUpload(db, config, images, { userId }))))
+    refuse(ShopMsg.badPicture, Codes.badInput);
 
   const reviewId = await db.transaction().execute(async (trx) => {
     const marked = await trx
@@ -85,6 +96,10 @@ export async function listReviews(
     .limit(limit)
     .offset((page - 1) * limit)
     .execute();
-  const n = await db.selectFrom('product_review').select((eb) => eb.fn.countAll<number>().as('n')).where('product_id', '=', productId).executeTakeFirstOrThrow();
+  const n = await db
+    .selectFrom('product_review')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('product_id', '=', productId)
+    .executeTakeFirstOrThrow();
   return { list: rows.map((r) => toReview(config, r)), total: Number(n.n) };
 }

@@ -10,7 +10,18 @@ import { ASSET_ROUTE, assetSvg } from './assets';
 import { addAddress, deleteAddress, listAddresses, ownAddress, toUserReceive, updateAddress, AddressMsg } from './addresses';
 import { addToCart, collect, deleteCart, listCart, listCollected, uncollect, updateCart } from './cart';
 import { bodySchema, idOf, refuse, wholeOf } from '../http/input';
-import { cancelOrder, confirmReceipt, createOrder, listOrders, logisticsOf, orderDetail, payOrder, paymentState, settlePayment, traceOf } from './orders';
+import {
+  cancelOrder,
+  confirmReceipt,
+  createOrder,
+  listOrders,
+  logisticsOf,
+  orderDetail,
+  payOrder,
+  paymentState,
+  settlePayment,
+  traceOf,
+} from './orders';
 import { listProducts, onlineCount, productDetail, touchPresence } from './products';
 import { addReview, listReviews } from './reviews';
 import { ShopMsg, ProviderPaymentMsg } from './messages';
@@ -29,8 +40,24 @@ const Body = Type.Record(Type.String(), Type.Unknown());
 const Any = Type.Optional(Type.Unknown());
 const Wallets = { dataValue: Any, spareDataValue: Any, shopDataValue: Any };
 const Review = bodySchema<ReviewBody>()({ shopOrderId: Any, content: Any, score: Any, anonymous: Any, images: Any });
-const Address = bodySchema<AddressBody>()({ receiveId: Any, receiveName: Any, receivePhone: Any, receiveAddress: Any, address: Any, ifDefault: Any, userId: Any });
-const CreateOrder = bodySchema<CreateOrderBody>()({ productId: Any, productCount: Any, receiveId: Any, remarks: Any, type: Any, cartId: Any, userId: Any });
+const Address = bodySchema<AddressBody>()({
+  receiveId: Any,
+  receiveName: Any,
+  receivePhone: Any,
+  receiveAddress: Any,
+  address: Any,
+  ifDefault: Any,
+  userId: Any,
+});
+const CreateOrder = bodySchema<CreateOrderBody>()({
+  productId: Any,
+  productCount: Any,
+  receiveId: Any,
+  remarks: Any,
+  type: Any,
+  cartId: Any,
+  userId: Any,
+});
 const PayOrder = bodySchema<PayOrderBody>()({ orderId: Any, price: Any, type: Any, ...Wallets });
 const SandboxComplete = bodySchema<SandboxCompleteBody>()({ paymentId: Any, action: Any });
 
@@ -55,19 +82,27 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
     if (request.user) await touchPresence(db, request.user.id, clock());
   });
 
-  api.get(ASSET_ROUTE, { config: { public: true }, schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } }, async (request, reply) => {
-    const svg = assetSvg(request.params.name);
-    if (svg === undefined) throw new AppError(404, '图片不存在');
-    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);
-  });
+  api.get(
+    ASSET_ROUTE,
+    { config: { public: true }, schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } },
+    async (request, reply) => {
+      const svg = assetSvg(request.params.name);
+      if (svg === undefined) throw new AppError(404, '图片不存在');
+      return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);
+    },
+  );
 
   // ---- catalogue ----
   // The catalogue is open to visitors; a signed-in caller also sees his favourites.
-  api.get(ShopPaths.productList, { config: { public: true, optionalUser: true }, schema: { querystring: q({ type: Loose, productName: Loose }) } }, async (request) =>
-    ok(await listProducts(db, config, request.query)),
+  api.get(
+    ShopPaths.productList,
+    { config: { public: true, optionalUser: true }, schema: { querystring: q({ type: Loose, productName: Loose }) } },
+    async (request) => ok(await listProducts(db, config, request.query)),
   );
-  api.get(ShopPaths.productDetail, { config: { public: true, optionalUser: true }, schema: { querystring: q({ productId: Loose }) } }, async (request) =>
-    ok(await productDetail(db, config, request.user?.id ?? null, idOf(request.query.productId, ShopMsg.noProduct))),
+  api.get(
+    ShopPaths.productDetail,
+    { config: { public: true, optionalUser: true }, schema: { querystring: q({ productId: Loose }) } },
+    async (request) => ok(await productDetail(db, config, request.user?.id ?? null, idOf(request.query.productId, ShopMsg.noProduct))),
   );
   api.get(ShopPaths.onlineCount, { config: { public: true, optionalUser: true } }, async () => ok(await onlineCount(db, clock())));
 
@@ -99,7 +134,9 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
   api.get(ShopPaths.collectList, { schema: { querystring: q({}) } }, async (request) =>
     ok(await listCollected(db, config, me(request), request.query.page, request.query.limit)),
   );
-  api.post(ShopPaths.reviewAdd, { schema: { body: Review } }, async (request) => ok(await addReview(db, config, me(request), request.body, clock())));
+  api.post(ShopPaths.reviewAdd, { schema: { body: Review } }, async (request) =>
+    ok(await addReview(db, config, me(request), request.body, clock())),
+  );
   api.get(ShopPaths.reviewList, { schema: { querystring: q({ productId: Loose }) } }, async (request) =>
     ok(await listReviews(db, config, idOf(request.query.productId, ShopMsg.noProduct), request.query.page, request.query.limit)),
   );
@@ -108,8 +145,12 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
   api.get(ShopPaths.addressList, { schema: { querystring: q({ ifDefault: Loose }) } }, async (request) =>
     ok(await listAddresses(db, me(request), request.query)),
   );
-  api.post(ShopPaths.addressAdd, { schema: { body: Address } }, async (request) => ok(await addAddress(db, me(request), request.body, clock())));
-  api.post(ShopPaths.addressUpdate, { schema: { body: Address } }, async (request) => ok(await updateAddress(db, me(request), request.body, clock())));
+  api.post(ShopPaths.addressAdd, { schema: { body: Address } }, async (request) =>
+    ok(await addAddress(db, me(request), request.body, clock())),
+  );
+  api.post(ShopPaths.addressUpdate, { schema: { body: Address } }, async (request) =>
+    ok(await updateAddress(db, me(request), request.body, clock())),
+  );
   api.get(ShopPaths.addressDelete, { schema: { querystring: q({ receiveId: Loose }) } }, async (request) => {
     await deleteAddress(db, me(request), idOf(request.query.receiveId, AddressMsg.noAddress, { big: true }));
     return ok(null);
@@ -121,8 +162,12 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
   });
 
   // ---- orders ----
-  api.post(ShopPaths.createOrder, { schema: { body: CreateOrder } }, async (request) => ok(await createOrder(ctx(), me(request), request.body)));
-  api.post(ShopPaths.payOrder, { schema: { body: PayOrder } }, async (request) => ok(await payOrder(ctx(), provider, me(request), request.body)));
+  api.post(ShopPaths.createOrder, { schema: { body: CreateOrder } }, async (request) =>
+    ok(await createOrder(ctx(), me(request), request.body)),
+  );
+  api.post(ShopPaths.payOrder, { schema: { body: PayOrder } }, async (request) =>
+    ok(await payOrder(ctx(), provider, me(request), request.body)),
+  );
   api.get(ShopPaths.cancelOrder, { schema: { querystring: q({ shopOrderId: Loose }) } }, async (request) => {
     await cancelOrder(ctx(), me(request), idOf(request.query.shopOrderId, ShopMsg.noOrder, { big: true }));
     return ok(null);
@@ -134,7 +179,9 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
   api.get(ShopPaths.detail, { schema: { querystring: q({ shopOrderId: Loose }) } }, async (request) =>
     ok(await orderDetail(ctx(), me(request), idOf(request.query.shopOrderId, ShopMsg.noOrder, { big: true }))),
   );
-  api.get(ShopPaths.orderList, { schema: { querystring: q({ status: Loose }) } }, async (request) => ok(await listOrders(ctx(), me(request), request.query)));
+  api.get(ShopPaths.orderList, { schema: { querystring: q({ status: Loose }) } }, async (request) =>
+    ok(await listOrders(ctx(), me(request), request.query)),
+  );
   api.get(ShopPaths.logistics, { schema: { querystring: q({ orderId: Loose }) } }, async (request) =>
     ok(await logisticsOf(ctx(), me(request), idOf(request.query.orderId, ShopMsg.noOrder, { big: true }))),
   );

@@ -60,5 +60,9 @@ const PRODUCTS = [
 
 export async function seedShop(trx: Transaction<Database>, now: number): Promise<void> {
   // One by one, so ids follow the listed order on both databases.
-  for (const p of PRODUCTS) await trx.insertInto('product').values({ ...p, credit: 0, status: 1, create_time: now, update_time: now }).execute();
+  for (const p of PRODUCTS)
+    await trx
+      .insertInto('product')
+      .values({ ...p, credit: 0, status: 1, create_time: now, update_time: now })
+      .execute();
 }

@@ -30,13 +30,24 @@ export async function addProduct(
   return row.product_id;
 }
 
-export function fund(db: Kysely<Database>, userId: number, cents: number, at: number, wallet: 'dataValue' | 'spareDataValue' | 'credit' = 'dataValue') {
+export function fund(
+  db: Kysely<Database>,
+  userId: number,
+  cents: number,
+  at: number,
+  wallet: 'dataValue' | 'spareDataValue' | 'credit' = 'dataValue',
+) {
   return grant(db, { userId, wallet, amount: cents, at });
 }
 
 export async function wallets(db: Kysely<Database>, userId: number) {
   const m = await db.selectFrom('user_money').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow();
-  return { dataValue: fromCents(m.data_value), spareDataValue: fromCents(m.spare_data_value), credit: fromCents(m.credit), escrow: fromCents(m.escrow) };
+  return {
+    dataValue: fromCents(m.data_value),
+    spareDataValue: fromCents(m.spare_data_value),
+    credit: fromCents(m.credit),
+    escrow: fromCents(m.escrow),
+  };
 }
 
 export async function stockOf(db: Kysely<Database>, productId: number): Promise<number> {

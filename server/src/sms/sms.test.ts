@@ -199,7 +199,9 @@ describe('SMS providers', () => {
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`;
       const provider = httpProvider(url, 'tok-123');
       await provider.send('13800000000', 'hello 123456');
-      expect(seen).toEqual([{ auth: 'Bearer tok-123', type: 'application/json', body: JSON.stringify({ phone: '13800000000', text: 'hello 123456' }) }]);
+      expect(seen).toEqual([
+        { auth: 'Bearer tok-123', type: 'application/json', body: JSON.stringify({ phone: '13800000000', text: 'hello 123456' }) },
+      ]);
       status = 503;
       const failed = provider.send('13800000000', 'hello 654321');
       await expect(failed).rejects.toThrow('SMS gateway answered HTTP 503');
@@ -212,7 +214,12 @@ describe('SMS providers', () => {
 
   it('configuration: outbox by default under ./data, http only with an address and a token', () => {
     const base = { DATABASE_URL: ':memory:' };
-    expect(loadConfig(base, '/srv/tarvo').sms).toEqual({ provider: 'outbox', outboxFile: '/srv/tarvo/data/sms-outbox.log', httpUrl: '', httpToken: '' });
+    expect(loadConfig(base, '/srv/tarvo').sms).toEqual({
+      provider: 'outbox',
+      outboxFile: '/srv/tarvo/data/sms-outbox.log',
+      httpUrl: '',
+      httpToken: '',
+    });
     expect(loadConfig({ ...base, SMS_OUTBOX: 'x/box.log' }, '/srv').sms.outboxFile).toBe('/srv/x/box.log');
     expect(() => loadConfig({ ...base, SMS_PROVIDER: 'http' })).toThrow(ConfigError);
     expect(() => loadConfig({ ...base, SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example/send' })).toThrow(/SMS_HTTP_TOKEN/);
@@ -227,6 +234,8 @@ describe('SMS providers', () => {
     const logged = redactUrl(url);
     for (const secret of ['secret6', ID_NUMBER, '123456']) expect(logged).not.toContain(secret);
     expect(logged).toContain('phone=13800000000');
-    expect(redactUrl('/api/app/Login/forgetPwd?pwd=abcdef&phone=1&msg=654321')).toBe('/api/app/Login/forgetPwd?pwd=[Redacted]&phone=1&msg=[Redacted]');
+    expect(redactUrl('/api/app/Login/forgetPwd?pwd=abcdef&phone=1&msg=654321')).toBe(
+      '/api/app/Login/forgetPwd?pwd=[Redacted]&phone=1&msg=[Redacted]',
+    );
   });
 });

@@ -24,7 +24,9 @@ export function registerStairsCommands(): void {
           JSON.stringify(t.stairs_name),
           `price ${formatCents(t.buy_data_value)}`,
           `output ${formatCents(t.output_data_value)}`,
-          t.stairs_index < 6 ? 'pays at once' : `pays at the end of ${t.stairs_time === null ? 'the day of joining' : formatTime(t.stairs_time, ctx.config.tzMarket).slice(0, 10)}`,
+          t.stairs_index < 6
+            ? 'pays at once'
+            : `pays at the end of ${t.stairs_time === null ? 'the day of joining' : formatTime(t.stairs_time, ctx.config.tzMarket).slice(0, 10)}`,
         ].join('  '),
       );
     }
@@ -38,7 +40,8 @@ export function registerStairsCommands(): void {
     if (!/^\d{1,6}$/.test(indexText)) throw new OpsError(`index must be a whole number: ${indexText}`);
     if (name.trim() === '' || name.length > 50) throw new OpsError('name must be 1 to 50 characters');
     const stairsTime = timeText === undefined ? null : parseWallTime(timeText, ctx.config.tzMarket);
-    if (timeText !== undefined && stairsTime === null) throw new OpsError(`stairs time must be YYYY-MM-DD or "YYYY-MM-DD HH:mm:ss": ${timeText}`);
+    if (timeText !== undefined && stairsTime === null)
+      throw new OpsError(`stairs time must be YYYY-MM-DD or "YYYY-MM-DD HH:mm:ss": ${timeText}`);
     const price = positiveAmount(priceText, 'price');
     const output = positiveAmount(outputText, 'output');
     // Every verified user may climb every tier once: a tier that pays out more
@@ -49,7 +52,9 @@ export function registerStairsCommands(): void {
       );
     }
     const t = await addTier(ctx.db, { name: name.trim(), index: Number(indexText), price, output, stairsTime }, Date.now());
-    ctx.print(`tier ${t.data_stairs_id} added: index ${t.stairs_index} ${JSON.stringify(t.stairs_name)} price ${formatCents(t.buy_data_value)} output ${formatCents(t.output_data_value)}`);
+    ctx.print(
+      `tier ${t.data_stairs_id} added: index ${t.stairs_index} ${JSON.stringify(t.stairs_name)} price ${formatCents(t.buy_data_value)} output ${formatCents(t.output_data_value)}`,
+    );
   });
 
   registerCommand('stairs:flag', '<userId> [0|1]', async (ctx, args) => {

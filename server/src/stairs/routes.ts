@@ -10,16 +10,20 @@ import { joinTier, listTiers } from './service';
 
 const Loose = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number(), Type.Null()]));
 const Filter = Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Number()]));
-const Join = bodySchema<StairsJoinBody>()({ dataStairsId: Loose, userId: Loose, dataValue: Loose, spareDataValue: Loose, shopDataValue: Loose });
+const Join = bodySchema<StairsJoinBody>()({
+  dataStairsId: Loose,
+  userId: Loose,
+  dataValue: Loose,
+  spareDataValue: Loose,
+  shopDataValue: Loose,
+});
 
 export const stairsRoutes: ApiModule = (api, { db, config, clock }) => {
   const tz = config.tzMarket;
 
   // Not paged: every tier in joining order, whatever page and limit say.
-  api.get(
-    StairsPaths.list,
-    { schema: { querystring: Type.Object({ page: Filter, limit: Filter, userId: Filter }) } },
-    async (request) => ok(await listTiers(db, tz, currentUser(request).id, clock())),
+  api.get(StairsPaths.list, { schema: { querystring: Type.Object({ page: Filter, limit: Filter, userId: Filter }) } }, async (request) =>
+    ok(await listTiers(db, tz, currentUser(request).id, clock())),
   );
 
   api.post(

@@ -42,7 +42,11 @@ function toDataStairs(t: TierRow, ref: RefRow | undefined, timeZone: string): Da
     stairsUserRefId: ref ? Number(ref.stairs_user_ref_id) : null,
     payoutStatus: ref ? (ref.status === 1 ? 1 : 0) : null,
     paid: ref
-      ? { dataValue: fromCents(ref.data_value), spareDataValue: fromCents(ref.spare_data_value), shopDataValue: fromCents(ref.shop_data_value) }
+      ? {
+          dataValue: fromCents(ref.data_value),
+          spareDataValue: fromCents(ref.spare_data_value),
+          shopDataValue: fromCents(ref.shop_data_value),
+        }
       : null,
   };
 }
@@ -61,7 +65,14 @@ export async function listTiers(db: Kysely<Database>, timeZone: string, userId: 
 async function payOut(trx: Parameters<typeof credit>[0], ref: RefRow, tier: Pick<TierRow, 'stairs_name'>, now: number): Promise<void> {
   const r = { type: REF, id: Number(ref.stairs_user_ref_id) };
   await mint(trx, { amount: ref.output_data_value, reason: MintReason.stairsPayout, userId: ref.user_id, ref: r, at: now });
-  await credit(trx, { userId: ref.user_id, wallet: 'dataValue', amount: ref.output_data_value, title: `阶梯分出-${tier.stairs_name}`, ref: r, at: now });
+  await credit(trx, {
+    userId: ref.user_id,
+    wallet: 'dataValue',
+    amount: ref.output_data_value,
+    title: `阶梯分出-${tier.stairs_name}`,
+    ref: r,
+    at: now,
+  });
 }
 
 /**
@@ -98,7 +109,13 @@ export async function joinTier(
       // The unique (user, tier) row first: of two racing joins one gets it, the other pays nothing.
       const row = await trx
         .insertInto('stairs_user_ref')
-        .values({ user_id: userId, data_stairs_id: tier.data_stairs_id, output_data_value: tier.output_data_value, due_time: due, create_time: now })
+        .values({
+          user_id: userId,
+          data_stairs_id: tier.data_stairs_id,
+          output_data_value: tier.output_data_value,
+          due_time: due,
+          create_time: now,
+        })
         .returningAll()
         .executeTakeFirstOrThrow();
       const id = Number(row.stairs_user_ref_id);
@@ -141,7 +158,10 @@ export async function settleDue(db: Kysely<Database>, now: number, opts: { userI
     .where('r.status', '=', 0)
     .where('r.due_time', '<=', now);
   if (opts.userId !== undefined) q = q.where('r.user_id', '=', opts.userId);
-  const due = await q.orderBy('r.due_time').limit(opts.batch ?? 500).execute();
+  const due = await q
+    .orderBy('r.due_time')
+    .limit(opts.batch ?? 500)
+    .execute();
   let paid = 0;
   for (const ref of due) {
     const done = await db.transaction().execute(async (trx) => {

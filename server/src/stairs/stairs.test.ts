@@ -76,7 +76,7 @@ describe.each(DIALECTS)('stairs on %s', (dialect) => {
     await t.expectBooks();
   });
 
-  it('a tier with a day of its own pays at that day\'s end; the list pays what is due', async () => {
+  it("a tier with a day of its own pays at that day's end; the list pays what is due", async () => {
     m = await t.member({ standby: 1000, stairs: true });
     const day = parseWallTime('2026-03-05', t.config.tzMarket)!;
     await t.ops('stairs:add', '0', '特别星', '5', '9', '2026-03-05', '--force');
@@ -87,7 +87,11 @@ describe.each(DIALECTS)('stairs on %s', (dialect) => {
     for (let i = 0; i < 8; i++) await joinNext();
     const last = (await list()).at(-1)!;
     expect(await join(last, 2)).toMatchObject({ code: 0, data: { payoutStatus: 0, stairsTime: '2026-03-05 18:30:00' } });
-    const due = await t.db.selectFrom('stairs_user_ref').select('due_time').where('data_stairs_id', '=', last.dataStairsId).executeTakeFirstOrThrow();
+    const due = await t.db
+      .selectFrom('stairs_user_ref')
+      .select('due_time')
+      .where('data_stairs_id', '=', last.dataStairsId)
+      .executeTakeFirstOrThrow();
     expect(due.due_time).toBe(endOfDay(day, t.config.tzMarket));
     t.clock.set(due.due_time);
     const before = await t.wallets(m.id);
@@ -137,7 +141,11 @@ describe.each(DIALECTS)('stairs on %s', (dialect) => {
     const tierCount = async () => (await list()).length;
 
     it.each([
-      ['more than its price', ['1', '贵星', '5', '5.01'], /output 5.01 is more than price 5.00: every user who joins would gain 0.01 .*add --force/],
+      [
+        'more than its price',
+        ['1', '贵星', '5', '5.01'],
+        /output 5.01 is more than price 5.00: every user who joins would gain 0.01 .*add --force/,
+      ],
       ['more, with a day of its own', ['8', '远星', '1', '2', '2026-03-05'], /output 2.00 is more than price 1.00/],
       ['more, with a force flag misspelt', ['8', '远星', '1', '2', '--forced'], /stairs time must be/],
     ])('refuses a tier that pays out %s, and adds nothing', async (_name, args, message) => {

@@ -116,7 +116,12 @@ export async function freshApp(
     clock,
     async addUser(u = {}) {
       const phone = u.phone ?? `139${String(process.pid % 10000).padStart(4, '0')}${String(++phoneSeq).padStart(4, '0')}`;
-      const { userId } = await createUser(database.db, { phone, password: u.password ?? 'secret-123', inviterId: u.inviterId, at: clock.now });
+      const { userId } = await createUser(database.db, {
+        phone,
+        password: u.password ?? 'secret-123',
+        inviterId: u.inviterId,
+        at: clock.now,
+      });
       if (u.status !== undefined) await database.db.updateTable('users').set({ status: u.status }).where('user_id', '=', userId).execute();
       return userId;
     },

@@ -2,7 +2,13 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadUploadConfig } from '../config';
 
-const S3 = { UPLOAD_STORE: 's3', S3_ENDPOINT: 'https://s3.example', S3_BUCKET: 'media', S3_ACCESS_KEY_ID: 'ak', S3_SECRET_ACCESS_KEY: 'sk' };
+const S3 = {
+  UPLOAD_STORE: 's3',
+  S3_ENDPOINT: 'https://s3.example',
+  S3_BUCKET: 'media',
+  S3_ACCESS_KEY_ID: 'ak',
+  S3_SECRET_ACCESS_KEY: 'sk',
+};
 
 describe('upload settings', () => {
   it('work on one machine with no setting at all', () => {
@@ -30,7 +36,11 @@ describe('upload settings', () => {
   it.each([
     ['an unknown store', { UPLOAD_STORE: 'ftp' }, /UPLOAD_STORE/],
     ['s3 without its secret', { ...S3, S3_SECRET_ACCESS_KEY: '' }, /S3_SECRET_ACCESS_KEY/],
-    ['s3 without endpoint and bucket', { UPLOAD_STORE: 's3', S3_ACCESS_KEY_ID: 'ak', S3_SECRET_ACCESS_KEY: 'sk' }, /S3_ENDPOINT, S3_BUCKET/],
+    [
+      's3 without endpoint and bucket',
+      { UPLOAD_STORE: 's3', S3_ACCESS_KEY_ID: 'ak', S3_SECRET_ACCESS_KEY: 'sk' },
+      /S3_ENDPOINT, S3_BUCKET/,
+    ],
     ['a bucket name with a slash', { ...S3, S3_BUCKET: 'a/../b' }, /S3_BUCKET/],
     ['a public address with credentials', { PUBLIC_URL: 'https://u:p@tarvo.example' }, /PUBLIC_URL/],
     ['a public address that is no address', { PUBLIC_URL: 'tarvo.example' }, /PUBLIC_URL/],

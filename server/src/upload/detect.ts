@@ -21,9 +21,7 @@ const MOV: MediaType = { kind: 'video', contentType: 'video/quicktime', ext: 'mo
 const WEBM: MediaType = { kind: 'video', contentType: 'video/webm', ext: 'webm' };
 
 /** Every type a stored file can have, by extension (the key's suffix). */
-export const TYPES_BY_EXT: Record<string, MediaType> = Object.fromEntries(
-  [JPEG, PNG, GIF, WEBP, MP4, MOV, WEBM].map((t) => [t.ext, t]),
-);
+export const TYPES_BY_EXT: Record<string, MediaType> = Object.fromEntries([JPEG, PNG, GIF, WEBP, MP4, MOV, WEBM].map((t) => [t.ext, t]));
 
 // ISO base media major brands of MP4 video as phones and encoders write them.
 // HEIC/AVIF pictures and M4A audio share the container and are not accepted.

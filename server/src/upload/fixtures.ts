@@ -7,7 +7,8 @@ const pad = (head: number[] | Buffer, length = 96) => {
   Buffer.from(head).copy(b);
   return b;
 };
-const bytes = (...parts: Array<string | number[]>) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
+const bytes = (...parts: Array<string | number[]>) =>
+  Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
 
 /** A complete 1×1 PNG. */
 export const PNG = Buffer.from(
@@ -56,4 +57,5 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
 }
 
 /** The form the app sends: one file under the field "file". */
-export const fileForm = (data: Buffer | string, filename = 'photo.png', type = 'image/png') => multipart([{ name: 'file', filename, type, data }]);
+export const fileForm = (data: Buffer | string, filename = 'photo.png', type = 'image/png') =>
+  multipart([{ name: 'file', filename, type, data }]);

@@ -103,12 +103,7 @@ export async function saveUpload(
  * (and, with `userId`, one that user uploaded). For fields that must hold one
  * of our own files: a profile picture, a receiving code, ID photos.
  */
-export async function isOwnUpload(
-  db: Kysely<Database>,
-  config: Config,
-  address: string,
-  opts: { userId?: number } = {},
-): Promise<boolean> {
+export async function isOwnUpload(db: Kysely<Database>, config: Config, address: string, opts: { userId?: number } = {}): Promise<boolean> {
   if (typeof address !== 'string' || address.length > 2048) return false;
   const key = address.slice(address.lastIndexOf('/') + 1);
   if (!KEY_SHAPE.test(key)) return false;

@@ -54,7 +54,10 @@ export function signingKey(secretAccessKey: string, day: string, region: string,
 }
 
 export function amzDate(date: Date): string {
-  return date.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  return date
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
 }
 
 export function signV4(req: SignRequest, creds: Credentials): Signed {

@@ -60,7 +60,14 @@ describe.each(DIALECTS)('uploads on %s', (dialect) => {
 
     const key = address.split('/').pop();
     expect(await rows()).toEqual([
-      expect.objectContaining({ file_key: key, user_id: userId, kind: 'image', content_type: 'image/png', size: PNG.length, purpose: 'general' }),
+      expect.objectContaining({
+        file_key: key,
+        user_id: userId,
+        kind: 'image',
+        content_type: 'image/png',
+        size: PNG.length,
+        purpose: 'general',
+      }),
     ]);
   });
 
@@ -78,10 +85,25 @@ describe.each(DIALECTS)('uploads on %s', (dialect) => {
 
   it.each([
     ['a text file named x.png', fileForm('just some words, no picture here', 'x.png', 'image/png'), '仅支持图片或视频文件'],
-    ['an svg picture', fileForm('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', 'a.svg', 'image/svg+xml'), '仅支持图片或视频文件'],
+    [
+      'an svg picture',
+      fileForm('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', 'a.svg', 'image/svg+xml'),
+      '仅支持图片或视频文件',
+    ],
     ['an empty file', fileForm(Buffer.alloc(0)), '仅支持图片或视频文件'],
-    ['a form without the file field', multipart([{ name: 'picture', filename: 'a.png', type: 'image/png', data: PNG }]), '请选择要上传的文件'],
-    ['an unknown purpose', multipart([{ name: 'purpose', data: 'anything' }, { name: 'file', filename: 'a.png', data: PNG }]), '参数错误：purpose'],
+    [
+      'a form without the file field',
+      multipart([{ name: 'picture', filename: 'a.png', type: 'image/png', data: PNG }]),
+      '请选择要上传的文件',
+    ],
+    [
+      'an unknown purpose',
+      multipart([
+        { name: 'purpose', data: 'anything' },
+        { name: 'file', filename: 'a.png', data: PNG },
+      ]),
+      '参数错误：purpose',
+    ],
   ])('refuses %s and stores nothing', async (_name, form, msg) => {
     const { token } = await start();
     expect(await own(form, token)).toMatchObject({ code: Codes.badInput, msg, data: null });
@@ -108,7 +130,10 @@ describe.each(DIALECTS)('uploads on %s', (dialect) => {
 
   it('records the purpose the form names before the file', async () => {
     const { token } = await start();
-    const form = multipart([{ name: 'purpose', data: 'identity' }, { name: 'file', filename: 'front.jpg', type: 'image/jpeg', data: PNG }]);
+    const form = multipart([
+      { name: 'purpose', data: 'identity' },
+      { name: 'file', filename: 'front.jpg', type: 'image/jpeg', data: PNG },
+    ]);
     expect((await own(form, token)).code).toBe(0);
     expect((await rows())[0]).toMatchObject({ purpose: 'identity', content_type: 'image/png' });
   });
@@ -252,7 +277,12 @@ describe.each(DIALECTS)('uploads to an S3-compatible store on %s', (dialect) => 
     t = await freshApp(dialect, { env: S3_ENV });
     const token = await t.signIn(await t.addUser());
     const form = fileForm(PNG);
-    const res = await t.app.inject({ method: 'POST', url: '/api' + AccountPaths.upload, payload: form.payload, headers: { ...form.headers, token } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api' + AccountPaths.upload,
+      payload: form.payload,
+      headers: { ...form.headers, token },
+    });
     return { calls, reply: JSON.parse(res.body) as ApiResult<string> };
   }
 

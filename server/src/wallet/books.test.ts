@@ -43,9 +43,23 @@ describe.each(DIALECTS)('the books on %s', (dialect) => {
       const op = pick(['ad', 'ad', 'cancel', 'review', 'show', 'expend', 'stairs', 'stairs', 'cash', 'settle', 'sweep', 'bad']);
       const field = pick(FIELDS);
       if (op === 'ad') {
-        const [count, price] = pick([[10, 10], [50, 45], [100, 80]] as const);
+        const [count, price] = pick([
+          [10, 10],
+          [50, 45],
+          [100, 80],
+        ] as const);
         const pics = await t.pictures(m.id, 1);
-        const res = await t.call<TdOrder>(AdPaths.add, m.token, { title: 'x', content: '', videos: pics[0], totalCount: count, userId: m.id, dataValue: 0, spareDataValue: 0, shopDataValue: 0, [field]: price });
+        const res = await t.call<TdOrder>(AdPaths.add, m.token, {
+          title: 'x',
+          content: '',
+          videos: pics[0],
+          totalCount: count,
+          userId: m.id,
+          dataValue: 0,
+          spareDataValue: 0,
+          shopDataValue: 0,
+          [field]: price,
+        });
         if (res.code === 0) orders.push(res.data!.tdOrderId);
       } else if (op === 'cancel' && orders.length) {
         const id = pick(orders);
@@ -60,10 +74,24 @@ describe.each(DIALECTS)('the books on %s', (dialect) => {
         await t.call(AdPaths.expend, m.token, { userId: m.id, expendCount: 1, tdOrderId: pick(orders) });
       } else if (op === 'stairs') {
         const tier = nextTier((await t.call<DataStairs[]>(StairsPaths.list, m.token, { userId: m.id })).data!);
-        if (tier) await t.call(StairsPaths.join, m.token, { dataStairsId: tier.dataStairsId, userId: m.id, dataValue: 0, spareDataValue: 0, shopDataValue: 0, [field]: tier.stairsBuyDataValue });
+        if (tier)
+          await t.call(StairsPaths.join, m.token, {
+            dataStairsId: tier.dataStairsId,
+            userId: m.id,
+            dataValue: 0,
+            spareDataValue: 0,
+            shopDataValue: 0,
+            [field]: tier.stairsBuyDataValue,
+          });
       } else if (op === 'cash') {
         const q = pick([100, 120, 150]);
-        const res = await t.call<CashRecord>(WalletPaths.cashMoney, m.token, { dataValue: String(q), userId: m.id, zhiFuBao: m.alipay, zhiFuBaoName: '', price: (q / 10).toFixed(2) });
+        const res = await t.call<CashRecord>(WalletPaths.cashMoney, m.token, {
+          dataValue: String(q),
+          userId: m.id,
+          zhiFuBao: m.alipay,
+          zhiFuBaoName: '',
+          price: (q / 10).toFixed(2),
+        });
         if (res.code === 0) cashes.push(res.data!.cashId);
       } else if (op === 'settle' && cashes.length) {
         await t.ops(pick(['cash:paid', 'cash:reject']), String(pick(cashes))).catch(() => undefined);
@@ -71,7 +99,16 @@ describe.each(DIALECTS)('the books on %s', (dialect) => {
         t.clock.advance(6 * 60 * 60 * 1000);
         await settleDue(t.db, t.clock.now);
       } else if (op === 'bad') {
-        await t.call(AdPaths.add, m.token, { title: '', content: '', videos: '', totalCount: 10, userId: m.id, dataValue: 10, spareDataValue: 10, shopDataValue: 0 });
+        await t.call(AdPaths.add, m.token, {
+          title: '',
+          content: '',
+          videos: '',
+          totalCount: 10,
+          userId: m.id,
+          dataValue: 10,
+          spareDataValue: 10,
+          shopDataValue: 0,
+        });
       }
       const books = await checkBooks(t.db);
       expect(books.balanced, `after step ${step} (${op})`).toBe(true);
@@ -97,14 +134,37 @@ describe.each(DIALECTS)('the books on %s', (dialect) => {
     const m = await t.member({ available: 300, standby: 100, stairs: true });
     const [pic] = await t.pictures(m.id, 1);
     const ad = (count: number, price: number) =>
-      t.call<TdOrder>(AdPaths.add, m.token, { title: '', content: '', videos: pic, totalCount: count, userId: m.id, dataValue: price, spareDataValue: 0, shopDataValue: 0 });
+      t.call<TdOrder>(AdPaths.add, m.token, {
+        title: '',
+        content: '',
+        videos: pic,
+        totalCount: count,
+        userId: m.id,
+        dataValue: price,
+        spareDataValue: 0,
+        shopDataValue: 0,
+      });
     const kept = (await ad(50, 45)).data!;
     const refunded = (await ad(10, 10)).data!;
     await t.call(AdPaths.cancel, m.token, { id: refunded.tdOrderId });
     await t.ops('ads:approve', String(kept.tdOrderId));
     const tier = nextTier((await t.call<DataStairs[]>(StairsPaths.list, m.token, { userId: m.id })).data!)!;
-    await t.call(StairsPaths.join, m.token, { dataStairsId: tier.dataStairsId, userId: m.id, dataValue: 0, spareDataValue: 10, shopDataValue: 0 });
-    const cash = (await t.call<CashRecord>(WalletPaths.cashMoney, m.token, { dataValue: '100', userId: m.id, zhiFuBao: m.alipay, zhiFuBaoName: '', price: '10.00' })).data!;
+    await t.call(StairsPaths.join, m.token, {
+      dataStairsId: tier.dataStairsId,
+      userId: m.id,
+      dataValue: 0,
+      spareDataValue: 10,
+      shopDataValue: 0,
+    });
+    const cash = (
+      await t.call<CashRecord>(WalletPaths.cashMoney, m.token, {
+        dataValue: '100',
+        userId: m.id,
+        zhiFuBao: m.alipay,
+        zhiFuBaoName: '',
+        price: '10.00',
+      })
+    ).data!;
     await t.ops('cash:paid', String(cash.cashId));
     const stats = (await t.call<HomeStats>(WalletPaths.home, m.token)).data!;
     // Minted: 400 granted + 10 stairs payout. Burned: ad 45, stairs 10, withdrawal 100 + fee 5.

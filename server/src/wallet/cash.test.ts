@@ -21,7 +21,14 @@ describe.each(DIALECTS)('withdrawals on %s', (dialect) => {
   afterEach(() => t.close());
 
   const ask = (who: Member, body: Record<string, unknown> = {}) =>
-    t.call<CashRecord>(WalletPaths.cashMoney, who.token, { dataValue: '100', userId: who.id, zhiFuBao: who.alipay, zhiFuBaoName: `支付宝${who.id}`, price: '10.00', ...body });
+    t.call<CashRecord>(WalletPaths.cashMoney, who.token, {
+      dataValue: '100',
+      userId: who.id,
+      zhiFuBao: who.alipay,
+      zhiFuBaoName: `支付宝${who.id}`,
+      price: '10.00',
+      ...body,
+    });
 
   it('holds quantity + fee at request; a rejection gives them back and leaves the books as they were', async () => {
     const books = await checkBooks(t.db);
@@ -29,7 +36,10 @@ describe.each(DIALECTS)('withdrawals on %s', (dialect) => {
     // "007" is 7, below the minimum; the real request follows.
     expect(res).toMatchObject({ code: Codes.refused, msg: '提现金额必须大于或等于100元才可提现' });
     const ok = await ask(m);
-    expect(ok).toMatchObject({ code: 0, data: { dataValue: 100, feeDataValue: 5, price: 10, status: 0, statusLabel: '审核中', zhiFuBao: m.alipay } });
+    expect(ok).toMatchObject({
+      code: 0,
+      data: { dataValue: 100, feeDataValue: 5, price: 10, status: 0, statusLabel: '审核中', zhiFuBao: m.alipay },
+    });
     expect(await t.wallets(m.id)).toEqual({ available: 95, standby: 0, shop: 0, held: 105 });
     await t.expectBooks();
 
@@ -82,7 +92,11 @@ describe.each(DIALECTS)('withdrawals on %s', (dialect) => {
       ['a wrong trade password', async () => {}, { password: '000000' }, '交易密码错误'],
     ];
     it.each(cases)('%s', async (_, arrange, body, msg) => {
-      await t.db.updateTable('users').set({ pay_password_hash: await hashPassword('135790') }).where('user_id', '=', m.id).execute();
+      await t.db
+        .updateTable('users')
+        .set({ pay_password_hash: await hashPassword('135790') })
+        .where('user_id', '=', m.id)
+        .execute();
       await arrange();
       const before = await t.snapshot();
       const res = await ask(m, body);
@@ -101,7 +115,11 @@ describe.each(DIALECTS)('withdrawals on %s', (dialect) => {
   });
 
   it('a request balanced to the last hundredth passes, with a right trade password', async () => {
-    await t.db.updateTable('users').set({ pay_password_hash: await hashPassword('135790') }).where('user_id', '=', m.id).execute();
+    await t.db
+      .updateTable('users')
+      .set({ pay_password_hash: await hashPassword('135790') })
+      .where('user_id', '=', m.id)
+      .execute();
     expect(await ask(m, { dataValue: '190', price: '19.00', password: '135790' })).toMatchObject({ code: 0, data: { feeDataValue: 9.5 } });
     expect(await t.wallets(m.id)).toMatchObject({ available: 0.5, held: 199.5 });
   });

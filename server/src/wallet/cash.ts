@@ -71,16 +71,15 @@ export function toCashRecord(r: CashRow, timeZone: string): CashRecord {
 }
 
 /** A withdrawal request by `userId`: every check first, then one transaction. */
-export async function requestCash(
-  db: Kysely<Database>,
-  userId: number,
-  body: Unchecked<CashBody>,
-  now: number,
-): Promise<CashRow> {
+export async function requestCash(db: Kysely<Database>, userId: number, body: Unchecked<CashBody>, now: number): Promise<CashRow> {
   const terms = await cashTerms(db);
   const quantity = wholeOf(body.dataValue, 1, MAX_UNITS, CashMsg.badAmount) * 100;
 
-  const user = await db.selectFrom('users').select(['zhi_fu_bao', 'zhi_fu_bao_name']).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  const user = await db
+    .selectFrom('users')
+    .select(['zhi_fu_bao', 'zhi_fu_bao_name'])
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
   if (user.zhi_fu_bao.trim() === '') refuse(CashMsg.noAlipay);
   if (textOf(body.zhiFuBao, { max: 256, tooLong: CashMsg.notOwnAlipay }) !== user.zhi_fu_bao.trim()) refuse(CashMsg.notOwnAlipay);
 
@@ -129,7 +128,12 @@ export async function listCash(
 ): Promise<{ list: CashRow[]; total: number }> {
   let q = db.selectFrom('cash_request').where('user_id', '=', userId);
   if (filter.status !== undefined) q = q.where('status', '=', filter.status);
-  const list = await q.selectAll().orderBy('cash_id', 'desc').limit(filter.limit).offset((filter.page - 1) * filter.limit).execute();
+  const list = await q
+    .selectAll()
+    .orderBy('cash_id', 'desc')
+    .limit(filter.limit)
+    .offset((filter.page - 1) * filter.limit)
+    .execute();
   const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return { list, total: Number(count.n) };
 }

@@ -33,7 +33,9 @@ export function registerWalletCommands(): void {
 
   registerCommand('cash:paid', '<withdrawalId>', async (ctx, args) => {
     const r = await settleCash(ctx.db, idArg(args), 'paid', Date.now());
-    ctx.print(`withdrawal ${r.cash_id} paid: ${amount(r.price)} yuan to ${r.zhi_fu_bao}; ${amount(r.data_value + r.fee_data_value)} burned`);
+    ctx.print(
+      `withdrawal ${r.cash_id} paid: ${amount(r.price)} yuan to ${r.zhi_fu_bao}; ${amount(r.data_value + r.fee_data_value)} burned`,
+    );
   });
 
   registerCommand('cash:reject', '<withdrawalId>', async (ctx, args) => {

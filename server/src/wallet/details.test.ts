@@ -19,11 +19,23 @@ describe.each(DIALECTS)('ledger lists on %s', (dialect) => {
     other = await t.member({ available: 5 });
     const at = (i: number) => t.clock.now + i * 1000;
     await t.db.transaction().execute(async (trx) => {
-      const inc = async (wallet: 'dataValue' | 'spareDataValue' | 'credit' | 'escrow', amount: number, title: string, i: number, classify = 0) => {
+      const inc = async (
+        wallet: 'dataValue' | 'spareDataValue' | 'credit' | 'escrow',
+        amount: number,
+        title: string,
+        i: number,
+        classify = 0,
+      ) => {
         await mint(trx, { amount, reason: 'test', userId: m.id, at: at(i) });
         await credit(trx, { userId: m.id, wallet, amount, title, classify, at: at(i) });
       };
-      const exp = async (wallet: 'dataValue' | 'spareDataValue' | 'credit' | 'escrow', amount: number, title: string, i: number, classify = 0) => {
+      const exp = async (
+        wallet: 'dataValue' | 'spareDataValue' | 'credit' | 'escrow',
+        amount: number,
+        title: string,
+        i: number,
+        classify = 0,
+      ) => {
         await debit(trx, { userId: m.id, wallet, amount, title, classify, at: at(i) });
         await burn(trx, { amount, reason: 'test', userId: m.id, at: at(i) });
       };
@@ -54,7 +66,12 @@ describe.each(DIALECTS)('ledger lists on %s', (dialect) => {
     ['standby, expense', WalletPaths.dataValueDetails, { source: 2, type: 2 }, ['s2']],
     ['record of purchases', WalletPaths.dataValueDetails, { classify: 3 }, ['购买数据值']],
     ['record of sales', WalletPaths.dataValueDetails, { classify: 4 }, ['出售数据值']],
-    ['record without a classify', WalletPaths.dataValueDetails, { classify: 0 }, ['s2', '出售数据值', 'e1', '购买数据值', 'a2', 's1', 'a1']],
+    [
+      'record without a classify',
+      WalletPaths.dataValueDetails,
+      { classify: 0 },
+      ['s2', '出售数据值', 'e1', '购买数据值', 'a2', 's1', 'a1'],
+    ],
     ['shop, all', WalletPaths.creditDetails, {}, ['c2', 'c1']],
     ['shop, income', WalletPaths.creditDetails, { type: 1 }, ['c1']],
   ])('%s', async (_, path, q, titles) => {
@@ -64,31 +81,49 @@ describe.each(DIALECTS)('ledger lists on %s', (dialect) => {
   it('carries the amount in dataValue, or in credit on the shop wallet, with wallet, type and time', async () => {
     const res = await t.call<{ list: MoneyDetail[] }>(WalletPaths.creditDetails, m.token, { userId: m.id, page: 1, limit: 1 });
     expect(res.data!.list).toEqual([
-      expect.objectContaining({ title: 'c2', source: 3, type: 2, credit: 2.5, dataValue: 0, classify: 0, createTime: '2026-03-02 12:00:08' }),
+      expect.objectContaining({
+        title: 'c2',
+        source: 3,
+        type: 2,
+        credit: 2.5,
+        dataValue: 0,
+        classify: 0,
+        createTime: '2026-03-02 12:00:08',
+      }),
     ]);
-    const avail = await t.call<{ list: MoneyDetail[] }>(WalletPaths.dataValueDetails, m.token, { userId: m.id, page: 1, limit: 1, source: 1 });
+    const avail = await t.call<{ list: MoneyDetail[] }>(WalletPaths.dataValueDetails, m.token, {
+      userId: m.id,
+      page: 1,
+      limit: 1,
+      source: 1,
+    });
     expect(avail.data!.list[0]).toMatchObject({ title: '购买数据值', source: 1, type: 1, dataValue: 7, credit: 0, classify: 3 });
   });
 
   it('pages newest first without gaps or repeats, past the end with an empty page', async () => {
-    const page = (n: number) => t.call<{ list: MoneyDetail[]; total: number }>(WalletPaths.dataValueDetails, m.token, { userId: m.id, page: n, limit: 3 });
+    const page = (n: number) =>
+      t.call<{ list: MoneyDetail[]; total: number }>(WalletPaths.dataValueDetails, m.token, { userId: m.id, page: n, limit: 3 });
     const pages = await Promise.all([1, 2, 3, 4].map(page));
-    expect(pages.map((p) => p.data!.list.map((r) => r.title))).toEqual([['s2', '出售数据值', 'e1'], ['购买数据值', 'a2', 's1'], ['a1'], []]);
+    expect(pages.map((p) => p.data!.list.map((r) => r.title))).toEqual([
+      ['s2', '出售数据值', 'e1'],
+      ['购买数据值', 'a2', 's1'],
+      ['a1'],
+      [],
+    ]);
     expect(pages[0].data!.total).toBe(7);
   });
 
-  it('shows nobody else his rows, and refuses to list another user\'s', async () => {
+  it("shows nobody else his rows, and refuses to list another user's", async () => {
     const mine = await t.call<{ list: MoneyDetail[] }>(WalletPaths.dataValueDetails, other.token, { userId: other.id, page: 1, limit: 50 });
     expect(mine.data!.list.map((r) => r.title)).toEqual(['平台发放']);
-    expect(await t.call(WalletPaths.dataValueDetails, other.token, { userId: m.id, page: 1, limit: 50 })).toMatchObject({ code: Codes.forbidden });
+    expect(await t.call(WalletPaths.dataValueDetails, other.token, { userId: m.id, page: 1, limit: 50 })).toMatchObject({
+      code: Codes.forbidden,
+    });
   });
 
-  it.each([
-    [{ source: 3 }],
-    [{ type: 0 }],
-    [{ type: 'x' }],
-    [{ source: '1 or 1=1' }],
-  ])('refuses the filter %j', async (q) => {
-    expect(await t.call(WalletPaths.dataValueDetails, m.token, { userId: m.id, page: 1, limit: 50, ...q })).toMatchObject({ code: Codes.badInput });
+  it.each([[{ source: 3 }], [{ type: 0 }], [{ type: 'x' }], [{ source: '1 or 1=1' }]])('refuses the filter %j', async (q) => {
+    expect(await t.call(WalletPaths.dataValueDetails, m.token, { userId: m.id, page: 1, limit: 50, ...q })).toMatchObject({
+      code: Codes.badInput,
+    });
   });
 });

@@ -21,9 +21,9 @@ describe.each(DIALECTS)('ledger on %s', (dialect) => {
   it('a debit short of the balance is refused with 409 and changes nothing', async () => {
     await grant(t.db, { userId, wallet: 'dataValue', amount: 500, at: t.clock.now });
     const before = { money: await money(), details: await details() };
-    const attempt = t.db.transaction().execute((trx) =>
-      debit(trx, { userId, wallet: 'dataValue', amount: 501, title: '测试扣款', at: t.clock.now }),
-    );
+    const attempt = t.db
+      .transaction()
+      .execute((trx) => debit(trx, { userId, wallet: 'dataValue', amount: 501, title: '测试扣款', at: t.clock.now }));
     await expect(attempt).rejects.toMatchObject({ code: Codes.refused, message: '余额不足' });
     await expect(attempt).rejects.toBeInstanceOf(AppError);
     // Callers word the shortage for their own screen by catching this type, not by comparing the text.
@@ -66,7 +66,15 @@ describe.each(DIALECTS)('ledger on %s', (dialect) => {
   it('writes one detail row per movement with wallet code, type, title and ref', async () => {
     await t.db.transaction().execute(async (trx) => {
       await mint(trx, { amount: 250, reason: 'test', userId, at: t.clock.now });
-      await credit(trx, { userId, wallet: 'spareDataValue', amount: 250, title: '入账', ref: { type: 'order', id: 42 }, classify: 4, at: t.clock.now });
+      await credit(trx, {
+        userId,
+        wallet: 'spareDataValue',
+        amount: 250,
+        title: '入账',
+        ref: { type: 'order', id: 42 },
+        classify: 4,
+        at: t.clock.now,
+      });
       await debit(trx, { userId, wallet: 'spareDataValue', amount: 50, title: '冻结', at: t.clock.now });
       await credit(trx, { userId, wallet: 'escrow', amount: 50, title: '冻结', at: t.clock.now });
     });
@@ -79,7 +87,7 @@ describe.each(DIALECTS)('ledger on %s', (dialect) => {
     expect(await money()).toMatchObject({ spare_data_value: 200, escrow: 50 });
   });
 
-  it('dates every row by the movement\'s own time, not the machine\'s', async () => {
+  it("dates every row by the movement's own time, not the machine's", async () => {
     const at = Date.UTC(2020, 0, 2, 3, 4, 5);
     await t.db.transaction().execute(async (trx) => {
       await mint(trx, { amount: 100, reason: 'test', userId, at });

@@ -56,7 +56,10 @@ describe.each(DIALECTS)('paying from a wallet on %s', (dialect) => {
       m = poor;
       [picture] = await t.pictures(poor.id, 1);
       const before = await t.snapshot();
-      expect(await buyers[buy]({ dataValue: 10, spareDataValue: 0, shopDataValue: 0 })).toMatchObject({ code: Codes.refused, msg: WalletPaymentMsg.insufficient });
+      expect(await buyers[buy]({ dataValue: 10, spareDataValue: 0, shopDataValue: 0 })).toMatchObject({
+        code: Codes.refused,
+        msg: WalletPaymentMsg.insufficient,
+      });
       expect(await t.snapshot()).toEqual(before);
     });
 

@@ -96,7 +96,14 @@ export async function pay(trx: Trx, input: PayInput): Promise<Payment> {
   const payment = readPayment(input.body, input.price);
   if (payment.wallet === null) return payment;
   try {
-    await debit(trx, { userId: input.userId, wallet: payment.wallet, amount: input.price, title: input.title, ref: input.ref, at: input.at });
+    await debit(trx, {
+      userId: input.userId,
+      wallet: payment.wallet,
+      amount: input.price,
+      title: input.title,
+      ref: input.ref,
+      at: input.at,
+    });
   } catch (err) {
     if (err instanceof InsufficientFunds) refuse(WalletPaymentMsg.insufficient);
     throw err;

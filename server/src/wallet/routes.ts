@@ -37,27 +37,19 @@ export const walletRoutes: ApiModule = (api, { db, config, clock }) => {
     async (request) => ok(await listDetails(db, tz, currentUser(request).id, dataValueFilters(request.query), request.query)),
   );
 
-  api.get(
-    WalletPaths.creditDetails,
-    { schema: { querystring: Type.Object({ ...Page, userId: Filter, type: Filter }) } },
-    async (request) => ok(await listDetails(db, tz, currentUser(request).id, creditFilters(request.query), request.query)),
+  api.get(WalletPaths.creditDetails, { schema: { querystring: Type.Object({ ...Page, userId: Filter, type: Filter }) } }, async (request) =>
+    ok(await listDetails(db, tz, currentUser(request).id, creditFilters(request.query), request.query)),
   );
 
-  api.post(
-    WalletPaths.cashMoney,
-    { schema: { body: Cash } },
-    async (request) => ok(toCashRecord(await requestCash(db, currentUser(request).id, request.body, clock()), tz)),
+  api.post(WalletPaths.cashMoney, { schema: { body: Cash } }, async (request) =>
+    ok(toCashRecord(await requestCash(db, currentUser(request).id, request.body, clock()), tz)),
   );
 
-  api.get(
-    WalletPaths.cashList,
-    { schema: { querystring: Type.Object({ ...Page, userId: Filter, status: Filter }) } },
-    async (request) => {
-      const status = filterCode(request.query.status, 'status', Object.values(CashStatus));
-      const { list, total } = await listCash(db, currentUser(request).id, { status, page: request.query.page, limit: request.query.limit });
-      return ok({ list: list.map((r) => toCashRecord(r, tz)), total });
-    },
-  );
+  api.get(WalletPaths.cashList, { schema: { querystring: Type.Object({ ...Page, userId: Filter, status: Filter }) } }, async (request) => {
+    const status = filterCode(request.query.status, 'status', Object.values(CashStatus));
+    const { list, total } = await listCash(db, currentUser(request).id, { status, page: request.query.page, limit: request.query.limit });
+    return ok({ list: list.map((r) => toCashRecord(r, tz)), total });
+  });
 
   api.get(WalletPaths.home, async () => ok(await homeStats(db)));
 };

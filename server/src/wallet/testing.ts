@@ -91,7 +91,8 @@ export async function walletApp(dialect: Dialect): Promise<WalletApp> {
         .where('user_id', '=', id)
         .execute();
       if (opts.available) await grant(t.db, { userId: id, wallet: 'dataValue', amount: Math.round(opts.available * 100), at: t.clock.now });
-      if (opts.standby) await grant(t.db, { userId: id, wallet: 'spareDataValue', amount: Math.round(opts.standby * 100), at: t.clock.now });
+      if (opts.standby)
+        await grant(t.db, { userId: id, wallet: 'spareDataValue', amount: Math.round(opts.standby * 100), at: t.clock.now });
       if (opts.shop) await grant(t.db, { userId: id, wallet: 'credit', amount: Math.round(opts.shop * 100), at: t.clock.now });
       return { id, token: await t.signIn(id), alipay };
     },
@@ -99,7 +100,10 @@ export async function walletApp(dialect: Dialect): Promise<WalletApp> {
       const out: string[] = [];
       for (let i = 0; i < n; i++) {
         const key = `${randomBytes(16).toString('hex')}.png`;
-        await t.db.insertInto('upload').values({ file_key: key, user_id: userId, kind: 'image', content_type: 'image/png', size: 100, create_time: t.clock.now }).execute();
+        await t.db
+          .insertInto('upload')
+          .values({ file_key: key, user_id: userId, kind: 'image', content_type: 'image/png', size: 100, create_time: t.clock.now })
+          .execute();
         out.push(`/uploads/${key}`);
       }
       return out;
@@ -126,7 +130,9 @@ export async function walletApp(dialect: Dialect): Promise<WalletApp> {
     async ops(...argv: string[]) {
       const printed: string[] = [];
       const failed: string[] = [];
-      const code = await runCommand({ db: t.db, dialect: t.dialect, config: t.config, print: (l) => printed.push(l) }, argv, (l) => failed.push(l));
+      const code = await runCommand({ db: t.db, dialect: t.dialect, config: t.config, print: (l) => printed.push(l) }, argv, (l) =>
+        failed.push(l),
+      );
       if (code !== 0) throw new Error(failed.join('\n'));
       return printed;
     },

@@ -91,7 +91,13 @@ describe('after the reply', () => {
     t.server.on(REGISTER, reply('QD9'));
     Object.assign(t.state, FILLED);
     await t.actions.register();
-    expect(Object.fromEntries(t.storage.data)).toMatchObject({ token: 'tok-new', userId: 42, phone: '13800000000', invitationCode: 'ABC123', qdCod: 'QD9' });
+    expect(Object.fromEntries(t.storage.data)).toMatchObject({
+      token: 'tok-new',
+      userId: 42,
+      phone: '13800000000',
+      invitationCode: 'ABC123',
+      qdCod: 'QD9',
+    });
     expect(t.ui.lastToast).toBe('注册成功');
     expect(t.ui.loadingText).toBeUndefined();
     await t.advance(999);

@@ -8,7 +8,12 @@ import { suggestionScreen } from './suggestion';
 
 // The external upload service shares the page's origin here, so the scripted server sees it below /api.
 const EXTERNAL = '/common/ossUpload';
-const pic = (n: number) => ({ url: `blob:local/${n}`, file: new Blob([`p${n}`], { type: 'image/png' }), name: `${n}.png`, type: 'image/png' });
+const pic = (n: number) => ({
+  url: `blob:local/${n}`,
+  file: new Blob([`p${n}`], { type: 'image/png' }),
+  name: `${n}.png`,
+  type: 'image/png',
+});
 const stored = (n: number) => ({ code: 0, msg: '', data: { url: `https://oss.test/${n}.png`, fileName: `${n}.png` } });
 
 /** A scripted server whose next uploads fail in transport. */
@@ -17,7 +22,15 @@ class FlakyServer extends FakeServer {
   override send(req: HttpRequest): Promise<HttpResponse> {
     if (req.url.includes('ossUpload') && this.failUploads > 0) {
       this.failUploads -= 1;
-      this.requests.push({ method: req.method, url: req.url, path: EXTERNAL, query: {}, headers: req.headers, json: undefined, body: req.body });
+      this.requests.push({
+        method: req.method,
+        url: req.url,
+        path: EXTERNAL,
+        query: {},
+        headers: req.headers,
+        json: undefined,
+        body: req.body,
+      });
       return Promise.reject(new Error('network down'));
     }
     return super.send(req);
@@ -123,7 +136,12 @@ describe('picture feedback form (my/yijian/yijian)', () => {
       await m.advance(999);
       expect(m.state.fileList1[n - 1]!.status).toBe('uploading');
       await m.advance(1);
-      expect(m.state.fileList1[n - 1]).toMatchObject({ status: 'success', message: '', url: `https://oss.test/${n}.png`, fileName: `${n}.png` });
+      expect(m.state.fileList1[n - 1]).toMatchObject({
+        status: 'success',
+        message: '',
+        url: `https://oss.test/${n}.png`,
+        fileName: `${n}.png`,
+      });
     }
     expect(m.server.to(EXTERNAL)).toHaveLength(3);
 

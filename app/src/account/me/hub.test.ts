@@ -64,7 +64,11 @@ describe('me hub: signed in', () => {
 
   it('reloads on each show, so balances are fresh after coming back', async () => {
     let money = 1;
-    const server = new FakeServer().on(Paths.userinfo, () => ({ code: 0, msg: '', data: { ...user, userMoney: { ...user.userMoney, dataValue: money } } }));
+    const server = new FakeServer().on(Paths.userinfo, () => ({
+      code: 0,
+      msg: '',
+      data: { ...user, userMoney: { ...user.userMoney, dataValue: money } },
+    }));
     const m = await mountScreen(hubScreen, {}, createTestApp({ storage: { token: 't1' }, server }));
     money = 99;
     m.hide();
@@ -92,7 +96,11 @@ describe('me hub: signed in', () => {
 
   it.each([
     ['the full record', user, { name: '小明', level: '普通会员', idLine: 'ID:1024', inviterLine: '推荐人ID:77', avatar: user.avatar }],
-    ['no inviter, no level, no picture', { ...user, inviterCode: '', teamLevel: undefined, avatar: '' }, { name: '小明', level: '', idLine: 'ID:1024', inviterLine: '', avatar: defaultAvatar }],
+    [
+      'no inviter, no level, no picture',
+      { ...user, inviterCode: '', teamLevel: undefined, avatar: '' },
+      { name: '小明', level: '', idLine: 'ID:1024', inviterLine: '', avatar: defaultAvatar },
+    ],
     ['no id, no name', { ...user, userId: undefined, userName: '' }, { name: '未登录', idLine: '' }],
   ])('header with %s', async (_, data, expected) => {
     const m = await hub({ token: 't1' }, data);
@@ -150,7 +158,11 @@ describe('me hub: customer service by the stored mode', () => {
     [{ kefu: '2', kefuUrl: '/pages/index/webView?url=x' }, ['push pages/index/webView?url=x'], []],
     // A route address the registry does not know opens nothing (neither a screen nor the web view).
     [{ kefu: '2', kefuUrl: '/my/no/such' }, [], []],
-    [{ kefu: '2', kefuUrl: 'https://help.test/chat?a=1&b=2' }, ['push pages/index/webView?url=https%3A%2F%2Fhelp.test%2Fchat%3Fa%3D1%26b%3D2'], []],
+    [
+      { kefu: '2', kefuUrl: 'https://help.test/chat?a=1&b=2' },
+      ['push pages/index/webView?url=https%3A%2F%2Fhelp.test%2Fchat%3Fa%3D1%26b%3D2'],
+      [],
+    ],
     [{ kefu: '' }, [], []],
     [{}, [], []],
     [{ kefu: '4' }, [], []],

@@ -15,12 +15,20 @@ function kefu(script: (s: FakeServer) => void) {
 
 describe('customer service', () => {
   it('reads both settings at once and shows what they hold', async () => {
-    const m = await kefu((s) => s.ok(Paths.setting(205), { id: 205, value: 'https://cdn.test/qr.png' }).ok(Paths.setting(207), { id: 207, value: 'tarvo-kefu', min: '客服微信' }));
+    const m = await kefu((s) =>
+      s
+        .ok(Paths.setting(205), { id: 205, value: 'https://cdn.test/qr.png' })
+        .ok(Paths.setting(207), { id: 207, value: 'tarvo-kefu', min: '客服微信' }),
+    );
     expect(m.state).toMatchObject({ image: 'https://cdn.test/qr.png', weixin: 'tarvo-kefu', min: '客服微信', token: 't1' });
   });
 
   it.each([
-    ['an empty value keeps the label even with a min', { code: 0, msg: '', data: { id: 207, value: '', min: '客服QQ' } }, { min: '客户微信', weixin: '' }],
+    [
+      'an empty value keeps the label even with a min',
+      { code: 0, msg: '', data: { id: 207, value: '', min: '客服QQ' } },
+      { min: '客户微信', weixin: '' },
+    ],
     ['a value without min empties the label', { code: 0, msg: '', data: { id: 207, value: 'qq-123' } }, { min: '', weixin: 'qq-123' }],
     ['a failed read keeps the initial values', { code: 404, msg: '配置不存在' }, { min: '客户微信', weixin: '' }],
   ])('207: %s', async (_, reply, expected) => {

@@ -33,7 +33,11 @@ describe('profile: load and save', () => {
     expect(m.platform.ui.lastModal).toMatchObject({ title: '温馨提示', content: '确定保存信息' });
     m.platform.ui.lastModal!.answer(true);
     await saving;
-    expect(m.server.last(AccountPaths.updateUsers)?.json).toEqual({ userName: '小红红', avatar: 'https://cdn.test/new.png', phone: '1390000 abc' });
+    expect(m.server.last(AccountPaths.updateUsers)?.json).toEqual({
+      userName: '小红红',
+      avatar: 'https://cdn.test/new.png',
+      phone: '1390000 abc',
+    });
     expect(m.platform.ui.lastToast).toBe('保存成功');
     await m.advance(999);
     expect(m.nav.log).toEqual([]);
@@ -103,7 +107,9 @@ describe('profile: the picture', () => {
 
   it('"查看头像" previews the shown picture and uploads nothing', async () => {
     const m = await profile();
-    await (await change(m, 0)).done;
+    await (
+      await change(m, 0)
+    ).done;
     expect(m.platform.ui.sheets[0]!.items).toEqual(['查看头像', '从相册选择图片']);
     expect(m.platform.device.previews).toEqual([{ urls: [user.avatar], current: 0 }]);
     expect(m.server.to('/alioss/upload')).toHaveLength(0);
@@ -132,7 +138,9 @@ describe('profile: the picture', () => {
     const m = await profile();
     script(m.server);
     m.platform.device.picks.push([pic]);
-    await (await change(m, 1)).done;
+    await (
+      await change(m, 1)
+    ).done;
     expect(m.platform.ui.loadingShown).toBe(1);
     expect(m.platform.ui.loadingText).toBeUndefined();
     expect(m.state.headImg).toBe(user.avatar);

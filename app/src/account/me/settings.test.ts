@@ -22,14 +22,20 @@ const session = {
 };
 
 const screens = [
-  ['my/setting/setting', async () => {
-    const m = await mountScreen(securityScreen, {}, createTestApp({ storage: session }));
-    return { m, signOut: () => m.actions.tapRow(SECURITY_ROWS.at(-1)!) };
-  }],
-  ['me/setting/index', async () => {
-    const m = await mountScreen(settingsScreen, {}, createTestApp({ storage: session }));
-    return { m, signOut: () => m.actions.signOut() };
-  }],
+  [
+    'my/setting/setting',
+    async () => {
+      const m = await mountScreen(securityScreen, {}, createTestApp({ storage: session }));
+      return { m, signOut: () => m.actions.tapRow(SECURITY_ROWS.at(-1)!) };
+    },
+  ],
+  [
+    'me/setting/index',
+    async () => {
+      const m = await mountScreen(settingsScreen, {}, createTestApp({ storage: session }));
+      return { m, signOut: () => m.actions.signOut() };
+    },
+  ],
 ] as const;
 
 describe.each(screens)('sign-out on %s', (_, open) => {

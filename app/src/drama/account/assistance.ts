@@ -5,7 +5,11 @@ import { DramaPaths, type VipStatus } from '../../../../contract/drama';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { DramaAccountRoutes } from './common';
 
-export const ASSIST_STEPS = ['打开邀请页，复制你的专属邀请链接或保存海报', '发送给好友，好友通过链接注册', '好友注册成功即为你助力，会员奖励以平台活动规则为准'] as const;
+export const ASSIST_STEPS = [
+  '打开邀请页，复制你的专属邀请链接或保存海报',
+  '发送给好友，好友通过链接注册',
+  '好友注册成功即为你助力，会员奖励以平台活动规则为准',
+] as const;
 
 export interface AssistanceState {
   isVIP: boolean;

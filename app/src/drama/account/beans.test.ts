@@ -14,7 +14,12 @@ const packs = [
 ];
 const ways = [{ id: 1, image: '', text: '支付宝', provider: 'alipay' }];
 const account = (moneyNum: number) => ({ moneyNum, wallet: packs, openLists: ways, moneyTips: '充值后不可退' });
-const order = { data: '{"provider":"sandbox","paymentId":"p1","amount":"30.00","subject":"金豆","completePath":"/app/pay/sandbox"}', paymentId: 'p1', provider: 'sandbox', paid: 0 };
+const order = {
+  data: '{"provider":"sandbox","paymentId":"p1","amount":"30.00","subject":"金豆","completePath":"/app/pay/sandbox"}',
+  paymentId: 'p1',
+  provider: 'sandbox',
+  paid: 0,
+};
 
 function open(outcome?: 'success' | 'cancel' | 'fail') {
   const t = createTestApp({ storage: { token: 'tok', userId: 7 } });
@@ -89,7 +94,10 @@ describe('gold-bean top-up', () => {
 describe('gold-bean movements', () => {
   it('pages on and starts again on a pull-down; amounts carry their sign', async () => {
     const t = createTestApp({ storage: { token: 'tok', userId: 7 } });
-    t.server.on(DETAILS, (req) => ({ code: 0, data: { list: [{ id: Number(req.query.page), title: '签到', amount: 10, createTime: '' }] } }));
+    t.server.on(DETAILS, (req) => ({
+      code: 0,
+      data: { list: [{ id: Number(req.query.page), title: '签到', amount: 10, createTime: '' }] },
+    }));
     const m = await mountScreen(beanDetailsScreen, {}, t);
     await m.reachBottom();
     expect(m.state.list.map((d) => d.id)).toEqual([1, 2]);

@@ -1,7 +1,14 @@
 // Gold beans: the top-up screen (the balance, the packs, the payment ways,
 // the terms; paid through the runtime's payment) and the bean movements.
 import type { PageData } from '../../../../contract';
-import { DramaPaths, type BeanAccount, type BeanDetail, type BeanPack, type BeanTopUpResult, type PayWay } from '../../../../contract/drama';
+import {
+  DramaPaths,
+  type BeanAccount,
+  type BeanDetail,
+  type BeanPack,
+  type BeanTopUpResult,
+  type PayWay,
+} from '../../../../contract/drama';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { mergePage, rowsOf, startPage } from '../../net/page';
 import { DramaAccountRoutes, TEXTS, toastMsg } from './common';
@@ -113,7 +120,8 @@ export function createBeanWalletScreen(deps: { paymentFor: PaymentFor }) {
           const res = await ctx.request.postJson<BeanTopUpResult>(DramaPaths.beanTopUp, { packId: pack.id, way: way.id });
           if (res.code !== 0) return toastMsg(ctx, res.msg);
           let outcome: 'success' | 'cancel' | 'fail' = 'success';
-          if (Number(res.data?.paid) !== 1) outcome = await deps.paymentFor(ctx).pay({ provider: way.provider || DEFAULT_PROVIDER, payload: res.data?.data ?? '' });
+          if (Number(res.data?.paid) !== 1)
+            outcome = await deps.paymentFor(ctx).pay({ provider: way.provider || DEFAULT_PROVIDER, payload: res.data?.data ?? '' });
           if (outcome === 'success') {
             ctx.ui.toast(TEXTS.toppedUp, { icon: 'success' });
             await loadAccount(ctx);

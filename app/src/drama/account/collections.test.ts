@@ -5,7 +5,13 @@ import { chasingScreen, followingScreen, likedScreen, orderRow, recentScreen, sh
 
 const LIST = '/app/courseCollect/selectByUserId';
 const ORDERS = '/app/order/courseOrders';
-const entry = (n: number, classify = '1') => ({ courseId: 100 + n, courseDetailsId: 1000 + n, title: `剧${classify}-${n}`, titleImg: '', createTime: '2026-12-01 10:00:00' });
+const entry = (n: number, classify = '1') => ({
+  courseId: 100 + n,
+  courseDetailsId: 1000 + n,
+  title: `剧${classify}-${n}`,
+  titleImg: '',
+  createTime: '2026-12-01 10:00:00',
+});
 
 /** A server that answers each page of each kind with one entry named after both. */
 function app() {
@@ -131,7 +137,19 @@ describe.each([
 });
 
 describe('the drama orders', () => {
-  const order = (n: number, part: object = {}) => ({ ordersId: n, courseId: 9, courseDetailsId: 91, title: '重生之王', titleImg: '', what: '第3集', payMoney: 5, status: 1, createTime: '2026-12-01 10:00:00', payTime: '2026-12-01 10:00:05', ...part });
+  const order = (n: number, part: object = {}) => ({
+    ordersId: n,
+    courseId: 9,
+    courseDetailsId: 91,
+    title: '重生之王',
+    titleImg: '',
+    what: '第3集',
+    payMoney: 5,
+    status: 1,
+    createTime: '2026-12-01 10:00:00',
+    payTime: '2026-12-01 10:00:05',
+    ...part,
+  });
 
   it('lists the paid orders page by page, from page 1 again on every show', async () => {
     const t = createTestApp({ storage: { token: 'tok', userId: 7 } });

@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, mountScreen } from '../../test/mount';
 import { flush } from '../../test/fake';
-import { frameSandbox, helpDetailScreen, mimiScreen, noticeScreen, noticeTarget, offXieyiScreen, payXieYiScreen, webAddress, webViewScreen, xieyiScreen } from './info';
+import {
+  frameSandbox,
+  helpDetailScreen,
+  mimiScreen,
+  noticeScreen,
+  noticeTarget,
+  offXieyiScreen,
+  payXieYiScreen,
+  webAddress,
+  webViewScreen,
+  xieyiScreen,
+} from './info';
 
 const MSG = '/app/message/selectMessage';
 const AGREEMENT = '/app/info/agreement';
@@ -30,19 +41,17 @@ describe('notice routing', () => {
     expect(m.state.shown).toBeNull();
   });
 
-  it.each([
-    ['/my/notice/notice'],
-    ['javascript:alert(1)'],
-    ['notice/1'],
-    [''],
-  ])('%j shows the notice\'s own text, sanitised, and opens nothing', async (url) => {
-    const t = createTestApp();
-    t.server.ok(MSG, { list: [notice(url, '<p onclick="x()">停服维护</p><script>alert(1)</script>')] });
-    const m = await mountScreen(noticeScreen, {}, t);
-    m.actions.open(m.state.noticeList[0]!);
-    expect(m.nav.log).toEqual([]);
-    expect(m.state.shown).toEqual({ title: '系统公告', html: '<p>停服维护</p>' });
-  });
+  it.each([['/my/notice/notice'], ['javascript:alert(1)'], ['notice/1'], ['']])(
+    "%j shows the notice's own text, sanitised, and opens nothing",
+    async (url) => {
+      const t = createTestApp();
+      t.server.ok(MSG, { list: [notice(url, '<p onclick="x()">停服维护</p><script>alert(1)</script>')] });
+      const m = await mountScreen(noticeScreen, {}, t);
+      m.actions.open(m.state.noticeList[0]!);
+      expect(m.nav.log).toEqual([]);
+      expect(m.state.shown).toEqual({ title: '系统公告', html: '<p>停服维护</p>' });
+    },
+  );
 
   it('a notice with neither a usable address nor a text does nothing', () => {
     expect(noticeTarget({ url: '', content: '  ' })).toEqual({ kind: 'none' });
@@ -94,7 +103,7 @@ describe('the web view', () => {
     expect(m.platform.ui.toasts).toEqual([]);
   });
 
-  it('a page of the app\'s own origin is framed without its origin, others keep theirs', async () => {
+  it("a page of the app's own origin is framed without its origin, others keep theirs", async () => {
     const own = await mountScreen(webViewScreen, { url: 'http://test.local/uploads/a.html' }, allowing(''));
     const other = await mountScreen(webViewScreen, { url: 'https://help.test/' }, allowing('help.test'));
     expect(frameSandbox(own.state)).not.toContain('allow-same-origin');
@@ -103,7 +112,7 @@ describe('the web view', () => {
   });
 });
 
-describe('the web view\'s allow-list (setting 940)', () => {
+describe("the web view's allow-list (setting 940)", () => {
   it.each([
     // list, address, framed here
     ['help.test', 'https://help.test/a', true],
@@ -133,7 +142,12 @@ describe('the web view\'s allow-list (setting 940)', () => {
   it('any other site is offered to the browser, naming its host; confirming opens it there, either way the screen closes', async () => {
     const yes = await mountScreen(webViewScreen, { url: 'https://evil.test:8443/pay?x=1' }, allowing('help.test'));
     expect(yes.state).toMatchObject({ url: '', leaving: 'evil.test:8443' });
-    expect(yes.platform.ui.lastModal).toMatchObject({ title: '打开外部网页', content: '该网页不在应用内打开。是否在浏览器中打开 evil.test:8443？', confirmText: '打开', cancelText: '取消' });
+    expect(yes.platform.ui.lastModal).toMatchObject({
+      title: '打开外部网页',
+      content: '该网页不在应用内打开。是否在浏览器中打开 evil.test:8443？',
+      confirmText: '打开',
+      cancelText: '取消',
+    });
     yes.nav.depth = 1;
     yes.platform.ui.lastModal!.answer(true);
     await flush();
@@ -161,7 +175,7 @@ describe('the web view\'s allow-list (setting 940)', () => {
     expect(m.platform.ui.lastModal?.content).toContain('xn--pple-43d.test');
   });
 
-  it('without the setting on the server no other site is framed; the app\'s own pages still are, without asking', async () => {
+  it("without the setting on the server no other site is framed; the app's own pages still are, without asking", async () => {
     const t = createTestApp();
     t.server.on(HOSTS, { code: 404, msg: '配置不存在' });
     const m = await mountScreen(webViewScreen, { url: 'https://www.example.com/' }, t);
@@ -189,7 +203,10 @@ describe('help and agreement pages', () => {
     [offXieyiScreen, 'offXieyi'],
   ])('%#: asks for its own text by key and shows it sanitised', async (screen, key) => {
     const t = createTestApp();
-    t.server.ok(AGREEMENT, { title: '协议', content: '<h3>第一条</h3><img src="x" onerror="alert(1)"><p style="color: red; position: fixed">条款</p>' });
+    t.server.ok(AGREEMENT, {
+      title: '协议',
+      content: '<h3>第一条</h3><img src="x" onerror="alert(1)"><p style="color: red; position: fixed">条款</p>',
+    });
     const m = await mountScreen(screen, {}, t);
     expect(t.server.to(AGREEMENT).map((r) => r.query)).toEqual([{ key }]);
     expect(m.state.content).toBe('<h3>第一条</h3><p style="color: red">条款</p>');

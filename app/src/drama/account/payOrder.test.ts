@@ -8,7 +8,16 @@ const CREATE = '/app/order/insertCourseOrders';
 const PAY = '/app/order/dataValuePayOrders';
 const money = { dataValue: 20, spareDataValue: 5, credit: 12.5 };
 
-const series = { courseId: 9, courseDetailsId: 91, titleImg: 'https://img.test/c.png', name: '重生之王', courseDetailsName: '第1集', price: 2, zongPrice: 12.5, type: 1 };
+const series = {
+  courseId: 9,
+  courseDetailsId: 91,
+  titleImg: 'https://img.test/c.png',
+  name: '重生之王',
+  courseDetailsName: '第1集',
+  price: 2,
+  zongPrice: 12.5,
+  type: 1,
+};
 const episode = { ...series, courseDetailsName: '第3集 归来', price: 5, zongPrice: 5, type: 2 };
 
 function app(userMoney: unknown = money) {
@@ -86,9 +95,27 @@ describe('episode payment: the checks, in order', () => {
 
 describe('episode payment: the two calls', () => {
   it.each([
-    ['a series sends no courseDetailsId', series, 1, { courseId: '9', userId: '7' }, { orderId: '501', dataValue: '12.5', spareDataValue: '0', shopDataValue: '0' }],
-    ['an episode sends its courseDetailsId and charges zongPrice', { ...episode, price: 1, zongPrice: 4 }, 1, { courseId: '9', userId: '7', courseDetailsId: '91' }, { orderId: '501', dataValue: '4', spareDataValue: '0', shopDataValue: '0' }],
-    ['the shop wallet carries the amount in shopDataValue', series, 3, { courseId: '9', userId: '7' }, { orderId: '501', dataValue: '0', spareDataValue: '0', shopDataValue: '12.5' }],
+    [
+      'a series sends no courseDetailsId',
+      series,
+      1,
+      { courseId: '9', userId: '7' },
+      { orderId: '501', dataValue: '12.5', spareDataValue: '0', shopDataValue: '0' },
+    ],
+    [
+      'an episode sends its courseDetailsId and charges zongPrice',
+      { ...episode, price: 1, zongPrice: 4 },
+      1,
+      { courseId: '9', userId: '7', courseDetailsId: '91' },
+      { orderId: '501', dataValue: '4', spareDataValue: '0', shopDataValue: '0' },
+    ],
+    [
+      'the shop wallet carries the amount in shopDataValue',
+      series,
+      3,
+      { courseId: '9', userId: '7' },
+      { orderId: '501', dataValue: '0', spareDataValue: '0', shopDataValue: '12.5' },
+    ],
   ])('%s', async (_name, info, paytype, create, pay) => {
     const m = await open(info);
     m.actions.choosePaytype(paytype as 1 | 3);

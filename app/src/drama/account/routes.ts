@@ -2,11 +2,15 @@ import type { ScreenMap, ScreenModule } from '../../platform/screen';
 
 /** The four agreement pages share one view; each has its own view-model. */
 const agreement = (name: 'xieyiScreen' | 'mimiScreen' | 'payXieYiScreen' | 'offXieyiScreen') => () =>
-  Promise.all([import('./Agreement.vue'), import('./info')]).then(([view, info]) => ({ default: view.default, screen: info[name] }) as ScreenModule);
+  Promise.all([import('./Agreement.vue'), import('./info')]).then(
+    ([view, info]) => ({ default: view.default, screen: info[name] }) as ScreenModule,
+  );
 
 /** The three collected-drama lists share one view; each has its own view-model. */
 const collectList = (name: 'recentScreen' | 'followingScreen' | 'likedScreen') => () =>
-  Promise.all([import('./CollectList.vue'), import('./collections')]).then(([view, lists]) => ({ default: view.default, screen: lists[name] }) as ScreenModule);
+  Promise.all([import('./CollectList.vue'), import('./collections')]).then(
+    ([view, lists]) => ({ default: view.default, screen: lists[name] }) as ScreenModule,
+  );
 
 /** Route → lazily loaded screen module (a .vue whose plain <script> exports `screen`). */
 export const DRAMA_ACCOUNT_SCREENS: ScreenMap = {

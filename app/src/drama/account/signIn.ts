@@ -59,7 +59,11 @@ async function loadStatus(ctx: C) {
 }
 
 async function loadRecent(ctx: C) {
-  const res = await ctx.request.getT<PageData<CourseCollect>>(DramaPaths.collections, { page: 1, limit: RECENT_COUNT, classify: Classify.history });
+  const res = await ctx.request.getT<PageData<CourseCollect>>(DramaPaths.collections, {
+    page: 1,
+    limit: RECENT_COUNT,
+    classify: Classify.history,
+  });
   if (res.code === 0) ctx.state.list = rowsOf(res.data).slice(0, RECENT_COUNT);
 }
 

@@ -32,7 +32,8 @@ function feed(server = new FakeServer(), total = 25) {
 }
 
 const consented = { [HomeKeys.privacyConsent]: '1' };
-const open = (server: FakeServer, storage: Record<string, unknown> = consented) => mountScreen(homeScreen, {}, createTestApp({ server, storage }));
+const open = (server: FakeServer, storage: Record<string, unknown> = consented) =>
+  mountScreen(homeScreen, {}, createTestApp({ server, storage }));
 const ids = (rows: DramaTile[]) => rows.map((t) => t.courseId);
 
 describe('home: feed, tabs and paging', () => {
@@ -131,7 +132,13 @@ describe('home: shortcut rows', () => {
     [2, [[2, 3]]],
     [4, [[4, 1]]],
     [5, [[5, 0]]],
-    [7, [[5, 0], [2, 3]]],
+    [
+      7,
+      [
+        [5, 0],
+        [2, 3],
+      ],
+    ],
   ])('%i shortcuts fill rows of five cells', (count, expected) => {
     const rows = gridRows({ child: Array.from({ length: count }, (_, i) => entry(i)) });
     expect(rows.map((r) => [r.filter(Boolean).length, r.filter((c) => c === null).length])).toEqual(expected);

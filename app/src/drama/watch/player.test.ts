@@ -54,10 +54,28 @@ const reports = (m: Awaited<ReturnType<typeof open>>) => m.server.to(WATCH).map(
 
 describe('player: opening', () => {
   it.each([
-    ['the route episode, at the resume point of that episode', { id: '3', courseDetailsId: '32' }, { courseDetailsId: 32, position: 40 }, 32, 40],
-    ['the route episode from its start when the resume point is elsewhere', { id: '3', courseDetailsId: '31' }, { courseDetailsId: 32, position: 40 }, 31, 0],
+    [
+      'the route episode, at the resume point of that episode',
+      { id: '3', courseDetailsId: '32' },
+      { courseDetailsId: 32, position: 40 },
+      32,
+      40,
+    ],
+    [
+      'the route episode from its start when the resume point is elsewhere',
+      { id: '3', courseDetailsId: '31' },
+      { courseDetailsId: 32, position: 40 },
+      31,
+      0,
+    ],
     ['the resume episode when the route names none', { id: '3' }, { courseDetailsId: 32, position: 40 }, 32, 40],
-    ['the start of an episode whose resume point is at its very end', { id: '3', courseDetailsId: '32' }, { courseDetailsId: 32, position: 118 }, 32, 0],
+    [
+      'the start of an episode whose resume point is at its very end',
+      { id: '3', courseDetailsId: '32' },
+      { courseDetailsId: 32, position: 118 },
+      32,
+      0,
+    ],
     ['the first episode when nothing is known', { id: '3' }, undefined, 31, 0],
   ])('opens at %s', async (_, query, resume, expectedId, startAt) => {
     const m = await open(query, drama([], { resume }));
@@ -249,12 +267,15 @@ describe('player: watched time', () => {
 });
 
 describe('player: follow, like and sign-in', () => {
-  it.each(['toggleFollow', 'toggleLike', 'payEpisode', 'paySeries', 'watchAd', 'goVip'] as const)('%s sends a signed-out user to sign-in', async (action) => {
-    const m = await open({ id: '3', courseDetailsId: '33' }, drama(), {});
-    await m.actions[action]();
-    expect(m.nav.log).toEqual(['push pages/login/login']);
-    expect(m.server.requests.map((r) => r.path)).toEqual([DETAIL]);
-  });
+  it.each(['toggleFollow', 'toggleLike', 'payEpisode', 'paySeries', 'watchAd', 'goVip'] as const)(
+    '%s sends a signed-out user to sign-in',
+    async (action) => {
+      const m = await open({ id: '3', courseDetailsId: '33' }, drama(), {});
+      await m.actions[action]();
+      expect(m.nav.log).toEqual(['push pages/login/login']);
+      expect(m.server.requests.map((r) => r.path)).toEqual([DETAIL]);
+    },
+  );
 
   it('reloads on return from sign-in, so locks follow the new user', async () => {
     const m = await open({ id: '3', courseDetailsId: '33' }, drama(), {});
@@ -267,7 +288,7 @@ describe('player: follow, like and sign-in', () => {
     expect(currentEpisode(m.state)).toMatchObject({ courseDetailsId: 33, locked: false });
   });
 
-  it('follow and like take the server\'s answer; a refusal keeps the state and says why', async () => {
+  it("follow and like take the server's answer; a refusal keeps the state and says why", async () => {
     const m = await open({ id: '3', courseDetailsId: '31' });
     m.server.ok(DramaPaths.follow, { followed: true }).ok(DramaPaths.like, { liked: true, likeCount: 6 });
     await m.actions.toggleFollow();

@@ -78,7 +78,16 @@ const runtimes = new WeakMap<object, Runtime>();
 function rt(ctx: C): Runtime {
   let r = runtimes.get(ctx.state);
   if (!r) {
-    r = { runStart: null, pendingMs: 0, timer: null, lastReport: null, positions: new Map(), off: [], busy: new Set(), reloadOnShow: false };
+    r = {
+      runStart: null,
+      pendingMs: 0,
+      timer: null,
+      lastReport: null,
+      positions: new Map(),
+      off: [],
+      busy: new Set(),
+      reloadOnShow: false,
+    };
     runtimes.set(ctx.state, r);
   }
   return r;
@@ -148,11 +157,14 @@ function clearTimer(ctx: C) {
 function schedule(ctx: C) {
   const r = rt(ctx);
   clearTimer(ctx);
-  r.timer = ctx.timers.setTimeout(() => {
-    r.timer = null;
-    report(ctx);
-    if (ctx.state.playing) schedule(ctx);
-  }, Math.max(0, REPORT_EVERY_MS - r.pendingMs));
+  r.timer = ctx.timers.setTimeout(
+    () => {
+      r.timer = null;
+      report(ctx);
+      if (ctx.state.playing) schedule(ctx);
+    },
+    Math.max(0, REPORT_EVERY_MS - r.pendingMs),
+  );
 }
 
 /** Adds the running stretch of playback to what is pending. */
@@ -441,7 +453,11 @@ export const playerScreen = defineScreen({
       const id = ep.courseDetailsId;
       await once(ctx, 'like', async () => {
         const liked = s.likedIds.includes(id);
-        const reply = await ctx.request.postJson<{ liked: boolean; likeCount: number }>(DramaPaths.like, { courseId, courseDetailsId: id, like: !liked });
+        const reply = await ctx.request.postJson<{ liked: boolean; likeCount: number }>(DramaPaths.like, {
+          courseId,
+          courseDetailsId: id,
+          like: !liked,
+        });
         if (reply.code !== 0) return toastRefusal(ctx, reply.msg);
         const now = reply.data?.liked ?? !liked;
         s.likedIds = now ? [...s.likedIds.filter((x) => x !== id), id] : s.likedIds.filter((x) => x !== id);

@@ -4,7 +4,14 @@ import { FakeServer } from '../../test/fake';
 import { createTestApp, mountScreen } from '../../test/mount';
 import { EMPTY_KEYWORD_TEXT, SEARCH_HISTORY_KEY, searchScreen } from './search';
 
-const tile = (courseId: number): DramaTile => ({ courseId, title: `剧${courseId}`, titleImg: '', courseLabel: '', courseDetailsName: '', courseDetailsId: 1 });
+const tile = (courseId: number): DramaTile => ({
+  courseId,
+  title: `剧${courseId}`,
+  titleImg: '',
+  courseLabel: '',
+  courseDetailsName: '',
+  courseDetailsId: 1,
+});
 
 /** 12 matches for "总裁", none for anything else. */
 function catalogue(server = new FakeServer()) {
@@ -16,7 +23,8 @@ function catalogue(server = new FakeServer()) {
   });
 }
 
-const open = (storage: Record<string, unknown> = {}, server = catalogue()) => mountScreen(searchScreen, {}, createTestApp({ server, storage }));
+const open = (storage: Record<string, unknown> = {}, server = catalogue()) =>
+  mountScreen(searchScreen, {}, createTestApp({ server, storage }));
 
 describe('search', () => {
   it('shows the stored recent searches, and a search moves its word to the front, trimmed, kept in the session store', async () => {

@@ -40,20 +40,22 @@ function load(ctx: C, page: number) {
   const still = startPage(s, page);
   if (page <= 1) s.loaded = false;
   s.status = 'loading';
-  void ctx.request.getT<{ list: DramaTile[]; total?: number }>(DramaPaths.list, { page, limit: s.limit, keyword: s.searched }).then((reply) => {
-    if (!still()) return;
-    ctx.stopPullDownRefresh();
-    if (reply.code !== 0) {
-      s.status = 'loadmore';
+  void ctx.request
+    .getT<{ list: DramaTile[]; total?: number }>(DramaPaths.list, { page, limit: s.limit, keyword: s.searched })
+    .then((reply) => {
+      if (!still()) return;
+      ctx.stopPullDownRefresh();
+      if (reply.code !== 0) {
+        s.status = 'loadmore';
+        s.loaded = true;
+        return toastRefusal(ctx, reply.msg);
+      }
+      const rows = rowsOf(reply.data);
+      s.list = mergePage(s.list, page, rows);
+      s.page = page;
       s.loaded = true;
-      return toastRefusal(ctx, reply.msg);
-    }
-    const rows = rowsOf(reply.data);
-    s.list = mergePage(s.list, page, rows);
-    s.page = page;
-    s.loaded = true;
-    s.status = statusAfter(rows.length, s.limit, reply.data?.total, s.list.length);
-  });
+      s.status = statusAfter(rows.length, s.limit, reply.data?.total, s.list.length);
+    });
 }
 
 function run(ctx: C, word: string) {
@@ -70,7 +72,16 @@ function run(ctx: C, word: string) {
 
 export const searchScreen = defineScreen({
   route: WatchRoutes.search,
-  state: (): SearchState => ({ keyword: '', history: [], searched: '', list: [], page: 1, limit: LIST_LIMIT, status: 'loadmore', loaded: false }),
+  state: (): SearchState => ({
+    keyword: '',
+    history: [],
+    searched: '',
+    list: [],
+    page: 1,
+    limit: LIST_LIMIT,
+    status: 'loadmore',
+    loaded: false,
+  }),
   onLoad(ctx, query) {
     ctx.state.history = readHistory(ctx);
     if (query.keyword) run(ctx, query.keyword);

@@ -73,7 +73,10 @@ export function useVideos(vm: PlayerVm) {
     },
     { immediate: true },
   );
-  watch(() => [s.active, s.paused, s.showPanel], () => void nextTick(sync));
+  watch(
+    () => [s.active, s.paused, s.showPanel],
+    () => void nextTick(sync),
+  );
   watch(
     () => s.muted,
     (muted) => {

@@ -129,7 +129,11 @@ describe('market board: taking an order, checks in order', () => {
     const m = await board({ now, server });
     const before = m.server.requests.length;
     m.actions.take(row);
-    const outcome = m.platform.ui.modals.length ? 'modal' : m.platform.ui.toasts.length ? `toast ${m.platform.ui.lastToast}` : m.nav.log.at(-1);
+    const outcome = m.platform.ui.modals.length
+      ? 'modal'
+      : m.platform.ui.toasts.length
+        ? `toast ${m.platform.ui.lastToast}`
+        : m.nav.log.at(-1);
     expect(outcome).toBe(expected);
     expect(m.platform.ui.toasts.length + m.platform.ui.modals.length + m.nav.log.length).toBe(1);
     expect(m.server.requests.length).toBe(before);
@@ -168,8 +172,23 @@ describe('market board: loading and paging', () => {
   it('each show reads the user, the total and page 1 with the board filters', async () => {
     const m = await board();
     expect(m.server.to(Paths.userinfo)).toHaveLength(1);
-    expect(m.server.last(MarketPaths.totalData)?.query).toEqual({ page: '1', limit: '20', haveLeft: '1', type: '0', orderType: '1', status: '0' });
-    expect(m.server.last(MarketPaths.list)?.query).toEqual({ page: '1', limit: '20', parentUsrId: '', type: '0', haveLeft: '1', orderType: '1', status: '0' });
+    expect(m.server.last(MarketPaths.totalData)?.query).toEqual({
+      page: '1',
+      limit: '20',
+      haveLeft: '1',
+      type: '0',
+      orderType: '1',
+      status: '0',
+    });
+    expect(m.server.last(MarketPaths.list)?.query).toEqual({
+      page: '1',
+      limit: '20',
+      parentUsrId: '',
+      type: '0',
+      haveLeft: '1',
+      orderType: '1',
+      status: '0',
+    });
     expect(m.server.last(MarketPaths.list)?.headers.token).toBe('t1');
     expect(m.state.total).toBe(400);
     expect(ids(m.state.userList)).toEqual([1]);
@@ -264,7 +283,14 @@ describe('market board: search by user id', () => {
     await flush();
     expect(m.state).toMatchObject({ current: 1, page: 1, searchPopup: false });
     expect(m.server.last(MarketPaths.list)?.query).toMatchObject({ page: '1', type: '1', parentUsrId: '12' });
-    expect(m.server.last(MarketPaths.totalData)?.query).toEqual({ page: '1', limit: '20', haveLeft: '1', type: '1', orderType: '1', status: '0' });
+    expect(m.server.last(MarketPaths.totalData)?.query).toEqual({
+      page: '1',
+      limit: '20',
+      haveLeft: '1',
+      type: '1',
+      orderType: '1',
+      status: '0',
+    });
     expect(heading(m.state.current)).toBe('出售 数据值总额');
     expect(m.state.total).toBe(900);
   });
@@ -288,8 +314,28 @@ describe('market board: search by user id', () => {
 
 describe('market board: rows', () => {
   it.each([
-    [0, { title: '买入数据值', who: '买家ID:50', quantity: '买入 数量：100', price: '单价：0.35元', totalPrice: '出售总价：35元', button: '出售' }],
-    [1, { title: '出售数据值', who: '售家ID:50', quantity: '出售 数量：100', price: '单价：0.35元', totalPrice: '出售总价：35元', button: '购买' }],
+    [
+      0,
+      {
+        title: '买入数据值',
+        who: '买家ID:50',
+        quantity: '买入 数量：100',
+        price: '单价：0.35元',
+        totalPrice: '出售总价：35元',
+        button: '出售',
+      },
+    ],
+    [
+      1,
+      {
+        title: '出售数据值',
+        who: '售家ID:50',
+        quantity: '出售 数量：100',
+        price: '单价：0.35元',
+        totalPrice: '出售总价：35元',
+        button: '购买',
+      },
+    ],
   ] as const)('type %s', (type, texts) => {
     expect(rowTexts(order(1, type))).toEqual(texts);
   });

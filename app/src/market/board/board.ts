@@ -3,15 +3,7 @@
 // and the ways into taking an order or publishing one. The trading hours and
 // the real-name rule are tested here before any of those screens opens.
 import type { UserInfo } from '../../../../contract';
-import {
-  MarketPaths,
-  Side,
-  boardQuery,
-  boardTotalQuery,
-  sameUserId,
-  type DataOrder,
-  type SideCode,
-} from '../../../../contract/market';
+import { MarketPaths, Side, boardQuery, boardTotalQuery, sameUserId, type DataOrder, type SideCode } from '../../../../contract/market';
 import { mergePage, rowsOf, startLatest, startPage } from '../../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { storedUserId, toastMsg, toastText } from '../../shell/screenKit';

@@ -10,7 +10,14 @@ import { cardColumns, sellDataScreen, sellFee, sellTotal } from './selldata';
 
 const user = { userId: 7, identityStatus: 1, payPassword: '1', teamLevel: { teamLevelId: 1, teamLevelName: '普通', feeRate: 0.05 } };
 const wx: ReceiveAccount = { receiveAccountId: 11, userId: 7, type: 1, userName: '微信张三', userImageUrl: 'https://cdn.test/wx.png' };
-const ali: ReceiveAccount = { receiveAccountId: 12, userId: 7, type: 0, userName: '张三', userAccount: 'z@pay.test', userImageUrl: 'https://cdn.test/ali.png' };
+const ali: ReceiveAccount = {
+  receiveAccountId: 12,
+  userId: 7,
+  type: 0,
+  userName: '张三',
+  userAccount: 'z@pay.test',
+  userImageUrl: 'https://cdn.test/ali.png',
+};
 const cards: BankAccount[] = [
   { bankAccountId: 21, userId: 7, bankUserName: '张三', bankNumber: '6222001', bankName: '工商银行', bankBranchName: '城西' },
   { bankAccountId: 22, userId: 7, bankUserName: '张三', bankNumber: '6228002', bankName: '农业银行', bankBranchName: '城东' },
@@ -137,15 +144,18 @@ describe('publishing: checks of "确认提交" in order', () => {
     ['buy', buyDataScreen],
   ] as const;
 
-  it.each(screens.flatMap(([name, def]) => common.map((c) => [name, def, ...c] as const)))('%s: %s → %s', async (_, def, __, f, typed, toast) => {
-    const server = scripted(f);
-    if (f.user === null) server.on(Paths.userinfo, { code: 500, msg: '服务器繁忙' });
-    const m = await open(def, server);
-    fill(m.state, typed);
-    await m.actions.submit();
-    expect(m.platform.ui.toasts).toEqual([{ text: toast, options: { duration: 1000 } }]);
-    expect(m.server.to(MarketPaths.addOrder)).toHaveLength(0);
-  });
+  it.each(screens.flatMap(([name, def]) => common.map((c) => [name, def, ...c] as const)))(
+    '%s: %s → %s',
+    async (_, def, __, f, typed, toast) => {
+      const server = scripted(f);
+      if (f.user === null) server.on(Paths.userinfo, { code: 500, msg: '服务器繁忙' });
+      const m = await open(def, server);
+      fill(m.state, typed);
+      await m.actions.submit();
+      expect(m.platform.ui.toasts).toEqual([{ text: toast, options: { duration: 1000 } }]);
+      expect(m.server.to(MarketPaths.addOrder)).toHaveLength(0);
+    },
+  );
 
   it('sell: no WeChat, no Alipay and no chosen card → "请设置至少一种收款方式", even with cards to choose', async () => {
     const m = await sell({ wx: null, ali: null });
@@ -263,7 +273,13 @@ describe('publishing: the reply', () => {
     fill(m.state);
     await m.actions.submit();
     expect(m.platform.ui.toasts).toEqual([{ text: '交易密码错误', options: { duration: 1000 } }]);
-    expect(m.state).toMatchObject({ quantity: '100', unitPrice: '0.35', contactPhone: '13800000000', password: '123456', submitting: false });
+    expect(m.state).toMatchObject({
+      quantity: '100',
+      unitPrice: '0.35',
+      contactPhone: '13800000000',
+      password: '123456',
+      submitting: false,
+    });
     await m.actions.submit();
     expect(server.to(MarketPaths.addOrder)).toHaveLength(2);
     await m.advance(5000);
@@ -291,14 +307,21 @@ describe('sell screen: accounts and links', () => {
       { userId: '7', type: '0' },
     ]);
     expect(m.server.last(PayoutPaths.bankList)?.query).toEqual({ page: '1', limit: '999', userId: '7' });
-    expect([m.state.wxAccount?.receiveAccountId, m.state.aliAccount?.receiveAccountId, m.state.cards.length, m.state.card]).toEqual([11, 12, 2, null]);
+    expect([m.state.wxAccount?.receiveAccountId, m.state.aliAccount?.receiveAccountId, m.state.cards.length, m.state.card]).toEqual([
+      11,
+      12,
+      2,
+      null,
+    ]);
     m.hide();
     await m.show();
     expect(m.server.to(PayoutPaths.receiveList)).toHaveLength(2);
   });
 
   it('a refused account read leaves its block empty silently; a refused card list says why', async () => {
-    const server = scripted().on(PayoutPaths.receiveList, { code: 500, msg: '账户繁忙' }).on(PayoutPaths.bankList, { code: 500, msg: '银行卡繁忙' });
+    const server = scripted()
+      .on(PayoutPaths.receiveList, { code: 500, msg: '账户繁忙' })
+      .on(PayoutPaths.bankList, { code: 500, msg: '银行卡繁忙' });
     const m = await open(sellDataScreen, server);
     expect([m.state.wxAccount, m.state.aliAccount, m.state.cards]).toEqual([null, null, []]);
     expect(m.platform.ui.toasts.map((t) => t.text)).toEqual(['银行卡繁忙']);

@@ -80,11 +80,11 @@ export function rangeText(s: Pick<PublishState, 'minPrice' | 'maxPrice'>): strin
 export function commonChecks(ctx: PC): boolean {
   const s = ctx.state;
   if (!checkTradePasswordSet(ctx.ui, s.userInfo)) return false;
-  if (s.quantity === '') return toastText(ctx, PUBLISH_TEXTS.quantity), false;
-  if (s.unitPrice === '') return toastText(ctx, PUBLISH_TEXTS.price), false;
+  if (s.quantity === '') return (toastText(ctx, PUBLISH_TEXTS.quantity), false);
+  if (s.unitPrice === '') return (toastText(ctx, PUBLISH_TEXTS.price), false);
   const price = Number(s.unitPrice);
-  if (price > Number(s.maxPrice) || price < Number(s.minPrice)) return toastText(ctx, PUBLISH_TEXTS.range), false;
-  if (s.contactPhone === '') return toastText(ctx, PUBLISH_TEXTS.contact), false;
+  if (price > Number(s.maxPrice) || price < Number(s.minPrice)) return (toastText(ctx, PUBLISH_TEXTS.range), false);
+  if (s.contactPhone === '') return (toastText(ctx, PUBLISH_TEXTS.contact), false);
   if (!checkTradePasswordTyped(ctx.ui, s.password)) return false;
   return true;
 }

@@ -21,7 +21,6 @@ import {
 import { IdentityRoutes, MarketRoutes } from '../../shell/routes';
 import { storedUserId, toastText } from '../../shell/screenKit';
 
-
 export interface SellState extends PublishState {
   wxAccount: ReceiveAccount | null;
   aliAccount: ReceiveAccount | null;

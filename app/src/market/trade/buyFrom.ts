@@ -62,7 +62,12 @@ async function take(ctx: C) {
   if (!checkTradePasswordSet(ctx.ui, s.userinfo)) return;
   if (!checkTradePasswordTyped(ctx.ui, s.password)) return;
   if (s.contactPhone === '') return toastText(ctx, BUY_FROM_TEXTS.contact);
-  const body: Partial<BuyFromBody> = { contactPhone: s.contactPhone, dataOrderId: s.dataOrderId, password: s.password, userId: storedUserId(ctx) };
+  const body: Partial<BuyFromBody> = {
+    contactPhone: s.contactPhone,
+    dataOrderId: s.dataOrderId,
+    password: s.password,
+    userId: storedUserId(ctx),
+  };
   // Without the order's details the quantity is not known; the server decides.
   if (s.order) body.dataValue = s.order.leftDataValue;
   const res = await ctx.request.postJson<Partial<DataOrder>>(MarketPaths.buyData, { ...body });
@@ -80,7 +85,11 @@ async function submitProof(ctx: C, tradeId: number | string) {
   const urls = proofToSend(ctx);
   if (!urls) return;
   if (urls.length === 0) return toastText(ctx, PROOF_TEXTS.missing);
-  const res = await ctx.request.postJson(MarketPaths.commitPayImages, { dataOrderId: tradeId, userId: storedUserId(ctx), payImages: urls.join(',') } satisfies CommitPayImagesBody);
+  const res = await ctx.request.postJson(MarketPaths.commitPayImages, {
+    dataOrderId: tradeId,
+    userId: storedUserId(ctx),
+    payImages: urls.join(','),
+  } satisfies CommitPayImagesBody);
   if (res.code !== 0) return toastMsg(ctx, res.msg);
   toastText(ctx, BUY_FROM_TEXTS.submitted);
   // The proof is in: the countdown must not send the screen back a second time.

@@ -101,7 +101,8 @@ async function load(ctx: C) {
       if (p.code === 0 && p.data) s.parent = p.data;
     });
   }
-  if (proofPictures(o).length === 0) startClockCountdown(ctx, o.createTimeMs ?? o.createTime, PAY_WINDOW_MS, () => void handleCountdownEnd(ctx));
+  if (proofPictures(o).length === 0)
+    startClockCountdown(ctx, o.createTimeMs ?? o.createTime, PAY_WINDOW_MS, () => void handleCountdownEnd(ctx));
 }
 
 export const buyDetailScreen = defineScreen({

@@ -36,7 +36,11 @@ describe('status label by viewer', () => {
     [5, ''],
     [60, ''],
   ])('status %i reads "%s" whoever looks', (status, label) => {
-    for (const [opp, type] of [[7, 0], [9, 1], [null, 0]] as const) {
+    for (const [opp, type] of [
+      [7, 0],
+      [9, 1],
+      [null, 0],
+    ] as const) {
       expect(statusLabel(order({ status: status as never, type, opponentUserId: opp }), ME)).toBe(label);
     }
   });

@@ -39,7 +39,9 @@ export interface CirculationState {
 type C = Ctx<CirculationState>;
 
 /** The list query of the current switch and tab. */
-export function circulationQuery(s: Pick<CirculationState, 'type' | 'publishedTab' | 'tradeTab' | 'page' | 'limit' | 'me'>): MarketListQuery {
+export function circulationQuery(
+  s: Pick<CirculationState, 'type' | 'publishedTab' | 'tradeTab' | 'page' | 'limit' | 'me'>,
+): MarketListQuery {
   const base = { page: s.page, limit: s.limit, tradeUserId: s.me };
   if (s.type === 2) return { ...base, orderType: OrderType.trade, tradeStatus: TRADE_TABS[s.tradeTab]!.tradeStatus };
   const tab = PUBLISHED_TABS[s.publishedTab]!;

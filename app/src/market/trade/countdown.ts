@@ -96,7 +96,12 @@ export function updateClockCountdown(ctx: Ctx<ClockCountdownState>, onEnd: () =>
  * and, when something is left, a tick every second. The text keeps its initial
  * value until the first tick.
  */
-export function startClockCountdown(ctx: Ctx<ClockCountdownState>, start: number | string | null | undefined, windowMs: number, onEnd: () => void) {
+export function startClockCountdown(
+  ctx: Ctx<ClockCountdownState>,
+  start: number | string | null | undefined,
+  windowMs: number,
+  onEnd: () => void,
+) {
   const s = ctx.state;
   stopClockCountdown(ctx);
   s.endTime = calculateEndTime(start, windowMs);

@@ -2,7 +2,15 @@
 // the trade waits for the seller, and one hour from `payTime` counted against
 // the device clock; when it runs out while the screen is open, the screen
 // confirms the payment by itself.
-import { CONFIRM_WINDOW_MS, counterpartyId, MarketPaths, OrderStatus, Side, statusLabel, type DataOrder } from '../../../../contract/market';
+import {
+  CONFIRM_WINDOW_MS,
+  counterpartyId,
+  MarketPaths,
+  OrderStatus,
+  Side,
+  statusLabel,
+  type DataOrder,
+} from '../../../../contract/market';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { backLater, loadOrder, proofPictures, routeOrderId, storedUserId, toastMsg, toastText } from './common';
 import { clockCountdownState, startClockCountdown, stopClockCountdown, type ClockCountdownState } from './countdown';

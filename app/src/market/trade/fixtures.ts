@@ -38,4 +38,9 @@ export function stamp(ms: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
-export const pic = (n: number) => ({ url: `blob:local/${n}`, file: new Blob([`p${n}`], { type: 'image/jpeg' }), name: `${n}.jpg`, type: 'image/jpeg' });
+export const pic = (n: number) => ({
+  url: `blob:local/${n}`,
+  file: new Blob([`p${n}`], { type: 'image/jpeg' }),
+  name: `${n}.jpg`,
+  type: 'image/jpeg',
+});

@@ -16,7 +16,11 @@ function withRecords(trade: DataOrder, parent?: DataOrder): TestApp {
     const rec = parent && req.query.dataOrderId === String(parent.dataOrderId) ? parent : trade;
     return { code: 0, msg: '', data: rec };
   });
-  t.server.ok(MarketPaths.cancel, null).ok(MarketPaths.confirmPaySuccess, null).ok(MarketPaths.confirmPayFail, null).ok(MarketPaths.commitPayImages, null);
+  t.server
+    .ok(MarketPaths.cancel, null)
+    .ok(MarketPaths.confirmPaySuccess, null)
+    .ok(MarketPaths.confirmPayFail, null)
+    .ok(MarketPaths.commitPayImages, null);
   return t;
 }
 const ago = (t: TestApp, ms: number) => stamp(t.platform.clock.now() - ms);
@@ -119,7 +123,7 @@ describe("payer's trade screen", () => {
     expect(m.platform.device.previews).toEqual([{ urls: ['/u/a.jpg', '/u/b.jpg'], current: 1 }]);
   });
 
-  it('a trade I took from a sell order: the parent is loaded and its accounts and phone are the seller\'s', async () => {
+  it("a trade I took from a sell order: the parent is loaded and its accounts and phone are the seller's", async () => {
     const m = await open({ userId: ME, opponentUserId: 9, type: 0 }, 1);
     expect(m.server.to(MarketPaths.detail).map((r) => r.query.dataOrderId)).toEqual(['501', '500']);
     const v = payerView(m.state.order, m.state.parent, m.state.me)!;
@@ -128,7 +132,10 @@ describe("payer's trade screen", () => {
   });
 
   it('a trade taken from my buy order: the accounts and phone are on the trade, no parent is loaded', async () => {
-    const m = await open({ userId: '12' as never, opponentUserId: '7' as never, type: 1, contactPhone: '13600000012', alipayAccountId: 4 }, 1);
+    const m = await open(
+      { userId: '12' as never, opponentUserId: '7' as never, type: 1, contactPhone: '13600000012', alipayAccountId: 4 },
+      1,
+    );
     expect(m.server.to(MarketPaths.detail)).toHaveLength(1);
     const v = payerView(m.state.order, m.state.parent, m.state.me)!;
     expect(v).toMatchObject({ label: '待我支付', otherId: '12', sellerPhone: '13600000012', canSubmit: true });
@@ -144,7 +151,9 @@ describe("payer's trade screen", () => {
   it('a refused parent detail is ignored', async () => {
     const t = app();
     const trade = order({ createTime: ago(t, MIN) });
-    t.server.on(MarketPaths.detail, (req) => (req.query.dataOrderId === '500' ? { code: 404, msg: '订单不存在' } : { code: 0, msg: '', data: trade }));
+    t.server.on(MarketPaths.detail, (req) =>
+      req.query.dataOrderId === '500' ? { code: 404, msg: '订单不存在' } : { code: 0, msg: '', data: trade },
+    );
     const m = await mountScreen(buyDetailScreen, { dataOrderId: '501' }, t);
     expect(m.platform.ui.toasts).toEqual([]);
     expect(m.state.parent).toBeNull();
@@ -286,7 +295,7 @@ describe("receiver's trade screen", () => {
     }
   });
 
-  it('a trade where I sold into a buy order: the buyer is the publisher and his phone is the parent\'s', async () => {
+  it("a trade where I sold into a buy order: the buyer is the publisher and his phone is the parent's", async () => {
     const m = await open({ userId: ME, opponentUserId: 9, type: 1 }, MIN);
     expect(receiverView(m.state.order, m.state.me)).toMatchObject({ otherId: 9, buyerPhone: '13700000007' });
   });
@@ -310,7 +319,9 @@ describe("receiver's trade screen", () => {
     expect(m.platform.ui.toasts).toEqual([{ text: done, options: { duration: 1000 } }]);
     await m.advance(2 * MIN);
     expect(m.nav.log).toEqual(['back 1']);
-    expect(m.server.requests.filter((r) => r.path === MarketPaths.confirmPaySuccess || r.path === MarketPaths.confirmPayFail)).toHaveLength(1);
+    expect(m.server.requests.filter((r) => r.path === MarketPaths.confirmPaySuccess || r.path === MarketPaths.confirmPayFail)).toHaveLength(
+      1,
+    );
   });
 
   it('a refused answer shows its message; the count goes on', async () => {
@@ -341,7 +352,11 @@ describe("receiver's trade screen", () => {
 
 describe('published-order screen', () => {
   const open = (over: Partial<DataOrder>) =>
-    mountScreen(mayDetailScreen, { dataOrderId: '300' }, withRecords(order({ dataOrderId: 300, orderType: 1, opponentUserId: null, ...over })));
+    mountScreen(
+      mayDetailScreen,
+      { dataOrderId: '300' },
+      withRecords(order({ dataOrderId: 300, orderType: 1, opponentUserId: null, ...over })),
+    );
 
   it.each([
     [0, 1, '出售数据值', '出售中', true],

@@ -8,8 +8,22 @@ import { sellIntoScreen, sellIntoAmounts } from './sellInto';
 import { buyFromTotal, buyFromScreen } from './buyFrom';
 import { app, order, pic } from './fixtures';
 
-const user = (over: Record<string, unknown> = {}) => ({ userId: 7, payPassword: '1', teamLevel: { teamLevelId: 1, teamLevelName: '普通', feeRate: 0.05 }, ...over });
-const buyOrder = order({ dataOrderId: 300, orderType: 1, type: 0, userId: 9, opponentUserId: null, parentDataOrderId: null, leftDataValue: 100, totalDataValue: 100 });
+const user = (over: Record<string, unknown> = {}) => ({
+  userId: 7,
+  payPassword: '1',
+  teamLevel: { teamLevelId: 1, teamLevelName: '普通', feeRate: 0.05 },
+  ...over,
+});
+const buyOrder = order({
+  dataOrderId: 300,
+  orderType: 1,
+  type: 0,
+  userId: 9,
+  opponentUserId: null,
+  parentDataOrderId: null,
+  leftDataValue: 100,
+  totalDataValue: 100,
+});
 const sellOrder = order({
   dataOrderId: 400,
   orderType: 1,
@@ -165,7 +179,13 @@ describe('buy-from screen', () => {
 
   it('"确认接单" takes the open quantity and turns the screen into its paying state, without a toast', async () => {
     const m = await taken();
-    expect(m.server.last(MarketPaths.buyData)!.json).toEqual({ contactPhone: '13900000000', dataOrderId: '400', password: 'secret', userId: '7', dataValue: 100 });
+    expect(m.server.last(MarketPaths.buyData)!.json).toEqual({
+      contactPhone: '13900000000',
+      dataOrderId: '400',
+      password: 'secret',
+      userId: '7',
+      dataValue: 100,
+    });
     expect(m.state.tradeId).toBe(401);
     expect(m.state.payTo?.wxpayAccount?.userName).toBe('张三');
     expect(m.platform.ui.toasts).toEqual([]);
@@ -240,7 +260,14 @@ describe('buy-from screen', () => {
     await flush();
     await settle(m, 2);
     expect(m.platform.device.chooseRequests.map((r) => r.count)).toEqual([6, 2]);
-    expect(m.state.fileList3.map((e) => e.url)).toEqual(['/uploads/p1.jpg', '/uploads/p2.jpg', '/uploads/p3.jpg', '/uploads/p4.jpg', '/uploads/p5.jpg', '/uploads/p6.jpg']);
+    expect(m.state.fileList3.map((e) => e.url)).toEqual([
+      '/uploads/p1.jpg',
+      '/uploads/p2.jpg',
+      '/uploads/p3.jpg',
+      '/uploads/p4.jpg',
+      '/uploads/p5.jpg',
+      '/uploads/p6.jpg',
+    ]);
     await m.actions.pickProof();
     expect(m.platform.device.chooseRequests).toHaveLength(2); // no seventh picture
   });
@@ -258,7 +285,11 @@ describe('buy-from screen', () => {
     await settle(m, 3);
     expect(m.state.fileList3.map((e) => e.status)).toEqual(['success', 'failed', 'success']);
     await m.actions.submit();
-    expect(m.server.last(MarketPaths.commitPayImages)!.json).toEqual({ dataOrderId: 401, userId: '7', payImages: '/uploads/p1.jpg,/uploads/p3.jpg' });
+    expect(m.server.last(MarketPaths.commitPayImages)!.json).toEqual({
+      dataOrderId: 401,
+      userId: '7',
+      payImages: '/uploads/p1.jpg,/uploads/p3.jpg',
+    });
   });
 
   it('submitted proof: "提交成功", back once 1500 ms later even when the count would have ended meanwhile', async () => {

@@ -202,7 +202,12 @@ describe('cart: totals of the selected lines', () => {
     ['nothing selected', [sel(line(1), false)], '0.00', '0.00'],
     ['0.1 × 3 without drift', [sel(line(1, { price: 0.1, productCount: 3 }))], '0.30', '0.00'],
     ['0.1 + 0.2', [sel(line(1, { price: 0.1 })), sel(line(2, { price: 0.2 }))], '0.30', '0.00'],
-    ['19.99 × 7 and data 0.07 × 3', [sel(line(1, { price: 19.99, productCount: 7 })), sel(line(2, { type: 1, price: 1.01, dataValue: 0.07, productCount: 3 }))], '142.96', '0.21'],
+    [
+      '19.99 × 7 and data 0.07 × 3',
+      [sel(line(1, { price: 19.99, productCount: 7 })), sel(line(2, { type: 1, price: 1.01, dataValue: 0.07, productCount: 3 }))],
+      '142.96',
+      '0.21',
+    ],
     ['unselected lines are left out', [sel(line(1, { price: 5 })), sel(line(2, { price: 7 }), false)], '5.00', '0.00'],
     ['a type-0 line adds no data value', [sel(line(1, { type: 0, price: 2, dataValue: 9 }))], '2.00', '0.00'],
   ])('%s', (_, lines, money, data) => {

@@ -7,7 +7,17 @@ import { reviewsScreen, reviewPictures, starsOf } from './reviews';
 
 const fav = (productId: number) => ({ productId, collectId: productId * 10, productName: `商品${productId}` }) as CollectedProduct;
 const review = (reviewId: number, over: Partial<ProductReview> = {}) =>
-  ({ reviewId, productId: 9, userName: '张*', avatar: '', content: '好', score: 5, images: '', createTime: '2026-12-01 10:00:00', ...over }) as ProductReview;
+  ({
+    reviewId,
+    productId: 9,
+    userName: '张*',
+    avatar: '',
+    content: '好',
+    score: 5,
+    images: '',
+    createTime: '2026-12-01 10:00:00',
+    ...over,
+  }) as ProductReview;
 
 /** `pages` pages of one row each, made by `row(page)`; later pages are empty. */
 function paged(path: string, row: (page: number) => unknown, pages = 2, server = new FakeServer()) {
@@ -48,7 +58,9 @@ describe('favourites', () => {
   });
 
   it('a refused removal keeps the row and shows the message', async () => {
-    const server = new FakeServer().ok(ShopPaths.collectList, { list: [fav(1)] }).on(ShopPaths.collectDelete, { code: 500, msg: '系统繁忙' });
+    const server = new FakeServer()
+      .ok(ShopPaths.collectList, { list: [fav(1)] })
+      .on(ShopPaths.collectDelete, { code: 500, msg: '系统繁忙' });
     const m = await mountScreen(collectScreen, {}, app(server));
     m.actions.uncollect(m.state.userList[0]!);
     await m.show();

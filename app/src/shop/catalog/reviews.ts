@@ -24,15 +24,13 @@ function load(ctx: C) {
   if (s.productId === '') return;
   const page = s.page;
   const still = startPage(s, page);
-  void ctx.request
-    .getT<{ list: ProductReview[] }>(ShopPaths.reviewList, { productId: s.productId, page, limit: s.limit })
-    .then((reply) => {
-      if (reply.code !== 0) return toastMsg(ctx, reply.msg);
-      if (!still()) return;
-      s.userList = mergePage(s.userList, page, rowsOf(reply.data));
-      s.loaded = true;
-      ctx.stopPullDownRefresh();
-    });
+  void ctx.request.getT<{ list: ProductReview[] }>(ShopPaths.reviewList, { productId: s.productId, page, limit: s.limit }).then((reply) => {
+    if (reply.code !== 0) return toastMsg(ctx, reply.msg);
+    if (!still()) return;
+    s.userList = mergePage(s.userList, page, rowsOf(reply.data));
+    s.loaded = true;
+    ctx.stopPullDownRefresh();
+  });
 }
 
 /** Stars of a review, within 1 to 5. */

@@ -27,9 +27,21 @@ describe('product text sanitiser: hostile input', () => {
     ['a stray end tag cannot close the container', '</div></p><p>x</p>', '<p>x</p>'],
     ['comments, doctype and processing instructions', '<!DOCTYPE html><!-- <script>x</script> --><?php x ?>t', 't'],
     ['an unterminated comment', 't<!-- <img src=x onerror=y>', 't'],
-    ['style with url() and expression()', '<p style="background-color: url(javascript:x); width: expression(alert(1)); color: red">t</p>', '<p style="color: red">t</p>'],
-    ['style with properties off the list', '<div style="position: fixed; top: 0; text-align: center">t</div>', '<div style="text-align: center">t</div>'],
-    ['an attribute value that breaks out of its quotes', '<img src="https://a.test/x.png" alt=\'"><script>x</script>\'>', '<img src="https://a.test/x.png" alt="&quot;&gt;&lt;script&gt;x&lt;/script&gt;">'],
+    [
+      'style with url() and expression()',
+      '<p style="background-color: url(javascript:x); width: expression(alert(1)); color: red">t</p>',
+      '<p style="color: red">t</p>',
+    ],
+    [
+      'style with properties off the list',
+      '<div style="position: fixed; top: 0; text-align: center">t</div>',
+      '<div style="text-align: center">t</div>',
+    ],
+    [
+      'an attribute value that breaks out of its quotes',
+      '<img src="https://a.test/x.png" alt=\'"><script>x</script>\'>',
+      '<img src="https://a.test/x.png" alt="&quot;&gt;&lt;script&gt;x&lt;/script&gt;">',
+    ],
     ['a tag that never ends', 'a<img src="https://a.test/x.png" onerror="x', 'a'],
   ])('%s', (_, input, expected) => {
     expect(sanitizeHtml(input)).toBe(expected);
@@ -38,13 +50,33 @@ describe('product text sanitiser: hostile input', () => {
 
 describe('product text sanitiser: what an operator writes stays', () => {
   it.each([
-    ['paragraphs, breaks and emphasis', '<p>A<br>B <b>b</b> <strong>s</strong> <i>i</i> <em>e</em></p>', '<p>A<br>B <b>b</b> <strong>s</strong> <i>i</i> <em>e</em></p>'],
-    ['headings and lists', '<h1>T</h1><h6>t</h6><ul><li>1</li></ul><ol><li>2</li></ol>', '<h1>T</h1><h6>t</h6><ul><li>1</li></ul><ol><li>2</li></ol>'],
-    ['a table', '<table><tbody><tr><th colspan="2">H</th></tr><tr><td rowspan=2>c</td></tr></tbody></table>', '<table><tbody><tr><th colspan="2">H</th></tr><tr><td rowspan="2">c</td></tr></tbody></table>'],
-    ['an https picture with size', '<img src="https://cdn.test/a.jpg" width="300" alt="图">', '<img src="https://cdn.test/a.jpg" width="300" alt="图">'],
+    [
+      'paragraphs, breaks and emphasis',
+      '<p>A<br>B <b>b</b> <strong>s</strong> <i>i</i> <em>e</em></p>',
+      '<p>A<br>B <b>b</b> <strong>s</strong> <i>i</i> <em>e</em></p>',
+    ],
+    [
+      'headings and lists',
+      '<h1>T</h1><h6>t</h6><ul><li>1</li></ul><ol><li>2</li></ol>',
+      '<h1>T</h1><h6>t</h6><ul><li>1</li></ul><ol><li>2</li></ol>',
+    ],
+    [
+      'a table',
+      '<table><tbody><tr><th colspan="2">H</th></tr><tr><td rowspan=2>c</td></tr></tbody></table>',
+      '<table><tbody><tr><th colspan="2">H</th></tr><tr><td rowspan="2">c</td></tr></tbody></table>',
+    ],
+    [
+      'an https picture with size',
+      '<img src="https://cdn.test/a.jpg" width="300" alt="图">',
+      '<img src="https://cdn.test/a.jpg" width="300" alt="图">',
+    ],
     ['a root-relative picture', '<img src="/uploads/p/1.png">', '<img src="/uploads/p/1.png">'],
     ['an inline png', '<img src="data:image/png;base64,iVBORw0KGgo=">', '<img src="data:image/png;base64,iVBORw0KGgo=">'],
-    ['centred text in a span', '<div style="text-align:center"><span style="color:#5074FF;font-size:14px">x</span></div>', '<div style="text-align: center"><span style="color: #5074FF; font-size: 14px">x</span></div>'],
+    [
+      'centred text in a span',
+      '<div style="text-align:center"><span style="color:#5074FF;font-size:14px">x</span></div>',
+      '<div style="text-align: center"><span style="color: #5074FF; font-size: 14px">x</span></div>',
+    ],
     ['unclosed elements are closed', '<div><p>x', '<div><p>x</p></div>'],
     ['text with "<", ">" and "&"', '1 < 2 > 0 & 3 &lt;b&gt; &amp;', '1 &lt; 2 &gt; 0 &amp; 3 &lt;b&gt; &amp;'],
     ['nothing at all', '', ''],

@@ -81,12 +81,15 @@ const NAMED: Readonly<Record<string, string>> = {
 
 /** Character references decoded the way a browser reads an attribute (the ";" of numeric ones optional). */
 function decodeEntities(s: string): string {
-  return s.replace(/&#x([0-9a-f]+);?|&#(\d+);?|&([a-z]+);/gi, (whole, hex: string | undefined, dec: string | undefined, name: string | undefined) => {
-    if (name !== undefined) return NAMED[name.toLowerCase()] ?? whole;
-    const code = hex !== undefined ? parseInt(hex, 16) : parseInt(dec!, 10);
-    if (!Number.isFinite(code) || code <= 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return '\ufffd';
-    return String.fromCodePoint(code);
-  });
+  return s.replace(
+    /&#x([0-9a-f]+);?|&#(\d+);?|&([a-z]+);/gi,
+    (whole, hex: string | undefined, dec: string | undefined, name: string | undefined) => {
+      if (name !== undefined) return NAMED[name.toLowerCase()] ?? whole;
+      const code = hex !== undefined ? parseInt(hex, 16) : parseInt(dec!, 10);
+      if (!Number.isFinite(code) || code <= 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return '\ufffd';
+      return String.fromCodePoint(code);
+    },
+  );
 }
 
 function escapeAttr(s: string): string {

@@ -12,13 +12,24 @@ const UPDATE = '/app/userReceive/update';
 const DELETE = '/app/userReceive/delete';
 const DETAIL = '/app/userReceive/detail';
 
-const home: UserReceive = { receiveId: 3, receiveName: '张三', receivePhone: '13800000000', receiveAddress: '广东省-深圳市-南山区', address: '科技园1号', ifDefault: 1, userId: 7 };
+const home: UserReceive = {
+  receiveId: 3,
+  receiveName: '张三',
+  receivePhone: '13800000000',
+  receiveAddress: '广东省-深圳市-南山区',
+  address: '科技园1号',
+  ifDefault: 1,
+  userId: 7,
+};
 const office: UserReceive = { ...home, receiveId: 4, receiveName: '李四', ifDefault: 0 };
 const toasts = (m: { platform: { ui: { toasts: { text: string }[] } } }) => m.platform.ui.toasts.map((x) => x.text);
 
 async function addressList(query: Record<string, string> = {}) {
   const t = createTestApp({ storage: USER });
-  t.server.ok(LIST, { list: [home, office] }).ok(UPDATE, home).ok(DELETE, null);
+  t.server
+    .ok(LIST, { list: [home, office] })
+    .ok(UPDATE, home)
+    .ok(DELETE, null);
   return mountScreen(addressListScreen, query, t);
 }
 
@@ -116,7 +127,11 @@ describe('the region text', () => {
     const labels = splitRegion('广东省-深圳市-南山区');
     expect(labels).toEqual(['广东省', '深圳市', '南山区']);
     const code = codeOfLabels(labels);
-    expect([areaList.province_list[code.slice(0, 2) + '0000'], areaList.city_list[code.slice(0, 4) + '00'], areaList.county_list[code]]).toEqual(labels);
+    expect([
+      areaList.province_list[code.slice(0, 2) + '0000'],
+      areaList.city_list[code.slice(0, 4) + '00'],
+      areaList.county_list[code],
+    ]).toEqual(labels);
     expect(joinRegion(labels)).toBe('广东省-深圳市-南山区');
   });
 
@@ -132,7 +147,10 @@ describe('the address forms', () => {
     t.server.ok(ADD, { ...office, receiveId: 5 });
     return mountScreen(addressAddScreen, { delta }, t);
   }
-  const fill = (s: { receiveName: string; receivePhone: string; address: string }, patch: Partial<Record<'name' | 'phone' | 'detail', string>> = {}) => {
+  const fill = (
+    s: { receiveName: string; receivePhone: string; address: string },
+    patch: Partial<Record<'name' | 'phone' | 'detail', string>> = {},
+  ) => {
     s.receiveName = patch.name ?? '王五';
     s.receivePhone = patch.phone ?? '13900000000';
     s.address = patch.detail ?? '人民路2号';

@@ -51,7 +51,11 @@ type L = Ctx<AddressListState>;
 async function loadAddresses(ctx: L) {
   // Only the newest list is shown, so a slow older reload cannot bring back a removed address.
   const still = startLatest(ctx.state, 'addresses');
-  const res = await ctx.request.getT<PageData<UserReceive>>(ShopPaths.addressList, { page: 1, limit: ADDRESS_LIMIT, userId: storedUserId(ctx) });
+  const res = await ctx.request.getT<PageData<UserReceive>>(ShopPaths.addressList, {
+    page: 1,
+    limit: ADDRESS_LIMIT,
+    userId: storedUserId(ctx),
+  });
   if (res.code !== 0) return toastMsg(ctx, res.msg);
   if (!still()) return;
   ctx.state.list = rowsOf(res.data);
@@ -210,7 +214,12 @@ export const addressAddScreen = defineScreen({
     ...formActions,
     formSubmit(ctx: F) {
       // A new address is never made the default here.
-      return save(ctx, ShopPaths.addressAdd, { ...fields(ctx.state), ifDefault: 0, userId: storedUserId(ctx) } satisfies AddressBody, ctx.state.delta);
+      return save(
+        ctx,
+        ShopPaths.addressAdd,
+        { ...fields(ctx.state), ifDefault: 0, userId: storedUserId(ctx) } satisfies AddressBody,
+        ctx.state.delta,
+      );
     },
   },
 });
@@ -237,7 +246,12 @@ export const addressEditScreen = defineScreen({
     ...formActions,
     formSubmit(ctx: F) {
       const s = ctx.state;
-      return save(ctx, ShopPaths.addressUpdate, { ...fields(s), receiveId: s.receiveId, ifDefault: s.ifDefault, userId: storedUserId(ctx) } satisfies AddressBody, 1);
+      return save(
+        ctx,
+        ShopPaths.addressUpdate,
+        { ...fields(s), receiveId: s.receiveId, ifDefault: s.ifDefault, userId: storedUserId(ctx) } satisfies AddressBody,
+        1,
+      );
     },
   },
 });

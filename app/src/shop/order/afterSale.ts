@@ -1,6 +1,13 @@
 // After delivery: the logistics screen (an order's deliveries and the trace
 // of one) and the review form with its picture.
-import { REVIEW_MAX_CHARS, ShopPaths, type LogisticsOrder, type ReviewBody, type OrderDelivery, type TraceStep } from '../../../../contract/shop';
+import {
+  REVIEW_MAX_CHARS,
+  ShopPaths,
+  type LogisticsOrder,
+  type ReviewBody,
+  type OrderDelivery,
+  type TraceStep,
+} from '../../../../contract/shop';
 import type { PickedFile } from '../../platform/types';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { createPicker, isUploading, uploadedUrls, type PickerEntry, type PickerName } from '../../net/upload';

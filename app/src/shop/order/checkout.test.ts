@@ -15,12 +15,26 @@ const PAY = '/app/shopOrder/payOrder';
 const DETAIL = '/app/shopOrder/detail';
 const CANCEL = '/app/shopOrder/cancelOrder';
 
-const home = { receiveId: 3, receiveName: '张三', receivePhone: '13800000000', receiveAddress: '广东省-深圳市-南山区', address: '科技园1号', ifDefault: 1, userId: 7 };
+const home = {
+  receiveId: 3,
+  receiveName: '张三',
+  receivePhone: '13800000000',
+  receiveAddress: '广东省-深圳市-南山区',
+  address: '科技园1号',
+  ifDefault: 1,
+  userId: 7,
+};
 const picked = { ...home, receiveId: 9, receiveName: '李四', ifDefault: 0 };
 const moneyProduct = { productId: 5, productName: '保温杯', type: 0 as const, price: 19.9, exchangePrice: 19.9, exchangeCredit: 0 };
 const dataProduct = { productId: 6, productName: '耳机', type: 1 as const, price: 10, exchangePrice: 10, exchangeCredit: 2.5 };
 const money = { dataValue: 100, spareDataValue: 100, credit: 5 };
-const sandboxInfo = JSON.stringify({ provider: 'sandbox', paymentId: 'pay_x', amount: '39.80', subject: '保温杯 x2', completePath: '/app/payment/sandbox/complete' });
+const sandboxInfo = JSON.stringify({
+  provider: 'sandbox',
+  paymentId: 'pay_x',
+  amount: '39.80',
+  subject: '保温杯 x2',
+  completePath: '/app/payment/sandbox/complete',
+});
 
 interface Setup {
   product?: object;
@@ -32,7 +46,15 @@ interface Setup {
   payment?: FakePayment;
 }
 
-async function checkout({ product = moneyProduct, num = '2', cartId, defaults = [home], stored, userMoney = money, payment = new FakePayment('success') }: Setup = {}) {
+async function checkout({
+  product = moneyProduct,
+  num = '2',
+  cartId,
+  defaults = [home],
+  stored,
+  userMoney = money,
+  payment = new FakePayment('success'),
+}: Setup = {}) {
   const t = createTestApp({ storage: { ...USER, ...(stored ? { xuanzhongaddress: stored } : {}) } });
   t.server
     .ok(USERINFO, { userId: 7, status: 0, userMoney })
@@ -40,12 +62,15 @@ async function checkout({ product = moneyProduct, num = '2', cartId, defaults = 
     .ok(ADDRESSES, { list: defaults })
     .ok(CREATE, { shopOrderId: 41, status: 0 })
     .ok(PAY, { data: sandboxInfo, paymentId: 'pay_x', provider: 'sandbox', paid: 0 });
-  const query: Record<string, string> = { productId: String((product as { productId: number }).productId), product_num: num, type: 'buyoder' };
+  const query: Record<string, string> = {
+    productId: String((product as { productId: number }).productId),
+    product_num: num,
+    type: 'buyoder',
+  };
   if (cartId) query.cartId = cartId;
   const m = await mountScreen(createConfirmOrderScreen({ paymentFor: payment.paymentFor }), query, t);
   return { ...m, payment };
 }
-
 
 const toasts = (m: { platform: { ui: { toasts: { text: string }[] } } }) => m.platform.ui.toasts.map((x) => x.text);
 
@@ -54,7 +79,12 @@ describe('checkout totals', () => {
     ['money only, 19.9 × 2', moneyProduct, '2', { zongprice: 39.8, zongshujuzhi: 0, zongnumber: 2 }],
     ['money only, 0.1 × 3 has no float drift', { ...moneyProduct, price: 0.1 }, '3', { zongprice: 0.3, zongshujuzhi: 0, zongnumber: 3 }],
     ['money plus data value, 10 + 2.5 × 3', dataProduct, '3', { zongprice: 30, zongshujuzhi: 7.5, zongnumber: 3 }],
-    ['money plus data value with 0.1 data value × 3', { ...dataProduct, exchangePrice: 19.9, exchangeCredit: 0.1 }, '3', { zongprice: 59.7, zongshujuzhi: 0.3, zongnumber: 3 }],
+    [
+      'money plus data value with 0.1 data value × 3',
+      { ...dataProduct, exchangePrice: 19.9, exchangeCredit: 0.1 },
+      '3',
+      { zongprice: 59.7, zongshujuzhi: 0.3, zongnumber: 3 },
+    ],
   ])('%s', (_name, product, num, totals) => {
     expect(hejiprice(product, num)).toEqual(totals);
   });
@@ -88,9 +118,24 @@ describe('"去支付": the checks in order', () => {
   it.each<[string, string, Setup, { method?: boolean; paytype?: 1 | 2 | 3 }]>([
     ['no default address and no pick', '请选择收货地址', { defaults: [] }, {}],
     ['an address without receiveId', '请选择收货地址', { defaults: [{ ...home, receiveId: 0 }] }, {}],
-    ['no money method, even with a short balance', '请选择支付方式', { product: dataProduct, userMoney: { dataValue: 0, spareDataValue: 0, credit: 0 } }, { method: false }],
-    ['the available wallet short of 5 by 0.01', '余额不足', { product: dataProduct, num: '2', userMoney: { ...money, dataValue: 4.99 } }, {}],
-    ['the shop wallet one unit short', '余额不足', { product: dataProduct, num: '3', userMoney: { ...money, credit: 6.5 } }, { paytype: 3 }],
+    [
+      'no money method, even with a short balance',
+      '请选择支付方式',
+      { product: dataProduct, userMoney: { dataValue: 0, spareDataValue: 0, credit: 0 } },
+      { method: false },
+    ],
+    [
+      'the available wallet short of 5 by 0.01',
+      '余额不足',
+      { product: dataProduct, num: '2', userMoney: { ...money, dataValue: 4.99 } },
+      {},
+    ],
+    [
+      'the shop wallet one unit short',
+      '余额不足',
+      { product: dataProduct, num: '3', userMoney: { ...money, credit: 6.5 } },
+      { paytype: 3 },
+    ],
   ])('%s → "%s" and nothing is sent', async (_name, text, setup, how) => {
     const m = await checkout(setup);
     if (how.method !== false) m.actions.chooseMethod(2);
@@ -114,7 +159,11 @@ describe('"去支付": the checks in order', () => {
 describe('"去支付": what is sent', () => {
   it.each([
     ['from the popup: no cartId', undefined, { productCount: 2, productId: 5, receiveId: 3, remarks: '放门口', type: 0, userId: 7 }],
-    ['from the cart: the cart line goes with the order', '88', { productCount: 2, productId: 5, receiveId: 3, remarks: '放门口', type: 0, userId: 7, cartId: '88' }],
+    [
+      'from the cart: the cart line goes with the order',
+      '88',
+      { productCount: 2, productId: 5, receiveId: 3, remarks: '放门口', type: 0, userId: 7, cartId: '88' },
+    ],
   ])('createOrder %s', async (_name, cartId, body) => {
     const m = await checkout({ cartId });
     m.actions.setRemarks('放门口');
@@ -124,9 +173,24 @@ describe('"去支付": what is sent', () => {
   });
 
   it.each([
-    ['money only: type 0 and three zeros', moneyProduct, 1, { orderId: 41, price: 39.8, type: 0, dataValue: 0, spareDataValue: 0, shopDataValue: 0 }],
-    ['data value from the standby wallet', dataProduct, 2, { orderId: 41, price: 20, type: 1, dataValue: 0, spareDataValue: 5, shopDataValue: 0 }],
-    ['a data-value part of 0: three zeros', { ...dataProduct, exchangeCredit: 0 }, 1, { orderId: 41, price: 20, type: 1, dataValue: 0, spareDataValue: 0, shopDataValue: 0 }],
+    [
+      'money only: type 0 and three zeros',
+      moneyProduct,
+      1,
+      { orderId: 41, price: 39.8, type: 0, dataValue: 0, spareDataValue: 0, shopDataValue: 0 },
+    ],
+    [
+      'data value from the standby wallet',
+      dataProduct,
+      2,
+      { orderId: 41, price: 20, type: 1, dataValue: 0, spareDataValue: 5, shopDataValue: 0 },
+    ],
+    [
+      'a data-value part of 0: three zeros',
+      { ...dataProduct, exchangeCredit: 0 },
+      1,
+      { orderId: 41, price: 20, type: 1, dataValue: 0, spareDataValue: 0, shopDataValue: 0 },
+    ],
   ])('payOrder, %s; the runtime gets "alipay" and the payment order as it came', async (_name, product, paytype, body) => {
     const m = await checkout({ product, userMoney: { dataValue: 0, spareDataValue: 5, credit: 0 } });
     m.actions.chooseMethod(2);
@@ -285,7 +349,11 @@ const unpaid = {
 
 async function pending(order: object = unpaid, payment = new FakePayment('success')) {
   const t = createTestApp({ storage: USER });
-  t.server.ok(USERINFO, { userId: 7, status: 0, userMoney: money }).ok(DETAIL, order).ok(PAY, { data: sandboxInfo, paymentId: 'pay_x', provider: 'sandbox', paid: 0 }).ok(CANCEL, null);
+  t.server
+    .ok(USERINFO, { userId: 7, status: 0, userMoney: money })
+    .ok(DETAIL, order)
+    .ok(PAY, { data: sandboxInfo, paymentId: 'pay_x', provider: 'sandbox', paid: 0 })
+    .ok(CANCEL, null);
   const m = await mountScreen(createObligationScreen({ paymentFor: payment.paymentFor }), { shopOrderId: '41' }, t);
   return { ...m, payment };
 }
@@ -302,14 +370,16 @@ describe('the pending order', () => {
     expect(obligationHeader(status)).toBe(text);
   });
 
-  it('pays with the order\'s own price and exchangeCredit × productCount from the chosen wallet, then goes back at once', async () => {
+  it("pays with the order's own price and exchangeCredit × productCount from the chosen wallet, then goes back at once", async () => {
     const m = await pending();
     expect(m.server.last(DETAIL)!.query).toEqual({ shopOrderId: '41' });
     expect(m.state.dataTotal).toBe(5);
     m.actions.chooseMethod(2);
     m.actions.choosePaytype(2);
     await m.actions.zhifuch();
-    expect(m.server.to(PAY).map((r) => r.json)).toEqual([{ orderId: 41, price: 20, type: 1, dataValue: 0, spareDataValue: 5, shopDataValue: 0 }]);
+    expect(m.server.to(PAY).map((r) => r.json)).toEqual([
+      { orderId: 41, price: 20, type: 1, dataValue: 0, spareDataValue: 5, shopDataValue: 0 },
+    ]);
     expect(m.platform.ui.loadingShown).toBe(1);
     expect(m.nav.log).toEqual(['back 1']);
   });
@@ -369,5 +439,3 @@ describe('the pending order', () => {
     expect(m.nav.log).toEqual([]);
   });
 });
-
-

@@ -77,7 +77,12 @@ async function loadProduct(ctx: C) {
 }
 
 async function loadDefaultAddress(ctx: C) {
-  const res = await ctx.request.getT<PageData<UserReceive>>(ShopPaths.addressList, { ifDefault: 1, userId: storedUserId(ctx), page: 1, limit: 10 });
+  const res = await ctx.request.getT<PageData<UserReceive>>(ShopPaths.addressList, {
+    ifDefault: 1,
+    userId: storedUserId(ctx),
+    page: 1,
+    limit: 10,
+  });
   if (res.code !== 0) return toastMsg(ctx, res.msg);
   if (res.data) ctx.state.Address = rowsOf(res.data)[0] ?? null;
 }

@@ -14,11 +14,22 @@ const LOGISTICS = '/app/shopOrder/logistics';
 const TRACE = '/app/shopOrder/shippingTrace';
 const REVIEW = '/app/productComment/add';
 
-const order = (id: number, status = 0) => ({ shopOrderId: id, shopOrderCode: `SO${id}`, status, type: 0, productName: `商品${id}`, productPrice: 12, productCount: 1 });
+const order = (id: number, status = 0) => ({
+  shopOrderId: id,
+  shopOrderCode: `SO${id}`,
+  status,
+  type: 0,
+  productName: `商品${id}`,
+  productPrice: 12,
+  productCount: 1,
+});
 
 async function list() {
   const t = createTestApp({ storage: USER });
-  t.server.on(LIST, (req) => ({ code: 0, data: { list: [order(Number(req.query.page) * 10)] } })).ok(CANCEL, null).ok(CONFIRM, null);
+  t.server
+    .on(LIST, (req) => ({ code: 0, data: { list: [order(Number(req.query.page) * 10)] } }))
+    .ok(CANCEL, null)
+    .ok(CONFIRM, null);
   return mountScreen(orderListScreen, {}, t);
 }
 const titles = (rows: { productName: string }[]) => rows.map((r) => r.productName);
@@ -186,11 +197,21 @@ describe('the order detail', () => {
 });
 
 describe('the logistics screen', () => {
-  const deliveries = { shopOrderId: 41, receivePhone: '13800000000', orderDilevers: [{ expressName: '顺丰', deliverFormid: 'SF001' }, { expressName: '圆通', deliverFormid: 'YT9' }] };
+  const deliveries = {
+    shopOrderId: 41,
+    receivePhone: '13800000000',
+    orderDilevers: [
+      { expressName: '顺丰', deliverFormid: 'SF001' },
+      { expressName: '圆通', deliverFormid: 'YT9' },
+    ],
+  };
 
   it('loads the deliveries, then the first trace; a tap on another line shows its trace', async () => {
     const t = createTestApp({ storage: USER });
-    t.server.ok(LOGISTICS, deliveries).on(TRACE, (req) => ({ code: 0, data: [{ reason: `${(req.json as { deliverFormid: string }).deliverFormid} 已揽收`, time: '2026-12-22 10:00' }] }));
+    t.server.ok(LOGISTICS, deliveries).on(TRACE, (req) => ({
+      code: 0,
+      data: [{ reason: `${(req.json as { deliverFormid: string }).deliverFormid} 已揽收`, time: '2026-12-22 10:00' }],
+    }));
     const m = await mountScreen(logisticsScreen, { orderId: '41' }, t);
     expect(m.server.last(LOGISTICS)!.query).toEqual({ orderId: '41' });
     expect(m.server.last(TRACE)!.json).toEqual({ orderId: '41', express: '顺丰', receivePhone: '13800000000', deliverFormid: 'SF001' });
@@ -234,7 +255,9 @@ describe('the review form', () => {
     m.actions.setRating(4);
     m.actions.toggleAnonymous(true);
     await m.actions.submit();
-    expect(m.server.to(REVIEW).map((r) => r.json)).toEqual([{ shopOrderId: '41', content: '很好用', score: 4, anonymous: 1, images: 'https://oss.example/r.jpg' }]);
+    expect(m.server.to(REVIEW).map((r) => r.json)).toEqual([
+      { shopOrderId: '41', content: '很好用', score: 4, anonymous: 1, images: 'https://oss.example/r.jpg' },
+    ]);
     await m.actions.submit();
     expect(m.server.to(REVIEW)).toHaveLength(1);
     await m.advance(1500);

@@ -45,10 +45,21 @@ export const askWithSheet: SandboxAsk = (info) =>
             h('div', { class: 'tarvo-pay', 'data-test': 'payment-sheet', style: SHEET_STYLE.box }, [
               h('div', { style: SHEET_STYLE.title }, PAYMENT_TEXTS.title),
               h('div', { style: SHEET_STYLE.badge }, PAYMENT_TEXTS.sandbox),
-              h('div', { style: SHEET_STYLE.amount, 'data-test': 'payment-amount' }, ['￥', h('span', { style: SHEET_STYLE.figure }, info.amount)]),
+              h('div', { style: SHEET_STYLE.amount, 'data-test': 'payment-amount' }, [
+                '￥',
+                h('span', { style: SHEET_STYLE.figure }, info.amount),
+              ]),
               info.subject ? h('div', { style: SHEET_STYLE.subject }, info.subject) : null,
-              h(Button, { block: true, round: true, color: '#5074FF', style: SHEET_STYLE.button, onClick: () => answer(true) }, () => PAYMENT_TEXTS.pay),
-              h(Button, { block: true, round: true, plain: true, style: SHEET_STYLE.button, onClick: () => answer(false) }, () => PAYMENT_TEXTS.cancel),
+              h(
+                Button,
+                { block: true, round: true, color: '#5074FF', style: SHEET_STYLE.button, onClick: () => answer(true) },
+                () => PAYMENT_TEXTS.pay,
+              ),
+              h(
+                Button,
+                { block: true, round: true, plain: true, style: SHEET_STYLE.button, onClick: () => answer(false) },
+                () => PAYMENT_TEXTS.cancel,
+              ),
             ]),
         ),
     });

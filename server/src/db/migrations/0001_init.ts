@@ -47,10 +47,7 @@ export function init(dialect: Dialect): Migration {
         .addColumn('spare_data_value', amountType, zero)
         .addColumn('credit', amountType, zero)
         .addColumn('escrow', amountType, zero)
-        .addCheckConstraint(
-          'user_money_not_negative',
-          sql`data_value >= 0 and spare_data_value >= 0 and credit >= 0 and escrow >= 0`,
-        )
+        .addCheckConstraint('user_money_not_negative', sql`data_value >= 0 and spare_data_value >= 0 and credit >= 0 and escrow >= 0`)
         .execute();
 
       await addIdColumn(db.schema.createTable('money_detail'), dialect, 'id', { big: true })
@@ -65,11 +62,7 @@ export function init(dialect: Dialect): Migration {
         .addColumn('create_time', timeType, notNull)
         .addCheckConstraint('money_detail_amount_positive', sql`amount > 0`)
         .execute();
-      await db.schema
-        .createIndex('money_detail_user_wallet')
-        .on('money_detail')
-        .columns(['user_id', 'wallet', 'id'])
-        .execute();
+      await db.schema.createIndex('money_detail_user_wallet').on('money_detail').columns(['user_id', 'wallet', 'id']).execute();
 
       await addIdColumn(db.schema.createTable('supply_log'), dialect, 'id', { big: true })
         .addColumn('kind', 'integer', notNull)

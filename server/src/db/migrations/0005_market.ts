@@ -38,11 +38,7 @@ export function market(dialect: Dialect): Migration {
         .execute();
 
       // The board: open orders of one side, newest first.
-      await db.schema
-        .createIndex('data_order_board')
-        .on('data_order')
-        .columns(['order_type', 'status', 'type', 'data_order_id'])
-        .execute();
+      await db.schema.createIndex('data_order_board').on('data_order').columns(['order_type', 'status', 'type', 'data_order_id']).execute();
       // My published orders, and the board searched by user.
       await db.schema.createIndex('data_order_user').on('data_order').columns(['user_id', 'order_type', 'data_order_id']).execute();
       // My trades, and the totals of what I bought and sold.

@@ -102,7 +102,10 @@ export function shopInvite(dialect: Dialect): Migration {
         .addColumn('cancel_time', timeType)
         .addColumn('create_time', timeType, notNull)
         .addColumn('update_time', timeType, notNull)
-        .addCheckConstraint('shop_order_values', sql`product_count >= 1 and price >= 0 and total_credit >= 0 and status in (0, 1, 2, 10, 20)`)
+        .addCheckConstraint(
+          'shop_order_values',
+          sql`product_count >= 1 and price >= 0 and total_credit >= 0 and status in (0, 1, 2, 10, 20)`,
+        )
         .execute();
       await db.schema.createIndex('shop_order_user').on('shop_order').columns(['user_id', 'status', 'shop_order_id']).execute();
       // The sweep: unpaid orders by age.

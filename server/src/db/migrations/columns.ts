@@ -12,9 +12,10 @@ export function addIdColumn<T extends string>(
   if (dialect === 'sqlite') {
     return table.addColumn(name, 'integer', (c) => c.primaryKey().autoIncrement()) as CreateTableBuilder<T, never>;
   }
-  return table.addColumn(name, opts.big ? 'bigint' : 'integer', (c) =>
-    c.primaryKey().generatedByDefaultAsIdentity(),
-  ) as CreateTableBuilder<T, never>;
+  return table.addColumn(name, opts.big ? 'bigint' : 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity()) as CreateTableBuilder<
+    T,
+    never
+  >;
 }
 
 /** Epoch milliseconds. */

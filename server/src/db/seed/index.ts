@@ -26,7 +26,11 @@ const SETTINGS: { id: number; value: string; min?: string; remark: string }[] = 
   { id: SettingId.kefuMode, value: '1', remark: '客服方式：1 客服页面，2 链接（905），3 电话（904）' },
   { id: SettingId.kefuPhone, value: '400-000-0000', remark: '客服电话（客服方式 3）' },
   { id: SettingId.kefuUrl, value: '', remark: '客服链接：应用内路由或网址（客服方式 2）' },
-  { id: SettingId.webViewHosts, value: 'www.example.com', remark: '应用内网页可打开的域名（逗号分隔，*.example.com 含其子域名）；其他网址确认后用浏览器打开' },
+  {
+    id: SettingId.webViewHosts,
+    value: 'www.example.com',
+    remark: '应用内网页可打开的域名（逗号分隔，*.example.com 含其子域名）；其他网址确认后用浏览器打开',
+  },
 ];
 
 /** Fee rates in millionths: 50000 = 5 %. The first level is every new user's. */
@@ -57,7 +61,10 @@ export async function seedIfEmpty(db: Kysely<Database>, now = Date.now()): Promi
     // One by one, so ids follow the listed order on both databases.
     for (const level of TEAM_LEVELS) await trx.insertInto('team_level').values(level).execute();
     for (const [i, n] of NOTICES.entries()) {
-      await trx.insertInto('notice').values({ ...n, state: 1, create_time: now - i * 60_000 }).execute();
+      await trx
+        .insertInto('notice')
+        .values({ ...n, state: 1, create_time: now - i * 60_000 })
+        .execute();
     }
     return true;
   });
