@@ -113,7 +113,9 @@ export interface DataOrder {
   bankAccountId: number | null;
   /**
    * Detail reply, and only for the record's parties (its publisher, or the
-   * buyer and seller of a trade of it): the accounts named by the three ids.
+   * buyer and seller of a trade of it): the accounts named by the three ids,
+   * as they were when the order was published (the trade taken); editing or
+   * deleting an account afterwards does not change them.
    */
   wxpayAccount?: ReceiveAccount | null;
   alipayAccount?: ReceiveAccount | null;

@@ -10,6 +10,8 @@ import { shopInvite } from './migrations/0008_shop_invite';
 import { walletAds } from './migrations/0006_wallet_ads';
 import { marketIndexes } from './migrations/0007_market_indexes';
 import { drama } from './migrations/0009_drama';
+import { marketFairCount } from './migrations/0010_market_fair_count';
+import { orderAccounts } from './migrations/0011_order_accounts';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -24,6 +26,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0006_wallet_ads': walletAds(dialect),
     '0007_market_indexes': marketIndexes(dialect),
     '0009_drama': drama(dialect),
+    '0010_market_fair_count': marketFairCount(dialect),
+    '0011_order_accounts': orderAccounts(dialect),
   };
 }
 

@@ -221,13 +221,21 @@ export interface DataOrderTable {
   status: Defaulted<number>;
   create_time: number;
   update_time: number;
+  /** Trade: the market day it was taken on, whose count it holds (null: taken before the day was kept). */
+  market_day: Defaulted<string | null>;
+  /** The receiving accounts as published or taken with, as JSON of `PayAccounts` (null: read the live accounts). */
+  pay_accounts: Defaulted<string | null>;
 }
 
 /** Trades a user took part in on one market day ("YYYY-MM-DD" on the market's clock). */
 export interface MarketDailyTable {
   user_id: number;
   day: string;
+  /** Trades taken that day that are live or completed; an undone trade gives its count back. */
   trades: Defaulted<number>;
+  /** Trades the user took to pay for and then cancelled, let lapse or had rejected (the cancellation ladder). */
+  lapses: Defaulted<number>;
+  last_lapse_at: Defaulted<number>;
 }
 
 /** A withdrawal request: quantity + fee held at request, burned when paid, returned when rejected. */

@@ -32,6 +32,8 @@ const LEVEL_RATE: Record<number, number> = { 1: 50_000, 2: 40_000, 3: 30_000 };
 const QUANTITIES = [100, 200, 500, 1000];
 const PRICES = ['0.01', '0.35', '1.2', '1.5'];
 const DAILY_LIMIT = 10;
+/** The cancellation ladder as seeded (setting 955): a taker's 1st lapse of a day is free, the 2nd pauses him 30 minutes, the 3rd bars him. */
+const LADDER: (number | 'day')[] = [0, 30, 'day'];
 
 /** mulberry32: small, fast and the same everywhere. */
 function prng(seed: number) {
@@ -55,6 +57,8 @@ interface Holder {
   sold: number;
   bought: number;
   trades: Map<string, number>;
+  /** Per market day: the trades he took to pay for and cancelled or let lapse (or had rejected), and when the last was undone. */
+  lapses: Map<string, { n: number; last: number }>;
 }
 
 interface Order {
@@ -109,6 +113,7 @@ describe.each(DIALECTS)('the books over a random run of market calls on %s', (di
         sold: 0,
         bought: 0,
         trades: new Map(),
+        lapses: new Map(),
       });
       minted += fund * 100;
     }
@@ -138,6 +143,21 @@ describe.each(DIALECTS)('the books over a random run of market calls on %s', (di
       h.trades.set(day, (h.trades.get(day) ?? 0) + 1);
     };
     const roomToday = (h: Holder, now: number) => (h.trades.get(marketDay(now)) ?? 0) < DAILY_LIMIT;
+    /** An undone trade counts for neither party, on the day it was taken; a taker who was to pay takes a ladder step. */
+    const undoCount = (tr: Trade, at: number) => {
+      const day = marketDay(tr.created);
+      for (const h of [tr.buyer, tr.seller]) h.trades.set(day, h.trades.get(day)! - 1);
+      if (!tr.soldInto) {
+        const l = tr.buyer.lapses.get(day) ?? { n: 0, last: 0 };
+        tr.buyer.lapses.set(day, { n: l.n + 1, last: Math.max(l.last, at) });
+      }
+    };
+    const mayTake = (h: Holder, now: number) => {
+      const l = h.lapses.get(marketDay(now));
+      if (!l) return true;
+      const step = LADDER[Math.min(l.n, LADDER.length) - 1];
+      return step !== 'day' && now >= l.last + step * MIN;
+    };
 
     // The effects, as the market's rules describe them.
     const complete = (tr: Trade, to: number) => {
@@ -149,7 +169,8 @@ describe.each(DIALECTS)('the books over a random run of market calls on %s', (di
       tr.seller.sold += tr.quantity;
       tr.buyer.bought += tr.quantity;
     };
-    const undo = (tr: Trade) => {
+    const undo = (tr: Trade, at: number) => {
+      undoCount(tr, at);
       tr.status = S.cancelled;
       tr.parent.status = S.open;
       tr.parent.left = tr.quantity;
@@ -158,7 +179,7 @@ describe.each(DIALECTS)('the books over a random run of market calls on %s', (di
     /** The windows the server enforces, applied as soon as they run out. */
     const applyWindows = (now: number) => {
       for (const tr of trades) {
-        if (tr.status === S.open && now >= tr.created + PAY_WINDOW_MS) undo(tr);
+        if (tr.status === S.open && now >= tr.created + PAY_WINDOW_MS) undo(tr, tr.created + PAY_WINDOW_MS);
         else if (tr.status === S.paid && now >= tr.paid! + CONFIRM_WINDOW_MS) complete(tr, S.completed);
       }
     };
@@ -222,6 +243,7 @@ describe.each(DIALECTS)('the books over a random run of market calls on %s', (di
           expectRule(o.side === 1 && o.status === S.open && o.left === o.quantity, 'only an open sell order can be bought from');
           expectRule(h !== o.publisher, 'nobody takes his own order');
           expectRule(inHours(now) && roomToday(h, now) && roomToday(o.publisher, now), 'takes are within hours and daily limits');
+          expectRule(mayTake(h, now), 'a taker paused or barred by the cancellation ladder cannot take');
           countTrade(h, now);
           countTrade(o.publisher, now);
           o.left = 0;
@@ -256,6 +278,7 @@ describe.each(DIALECTS)('the books over a random run of market calls on %s', (di
           expectRule(h !== o.publisher, 'nobody takes his own order');
           expectRule(h.available >= q + fee, 'selling into needs quantity + fee available');
           expectRule(inHours(now) && roomToday(h, now) && roomToday(o.publisher, now), 'takes are within hours and daily limits');
+          expectRule(mayTake(h, now), 'a taker paused or barred by the cancellation ladder cannot take');
           countTrade(h, now);
           countTrade(o.publisher, now);
           o.left = 0;
@@ -336,6 +359,7 @@ describe.each(DIALECTS)('the books over a random run of market calls on %s', (di
           expectRule(tr.status === S.complaint, 'only a complaint is settled');
           if (verdict === 'pass') complete(tr, S.passed);
           else {
+            undoCount(tr, t.clock.now);
             tr.status = S.rejected;
             tr.parent.status = S.rejected;
             fromEscrow(tr.seller, tr.quantity + tr.fee);
@@ -374,7 +398,7 @@ describe.each(DIALECTS)('the books over a random run of market calls on %s', (di
             h === tr.buyer && (tr.status === S.open || tr.status === S.cancelled),
             'only the payer cancels a trade awaiting payment',
           );
-          if (tr.status === S.open) undo(tr);
+          if (tr.status === S.open) undo(tr, t.clock.now);
           return null;
         },
       ],

@@ -54,11 +54,18 @@ export async function ownBankAccount(db: Kysely<Database>, userId: number, id: n
   return row && toBank(row);
 }
 
-/** Accounts by id, as an order names them (an account deleted since reads as null). */
+/** The receiving accounts of an order as the wire shows them. */
+export interface PayAccounts {
+  wxpayAccount: ReceiveAccount | null;
+  alipayAccount: ReceiveAccount | null;
+  bankAccount: BankAccount | null;
+}
+
+/** Accounts by id, as they stand now (an account deleted since reads as null). */
 export async function accountsByIds(
   db: Kysely<Database>,
   ids: { wx: number | null; ali: number | null; bank: number | null },
-): Promise<{ wxpayAccount: ReceiveAccount | null; alipayAccount: ReceiveAccount | null; bankAccount: BankAccount | null }> {
+): Promise<PayAccounts> {
   const receiveIds = [ids.wx, ids.ali].filter((v): v is number => v !== null);
   const receive = receiveIds.length
     ? await db
@@ -80,4 +87,22 @@ export async function accountsByIds(
     return r ? toReceive(r) : null;
   };
   return { wxpayAccount: find(ids.wx), alipayAccount: find(ids.ali), bankAccount: bank ? toBank(bank) : null };
+}
+
+/**
+ * The accounts an order was published (a trade taken) with: its copy, kept
+ * so that editing or deleting an account afterwards changes nothing a buyer
+ * pays to. An order older than the copies reads the live accounts.
+ */
+export async function payAccountsOf(
+  db: Kysely<Database>,
+  row: { wxpay_account_id: number | null; alipay_account_id: number | null; bank_account_id: number | null; pay_accounts: string | null },
+): Promise<PayAccounts> {
+  if (row.pay_accounts) return JSON.parse(row.pay_accounts) as PayAccounts;
+  return accountsByIds(db, { wx: row.wxpay_account_id, ali: row.alipay_account_id, bank: row.bank_account_id });
+}
+
+/** Whether an order has any account to be paid to. */
+export function hasPayAccount(accounts: PayAccounts): boolean {
+  return accounts.wxpayAccount !== null || accounts.alipayAccount !== null || accounts.bankAccount !== null;
 }

@@ -21,6 +21,11 @@ export const MarketMsg = {
   outOfHours: '非交易时段，交易时间：每日',
   dailyLimit: '今日交易次数已达上限',
   opponentDailyLimit: '对方今日交易次数已达上限',
+  /** The cancellation ladder's last step: no more taking today. */
+  barredToday: '今日取消或超时未付款的交易过多，今日不能再接单',
+  /** An earlier step: a pause, followed by the time it ends ("HH:mm"). */
+  pausedUntil: '取消或超时未付款的交易过多，请稍后再接单，可接单时间：',
+  noSellerAccount: '卖家暂无可用的收款方式',
   noAccount: '请设置至少一种收款方式',
   badAccount: '收款方式不存在',
   noProof: '请上传支付凭证',

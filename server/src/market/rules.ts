@@ -10,7 +10,8 @@ import { settingValue } from '../settings/service';
 import { MarketMsg } from './messages';
 
 // The market's rule settings: quantity choices (886), price bounds (887–888),
-// trading hours (900–901, on the market's clock) and the daily trade limit (902).
+// trading hours (900–901, on the market's clock), the daily trade limit (902)
+// and the cancellation ladder (955).
 
 type Db = Kysely<Database>;
 
@@ -20,6 +21,7 @@ const DEFAULTS = {
   tradingStart: '10:00',
   tradingEnd: '20:00',
   dailyLimit: 10,
+  cancelLadder: '0,30,day',
 };
 
 /** The quantity choices of setting 886, in hundredths; pieces that are not amounts are skipped. */
@@ -124,7 +126,7 @@ export async function dailyLimit(db: Db): Promise<number> {
   return /^\d{1,6}$/.test(text) ? Number(text) : DEFAULTS.dailyLimit;
 }
 
-/** Trades the user took part in on that day. */
+/** Trades the user took part in on that day that are live or completed. */
 export async function tradesOn(db: Db, userId: number, day: string): Promise<number> {
   const row = await db.selectFrom('market_daily').select('trades').where('user_id', '=', userId).where('day', '=', day).executeTakeFirst();
   return row?.trades ?? 0;
@@ -145,4 +147,75 @@ export async function countTrade(trx: Transaction<Database>, userId: number, day
     .where('trades', '<', limit)
     .executeTakeFirst();
   return res.numUpdatedRows === 1n;
+}
+
+/**
+ * Gives back the count an undone trade held on the day it was taken, to both
+ * its parties: a cancelled, lapsed or rejected trade spends nobody's
+ * allowance, so nobody can spend another's by taking and dropping his
+ * orders. A trade taken before its day was kept gives nothing back.
+ */
+export async function releaseTrade(
+  trx: Transaction<Database>,
+  trade: { buyer_id: number | null; seller_id: number | null; market_day: string | null },
+): Promise<void> {
+  if (trade.market_day === null) return;
+  // One statement for both rows, taken in the index's order.
+  const ids = [trade.buyer_id!, trade.seller_id!].sort((a, b) => a - b);
+  await trx
+    .updateTable('market_daily')
+    .set({ trades: sql<number>`trades - 1` })
+    .where('user_id', 'in', ids)
+    .where('day', '=', trade.market_day)
+    .where('trades', '>', 0)
+    .execute();
+}
+
+/** One step down the cancellation ladder for the taker of an undone trade he was to pay for, on the day he took it. */
+export async function strikeTaker(
+  trx: Transaction<Database>,
+  trade: { user_id: number; market_day: string | null },
+  at: number,
+): Promise<void> {
+  if (trade.market_day === null) return;
+  await trx
+    .updateTable('market_daily')
+    .set({ lapses: sql<number>`lapses + 1`, last_lapse_at: sql<number>`case when last_lapse_at > ${at} then last_lapse_at else ${at} end` })
+    .where('user_id', '=', trade.user_id)
+    .where('day', '=', trade.market_day)
+    .execute();
+}
+
+/** A step of the ladder: minutes without taking, or the rest of the day. */
+export type LadderStep = number | 'day';
+
+/**
+ * Setting 955: what a taker's 1st, 2nd, … lapse of a day costs him, comma
+ * separated, each minutes without taking or "day" for the rest of the day;
+ * past its end the last step repeats. A setting that does not read so is
+ * taken as the default.
+ */
+export async function cancelLadder(db: Db): Promise<LadderStep[]> {
+  const read = (text: string): LadderStep[] | null => {
+    const steps = text.split(',').map((p) => p.trim().toLowerCase());
+    if (steps.length === 0 || steps.some((p) => p !== 'day' && !/^\d{1,5}$/.test(p))) return null;
+    return steps.map((p) => (p === 'day' ? 'day' : Number(p)));
+  };
+  return read(await settingValue(db, SettingId.marketCancelLadder, DEFAULTS.cancelLadder)) ?? read(DEFAULTS.cancelLadder)!;
+}
+
+/** Refuses a taker whom his lapses of the day pause (until the step's minutes pass) or bar for the rest of it. */
+export async function checkTakerStanding(db: Db, userId: number, day: string, now: number, timeZone: string): Promise<void> {
+  const row = await db
+    .selectFrom('market_daily')
+    .select(['lapses', 'last_lapse_at'])
+    .where('user_id', '=', userId)
+    .where('day', '=', day)
+    .executeTakeFirst();
+  if (!row || row.lapses === 0) return;
+  const ladder = await cancelLadder(db);
+  const step = ladder[Math.min(row.lapses, ladder.length) - 1];
+  if (step === 'day') throw new AppError(Codes.refused, MarketMsg.barredToday);
+  const until = row.last_lapse_at + step * 60_000;
+  if (now < until) throw new AppError(Codes.refused, `${MarketMsg.pausedUntil}${formatTime(until, timeZone).slice(11, 16)}`);
 }

@@ -9,12 +9,14 @@ import type { DataOrderTable, Database } from '../db/schema';
 import { centsOf, idOf as readId, optionalIdOf, refuse } from '../http/input';
 import type { Unchecked } from '../http/input';
 import { burn, credit, debit } from '../wallet/ledger';
-import { checkTradePassword, isOwnPicture, ownBankAccount, ownReceiveAccount, requireVerified } from './deps';
+import { checkTradePassword, hasPayAccount, isOwnPicture, ownBankAccount, ownReceiveAccount, payAccountsOf, requireVerified } from './deps';
+import type { PayAccounts } from './deps';
 import { MarketMsg } from './messages';
 import { lockWallets } from '../wallet/ledger';
 import {
   checkFee,
   checkQuantity,
+  checkTakerStanding,
   checkTradingHours,
   checkUnitPrice,
   countTrade,
@@ -22,6 +24,8 @@ import {
   feeOf,
   feeRateOf,
   marketDay,
+  releaseTrade,
+  strikeTaker,
   totalPriceOf,
   tradesOn,
 } from './rules';
@@ -119,9 +123,24 @@ async function completeTrade(trx: Trx, trade: OrderRow, from: number, to: number
   return true;
 }
 
-/** Cancels a trade still awaiting payment: the parent's quantity comes back; a taker-seller's escrow too. */
-async function cancelTrade(trx: Trx, trade: OrderRow, now: number): Promise<boolean> {
+/**
+ * An undone trade (cancelled, lapsed, rejected) counts for neither party's
+ * day; a taker who was to pay takes a step down the cancellation ladder, at
+ * the moment it was undone (`at`).
+ */
+async function undoCount(trx: Trx, trade: OrderRow, at: number): Promise<void> {
+  await releaseTrade(trx, trade);
+  if (trade.type === Side.buy) await strikeTaker(trx, trade, at);
+}
+
+/**
+ * Cancels a trade still awaiting payment: the parent's quantity comes back;
+ * a taker-seller's escrow too. `lapsedAt` is when the window ran out, for a
+ * trade cancelled by it.
+ */
+async function cancelTrade(trx: Trx, trade: OrderRow, now: number, lapsedAt = now): Promise<boolean> {
   if (!(await setStatus(trx, trade.data_order_id, OrderStatus.open, OrderStatus.cancelled, now))) return false;
+  await undoCount(trx, trade, lapsedAt);
   if (trade.type === Side.sell) {
     await move(
       trx,
@@ -148,6 +167,7 @@ async function cancelTrade(trx: Trx, trade: OrderRow, now: number): Promise<bool
 /** An operator's rejection of a complaint: the escrow goes back to the seller. */
 async function rejectTrade(trx: Trx, trade: OrderRow, now: number): Promise<boolean> {
   if (!(await setStatus(trx, trade.data_order_id, OrderStatus.complaint, OrderStatus.rejected, now))) return false;
+  await undoCount(trx, trade, now);
   await move(
     trx,
     trade.seller_id!,
@@ -190,7 +210,7 @@ async function applyWindow(db: Kysely<Database>, trade: OrderRow, now: number): 
     .transaction()
     .execute((trx) =>
       trade.status === OrderStatus.open
-        ? cancelTrade(trx, trade, now)
+        ? cancelTrade(trx, trade, now, trade.create_time + PAY_WINDOW_MS)
         : completeTrade(trx, trade, OrderStatus.paid, OrderStatus.completed, now),
     );
 }
@@ -278,7 +298,11 @@ export interface Accounts {
   wx: number | null;
   ali: number | null;
   bank: number | null;
+  /** The accounts as they are now, kept on the order (null: none named). */
+  copy: PayAccounts | null;
 }
+
+const NO_ACCOUNTS: Accounts = { wx: null, ali: null, bank: null, copy: null };
 
 /** The seller's accounts named in a body: each must be his own, and at least one given. */
 async function sellerAccounts(
@@ -286,16 +310,20 @@ async function sellerAccounts(
   userId: number,
   body: Unchecked<Pick<PublishBody, 'wxpayAccountId' | 'alipayAccountId' | 'bankAccountId'>>,
 ): Promise<Accounts> {
-  const acc = {
-    wx: optionalAccount(body.wxpayAccountId),
-    ali: optionalAccount(body.alipayAccountId),
-    bank: optionalAccount(body.bankAccountId),
+  const wx = optionalAccount(body.wxpayAccountId);
+  const ali = optionalAccount(body.alipayAccountId);
+  const bank = optionalAccount(body.bankAccountId);
+  if (wx === null && ali === null && bank === null) refuse(MarketMsg.noAccount);
+  const own = async <T>(id: number | null, find: (id: number) => Promise<T | undefined>): Promise<T | null> => {
+    if (id === null) return null;
+    return (await find(id)) ?? refuse(MarketMsg.badAccount);
   };
-  if (acc.wx === null && acc.ali === null && acc.bank === null) refuse(MarketMsg.noAccount);
-  if (acc.wx !== null && !(await ownReceiveAccount(db, userId, acc.wx, ReceiveType.wechat))) refuse(MarketMsg.badAccount);
-  if (acc.ali !== null && !(await ownReceiveAccount(db, userId, acc.ali, ReceiveType.alipay))) refuse(MarketMsg.badAccount);
-  if (acc.bank !== null && !(await ownBankAccount(db, userId, acc.bank))) refuse(MarketMsg.badAccount);
-  return acc;
+  const copy: PayAccounts = {
+    wxpayAccount: await own(wx, (id) => ownReceiveAccount(db, userId, id, ReceiveType.wechat)),
+    alipayAccount: await own(ali, (id) => ownReceiveAccount(db, userId, id, ReceiveType.alipay)),
+    bankAccount: await own(bank, (id) => ownBankAccount(db, userId, id)),
+  };
+  return { wx, ali, bank, copy };
 }
 
 async function checkDailyRoom(db: Kysely<Database>, userId: number, day: string, limit: number, msg: string): Promise<void> {
@@ -320,7 +348,7 @@ export async function publish(ctx: MarketCtx, userId: number, body: Unchecked<Pu
   const unitPrice = await checkUnitPrice(db, body.unitPrice);
   const contactPhone = contactOf(body.contactPhone);
   let fee = 0;
-  let acc: Accounts = { wx: null, ali: null, bank: null };
+  let acc = NO_ACCOUNTS;
   if (type === Side.sell) {
     fee = feeOf(quantity, await feeRateOf(db, userId));
     checkFee(body.feeDataValue, fee);
@@ -350,6 +378,7 @@ export async function publish(ctx: MarketCtx, userId: number, body: Unchecked<Pu
         wxpay_account_id: acc.wx,
         alipay_account_id: acc.ali,
         bank_account_id: acc.bank,
+        pay_accounts: acc.copy && JSON.stringify(acc.copy),
         pay_time: null,
         status: OrderStatus.open,
         create_time: now,
@@ -375,6 +404,8 @@ export async function take(ctx: MarketCtx, userId: number, side: 0 | 1, body: Un
   const parentId = idOf(body.dataOrderId);
   const contactPhone = contactOf(body.contactPhone);
   await applyDueOfParent(db, parentId, now);
+  // The taker's own lapsed trades first, so the ladder sees them before any sweep has.
+  await applyDueOfUser(db, userId, now);
   const parent = await mustFind(db, parentId);
   // Selling into needs a buy order; buying from needs a sell order.
   if (parent.order_type !== OrderType.published) refuse(MarketMsg.noOrder, Codes.notFound);
@@ -387,11 +418,14 @@ export async function take(ctx: MarketCtx, userId: number, side: 0 | 1, body: Un
   await checkTradingHours(db, now, config.tzMarket);
   const day = marketDay(now, config.tzMarket);
   const limit = await dailyLimit(db);
+  await checkTakerStanding(db, userId, day, now, config.tzMarket);
   await checkDailyRoom(db, userId, day, limit, MarketMsg.dailyLimit);
   await checkDailyRoom(db, parent.user_id, day, limit, MarketMsg.opponentDailyLimit);
+  // Buying pays the accounts the order was published with; an order left with none cannot be paid.
+  if (side === Side.buy && !hasPayAccount(await payAccountsOf(db, parent))) refuse(MarketMsg.noSellerAccount);
 
   let fee = parent.fee_data_value;
-  let acc: Accounts = { wx: null, ali: null, bank: null };
+  let acc = NO_ACCOUNTS;
   if (side === Side.sell) {
     fee = feeOf(quantity, await feeRateOf(db, userId));
     checkFee(body.feeDataValue, fee);
@@ -430,10 +464,12 @@ export async function take(ctx: MarketCtx, userId: number, side: 0 | 1, body: Un
         wxpay_account_id: acc.wx,
         alipay_account_id: acc.ali,
         bank_account_id: acc.bank,
+        pay_accounts: acc.copy && JSON.stringify(acc.copy),
         pay_time: null,
         status: OrderStatus.open,
         create_time: now,
         update_time: now,
+        market_day: day,
       })
       .returning('data_order_id')
       .executeTakeFirstOrThrow();

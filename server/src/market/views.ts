@@ -6,7 +6,7 @@ import { fromCents } from '../../../contract/money';
 import type { Database } from '../db/schema';
 import { formatTime } from '../db/time';
 import { AppError, Msg } from '../http/errors';
-import { accountsByIds } from './deps';
+import { payAccountsOf } from './deps';
 import { MarketMsg } from './messages';
 import type { OrderRow } from './service';
 import { parseId, refuse } from '../http/input';
@@ -173,8 +173,9 @@ async function isPartyOfOrder(db: Kysely<Database>, order: OrderRow, me: number)
   return trade !== undefined;
 }
 
+/** The accounts the order was published (the trade taken) with, whatever became of them since. */
 async function withAccounts(db: Kysely<Database>, row: OrderRow, wire: DataOrder): Promise<DataOrder> {
-  return { ...wire, ...(await accountsByIds(db, { wx: row.wxpay_account_id, ali: row.alipay_account_id, bank: row.bank_account_id })) };
+  return { ...wire, ...(await payAccountsOf(db, row)) };
 }
 
 /**

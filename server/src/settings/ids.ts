@@ -19,6 +19,8 @@ export const SettingId = {
   tradingStart: 900,
   tradingEnd: 901,
   dailyTradeLimit: 902,
+  // The market's cancellation ladder: what a taker's n-th cancelled or lapsed trade of a day costs him.
+  marketCancelLadder: 955,
   // Invitation rewards (data value per invitee who becomes verified; 0 = none) and the turntable's daily draws.
   inviteRewardDirect: 920,
   inviteRewardIndirect: 921,
