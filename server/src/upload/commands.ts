@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { OpsError, registerCommand } from '../ops/registry';
@@ -28,9 +29,11 @@ export async function referencedKeys(db: Kysely<Database>): Promise<Set<string>>
     if (NOT_REFERENCES.has(table.name)) continue;
     for (const column of table.columns) {
       if (!/text|char|json/i.test(column.dataType)) continue;
-      const rows = await untyped.selectFrom(table.name).select(column.name).distinct().where(column.name, 'like', '%.%').execute();
+      // As text, so JSON columns are read the same way on PostgreSQL.
+      const asText = sql<string | null>`cast(${sql.ref(column.name)} as text)`;
+      const rows = await untyped.selectFrom(table.name).select(asText.as('value')).distinct().where(asText, 'like', '%.%').execute();
       for (const row of rows) {
-        const value = row[column.name];
+        const value = row.value;
         if (typeof value === 'string') for (const m of value.matchAll(KEY_IN_TEXT)) keys.add(m[0]);
       }
     }
