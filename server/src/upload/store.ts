@@ -1,7 +1,6 @@
 // Where uploaded files live: a directory this server serves, or an
 // S3-compatible bucket that serves them itself.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -71,7 +70,10 @@ export class LocalStore implements FileStore {
     // Written under a hidden name and renamed, so a half-written file is never served.
     const tmp = path.join(this.dir, `.${key}.${randomBytes(4).toString('hex')}${PART_SUFFIX}`);
     try {
-      await pipeline(Readable.from(source, { objectMode: false }), createWriteStream(tmp, { flags: 'wx', mode: 0o644 }));
+      // Opened before the first byte arrives, so a refusal's cleanup below
+      // never races a pending open that would create the file again.
+      const handle = await fs.open(tmp, 'wx', 0o644);
+      await pipeline(Readable.from(source, { objectMode: false }), handle.createWriteStream());
       await fs.rename(tmp, path.join(this.dir, key));
     } catch (err) {
       await fs.rm(tmp, { force: true });
