@@ -12,6 +12,7 @@ import { marketIndexes } from './migrations/0007_market_indexes';
 import { drama } from './migrations/0009_drama';
 import { marketFairCount } from './migrations/0010_market_fair_count';
 import { orderAccounts } from './migrations/0011_order_accounts';
+import { uploadOwner } from './migrations/0012_upload_owner';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -28,6 +29,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0009_drama': drama(dialect),
     '0010_market_fair_count': marketFairCount(dialect),
     '0011_order_accounts': orderAccounts(dialect),
+    '0012_upload_owner': uploadOwner(),
   };
 }
 

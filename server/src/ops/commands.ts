@@ -13,6 +13,7 @@ import { registerWalletCommands } from '../wallet/commands';
 import { registerAdsCommands } from '../ads/commands';
 import { registerStairsCommands } from '../stairs/commands';
 import { registerDramaCommands } from '../drama/commands';
+import { registerUploadCommands } from '../upload/commands';
 
 /** A wallet named as on the wire: by its `PayType` name (available, standby, shop) or code (1, 2, 3). */
 function walletNamed(text: string): Exclude<WalletName, 'escrow'> | undefined {
@@ -38,6 +39,7 @@ export function loadCommands(): void {
   registerAdsCommands();
   registerStairsCommands();
   registerDramaCommands();
+  registerUploadCommands();
 
   registerCommand('settings:set', '<id> <value> [min]', async (ctx, args) => {
     expectArgs(args, 2, 3);

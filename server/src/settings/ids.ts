@@ -27,6 +27,8 @@ export const SettingId = {
   turntableDailyLimit: 922,
   // Gold beans of the daily sign-in by day of the streak ("5,10,…"; the last repeats).
   signInRewards: 930,
+  // Stored bytes each user may keep in uploads, in MB (absent or unusable: 1024).
+  uploadQuotaMb: 965,
   // Customer-service contact, copied into the app's session store (KefuSettingIds).
   kefuMode: KefuSettingIds.mode,
   kefuPhone: KefuSettingIds.phone,

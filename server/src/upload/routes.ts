@@ -6,7 +6,7 @@ import { AccountPaths } from '../../../contract/account';
 import { USER_DISABLED, currentUser, findSessionUser } from '../http/auth';
 import { AppError, Msg, ok } from '../http/errors';
 import type { Api, ApiModule, AppDeps } from '../http/types';
-import { receiveFile, saveUpload } from './service';
+import { receiveUpload } from './service';
 import { KEY_SHAPE, UPLOAD_PREFIX, createStore } from './store';
 import type { FileStore } from './store';
 
@@ -19,8 +19,7 @@ export const UPLOAD_RATE_LIMIT = {
 
 async function upload(request: FastifyRequest, deps: AppDeps, store: FileStore) {
   const user = currentUser(request);
-  const file = await receiveFile(request, deps.config.upload);
-  const key = await saveUpload(deps.db, store, file, { userId: user.id, at: deps.clock() });
+  const key = await receiveUpload(request, deps, store, { userId: user.id, at: deps.clock() });
   return { key, url: store.url(key) };
 }
 

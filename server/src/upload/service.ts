@@ -5,6 +5,8 @@ import { Codes } from '../../../contract';
 import type { Config, UploadConfig } from '../config';
 import type { Database } from '../db/schema';
 import { AppError, Msg } from '../http/errors';
+import { SettingId } from '../settings/ids';
+import { settingValue } from '../settings/service';
 import { SNIFF_BYTES, detectMedia } from './detect';
 import type { MediaType } from './detect';
 import { KEY_SHAPE, UPLOAD_PREFIX, createStore, newKey } from './store';
@@ -14,6 +16,7 @@ export const UploadMsg = {
   notMedia: '仅支持图片或视频文件',
   tooBig: '文件过大',
   noFile: '请选择要上传的文件',
+  quotaFull: '存储空间已满，请删除不用的文件后再上传',
 } as const;
 
 /** The form field that carries the file. */
@@ -21,12 +24,6 @@ export const FILE_FIELD = 'file';
 
 /** What an upload is for, when the form says so before the file; "general" otherwise. */
 export const PURPOSES = ['general', 'avatar', 'receipt', 'payment', 'ad', 'identity', 'feedback', 'review'] as const;
-
-export interface Received {
-  type: MediaType;
-  bytes: Buffer;
-  purpose: string;
-}
 
 function limitOf(type: MediaType, limits: UploadConfig): number {
   return type.kind === 'image' ? limits.maxImageBytes : limits.maxVideoBytes;
@@ -42,12 +39,55 @@ function purposeOf(file: MultipartFile): string {
   return value;
 }
 
+/** Stored bytes a user may keep, from setting 965 in MB; a missing or unusable value keeps the default. */
+export const DEFAULT_QUOTA_MB = 1024;
+
+export async function quotaBytes(db: Kysely<Database>): Promise<number> {
+  const text = (await settingValue(db, SettingId.uploadQuotaMb, String(DEFAULT_QUOTA_MB))).trim();
+  const mb = /^\d{1,7}$/.test(text) ? Number(text) : DEFAULT_QUOTA_MB;
+  return (mb > 0 ? mb : DEFAULT_QUOTA_MB) * 1024 * 1024;
+}
+
+/** Bytes of the files a user has stored, as recorded. */
+export async function storedBytes(db: Kysely<Database>, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('upload')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<string | number>('size'), eb.lit(0)).as('total'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
+
 /**
- * Reads the one file of a multipart upload, refusing it as soon as its head
- * shows it is no picture or video, or it grows past its kind's limit, so
- * nothing of a refused file is kept.
+ * Reads the head of a stream until the type can be told: at least
+ * SNIFF_BYTES, or all of a shorter stream.
  */
-export async function receiveFile(request: FastifyRequest, limits: UploadConfig): Promise<Received> {
+async function readHead(iterator: AsyncIterator<Buffer>): Promise<{ head: Buffer; done: boolean }> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  while (size < SNIFF_BYTES) {
+    const next = await iterator.next();
+    if (next.done) return { head: Buffer.concat(chunks), done: true };
+    chunks.push(next.value);
+    size += next.value.length;
+  }
+  return { head: Buffer.concat(chunks), done: false };
+}
+
+/**
+ * Receives the one file of a multipart upload straight into the store: its
+ * type is told from its first bytes (a file that is no picture or video is
+ * refused before anything is written), and the stream is cut off as soon as
+ * it passes its kind's limit or the uploader's remaining quota, so a refused
+ * file leaves nothing stored. Records the stored file; answers its key.
+ */
+export async function receiveUpload(
+  request: FastifyRequest,
+  deps: { db: Kysely<Database>; config: Config },
+  store: FileStore,
+  opts: { userId: number; at: number },
+): Promise<string> {
+  const limits = deps.config.upload;
   const file = await request.file({
     limits: { fileSize: Math.max(limits.maxImageBytes, limits.maxVideoBytes), files: 1, fields: 4, parts: 5 },
     throwFileSizeLimit: false,
@@ -55,46 +95,60 @@ export async function receiveFile(request: FastifyRequest, limits: UploadConfig)
   if (!file || file.fieldname !== FILE_FIELD) throw new AppError(Codes.badInput, UploadMsg.noFile);
   const purpose = purposeOf(file);
 
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let type: MediaType | null | undefined;
-  for await (const chunk of file.file as AsyncIterable<Buffer>) {
-    chunks.push(chunk);
-    size += chunk.length;
-    if (type === undefined && size >= SNIFF_BYTES) {
-      type = detectMedia(Buffer.concat(chunks));
-      if (!type) throw new AppError(Codes.badInput, UploadMsg.notMedia);
-    }
-    if (type && size > limitOf(type, limits)) throw new AppError(Codes.badInput, UploadMsg.tooBig);
-  }
-  const bytes = Buffer.concat(chunks);
-  type ??= detectMedia(bytes);
+  const iterator = (file.file as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+  const { head, done } = await readHead(iterator);
+  const type = detectMedia(head);
   if (!type) throw new AppError(Codes.badInput, UploadMsg.notMedia);
-  if (file.file.truncated || size > limitOf(type, limits)) throw new AppError(Codes.badInput, UploadMsg.tooBig);
-  return { type, bytes, purpose };
-}
+  const kindLimit = limitOf(type, limits);
+  const quota = await quotaBytes(deps.db);
+  const room = quota - (await storedBytes(deps.db, opts.userId));
+  if (room <= 0) throw new AppError(Codes.badInput, UploadMsg.quotaFull);
 
-/** Stores a received file under a fresh random key and records it; answers the key. */
-export async function saveUpload(
-  db: Kysely<Database>,
-  store: FileStore,
-  file: Received,
-  opts: { userId: number; at: number },
-): Promise<string> {
-  const key = newKey(file.type.ext);
-  await store.put(key, file.bytes, file.type.contentType);
-  await db
-    .insertInto('upload')
-    .values({
-      file_key: key,
-      user_id: opts.userId,
-      kind: file.type.kind,
-      content_type: file.type.contentType,
-      size: file.bytes.length,
-      purpose: file.purpose,
-      create_time: opts.at,
-    })
-    .execute();
+  let size = 0;
+  const count = (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > kindLimit) throw new AppError(Codes.badInput, UploadMsg.tooBig);
+    if (size > room) throw new AppError(Codes.badInput, UploadMsg.quotaFull);
+  };
+  async function* body(): AsyncGenerator<Buffer> {
+    count(head);
+    yield head;
+    if (!done) {
+      for (let next = await iterator.next(); !next.done; next = await iterator.next()) {
+        count(next.value);
+        yield next.value;
+      }
+    }
+    // Busboy stops at the larger of the two limits and only flags it.
+    if (file!.file.truncated) throw new AppError(Codes.badInput, UploadMsg.tooBig);
+  }
+
+  const key = newKey(type.ext);
+  await store.putStream(key, body(), type.contentType);
+  try {
+    await deps.db
+      .insertInto('upload')
+      .values({
+        file_key: key,
+        user_id: opts.userId,
+        kind: type.kind,
+        content_type: type.contentType,
+        size,
+        purpose,
+        create_time: opts.at,
+      })
+      .execute();
+    // Parallel uploads each saw room before they began: the one that takes
+    // the total past the quota gives its file back (racers may both do so,
+    // never both keep theirs).
+    if ((await storedBytes(deps.db, opts.userId)) > quota) {
+      await deps.db.deleteFrom('upload').where('file_key', '=', key).execute();
+      throw new AppError(Codes.badInput, UploadMsg.quotaFull);
+    }
+  } catch (err) {
+    await store.remove(key).catch(() => undefined);
+    throw err;
+  }
   return key;
 }
 

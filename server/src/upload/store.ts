@@ -3,6 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { S3Config, UploadConfig } from '../config';
 import { TYPES_BY_EXT } from './detect';
 import { sha256Hex, signV4 } from './sigv4';
@@ -14,10 +16,26 @@ export interface StoredFile {
 
 export interface FileStore {
   put(key: string, bytes: Buffer, contentType: string): Promise<void>;
+  /**
+   * Stores what `source` yields as it arrives, holding at most one part of it
+   * in memory. If `source` throws, nothing is left stored and the error passes on.
+   */
+  putStream(key: string, source: AsyncIterable<Buffer>, contentType: string): Promise<void>;
+  /** Removes a stored key; a key that is not there is no error. */
+  remove(key: string): Promise<void>;
   /** The public address of a stored key. */
   url(key: string): string;
   get?(key: string): Promise<StoredFile | null>;
 }
+
+/** Suffix of a local file still being written. */
+const PART_SUFFIX = '.part';
+
+/**
+ * Size of each part of an S3 multipart upload: S3's smallest part but the
+ * last. A file that fits in one part goes as a single PUT.
+ */
+export const S3_PART_BYTES = 5 * 1024 * 1024;
 
 /** Public path prefix of the local store's files on this server. */
 export const UPLOAD_PREFIX = '/uploads';
@@ -42,18 +60,55 @@ export class LocalStore implements FileStore {
     private readonly publicUrl: string,
   ) {}
 
-  async put(key: string, bytes: Buffer): Promise<void> {
+  async put(key: string, bytes: Buffer, contentType: string): Promise<void> {
+    await this.putStream(key, [bytes], contentType);
+  }
+
+  async putStream(key: string, source: AsyncIterable<Buffer> | Iterable<Buffer>, _contentType?: string): Promise<void> {
     checkKey(key);
     await fs.mkdir(this.dir, { recursive: true });
     // Written under a hidden name and renamed, so a half-written file is never served.
-    const tmp = path.join(this.dir, `.${key}.${randomBytes(4).toString('hex')}.part`);
+    const tmp = path.join(this.dir, `.${key}.${randomBytes(4).toString('hex')}${PART_SUFFIX}`);
     try {
-      await fs.writeFile(tmp, bytes, { flag: 'wx', mode: 0o644 });
+      // Opened before the first byte arrives, so a refusal's cleanup below
+      // never races a pending open that would create the file again.
+      const handle = await fs.open(tmp, 'wx', 0o644);
+      await pipeline(Readable.from(source, { objectMode: false }), handle.createWriteStream());
       await fs.rename(tmp, path.join(this.dir, key));
     } catch (err) {
       await fs.rm(tmp, { force: true });
       throw err;
     }
+  }
+
+  async remove(key: string): Promise<void> {
+    checkKey(key);
+    await fs.rm(path.join(this.dir, key), { force: true });
+  }
+
+  /** Every stored key and every leftover of an interrupted write, with its age. */
+  async list(): Promise<Array<{ name: string; key: string | null; mtimeMs: number }>> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this.dir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw err;
+    }
+    const out: Array<{ name: string; key: string | null; mtimeMs: number }> = [];
+    for (const name of names) {
+      const key = KEY_SHAPE.test(name) ? name : null;
+      if (!key && !(name.startsWith('.') && name.endsWith(PART_SUFFIX))) continue;
+      const stat = await fs.stat(path.join(this.dir, name)).catch(() => null);
+      if (stat?.isFile()) out.push({ name, key, mtimeMs: stat.mtimeMs });
+    }
+    return out;
+  }
+
+  /** Removes a leftover of an interrupted write by its name. */
+  async removeLeftover(name: string): Promise<void> {
+    if (!(name.startsWith('.') && name.endsWith(PART_SUFFIX)) || name.includes('/')) throw new Error('not a leftover');
+    await fs.rm(path.join(this.dir, name), { force: true });
   }
 
   url(key: string): string {
@@ -84,24 +139,110 @@ export class S3Store implements FileStore {
     return new URL(`${this.s3.endpoint}/${this.s3.bucket}/${key}`);
   }
 
-  async put(key: string, bytes: Buffer, contentType: string): Promise<void> {
-    checkKey(key);
-    const url = this.objectUrl(key);
+  /** One signed request to the bucket; refuses any answer but 2xx (and an error body under 200, as S3 may send on completion). */
+  private async send(method: string, url: URL, opts: { body?: Buffer; headers?: Record<string, string> } = {}): Promise<Response> {
+    const body = opts.body ?? Buffer.alloc(0);
     const { headers } = signV4(
-      { method: 'PUT', url, headers: { 'content-type': contentType }, payloadHash: sha256Hex(bytes), date: this.now() },
+      { method, url, headers: opts.headers ?? {}, payloadHash: sha256Hex(body), date: this.now() },
       { accessKeyId: this.s3.accessKeyId, secretAccessKey: this.s3.secretAccessKey, region: this.s3.region, service: 's3' },
     );
-    const res = await this.fetchFn(url, { method: 'PUT', headers, body: new Uint8Array(bytes), signal: AbortSignal.timeout(60_000) });
+    const res = await this.fetchFn(url, {
+      method,
+      headers,
+      body: method === 'GET' || method === 'DELETE' ? undefined : new Uint8Array(body),
+      signal: AbortSignal.timeout(60_000),
+    });
     if (!res.ok) {
       // The body of an S3 error names the problem (no credentials in it).
       const detail = (await res.text().catch(() => '')).slice(0, 300);
-      throw new Error(`object store refused PUT ${url.pathname}: HTTP ${res.status} ${detail}`);
+      throw new Error(`object store refused ${method} ${url.pathname}${url.search}: HTTP ${res.status} ${detail}`);
     }
+    return res;
+  }
+
+  private withQuery(key: string, query: Record<string, string>): URL {
+    const url = this.objectUrl(key);
+    for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
+    return url;
+  }
+
+  async put(key: string, bytes: Buffer, contentType: string): Promise<void> {
+    checkKey(key);
+    await this.send('PUT', this.objectUrl(key), { body: bytes, headers: { 'content-type': contentType } });
+  }
+
+  /**
+   * Parts of S3_PART_BYTES as they fill, by multipart upload; a file that
+   * ends within the first part is one PUT. A failure aborts the multipart
+   * upload, so the bucket keeps no parts of it.
+   */
+  async putStream(key: string, source: AsyncIterable<Buffer>, contentType: string): Promise<void> {
+    checkKey(key);
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let uploadId: string | null = null;
+    const etags: string[] = [];
+
+    const flushPart = async (bytes: Buffer) => {
+      if (uploadId === null) {
+        const res = await this.send('POST', this.withQuery(key, { uploads: '' }), { headers: { 'content-type': contentType } });
+        const id = /<UploadId>([^<]+)<\/UploadId>/.exec(await res.text())?.[1];
+        if (!id) throw new Error(`object store gave no upload id for ${key}`);
+        uploadId = id;
+      }
+      const partNumber = String(etags.length + 1);
+      const res = await this.send('PUT', this.withQuery(key, { partNumber, uploadId }), { body: bytes });
+      const etag = res.headers.get('etag');
+      if (!etag) throw new Error(`object store gave no ETag for part ${partNumber} of ${key}`);
+      etags.push(etag);
+    };
+
+    try {
+      for await (const chunk of source) {
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        while (pendingBytes >= S3_PART_BYTES) {
+          const all = Buffer.concat(pending);
+          pending = [all.subarray(S3_PART_BYTES)];
+          pendingBytes = all.length - S3_PART_BYTES;
+          await flushPart(all.subarray(0, S3_PART_BYTES));
+        }
+      }
+      const rest = Buffer.concat(pending);
+      pending = [];
+      if (uploadId === null) {
+        await this.put(key, rest, contentType);
+        return;
+      }
+      if (rest.length > 0) await flushPart(rest);
+      const parts = etags.map((etag, i) => `<Part><PartNumber>${i + 1}</PartNumber><ETag>${escapeXml(etag)}</ETag></Part>`).join('');
+      const res = await this.send('POST', this.withQuery(key, { uploadId }), {
+        body: Buffer.from(`<CompleteMultipartUpload>${parts}</CompleteMultipartUpload>`),
+        headers: { 'content-type': 'application/xml' },
+      });
+      const answer = await res.text();
+      if (answer.includes('<Error>')) throw new Error(`object store refused to complete ${key}: ${answer.slice(0, 300)}`);
+    } catch (err) {
+      if (uploadId !== null) {
+        const id: string = uploadId;
+        await this.send('DELETE', this.withQuery(key, { uploadId: id })).catch(() => undefined);
+      }
+      throw err;
+    }
+  }
+
+  async remove(key: string): Promise<void> {
+    checkKey(key);
+    await this.send('DELETE', this.objectUrl(key));
   }
 
   url(key: string): string {
     return `${this.s3.publicUrl}/${key}`;
   }
+}
+
+function escapeXml(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
 export function createStore(upload: UploadConfig, opts: { fetch?: typeof fetch } = {}): FileStore {

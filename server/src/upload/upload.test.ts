@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import type { TestApp } from '../test/harness';
 import { MOV, MP4, PNG, WEBM, fileForm, multipart, sized } from './fixtures';
 import { UPLOAD_RATE_LIMIT } from './routes';
 import { isOwnUpload } from './service';
+import { sha256Hex, signV4 } from './sigv4';
 
 const KEY = /^[0-9a-f]{32}\.(png|jpg|gif|webp|mp4|mov|webm)$/;
 const MB = 1024 * 1024;
@@ -241,6 +243,50 @@ describe.each(DIALECTS)('uploads on %s', (dialect) => {
     expect(stored()).toHaveLength(2);
   });
 
+  // Setting 965 in MB; each case stores `before` bytes first, then tries `next`.
+  it.each([
+    ['a file within the room left', '1', [600 * 1024], 400 * 1024, true],
+    ['a file one byte past the room left', '1', [600 * 1024], 1 * MB - 600 * 1024 + 1, false],
+    ['any file once the quota is used up', '1', [1 * MB], 100, false],
+    ['a large file under a larger quota', '3', [1 * MB], 1 * MB + 512 * 1024, true],
+    ['an unusable setting: the default 1024 MB holds', 'lots', [1 * MB], 1 * MB, true],
+  ])('quota of stored bytes per user: %s', async (_name, quotaMb, before, next, accepted) => {
+    const { userId, token } = await start();
+    await t.db.updateTable('setting').set({ value: quotaMb }).where('id', '=', 965).execute();
+    for (const size of before) expect((await own(fileForm(sized(MP4, size), 'a.mp4', 'video/mp4'), token)).code).toBe(0);
+    const filesBefore = stored().sort();
+    const reply = await own(fileForm(sized(MP4, next), 'b.mp4', 'video/mp4'), token);
+    const total = Number(
+      (await t.db.selectFrom('upload').select('size').where('user_id', '=', userId).execute()).reduce((a, r) => a + Number(r.size), 0),
+    );
+    if (accepted) {
+      expect(reply.code).toBe(0);
+      expect(total).toBe(before.reduce((a, b) => a + b, 0) + next);
+    } else {
+      expect(reply).toMatchObject({ code: Codes.badInput, msg: '存储空间已满，请删除不用的文件后再上传', data: null });
+      expect(stored().sort()).toEqual(filesBefore);
+      expect(total).toBe(before.reduce((a, b) => a + b, 0));
+    }
+    // Someone else's room is their own.
+    const other = await t.signIn(await t.addUser());
+    expect((await own(fileForm(sized(MP4, 512 * 1024), 'c.mp4', 'video/mp4'), other)).code).toBe(0);
+  });
+
+  it('parallel uploads cannot take a user past the quota together', async () => {
+    const { userId, token } = await start();
+    await t.db.updateTable('setting').set({ value: '1' }).where('id', '=', 965).execute();
+    const replies = await Promise.all(Array.from({ length: 6 }, () => own(fileForm(sized(MP4, 300 * 1024), 'a.mp4', 'video/mp4'), token)));
+    const kept = replies.filter((r) => r.code === 0);
+    expect(kept.length).toBeGreaterThanOrEqual(1);
+    expect(kept.length).toBeLessThanOrEqual(3);
+    for (const r of replies) if (r.code !== 0) expect(r.msg).toBe('存储空间已满，请删除不用的文件后再上传');
+    const recorded = await t.db.selectFrom('upload').select(['file_key', 'size']).where('user_id', '=', userId).execute();
+    expect(recorded.reduce((a, r) => a + Number(r.size), 0)).toBeLessThanOrEqual(1 * MB);
+    // What is on disk is exactly what is recorded: no refused file left behind.
+    expect(stored().sort()).toEqual(recorded.map((r) => r.file_key).sort());
+    expect(kept.map((r) => r.data!.split('/').pop()).sort()).toEqual(recorded.map((r) => r.file_key).sort());
+  });
+
   it('limits uploads per user', async () => {
     const { token } = await start();
     for (let i = 0; i < UPLOAD_RATE_LIMIT.max; i++) expect((await own(fileForm(PNG), token)).code).toBe(0);
@@ -309,6 +355,154 @@ describe.each(DIALECTS)('uploads to an S3-compatible store on %s', (dialect) => 
   it('a refused PUT answers the generic failure and records nothing', async () => {
     const { reply } = await start(() => new Response('<Error><Code>AccessDenied</Code></Error>', { status: 403 }));
     expect(reply).toMatchObject({ code: Codes.internal, data: null });
+    expect(await t.db.selectFrom('upload').selectAll().execute()).toEqual([]);
+  });
+});
+
+/**
+ * A bucket in memory that speaks S3's multipart protocol and checks the
+ * signature of every request it gets against the body it actually received.
+ */
+function fakeS3(creds: { accessKeyId: string; secretAccessKey: string; region: string }, opts: { failPart?: number } = {}) {
+  const objects = new Map<string, Buffer>();
+  const multiparts = new Map<string, { key: string; parts: Map<number, Buffer> }>();
+  const log: string[] = [];
+  let maxBody = 0;
+  let nextId = 1;
+  const fetchFn = async (input: URL | string, init: RequestInit = {}): Promise<Response> => {
+    const url = new URL(String(input));
+    const method = init.method ?? 'GET';
+    const headers = init.headers as Record<string, string>;
+    const body = init.body ? Buffer.from(init.body as Uint8Array) : Buffer.alloc(0);
+    maxBody = Math.max(maxBody, body.length);
+    const stamp = headers['x-amz-date']!;
+    const date = new Date(
+      `${stamp.slice(0, 4)}-${stamp.slice(4, 6)}-${stamp.slice(6, 8)}T${stamp.slice(9, 11)}:${stamp.slice(11, 13)}:${stamp.slice(13, 15)}Z`,
+    );
+    const signed = signV4(
+      {
+        method,
+        url,
+        headers: headers['content-type'] ? { 'content-type': headers['content-type'] } : {},
+        payloadHash: sha256Hex(body),
+        date,
+      },
+      { ...creds, service: 's3' },
+    );
+    if (headers.authorization !== signed.headers.authorization || headers['x-amz-content-sha256'] !== sha256Hex(body))
+      return new Response('<Error><Code>SignatureDoesNotMatch</Code></Error>', { status: 403 });
+    const key = url.pathname.split('/').slice(2).join('/');
+    const q = url.searchParams;
+    if (method === 'POST' && q.has('uploads')) {
+      const id = `up-${nextId++}`;
+      multiparts.set(id, { key, parts: new Map() });
+      log.push('create');
+      return new Response(`<InitiateMultipartUploadResult><UploadId>${id}</UploadId></InitiateMultipartUploadResult>`);
+    }
+    if (method === 'PUT' && q.has('partNumber')) {
+      const m = multiparts.get(q.get('uploadId')!);
+      const n = Number(q.get('partNumber'));
+      log.push(`part ${n} ${body.length}`);
+      if (!m || m.key !== key) return new Response('<Error><Code>NoSuchUpload</Code></Error>', { status: 404 });
+      if (n === opts.failPart) return new Response('<Error><Code>InternalError</Code></Error>', { status: 500 });
+      m.parts.set(n, body);
+      return new Response(null, { headers: { etag: `"etag-${n}"` } });
+    }
+    if (method === 'POST' && q.has('uploadId')) {
+      const m = multiparts.get(q.get('uploadId')!)!;
+      const numbers = [...body.toString().matchAll(/<PartNumber>(\d+)<\/PartNumber><ETag>&quot;etag-(\d+)&quot;<\/ETag>/g)];
+      log.push(`complete ${numbers.length}`);
+      const order = numbers.map((x) => Number(x[1]));
+      for (const [i, n] of order.entries())
+        if (n !== i + 1 || n !== Number(numbers[i]![2]) || !m.parts.has(n)) return new Response('<Error><Code>InvalidPart</Code></Error>');
+      objects.set(key, Buffer.concat(order.map((n) => m.parts.get(n)!)));
+      multiparts.delete(q.get('uploadId')!);
+      return new Response('<CompleteMultipartUploadResult/>');
+    }
+    if (method === 'DELETE' && q.has('uploadId')) {
+      log.push('abort');
+      multiparts.delete(q.get('uploadId')!);
+      return new Response(null, { status: 204 });
+    }
+    if (method === 'PUT') {
+      log.push(`put ${body.length}`);
+      objects.set(key, body);
+      return new Response(null);
+    }
+    if (method === 'DELETE') {
+      log.push('delete');
+      objects.delete(key);
+      return new Response(null, { status: 204 });
+    }
+    return new Response('<Error><Code>NotImplemented</Code></Error>', { status: 501 });
+  };
+  return { fetchFn, objects, multiparts, log, maxBody: () => maxBody };
+}
+
+describe.each(DIALECTS)('streaming uploads to an S3-compatible store on %s', (dialect) => {
+  let t: TestApp;
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    await t?.close();
+  });
+  const CREDS = { accessKeyId: 'test-access-key', secretAccessKey: 'test-secret-key', region: 'cn-east-1' };
+  const ENV = {
+    UPLOAD_STORE: 's3',
+    S3_ENDPOINT: 'http://minio.test:9000',
+    S3_BUCKET: 'tarvo-media',
+    S3_REGION: CREDS.region,
+    S3_ACCESS_KEY_ID: CREDS.accessKeyId,
+    S3_SECRET_ACCESS_KEY: CREDS.secretAccessKey,
+    UPLOAD_MAX_VIDEO_MB: '20',
+  };
+
+  async function upload(data: Buffer, s3: ReturnType<typeof fakeS3>) {
+    vi.stubGlobal('fetch', s3.fetchFn);
+    t = await freshApp(dialect, { env: ENV });
+    const token = await t.signIn(await t.addUser());
+    const form = fileForm(data, 'clip.mp4', 'video/mp4');
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api' + AccountPaths.upload,
+      payload: form.payload,
+      headers: { ...form.headers, token },
+    });
+    return JSON.parse(res.body) as ApiResult<string>;
+  }
+  const random = (size: number) => {
+    const b = randomBytes(size);
+    MP4.copy(b);
+    return b;
+  };
+
+  it.each([
+    ['a file of one part goes as one PUT', 3 * MB, ['put 3145728']],
+    ['a file of exactly two parts', 10 * MB, ['create', 'part 1 5242880', 'part 2 5242880', 'complete 2']],
+    ['a file with a short last part', 12 * MB + 7, ['create', 'part 1 5242880', 'part 2 5242880', 'part 3 2097159', 'complete 3']],
+  ])('%s, every request signed, the object byte for byte', async (_name, size, log) => {
+    const s3 = fakeS3(CREDS);
+    const data = random(size);
+    const reply = await upload(data, s3);
+    expect(reply.code).toBe(0);
+    expect(s3.log).toEqual(log);
+    const key = reply.data!.split('/').pop()!;
+    expect(s3.objects.get(key)?.equals(data)).toBe(true);
+    // No request carried more than one part.
+    expect(s3.maxBody()).toBeLessThanOrEqual(5 * MB);
+    expect(await t.db.selectFrom('upload').select(['file_key', 'size']).execute()).toEqual([{ file_key: key, size: expect.anything() }]);
+  });
+
+  it.each([
+    ['a part the store refuses', 12 * MB, { failPart: 2 }, Codes.internal, undefined],
+    ['a video past its limit mid-stream', 21 * MB, {}, Codes.badInput, '文件过大'],
+  ])('%s aborts the multipart upload: no object, no parts kept, nothing recorded', async (_name, size, opts, code, msg) => {
+    const s3 = fakeS3(CREDS, opts);
+    const reply = await upload(random(size), s3);
+    expect(reply).toMatchObject({ code, data: null, ...(msg ? { msg } : {}) });
+    expect(s3.log).toContain('abort');
+    expect(s3.log).not.toContain('complete');
+    expect(s3.objects.size).toBe(0);
+    expect(s3.multiparts.size).toBe(0);
     expect(await t.db.selectFrom('upload').selectAll().execute()).toEqual([]);
   });
 });

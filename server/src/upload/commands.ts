@@ -1,0 +1,96 @@
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { OpsError, registerCommand } from '../ops/registry';
+import type { OpsContext } from '../ops/registry';
+import { TYPES_BY_EXT } from './detect';
+import { LocalStore, createStore } from './store';
+
+/**
+ * A file younger than this is never taken for unused: its uploader may still
+ * be filling in the form that will refer to it.
+ */
+export const UNUSED_GRACE_MS = 24 * 60 * 60 * 1000;
+
+const KEY_IN_TEXT = new RegExp(`[0-9a-f]{32}\\.(?:${Object.keys(TYPES_BY_EXT).join('|')})(?![0-9a-z])`, 'g');
+
+/** Tables that hold no reference to a file: the upload register itself and the migrator's own. */
+const NOT_REFERENCES = new Set(['upload', 'kysely_migration', 'kysely_migration_lock']);
+
+/**
+ * Every file key that any record mentions, in any text column of any table
+ * (single addresses, JSON arrays, comma-joined lists alike), so a column
+ * added later needs no list kept here.
+ */
+export async function referencedKeys(db: Kysely<Database>): Promise<Set<string>> {
+  const keys = new Set<string>();
+  const untyped = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  for (const table of await db.introspection.getTables()) {
+    if (NOT_REFERENCES.has(table.name)) continue;
+    for (const column of table.columns) {
+      if (!/text|char|json/i.test(column.dataType)) continue;
+      // As text, so JSON columns are read the same way on PostgreSQL.
+      const asText = sql<string | null>`cast(${sql.ref(column.name)} as text)`;
+      const rows = await untyped.selectFrom(table.name).select(asText.as('value')).distinct().where(asText, 'like', '%.%').execute();
+      for (const row of rows) {
+        const value = row.value;
+        if (typeof value === 'string') for (const m of value.matchAll(KEY_IN_TEXT)) keys.add(m[0]);
+      }
+    }
+  }
+  return keys;
+}
+
+export interface UnusedFile {
+  /** The stored key, or the name of a leftover of an interrupted write. */
+  name: string;
+  size: number | null;
+  userId: number | null;
+  recorded: boolean;
+}
+
+/** Stored files older than the grace period that no record refers to. */
+export async function findUnused(ctx: OpsContext, now: number): Promise<UnusedFile[]> {
+  const referenced = await referencedKeys(ctx.db);
+  const before = now - UNUSED_GRACE_MS;
+  const rows = await ctx.db.selectFrom('upload').select(['file_key', 'user_id', 'size', 'create_time']).execute();
+  const recorded = new Set(rows.map((r) => r.file_key));
+  const unused: UnusedFile[] = rows
+    .filter((r) => !referenced.has(r.file_key) && Number(r.create_time) < before)
+    .map((r) => ({ name: r.file_key, size: Number(r.size), userId: r.user_id, recorded: true }));
+  const store = createStore(ctx.config.upload);
+  // The local directory may also hold files with no row: leftovers of
+  // interrupted writes, and files an earlier crash stored but never recorded.
+  if (store instanceof LocalStore) {
+    for (const f of await store.list()) {
+      if (f.mtimeMs >= before || (f.key && (recorded.has(f.key) || referenced.has(f.key)))) continue;
+      unused.push({ name: f.name, size: null, userId: null, recorded: false });
+    }
+  }
+  return unused.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+export function registerUploadCommands(): void {
+  registerCommand('files:unused', '[--delete]', async (ctx, args) => {
+    if (args.length > 1 || (args.length === 1 && args[0] !== '--delete'))
+      throw new OpsError(`expected no argument or --delete, got ${args.join(' ')}`);
+    const remove = args[0] === '--delete';
+    const unused = await findUnused(ctx, Date.now());
+    const store = createStore(ctx.config.upload);
+    let bytes = 0;
+    for (const f of unused) {
+      bytes += f.size ?? 0;
+      ctx.print(
+        `${remove ? 'removed' : 'unused'} ${f.name}${f.size !== null ? ` ${f.size} bytes` : ''}${f.userId !== null ? ` user ${f.userId}` : ''}`,
+      );
+      if (!remove) continue;
+      if (f.name.startsWith('.') && store instanceof LocalStore) await store.removeLeftover(f.name);
+      else await store.remove(f.name);
+      if (f.recorded) await ctx.db.deleteFrom('upload').where('file_key', '=', f.name).execute();
+    }
+    ctx.print(
+      `${unused.length} unused file(s), ${bytes} recorded bytes` +
+        (remove ? ' removed' : ` (older than ${UNUSED_GRACE_MS / 3_600_000} h; nothing removed, --delete removes them)`),
+    );
+  });
+}
