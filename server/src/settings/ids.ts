@@ -25,6 +25,9 @@ export const SettingId = {
   turntableDailyLimit: 922,
   // Gold beans of the daily sign-in by day of the streak ("5,10,…"; the last repeats).
   signInRewards: 930,
+  // One viewer's accepted showings of one ad per day (market clock), and one user's unpaid shop orders at a time.
+  adDailyShowings: 960,
+  shopUnpaidOrders: 961,
   // Customer-service contact, copied into the app's session store (KefuSettingIds).
   kefuMode: KefuSettingIds.mode,
   kefuPhone: KefuSettingIds.phone,

@@ -23,6 +23,8 @@ const SETTINGS: { id: number; value: string; min?: string; remark: string }[] = 
   { id: SettingId.tradingStart, value: '10:00', remark: '交易开始时间（市场时区）' },
   { id: SettingId.tradingEnd, value: '20:00', remark: '交易结束时间（市场时区）' },
   { id: SettingId.dailyTradeLimit, value: '10', remark: '每人每日交易次数上限' },
+  { id: SettingId.adDailyShowings, value: '5', remark: '每人每日同一广告可计入的观看次数' },
+  { id: SettingId.shopUnpaidOrders, value: '3', remark: '每人同时可有的未付款商城订单数' },
   { id: SettingId.kefuMode, value: '1', remark: '客服方式：1 客服页面，2 链接（905），3 电话（904）' },
   { id: SettingId.kefuPhone, value: '400-000-0000', remark: '客服电话（客服方式 3）' },
   { id: SettingId.kefuUrl, value: '', remark: '客服链接：应用内路由或网址（客服方式 2）' },
