@@ -16,6 +16,8 @@ export const AdPaths = {
    * With `userId` (the caller): the caller's own orders, newest first, `status`
    * filtering (absent = all). Without `userId`: ads on show (status 2) from
    * everyone, the least recently shown first; any other `status` lists nothing.
+   * The first ad of such a page is served to the caller: the server records
+   * when, and only that serving can be reported by `expend`.
    */
   orderPage: '/app/tdOrder/orderPage',
   /** GET page, limit → data.records TdThali[] beside data.pages, cheapest first. */
@@ -26,7 +28,12 @@ export const AdPaths = {
   detail: '/app/tdOrder/detail',
   /** GET id: the owner withdraws an order in status 0; the price goes back to the wallet that paid. */
   cancel: '/app/tdOrder/cancel',
-  /** POST JSON ExpendBody: one showing watched by the caller → data TdOrder (its new leftCount). */
+  /**
+   * POST JSON ExpendBody: one showing watched by the caller → data TdOrder
+   * (its new leftCount). Accepted only for the ad last served to the caller,
+   * once per serving and `tdTimes` seconds after it at the earliest; and at
+   * most a set number of times per ad, caller and day.
+   */
   expend: '/app/tdOrder/expend',
   /**
    * POST courseId, courseDetailsId (query or form): unlock an episode with a
@@ -165,6 +172,12 @@ export const AdMsg = {
   oneShowing: '每次只能上报一次观看',
   noCourse: '缺少短剧参数',
   noShowing: '请先观看广告',
+  /** `expend` of an ad not served to the caller (or reported already). */
+  notServed: '请先观看广告',
+  /** `expend` before the ad's `tdTimes` seconds have passed since it was served. */
+  tooEarly: '广告尚未看完，请稍后再试',
+  /** `expend` past the day's showings of one ad for one viewer. */
+  dailyShowings: '今日观看该广告的次数已达上限',
   added: '添加成功',
   cancelled: '撤销成功',
 } as const;

@@ -6,7 +6,7 @@ import { meetAtRowLock } from '../test/rowLock';
 import type { HomeStats } from '../../../contract/wallet';
 import { WalletPaths } from '../../../contract/wallet';
 import { DIALECTS } from '../test/harness';
-import { walletApp } from '../wallet/testing';
+import { MIDNIGHT, walletApp } from '../wallet/testing';
 import type { Member, WalletApp } from '../wallet/testing';
 import { consumeRecentShowing } from './showings';
 
@@ -47,6 +47,15 @@ describe.each(DIALECTS)('ad placements on %s', (dialect) => {
   };
   const expend = (who: Member, id: number, expendCount: unknown = 1) =>
     t.call<TdOrder>(AdPaths.expend, who.token, { userId: who.id, expendCount, tdOrderId: id });
+  /** What the viewing screen asks for: the one ad served to `who`. */
+  const serve = async (who: Member) =>
+    (await t.call<Records<TdOrder>>(AdPaths.orderPage, who.token, { page: 1, limit: 1, status: 2 })).data!.records[0]?.tdOrderId;
+  /** A viewer watching ad `id` as the screen does: served, its 8 seconds, the report. */
+  const watch = async (who: Member, id: number) => {
+    expect(await serve(who)).toBe(id);
+    t.clock.advance(8000);
+    return expend(who, id);
+  };
 
   it('offers the seeded packages cheapest first', async () => {
     const res = await t.call<Records<TdThali>>(AdPaths.thaliPage, owner.token, { page: 1, limit: 90 });
@@ -177,7 +186,7 @@ describe.each(DIALECTS)('ad placements on %s', (dialect) => {
     const next = async () =>
       (await t.call<Records<TdOrder>>(AdPaths.orderPage, viewer.token, { page: 1, limit: 1, status: 2 })).data!.records[0]?.tdOrderId;
     expect(await next()).toBe(a.tdOrderId);
-    t.clock.advance(1000);
+    t.clock.advance(8000);
     expect(await expend(viewer, a.tdOrderId)).toMatchObject({ code: 0 });
     expect(await next()).toBe(c.tdOrderId);
     // Without userId, nothing but ads on show.
@@ -193,10 +202,12 @@ describe.each(DIALECTS)('ad placements on %s', (dialect) => {
   it('each reported showing lowers leftCount; the last takes the ad down, and no more are counted', async () => {
     const o = await place();
     await show(o.tdOrderId);
+    // Two viewers in turn: one viewer's showings of an ad a day are five.
+    const by = (left: number) => (left % 2 === 0 ? viewer : owner);
     for (let left = 9; left >= 1; left--) {
-      expect(await expend(viewer, o.tdOrderId)).toMatchObject({ code: 0, data: { leftCount: left, status: 2 } });
+      expect(await watch(by(left), o.tdOrderId)).toMatchObject({ code: 0, data: { leftCount: left, status: 2 } });
     }
-    expect(await expend(viewer, o.tdOrderId)).toMatchObject({ code: 0, data: { leftCount: 0, status: 4 } });
+    expect(await watch(by(0), o.tdOrderId)).toMatchObject({ code: 0, data: { leftCount: 0, status: 4 } });
     expect(await expend(viewer, o.tdOrderId)).toMatchObject({ code: Codes.refused, msg: AdMsg.notShowing });
     expect(await status(o.tdOrderId)).toEqual({ status: 4, left_count: 0 });
     expect(await t.db.selectFrom('ad_showing').select('user_id').where('td_order_id', '=', o.tdOrderId).execute()).toHaveLength(10);
@@ -206,6 +217,8 @@ describe.each(DIALECTS)('ad placements on %s', (dialect) => {
     const o = await place();
     await show(o.tdOrderId);
     const viewers = await Promise.all(Array.from({ length: 14 }, () => t.member()));
+    for (const v of viewers) expect(await serve(v)).toBe(o.tdOrderId);
+    t.clock.advance(8000);
     const results = await Promise.all(viewers.map((v) => expend(v, o.tdOrderId)));
     expect(results.filter((r) => r.code === 0)).toHaveLength(10);
     expect(await status(o.tdOrderId)).toEqual({ status: 4, left_count: 0 });
@@ -225,6 +238,129 @@ describe.each(DIALECTS)('ad placements on %s', (dialect) => {
     expect(await expend(viewer, 999)).toMatchObject({ code: Codes.notFound });
   });
 
+  describe('a showing counts only for a serving, once, after its seconds', () => {
+    const leftOf = async (id: number) => (await status(id)).left_count;
+    const showings = async () => (await t.db.selectFrom('ad_showing').select('user_id').execute()).length;
+
+    // Each case starts from two ads on show, a (served first) and b, and ends with the report of `report`.
+    it.each<[string, (a: number, b: number) => Promise<unknown>, 'a' | 'b', string]>([
+      ['a report of an ad never served', async () => undefined, 'a', AdMsg.notServed],
+      ['a report right after the serving', async () => serve(viewer), 'a', AdMsg.tooEarly],
+      [
+        'a report a millisecond before its 8 seconds',
+        async () => {
+          await serve(viewer);
+          t.clock.advance(7999);
+        },
+        'a',
+        AdMsg.tooEarly,
+      ],
+      [
+        'a report of an ad other than the one served',
+        async () => {
+          await serve(viewer);
+          t.clock.advance(8000);
+        },
+        'b',
+        AdMsg.notServed,
+      ],
+      [
+        'a report of an ad whose serving another serving replaced',
+        async () => {
+          await serve(viewer);
+          await t.call(AdPaths.orderPage, viewer.token, { page: 2, limit: 1, status: 2 });
+          t.clock.advance(8000);
+        },
+        'a',
+        AdMsg.notServed,
+      ],
+      [
+        'a report of an ad served to someone else',
+        async () => {
+          await serve(owner);
+          t.clock.advance(8000);
+        },
+        'a',
+        AdMsg.notServed,
+      ],
+      [
+        'a second report of one serving',
+        async (a) => {
+          await serve(viewer);
+          t.clock.advance(8000);
+          expect(await expend(viewer, a)).toMatchObject({ code: 0 });
+        },
+        'a',
+        AdMsg.notServed,
+      ],
+    ])('refuses %s and counts nothing', async (_, before, report, msg) => {
+      const a = await place();
+      const b = await place();
+      await show(a.tdOrderId);
+      await show(b.tdOrderId);
+      await before(a.tdOrderId, b.tdOrderId);
+      const id = report === 'a' ? a.tdOrderId : b.tdOrderId;
+      const left = await leftOf(id);
+      const counted = await showings();
+      expect(await expend(viewer, id)).toMatchObject({ code: Codes.refused, msg });
+      expect(await leftOf(id)).toBe(left);
+      expect(await showings()).toBe(counted);
+    });
+
+    it('ten reports of one serving, in a row or at once, drain one showing and unlock one episode', async () => {
+      const o = await place();
+      await show(o.tdOrderId);
+      expect(await serve(viewer)).toBe(o.tdOrderId);
+      // Before the 8 seconds: none counts.
+      const early = await Promise.all(Array.from({ length: 10 }, () => expend(viewer, o.tdOrderId)));
+      expect(early.map((r) => r.msg)).toEqual(early.map(() => AdMsg.tooEarly));
+      t.clock.advance(8000);
+      const atOnce = await Promise.all(Array.from({ length: 10 }, () => expend(viewer, o.tdOrderId)));
+      expect(atOnce.filter((r) => r.code === 0)).toHaveLength(1);
+      expect(atOnce.filter((r) => r.code !== 0).map((r) => r.msg)).toEqual(Array.from({ length: 9 }, () => AdMsg.notServed));
+      for (let i = 0; i < 10; i++) expect(await expend(viewer, o.tdOrderId)).toMatchObject({ msg: AdMsg.notServed });
+      expect(await status(o.tdOrderId)).toEqual({ status: 2, left_count: 9 });
+
+      const unlocks = await Promise.all(
+        [31, 32, 33, 34, 35, 36, 37, 38, 39, 40].map((ep) =>
+          t.post(`${AdPaths.courseNotify}?courseId=3&courseDetailsId=${ep}`, undefined, viewer.token),
+        ),
+      );
+      expect(unlocks.filter((r) => r.code === 0)).toHaveLength(1);
+      expect(await t.db.selectFrom('episode_unlock').select('user_id').where('user_id', '=', viewer.id).execute()).toHaveLength(1);
+    });
+
+    it('opening the ad again keeps the first serving time: the wait does not start over', async () => {
+      const o = await place();
+      await show(o.tdOrderId);
+      await serve(viewer);
+      t.clock.advance(5000);
+      await serve(viewer);
+      t.clock.advance(3000);
+      expect(await expend(viewer, o.tdOrderId)).toMatchObject({ code: 0, data: { leftCount: 9 } });
+    });
+
+    it('counts five showings of one ad per viewer and market day (setting 960), the sixth is refused; the next day counts again', async () => {
+      const o = await place(50, 45);
+      const other = await place();
+      await show(o.tdOrderId);
+      for (let i = 0; i < 5; i++) expect(await watch(viewer, o.tdOrderId)).toMatchObject({ code: 0 });
+      expect(await watch(viewer, o.tdOrderId)).toMatchObject({ code: Codes.refused, msg: AdMsg.dailyShowings });
+      expect(await leftOf(o.tdOrderId)).toBe(45);
+      // Another viewer's showings are counted apart.
+      expect(await watch(owner, o.tdOrderId)).toMatchObject({ code: 0 });
+      await t.ops('settings:set', '960', '1');
+      expect(await watch(owner, o.tdOrderId)).toMatchObject({ code: Codes.refused, msg: AdMsg.dailyShowings });
+      // From midnight on the market's clock, the day counts again.
+      t.clock.set(MIDNIGHT);
+      expect(await watch(viewer, o.tdOrderId)).toMatchObject({ code: 0 });
+      expect(await watch(viewer, o.tdOrderId)).toMatchObject({ code: Codes.refused, msg: AdMsg.dailyShowings });
+      // And so are another ad's.
+      await show(other.tdOrderId);
+      expect(await watch(viewer, other.tdOrderId)).toMatchObject({ code: 0 });
+    });
+  });
+
   describe('unlocking an episode with a showing', () => {
     const unlock = (who: Member, q: string) => t.post(`${AdPaths.courseNotify}${q}`, undefined, who.token);
 
@@ -232,9 +368,9 @@ describe.each(DIALECTS)('ad placements on %s', (dialect) => {
       const o = await place();
       await show(o.tdOrderId);
       expect(await unlock(viewer, '?courseId=3&courseDetailsId=31')).toMatchObject({ code: Codes.refused, msg: AdMsg.noShowing });
-      await expend(owner, o.tdOrderId); // someone else's showing does not count
+      await watch(owner, o.tdOrderId); // someone else's showing does not count
       expect(await unlock(viewer, '?courseId=3&courseDetailsId=31')).toMatchObject({ code: Codes.refused, msg: AdMsg.noShowing });
-      await expend(viewer, o.tdOrderId);
+      await watch(viewer, o.tdOrderId);
       t.clock.advance(30_000);
       expect(await unlock(viewer, '?courseId=3&courseDetailsId=31')).toMatchObject({ code: 0, data: { courseId: 3, courseDetailsId: 31 } });
       // Unlocked already: no showing needed, none used.
@@ -242,7 +378,7 @@ describe.each(DIALECTS)('ad placements on %s', (dialect) => {
       // The showing is spent.
       expect(await unlock(viewer, '?courseId=3&courseDetailsId=32')).toMatchObject({ code: Codes.refused, msg: AdMsg.noShowing });
       // One too old does not count.
-      await expend(viewer, o.tdOrderId);
+      await watch(viewer, o.tdOrderId);
       t.clock.advance(SHOWING_VALID_MS + 1);
       expect(await unlock(viewer, '?courseId=3&courseDetailsId=32')).toMatchObject({ code: Codes.refused, msg: AdMsg.noShowing });
       expect(await t.db.selectFrom('episode_unlock').select(['user_id', 'course_details_id']).execute()).toEqual([
@@ -253,7 +389,7 @@ describe.each(DIALECTS)('ad placements on %s', (dialect) => {
     it('answers a clear message without the episode, using no showing', async () => {
       const o = await place();
       await show(o.tdOrderId);
-      await expend(viewer, o.tdOrderId);
+      await watch(viewer, o.tdOrderId);
       expect(await unlock(viewer, '')).toMatchObject({ code: Codes.badInput, msg: AdMsg.noCourse });
       expect(await unlock(viewer, '?courseId=&courseDetailsId=')).toMatchObject({ code: Codes.badInput, msg: AdMsg.noCourse });
       expect(await unlock(viewer, '?courseId=3&courseDetailsId=31')).toMatchObject({ code: 0 });
@@ -262,7 +398,7 @@ describe.each(DIALECTS)('ad placements on %s', (dialect) => {
     it('consumeRecentShowing gives one showing to one of two racing callers', async () => {
       const o = await place();
       await show(o.tdOrderId);
-      await expend(viewer, o.tdOrderId);
+      await watch(viewer, o.tdOrderId);
       const got = await Promise.all(
         [1, 2].map(() => t.db.transaction().execute((trx) => consumeRecentShowing(trx, viewer.id, t.clock.now))),
       );

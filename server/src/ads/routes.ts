@@ -7,7 +7,7 @@ import { bodySchema } from '../http/input';
 import type { ApiModule } from '../http/types';
 import { filterCode } from '../wallet/details';
 import { adIdOf, addOrder, cancelOrder, listOrders, listPackages, ownOrder, toTdOrder } from './service';
-import { reportShowing } from './showings';
+import { reportShowing, serveAd } from './showings';
 
 // Thin: the services check the fields in the order the screens do. A
 // `userId` naming someone else never gets here (http/auth).
@@ -38,12 +38,16 @@ export const adRoutes: ApiModule = (api, { db, config, clock }) => {
   api.get(AdPaths.orderPage, { schema: { querystring: Type.Object({ ...Page, userId: Filter, status: Filter }) } }, async (request) => {
     const { userId, status, page, limit } = request.query;
     const own = userId !== undefined && userId !== '';
+    const me = currentUser(request).id;
     const result = await listOrders(db, {
-      ownerId: own ? currentUser(request).id : undefined,
+      ownerId: own ? me : undefined,
       status: filterCode(status, 'status', TD_STATUSES),
       page,
       limit,
     });
+    // The ad a viewing screen shows is the first one it is given.
+    const served = own ? undefined : result.records[0];
+    if (served) await serveAd(db, me, Number(served.td_order_id), clock());
     return ok({ ...result, records: result.records.map((r) => toTdOrder(r, tz)) });
   });
 
@@ -63,6 +67,6 @@ export const adRoutes: ApiModule = (api, { db, config, clock }) => {
   });
 
   api.post(AdPaths.expend, { schema: { body: Expend } }, async (request) =>
-    ok(toTdOrder(await reportShowing(db, currentUser(request).id, request.body, clock()), tz)),
+    ok(toTdOrder(await reportShowing(db, currentUser(request).id, request.body, clock(), tz), tz)),
   );
 };

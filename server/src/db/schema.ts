@@ -296,6 +296,18 @@ export interface AdShowingTable {
   create_time: number;
 }
 
+/**
+ * The ad last served to a viewer (one row per viewer): when, and whether a
+ * showing of it was reported since. A new serving of another ad, or of the
+ * same one once reported, replaces it.
+ */
+export interface AdServingTable {
+  user_id: number;
+  td_order_id: number;
+  serve_time: number;
+  reported: Defaulted<number>;
+}
+
 export interface EpisodeUnlockTable {
   user_id: number;
   course_id: number;
@@ -710,6 +722,7 @@ export interface Database {
   td_thali: TdThaliTable;
   td_order: TdOrderTable;
   ad_showing: AdShowingTable;
+  ad_serving: AdServingTable;
   episode_unlock: EpisodeUnlockTable;
   data_stairs: DataStairsTable;
   stairs_user_ref: StairsUserRefTable;

@@ -52,6 +52,9 @@ export async function dramaApp(dialect: Dialect): Promise<DramaApp> {
         await t.ops('ads:approve', String(ad.tdOrderId));
         await t.ops('ads:show', String(ad.tdOrderId));
       }
+      // As the viewing screen does: the ad is served, its seconds pass, the showing is reported.
+      await t.call(AdPaths.orderPage, viewer.token, { page: 1, limit: 1, status: 2 });
+      t.clock.advance(ad.tdTimes * 1000);
       const shown = await t.call(AdPaths.expend, viewer.token, { userId: viewer.id, expendCount: 1, tdOrderId: ad.tdOrderId });
       if (shown.code !== 0) throw new Error(`showing refused: ${shown.msg}`);
     },

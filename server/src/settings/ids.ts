@@ -29,6 +29,9 @@ export const SettingId = {
   signInRewards: 930,
   // Stored bytes each user may keep in uploads, in MB (absent or unusable: 1024).
   uploadQuotaMb: 965,
+  // One viewer's accepted showings of one ad per day (market clock), and one user's unpaid shop orders at a time.
+  adDailyShowings: 960,
+  shopUnpaidOrders: 961,
   // Customer-service contact, copied into the app's session store (KefuSettingIds).
   kefuMode: KefuSettingIds.mode,
   kefuPhone: KefuSettingIds.phone,

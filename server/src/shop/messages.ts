@@ -10,6 +10,8 @@ export const ShopMsg = {
   noCartLine: '购物车商品不存在',
   cartFull: '购物车已满',
   noOrder: '订单不存在',
+  /** A new order while the buyer has setting 961's number of unpaid ones. */
+  tooManyUnpaid: '待付款订单过多，请先支付或取消后再下单',
   notUnpaid: '订单不是待付款状态',
   notShipped: '订单未发货',
   wrongPrice: '支付金额与订单金额不符，请刷新后重试',

@@ -209,6 +209,72 @@ for (const dialect of DIALECTS) {
       });
     });
 
+    describe('a buyer holds at most three unpaid orders (setting 961)', () => {
+      const unpaidOf = async (userId: number) =>
+        (await t.db.selectFrom('shop_order').select('shop_order_id').where('user_id', '=', userId).where('status', '=', 0).execute())
+          .length;
+      let plenty: number;
+      beforeEach(async () => {
+        plenty = await addProduct(t.db, { type: 0, price: 100, stock: 50 });
+      });
+      const one = (as = token) => create({ productId: plenty, type: 0, productCount: 1 }, as);
+
+      it.each([
+        ['in a row', false],
+        ['all at once', true],
+      ])('fifty orders %s take three orders’ stock; the others are refused and hold nothing', async (_label, atOnce) => {
+        const replies: { code: number; msg: string }[] = [];
+        if (atOnce) replies.push(...(await Promise.all(Array.from({ length: 50 }, () => one()))));
+        else for (let i = 0; i < 50; i++) replies.push(await one());
+        expect(replies.filter((r) => r.code === 0)).toHaveLength(3);
+        expect(new Set(replies.filter((r) => r.code !== 0).map((r) => `${r.code} ${r.msg}`))).toEqual(
+          new Set([`${Codes.refused} ${ShopMsg.tooManyUnpaid}`]),
+        );
+        expect(await unpaidOf(buyer)).toBe(3);
+        expect(await stockOf(t.db, plenty)).toBe(47);
+        // Someone else still buys.
+        const theirs = await t.post<UserReceive>(
+          ShopPaths.addressAdd,
+          { receiveName: '李四', receivePhone: '1', receiveAddress: 'a-b-c', address: 'd', ifDefault: 0 },
+          other,
+        );
+        expect((await create({ productId: plenty, type: 0, productCount: 1, receiveId: theirs.data!.receiveId }, other)).code).toBe(0);
+      });
+
+      it.each([
+        ['cancelled by the buyer', async (id: number) => t.get(`${ShopPaths.cancelOrder}?shopOrderId=${id}`, token)],
+        [
+          'paid',
+          async (id: number) => {
+            const r = await t.post<PayOrderResult>(
+              ShopPaths.payOrder,
+              { orderId: id, price: 1, type: 0, dataValue: 0, spareDataValue: 0, shopDataValue: 0 },
+              token,
+            );
+            await complete(r.data!.paymentId);
+          },
+        ],
+        ['past its window', async () => t.clock.advance(SHOP_PAY_WINDOW_MS)],
+      ])('an order %s makes room for the next, and stock comes back as before', async (label, free) => {
+        const ids = [];
+        for (let i = 0; i < 3; i++) ids.push((await one()).data!.shopOrderId);
+        expect(await one()).toMatchObject({ code: Codes.refused, msg: ShopMsg.tooManyUnpaid });
+        await free(ids[0]!);
+        expect((await one()).code).toBe(0);
+        expect(await unpaidOf(buyer)).toBe(label === 'past its window' ? 1 : 3);
+        expect(await stockOf(t.db, plenty)).toBe(label === 'paid' ? 46 : label === 'past its window' ? 49 : 47);
+      });
+
+      it('the operator sets the number', async () => {
+        loadCommands();
+        const ctx = { db: t.db, dialect: t.dialect, config: t.config, print: () => undefined };
+        expect(await runCommand(ctx, ['settings:set', '961', '1'], () => undefined)).toBe(0);
+        expect((await one()).code).toBe(0);
+        expect(await one()).toMatchObject({ code: Codes.refused, msg: ShopMsg.tooManyUnpaid });
+        expect(await stockOf(t.db, plenty)).toBe(49);
+      });
+    });
+
     describe('refused payments change nothing', () => {
       it.each([
         ['a money amount other than the server’s', { price: 59.69 }, ShopMsg.wrongPrice],

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { Codes } from '../../../contract';
 import { fromCents, toCents } from '../../../contract/money';
@@ -31,6 +31,8 @@ import { idOf, optionalIdOf, refuse, textOf, wholeOf } from '../http/input';
 import type { Unchecked } from '../http/input';
 import { productOnSale } from './products';
 import { ShopMsg, ProviderPaymentMsg } from './messages';
+import { SettingId } from '../settings/ids';
+import { settingValue } from '../settings/service';
 
 // Shop orders. An order is created unpaid (0) and takes its pieces from the
 // stock. Asking to pay holds the data-value part once: a conditional update
@@ -153,6 +155,25 @@ function orderCode(id: number, now: number, tz: string): string {
   return `SO${day}${String(id).padStart(8, '0')}`;
 }
 
+/** Unpaid orders one buyer may have at a time, when setting 961 is absent or not a whole number from 1. */
+export const DEFAULT_UNPAID_ORDERS = 3;
+
+async function unpaidLimit(db: Kysely<Database>): Promise<number> {
+  const text = (await settingValue(db, SettingId.shopUnpaidOrders, String(DEFAULT_UNPAID_ORDERS))).trim();
+  return /^\d{1,6}$/.test(text) && Number(text) >= 1 ? Number(text) : DEFAULT_UNPAID_ORDERS;
+}
+
+/**
+ * Makes the buyer's order creations wait for each other, so the unpaid ones
+ * are counted with none being created beside. On PostgreSQL a lock of the
+ * buyer's row that leaves foreign keys to it free; SQLite's transaction
+ * holds the whole file already.
+ */
+async function oneCreationAtATime(trx: Trx, userId: number): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  await trx.selectFrom('users').select('user_id').where('user_id', '=', userId).forNoKeyUpdate().execute();
+}
+
 export async function createOrder(ctx: ShopCtx, userId: number, body: Unchecked<CreateOrderBody>): Promise<ShopOrder> {
   const { db, now } = ctx;
   const productId = idOf(body.productId, ShopMsg.noProduct);
@@ -170,7 +191,19 @@ export async function createOrder(ctx: ShopCtx, userId: number, body: Unchecked<
     if (line.product_id !== productId) refuse(ShopMsg.noCartLine, Codes.notFound);
   }
 
+  // Orders past their window give their stock back and count no more.
+  await expireDueOfUser(db, userId, now);
+  const limit = await unpaidLimit(db);
   const id = await db.transaction().execute(async (trx) => {
+    // Unpaid orders hold stock for SHOP_PAY_WINDOW_MS: a buyer holds at most `limit` at a time.
+    await oneCreationAtATime(trx, userId);
+    const unpaid = await trx
+      .selectFrom('shop_order')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('status', '=', ShopOrderStatus.unpaid)
+      .executeTakeFirstOrThrow();
+    if (Number(unpaid.n) >= limit) refuse(ShopMsg.tooManyUnpaid);
     const taken = await trx
       .updateTable('product')
       .set({ stock: sql`stock - ${count}` })

@@ -71,6 +71,9 @@ describe.each(DIALECTS)('the books on %s', (dialect) => {
       } else if (op === 'show' && orders.length) {
         await t.ops('ads:show', String(pick(orders))).catch(() => undefined);
       } else if (op === 'expend' && orders.length) {
+        // Served first and watched to the end, so that the showing can count.
+        await t.call(AdPaths.orderPage, m.token, { page: 1, limit: 1, status: 2 });
+        t.clock.advance(15_000);
         await t.call(AdPaths.expend, m.token, { userId: m.id, expendCount: 1, tdOrderId: pick(orders) });
       } else if (op === 'stairs') {
         const tier = nextTier((await t.call<DataStairs[]>(StairsPaths.list, m.token, { userId: m.id })).data!);
