@@ -8,7 +8,7 @@ import type { ApiModule } from '../http/types';
 import { isSmsKind, SmsMsg } from '../sms/codes';
 import type { SmsProvider } from '../sms/provider';
 import { smsProviderFrom } from '../sms/provider';
-import { changePhone, newSignInLimiter, register, resetPassword, sendCode, signIn, signOut } from './access';
+import { changePhone, register, resetPassword, sendCode, signIn, signOut } from './access';
 import type { AccessDeps } from './access';
 import { updateProfile } from './profile';
 import { AccountMsg } from './rules';
@@ -67,7 +67,6 @@ export function accountModule(opts: AccountModuleOptions = {}): ApiModule {
       clock,
       sms: opts.sms ?? smsProviderFrom(config.sms, clock),
       sessionTtlDays: config.sessionTtlDays,
-      signInFailures: newSignInLimiter(),
     };
 
     // Open to a disabled account: the app learns of it from `status` 2 here.
@@ -110,7 +109,7 @@ export function accountModule(opts: AccountModuleOptions = {}): ApiModule {
 
     api.post(AccountPaths.login, { config: { public: true, rateLimit: perAddress(20) }, schema: { body: SignInBody } }, async (request) => {
       const body = request.body ?? {};
-      const data = await signIn(deps, { phone: body.phone ?? '', password: body.password ?? '' });
+      const data = await signIn(deps, { phone: body.phone ?? '', password: body.password ?? '', source: request.ip });
       return { code: Codes.ok, msg: AccountMsg.signedIn, data };
     });
 

@@ -10,6 +10,7 @@ import { shopInvite } from './migrations/0008_shop_invite';
 import { walletAds } from './migrations/0006_wallet_ads';
 import { marketIndexes } from './migrations/0007_market_indexes';
 import { drama } from './migrations/0009_drama';
+import { attemptGuards } from './migrations/0010_attempt_guards';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -24,6 +25,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0006_wallet_ads': walletAds(dialect),
     '0007_market_indexes': marketIndexes(dialect),
     '0009_drama': drama(dialect),
+    '0010_attempt_guards': attemptGuards(dialect),
   };
 }
 

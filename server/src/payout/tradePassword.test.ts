@@ -76,6 +76,22 @@ describe.each(DIALECTS)('trade password on %s', (dialect) => {
     await expect(check(RIGHT)).rejects.toMatchObject(LOCKED);
   });
 
+  it('lets fifty parallel right answers all pass and leaves the budget whole', async () => {
+    const results = await Promise.allSettled(Array.from({ length: 50 }, () => check(RIGHT)));
+    expect(results.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason.message)).toEqual([]);
+    // Nothing of the five tries was spent: four wrong ones still only warn.
+    await wrongTimes(4);
+    await expect(check('000000')).rejects.toMatchObject(LOCKED);
+  });
+
+  it('counts only the wrong ones of a parallel mix of right and wrong answers', async () => {
+    const attempts = [...Array.from({ length: 20 }, () => RIGHT), '000000', '000000', '000000', '000000'];
+    const results = await Promise.allSettled(attempts.map((p) => check(p)));
+    const wrong = results.filter((r) => r.status === 'rejected');
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(20);
+    expect(wrong.map((r) => (r as PromiseRejectedResult).reason.message)).toEqual(Array(4).fill('交易密码错误'));
+  });
+
   it('keeps one user locked without locking another', async () => {
     const other = await t.addUser();
     await t.db
