@@ -67,7 +67,7 @@ function isUniqueViolation(err: unknown): boolean {
 export interface SendCodeInput {
   phone: string;
   kind: SmsKind;
-  /** The request's `token` header; needed for `bind`. */
+  /** The request's `token` header; needed for `bind` and `pay`. */
   token?: string;
 }
 
@@ -85,7 +85,10 @@ export async function sendCode(deps: AccessDeps, input: SendCodeInput, log?: { w
     const user = input.token ? await findSessionUser(db, input.token, now) : null;
     if (!user) refuse(Msg.unauthorized, Codes.unauthorized);
     if (user.status === USER_DISABLED) refuse(Msg.disabled, Codes.forbidden);
-    if (holder) refuse(holder.user_id === user.id ? AccountMsg.phoneSame : AccountMsg.phoneTaken);
+    if (input.kind === 'pay') {
+      // Proof of the account's own number, to replace the trade password.
+      if (holder?.user_id !== user.id) refuse(AccountMsg.payCodeOwnPhone);
+    } else if (holder) refuse(holder.user_id === user.id ? AccountMsg.phoneSame : AccountMsg.phoneTaken);
     userId = user.id;
   }
   await issueCode(db, deps.sms, { phone: input.phone, kind: input.kind, userId, now }, log);

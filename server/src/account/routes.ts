@@ -47,6 +47,8 @@ const ProfileBody = Type.Object({
   phone: Type.Optional(Type.Unknown()),
   payPassword: nullableText(64),
   payPasswordagain: nullableText(64),
+  oldPayPassword: nullableText(64),
+  msg: nullableText(16),
 });
 
 function tokenOf(headers: Record<string, unknown>): string {
@@ -137,8 +139,9 @@ export function accountModule(opts: AccountModuleOptions = {}): ApiModule {
 
     api.post(AccountPaths.updateUsers, { config: { rateLimit: perAddress(30) }, schema: { body: ProfileBody } }, async (request) => {
       if (!request.body) throw new AppError(Codes.badInput, Msg.badInput);
-      const { userName, avatar, payPassword, payPasswordagain } = request.body;
-      await updateProfile(db, config, currentUser(request).id, { userName, avatar, payPassword, payPasswordagain });
+      const { userName, avatar, payPassword, payPasswordagain, oldPayPassword, msg } = request.body;
+      const input = { userName, avatar, payPassword, payPasswordagain, oldPayPassword, msg };
+      await updateProfile(db, config, currentUser(request).id, input, clock());
       return { code: Codes.ok, msg: AccountMsg.saved, data: null };
     });
 
