@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Codes } from '../../../contract';
 import { hashPassword } from '../account/service';
+import { marketApp } from '../market/testing';
+import type { MarketApp } from '../market/testing';
 import { DIALECTS, freshApp } from '../test/harness';
 import type { TestApp } from '../test/harness';
 import { TRADE_PASSWORD_LIMIT, verifyTradePassword } from './tradePassword';
@@ -102,5 +104,26 @@ describe.each(DIALECTS)('trade password on %s', (dialect) => {
     await wrongTimes(4);
     await expect(check('000000')).rejects.toMatchObject(LOCKED);
     await expect(verifyTradePassword(t.db, other, '135790', now)).resolves.toBeUndefined();
+  });
+});
+
+describe.each(DIALECTS)('takes with the right trade password on %s', (dialect) => {
+  let t: MarketApp;
+  beforeEach(async () => {
+    t = await marketApp(dialect);
+  });
+  afterEach(() => t.close());
+
+  it('fifty parallel takes by one buyer meet the market rules, never the trade password limit', async () => {
+    const seller = await t.trader({ fund: 200 });
+    const order = (await t.publishSell(seller)).data!;
+    const buyer = await t.trader({ fund: 30 });
+    const replies = await Promise.all(Array.from({ length: 50 }, () => t.buyFrom(buyer, order.dataOrderId, 100)));
+    expect(replies.filter((r) => r.msg.includes('交易密码'))).toEqual([]);
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1);
+    await t.expectBooks();
+    // Nothing of the budget went: the buyer's next takes still pass the password check.
+    const another = (await t.publishSell(await t.trader({ fund: 200 }))).data!;
+    expect((await t.buyFrom(buyer, another.dataOrderId, 100)).msg).not.toContain('交易密码');
   });
 });
