@@ -155,3 +155,19 @@ export async function guardedAttempt(
 export async function clearGuard(db: Kysely<Database>, scope: string, subject: string): Promise<void> {
   await db.deleteFrom('attempt_guard').where('scope', '=', scope).where('subject', '=', subject).execute();
 }
+
+/**
+ * Deletes the guards that hold nothing any more: no lock, no attempt being
+ * checked, and no wrong attempt younger than `keepMs` (the longest window of
+ * the policies). A deleted guard and an empty one answer alike, so this only
+ * keeps the table from growing with every number and address ever tried.
+ */
+export async function pruneGuards(db: Kysely<Database>, now: number, keepMs: number): Promise<number> {
+  const result = await db
+    .deleteFrom('attempt_guard')
+    .where('locked_until', '<=', now)
+    .where('pending_at', '<=', now - PLACE_LEASE_MS)
+    .where((eb) => eb.or([eb('failures', '=', 0), eb('window_start', '<=', now - keepMs)]))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
