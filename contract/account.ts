@@ -2,10 +2,10 @@
 // feedback, uploads.
 
 /** Which SMS a code is sent for; the code of one kind does not pass for another. */
-export type SmsKind = 'login' | 'forget' | 'bind';
+export type SmsKind = 'login' | 'forget' | 'bind' | 'pay';
 
 export const AccountPaths = {
-  /** GET; the code goes to `phone`. `login` is used by registration. */
+  /** GET; the code goes to `phone`. `login` is used by registration; `bind` and `pay` need the session, `pay` only to the account's own number. */
   sendMsg: (phone: string, kind: SmsKind) => `/app/Login/sendMsg/${encodeURIComponent(phone)}/${kind}`,
   /** POST, query keys password, idcard, phone, msg, inviterCode, platform, qdCode; no body. Reply `token` and `user` beside `data`. */
   registerCode: '/app/Login/registerCode',
@@ -15,7 +15,10 @@ export const AccountPaths = {
   forgetPwd: '/app/Login/forgetPwd',
   /** POST, no body: ends the calling session. */
   logout: '/app/Login/logout',
-  /** POST JSON: userName, avatar (profile); payPassword + payPasswordagain (trade password). */
+  /**
+   * POST JSON: userName, avatar (profile); payPassword + payPasswordagain (trade password). Replacing a
+   * trade password also needs oldPayPassword (the current one) or msg (a `pay` code sent to the account's number).
+   */
   updateUsers: '/app/user/updateUsers',
   /** POST JSON { phone, msg }: the new number and the `bind` code sent to it. */
   changePhone: '/app/user/changePhone',

@@ -66,6 +66,13 @@ describe('payout accounts, trade password and real-name verification', () => {
     await field(p, '请输入确认密码').fill('135790');
     await button(p, '确认提交').click();
     await expect.poll(() => toasts(p)).toEqual(expect.arrayContaining([expect.stringMatching(/成功/)]));
+    // Replacing it takes more than the session: the current one, here mistyped.
+    await e2e.open(p, 'my/setting/paypassword');
+    await field(p, '请输入原交易密码').fill('000000');
+    await field(p, '请输入交易密码').fill('246810');
+    await field(p, '请输入确认密码').fill('246810');
+    await button(p, '确认提交').click();
+    await expect.poll(() => toasts(p)).toContain('交易密码错误');
 
     await e2e.open(p, 'my/apply/apply');
     await activeScreen(p).locator('.apply__agree .van-checkbox').click();

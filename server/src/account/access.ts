@@ -12,7 +12,8 @@ import { SettingId } from '../settings/ids';
 import { settingValue } from '../settings/service';
 import { SmsMsg, checkCode, consumeCode, issueCode } from '../sms/codes';
 import type { SmsProvider } from '../sms/provider';
-import { FailureLimiter } from './limits';
+import { clearGuard, guardedAttempt } from './limits';
+import type { GuardPolicy } from './limits';
 import { AccountMsg, PHONE_RE, isResidentIdNumber, passwordProblem } from './rules';
 import { hashPassword, insertUser, verifyPassword } from './service';
 
@@ -21,14 +22,26 @@ export interface AccessDeps {
   sms: SmsProvider;
   clock: () => number;
   sessionTtlDays: number;
-  /** Failed sign-ins per phone. */
-  signInFailures: FailureLimiter;
 }
 
-/** Five failed sign-ins of one number block it for the rest of a 15-minute window. */
-export function newSignInLimiter(): FailureLimiter {
-  return new FailureLimiter(5, 15 * 60_000);
-}
+const MINUTE = 60_000;
+
+/**
+ * Wrong passwords per number and client address, counted in the database so
+ * every server process shares them. Five within a day cost nothing; from the
+ * fifth on each starts a lock of that number from that address, growing from
+ * one minute by doubling to at most fifteen. A stranger guessing from
+ * elsewhere never locks the owner's own address, and one sharing it locks it
+ * for minutes at a time; a right password clears the count of its address, a
+ * reset by SMS code those of every address.
+ */
+export const SIGN_IN_GUARD: GuardPolicy = {
+  scope: 'signin',
+  freeTries: 5,
+  windowMs: 24 * 60 * MINUTE,
+  lockMs: (failures) => (failures < 5 ? 0 : Math.min(MINUTE * 2 ** (failures - 5), 15 * MINUTE)),
+  restartOnLock: false,
+};
 
 function checkPhone(phone: string): void {
   if (phone === '') refuse(AccountMsg.phoneEmpty, Codes.badInput);
@@ -54,7 +67,7 @@ function isUniqueViolation(err: unknown): boolean {
 export interface SendCodeInput {
   phone: string;
   kind: SmsKind;
-  /** The request's `token` header; needed for `bind`. */
+  /** The request's `token` header; needed for `bind` and `pay`. */
   token?: string;
 }
 
@@ -72,7 +85,10 @@ export async function sendCode(deps: AccessDeps, input: SendCodeInput, log?: { w
     const user = input.token ? await findSessionUser(db, input.token, now) : null;
     if (!user) refuse(Msg.unauthorized, Codes.unauthorized);
     if (user.status === USER_DISABLED) refuse(Msg.disabled, Codes.forbidden);
-    if (holder) refuse(holder.user_id === user.id ? AccountMsg.phoneSame : AccountMsg.phoneTaken);
+    if (input.kind === 'pay') {
+      // Proof of the account's own number, to replace the trade password.
+      if (holder?.user_id !== user.id) refuse(AccountMsg.payCodeOwnPhone);
+    } else if (holder) refuse(holder.user_id === user.id ? AccountMsg.phoneSame : AccountMsg.phoneTaken);
     userId = user.id;
   }
   await issueCode(db, deps.sms, { phone: input.phone, kind: input.kind, userId, now }, log);
@@ -142,22 +158,27 @@ export async function register(deps: AccessDeps, input: RegisterInput): Promise<
 /** Verified against when the phone is unknown, so both failures take as long. */
 let decoyHash: Promise<string> | null = null;
 
-export async function signIn(deps: AccessDeps, input: { phone: string; password: string }): Promise<SignInResult> {
+export async function signIn(deps: AccessDeps, input: { phone: string; password: string; source: string }): Promise<SignInResult> {
   const { db } = deps;
   const now = deps.clock();
   const phone = input.phone.trim();
   if (phone === '') refuse(AccountMsg.phoneEmpty, Codes.badInput);
   if (input.password === '') refuse(AccountMsg.passwordEmpty, Codes.badInput);
-  const wait = deps.signInFailures.blockedFor(phone, now);
-  if (wait > 0) refuse(AccountMsg.signInLocked(Math.ceil(wait / 60_000)), Codes.tooMany);
-  const row = PHONE_RE.test(phone) ? await userByPhone(db, phone) : undefined;
+  const valid = PHONE_RE.test(phone);
+  const row = valid ? await userByPhone(db, phone) : undefined;
   decoyHash ??= hashPassword('tarvo-decoy-password');
-  const passes = await verifyPassword(input.password, row?.password_hash ?? (await decoyHash));
-  if (!row || !passes) {
-    deps.signInFailures.fail(phone, now);
+  const stored = row?.password_hash ?? (await decoyHash);
+  const compare = async () => (await verifyPassword(input.password, stored)) && row !== undefined;
+  // No account can have a number of another shape: nothing to guard, the
+  // same answer after the same work.
+  if (!valid) {
+    await compare();
     refuse(AccountMsg.signInFailed);
   }
-  deps.signInFailures.reset(phone);
+  const outcome = await guardedAttempt(db, SIGN_IN_GUARD, { subject: phone, source: input.source }, now, compare);
+  if (outcome.kind === 'locked') refuse(AccountMsg.signInLocked(Math.ceil(outcome.waitMs / MINUTE)), Codes.tooMany);
+  if (outcome.kind === 'busy') refuse(Msg.busy, Codes.tooMany);
+  if (outcome.kind === 'wrong' || !row) refuse(AccountMsg.signInFailed);
   // Told only to whoever knows the password.
   if (row.status === USER_DISABLED) refuse(Msg.disabled, Codes.forbidden);
   const token = await createSession(db, row.user_id, { ttlDays: deps.sessionTtlDays, now });
@@ -189,7 +210,8 @@ export async function resetPassword(deps: AccessDeps, input: { phone: string; ms
     // Whoever knew the old password is signed out everywhere.
     await endSessions(trx, user.user_id);
   });
-  deps.signInFailures.reset(input.phone);
+  // Whoever proved the number by SMS may sign in again from anywhere.
+  await clearGuard(db, SIGN_IN_GUARD.scope, input.phone);
 }
 
 // ---- phone change ------------------------------------------------------------

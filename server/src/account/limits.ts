@@ -1,53 +1,173 @@
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+
 /**
- * Counts failures per key (a phone number) in a fixed window and blocks the
- * key once it reaches `max`, until the window ends. In memory, per process:
- * a guard against guessing one account's password, beside the per-address
- * rate limit of the route.
+ * The budget of wrong attempts at one secret, kept in the database so every
+ * server process shares it (table attempt_guard).
+ *
+ * An attempt takes its place in the budget before the secret is compared,
+ * so a burst of parallel guesses is compared no more often than a sequence
+ * of them: at most `freeTries - failures` comparisons run at once, and once
+ * the budget is spent, one at a time between locks. Only a wrong answer
+ * stays counted; a right one gives its place back and clears the count, so
+ * parallel right answers never use the budget up. An attempt that finds
+ * every place taken by attempts still being checked waits for them.
  */
-export class FailureLimiter {
-  private readonly entries = new Map<string, { start: number; count: number }>();
+export interface GuardPolicy {
+  scope: string;
+  /** Wrong attempts compared before the first lock can start. */
+  freeTries: number;
+  /** Wrong attempts are forgotten this long after the first of them. */
+  windowMs: number;
+  /** The lock that the n-th counted wrong attempt starts; 0 for none. */
+  lockMs(failures: number): number;
+  /** A lock starts the count anew, so its end brings a full set of tries. */
+  restartOnLock: boolean;
+}
 
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly maxKeys = 100_000,
-  ) {}
+export interface GuardKey {
+  subject: string;
+  /** Where the attempt comes from; '' when the budget is the subject's alone. */
+  source?: string;
+}
 
-  /** Milliseconds until the key may try again; 0 when it may now. */
-  blockedFor(key: string, now: number): number {
-    const e = this.entries.get(key);
-    if (!e) return 0;
-    const end = e.start + this.windowMs;
-    if (end <= now) {
-      this.entries.delete(key);
-      return 0;
-    }
-    return e.count >= this.max ? end - now : 0;
+export type AttemptOutcome =
+  | { kind: 'right' }
+  /** `lockedMs`: the lock this wrong attempt started, 0 for none. */
+  | { kind: 'wrong'; lockedMs: number }
+  /** Refused before comparing: locked for `waitMs` more. */
+  | { kind: 'locked'; waitMs: number }
+  /** Other attempts held every place for longer than an attempt waits. */
+  | { kind: 'busy' };
+
+/** A place held longer than this belongs to a process that died mid-check. */
+export const PLACE_LEASE_MS = 60_000;
+/** How long an attempt waits, in real time, for a place held by others. */
+export const PLACE_WAIT_MS = 10_000;
+const POLL_MS = 15;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs `compare` once there is room in the budget of `key` and records its
+ * answer. `now` is the time of the attempt (the rules' clock); the waiting
+ * for a place is in real time.
+ */
+export async function guardedAttempt(
+  db: Kysely<Database>,
+  policy: GuardPolicy,
+  key: GuardKey,
+  now: number,
+  compare: () => Promise<boolean>,
+): Promise<AttemptOutcome> {
+  const source = key.source ?? '';
+  const here = { scope: policy.scope, subject: key.subject, source };
+  await db
+    .insertInto('attempt_guard')
+    .values(here)
+    .onConflict((oc) => oc.columns(['scope', 'subject', 'source']).doNothing())
+    .execute();
+
+  const windowOpen = sql<boolean>`window_start > ${now - policy.windowMs}`;
+  const failures = sql<number>`case when ${windowOpen} then failures else 0 end`;
+  const pending = sql<number>`case when pending_at > ${now - PLACE_LEASE_MS} then pending else 0 end`;
+
+  const deadline = Date.now() + PLACE_WAIT_MS;
+  for (;;) {
+    const taken = await db
+      .updateTable('attempt_guard')
+      .set({
+        failures,
+        window_start: sql<number>`case when ${windowOpen} then window_start else 0 end`,
+        pending: sql<number>`${pending} + 1`,
+        pending_at: now,
+      })
+      .where((eb) => eb.and(here))
+      .where('locked_until', '<=', now)
+      .where(sql<boolean>`(${failures} + ${pending} < ${policy.freeTries} or ${pending} = 0)`)
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) === 1) break;
+    const state = await db
+      .selectFrom('attempt_guard')
+      .select('locked_until')
+      .where((eb) => eb.and(here))
+      .executeTakeFirst();
+    // Gone: a reset cleared the guard while this attempt waited.
+    if (!state) return guardedAttempt(db, policy, key, now, compare);
+    if (Number(state.locked_until) > now) return { kind: 'locked', waitMs: Number(state.locked_until) - now };
+    if (Date.now() >= deadline) return { kind: 'busy' };
+    await sleep(POLL_MS + Math.random() * POLL_MS);
   }
 
-  fail(key: string, now: number): void {
-    const e = this.entries.get(key);
-    if (e && e.start + this.windowMs > now) {
-      e.count++;
-      return;
-    }
-    if (this.entries.size >= this.maxKeys) this.prune(now);
-    this.entries.set(key, { start: now, count: 1 });
+  const release = sql<number>`case when pending > 0 then pending - 1 else 0 end`;
+  let right = false;
+  try {
+    right = await compare();
+  } catch (err) {
+    await db
+      .updateTable('attempt_guard')
+      .set({ pending: release })
+      .where((eb) => eb.and(here))
+      .execute();
+    throw err;
   }
 
-  reset(key: string): void {
-    this.entries.delete(key);
+  if (right) {
+    await db
+      .updateTable('attempt_guard')
+      .set({ pending: release, failures: 0, window_start: 0 })
+      .where((eb) => eb.and(here))
+      .execute();
+    return { kind: 'right' };
   }
 
-  private prune(now: number): void {
-    for (const [k, e] of this.entries) if (e.start + this.windowMs <= now) this.entries.delete(k);
-    // Still full (a flood of fresh keys): drop the oldest half; Maps iterate in insertion order.
-    if (this.entries.size >= this.maxKeys) {
-      let drop = Math.ceil(this.entries.size / 2);
-      for (const k of this.entries.keys()) {
-        if (drop-- <= 0) break;
-        this.entries.delete(k);
-      }
-    }
-  }
+  // Counted while the place is still held, so no other attempt slips in
+  // between the count and the lock it starts.
+  const counted = await db
+    .updateTable('attempt_guard')
+    .set({
+      failures: sql<number>`${failures} + 1`,
+      window_start: sql<number>`case when ${windowOpen} then window_start else ${now} end`,
+    })
+    .where((eb) => eb.and(here))
+    .returning('failures')
+    .executeTakeFirst();
+  const lockedMs = counted ? policy.lockMs(Number(counted.failures)) : 0;
+  const until = now + lockedMs;
+  await db
+    .updateTable('attempt_guard')
+    .set(
+      lockedMs > 0
+        ? {
+            pending: release,
+            locked_until: sql<number>`case when locked_until > ${until} then locked_until else ${until} end`,
+            ...(policy.restartOnLock ? { failures: 0, window_start: 0 } : {}),
+          }
+        : { pending: release },
+    )
+    .where((eb) => eb.and(here))
+    .execute();
+  return { kind: 'wrong', lockedMs };
+}
+
+/** Forgets every count and lock of a subject in a scope, from every source. */
+export async function clearGuard(db: Kysely<Database>, scope: string, subject: string): Promise<void> {
+  await db.deleteFrom('attempt_guard').where('scope', '=', scope).where('subject', '=', subject).execute();
+}
+
+/**
+ * Deletes the guards that hold nothing any more: no lock, no attempt being
+ * checked, and no wrong attempt younger than `keepMs` (the longest window of
+ * the policies). A deleted guard and an empty one answer alike, so this only
+ * keeps the table from growing with every number and address ever tried.
+ */
+export async function pruneGuards(db: Kysely<Database>, now: number, keepMs: number): Promise<number> {
+  const result = await db
+    .deleteFrom('attempt_guard')
+    .where('locked_until', '<=', now)
+    .where('pending_at', '<=', now - PLACE_LEASE_MS)
+    .where((eb) => eb.or([eb('failures', '=', 0), eb('window_start', '<=', now - keepMs)]))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -136,6 +136,60 @@ describe.each(DIALECTS)('profile and phone change on %s', (dialect) => {
     expect(await row()).toEqual(before);
   });
 
+  describe('replacing a trade password', () => {
+    const OLD = '135790';
+    const NEW = '246810';
+    const replace = (proof: Record<string, unknown>, as = token) => update({ payPassword: NEW, payPasswordagain: NEW, ...proof }, as);
+    const storedIs = async (password: string) => verifyPassword(password, (await row()).pay_password_hash);
+    beforeEach(async () => {
+      expect((await update({ payPassword: OLD, payPasswordagain: OLD })).code).toBe(0);
+    });
+
+    it.each([
+      ['the session alone', {}, { code: 400, msg: '请输入原交易密码或短信验证码' }],
+      ['empty proofs', { oldPayPassword: '', msg: '' }, { code: 400, msg: '请输入原交易密码或短信验证码' }],
+      ['a wrong current password', { oldPayPassword: '000000' }, { code: 409, msg: '交易密码错误' }],
+      ['the new password as the current one', { oldPayPassword: NEW }, { code: 409, msg: '交易密码错误' }],
+      ['an SMS code never asked for', { msg: '123456' }, { code: 409, msg: '请先获取验证码' }],
+      ['the record flag "1" as the current one', { oldPayPassword: '1' }, { code: 409, msg: '交易密码错误' }],
+    ])('refuses %s and keeps the current one', async (_case, proof, refusal) => {
+      expect(await replace(proof)).toMatchObject(refusal);
+      expect(await storedIs(OLD)).toBe(true);
+    });
+
+    it('replaces it with the current trade password', async () => {
+      expect(await replace({ oldPayPassword: OLD })).toMatchObject({ code: 0 });
+      expect(await storedIs(NEW)).toBe(true);
+    });
+
+    it('counts wrong current passwords against the trade password budget', async () => {
+      for (let i = 0; i < 4; i++) expect((await replace({ oldPayPassword: `00000${i}` })).msg).toBe('交易密码错误');
+      expect(await replace({ oldPayPassword: '000009' })).toMatchObject({ code: 429, msg: '交易密码错误次数过多，请稍后再试' });
+      expect(await replace({ oldPayPassword: OLD })).toMatchObject({ code: 429 });
+      expect(await storedIs(OLD)).toBe(true);
+    });
+
+    it('replaces it with a pay code sent to the account number, once, and lifts a trade-password lock', async () => {
+      for (let i = 0; i < 5; i++) await replace({ oldPayPassword: `00000${i}` });
+      expect((await t.sendCode(myPhone, 'pay', token)).code).toBe(0);
+      const code = await t.lastCode(myPhone);
+      expect(await replace({ msg: code })).toMatchObject({ code: 0 });
+      expect(await storedIs(NEW)).toBe(true);
+      expect(await replace({ msg: code })).toMatchObject({ code: 409, msg: '验证码已失效，请重新获取' });
+      // The lock is gone: the new password proves itself at once.
+      expect((await update({ payPassword: OLD, payPasswordagain: OLD, oldPayPassword: NEW })).code).toBe(0);
+    });
+
+    it('sends a pay code only to the number of the asking account, and takes no code of another kind or user', async () => {
+      const mallory = await t.signIn(await t.addUser());
+      expect(await t.sendCode(myPhone, 'pay', mallory)).toMatchObject({ code: 409, msg: '验证码只能发送到本账号绑定的手机号' });
+      expect((await t.sendCode(myPhone, 'pay')).code).toBe(401);
+      expect((await t.sendCode(myPhone, 'forget')).code).toBe(0);
+      expect(await replace({ msg: await t.lastCode(myPhone) })).toMatchObject({ code: 409, msg: '请先获取验证码' });
+      expect(await storedIs(OLD)).toBe(true);
+    });
+  });
+
   it('changes the phone only with a bind code sent to the new number', async () => {
     const newOne = newPhone();
     const change = (body: Record<string, unknown>, as = token) => t.post(AccountPaths.changePhone, body, as);

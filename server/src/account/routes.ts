@@ -8,7 +8,7 @@ import type { ApiModule } from '../http/types';
 import { isSmsKind, SmsMsg } from '../sms/codes';
 import type { SmsProvider } from '../sms/provider';
 import { smsProviderFrom } from '../sms/provider';
-import { changePhone, newSignInLimiter, register, resetPassword, sendCode, signIn, signOut } from './access';
+import { changePhone, register, resetPassword, sendCode, signIn, signOut } from './access';
 import type { AccessDeps } from './access';
 import { updateProfile } from './profile';
 import { AccountMsg } from './rules';
@@ -47,6 +47,8 @@ const ProfileBody = Type.Object({
   phone: Type.Optional(Type.Unknown()),
   payPassword: nullableText(64),
   payPasswordagain: nullableText(64),
+  oldPayPassword: nullableText(64),
+  msg: nullableText(16),
 });
 
 function tokenOf(headers: Record<string, unknown>): string {
@@ -67,7 +69,6 @@ export function accountModule(opts: AccountModuleOptions = {}): ApiModule {
       clock,
       sms: opts.sms ?? smsProviderFrom(config.sms, clock),
       sessionTtlDays: config.sessionTtlDays,
-      signInFailures: newSignInLimiter(),
     };
 
     // Open to a disabled account: the app learns of it from `status` 2 here.
@@ -110,7 +111,7 @@ export function accountModule(opts: AccountModuleOptions = {}): ApiModule {
 
     api.post(AccountPaths.login, { config: { public: true, rateLimit: perAddress(20) }, schema: { body: SignInBody } }, async (request) => {
       const body = request.body ?? {};
-      const data = await signIn(deps, { phone: body.phone ?? '', password: body.password ?? '' });
+      const data = await signIn(deps, { phone: body.phone ?? '', password: body.password ?? '', source: request.ip });
       return { code: Codes.ok, msg: AccountMsg.signedIn, data };
     });
 
@@ -138,8 +139,9 @@ export function accountModule(opts: AccountModuleOptions = {}): ApiModule {
 
     api.post(AccountPaths.updateUsers, { config: { rateLimit: perAddress(30) }, schema: { body: ProfileBody } }, async (request) => {
       if (!request.body) throw new AppError(Codes.badInput, Msg.badInput);
-      const { userName, avatar, payPassword, payPasswordagain } = request.body;
-      await updateProfile(db, config, currentUser(request).id, { userName, avatar, payPassword, payPasswordagain });
+      const { userName, avatar, payPassword, payPasswordagain, oldPayPassword, msg } = request.body;
+      const input = { userName, avatar, payPassword, payPasswordagain, oldPayPassword, msg };
+      await updateProfile(db, config, currentUser(request).id, input, clock());
       return { code: Codes.ok, msg: AccountMsg.saved, data: null };
     });
 

@@ -35,6 +35,8 @@ export const AccountMsg = {
   payPasswordAgainEmpty: '请再次输入交易密码',
   payPasswordMismatch: '两次密码输入不一致',
   payPasswordShape: '交易密码必须为6位数字',
+  payPasswordProof: '请输入原交易密码或短信验证码',
+  payCodeOwnPhone: '验证码只能发送到本账号绑定的手机号',
 } as const;
 
 /** Length in characters as people count them (code points, not UTF-16 units). */

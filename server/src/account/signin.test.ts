@@ -3,6 +3,7 @@ import { Paths } from '../../../contract';
 import type { UserInfo } from '../../../contract';
 import { AccountPaths } from '../../../contract/account';
 import type { SignInResult } from '../../../contract/account';
+import { buildApp, defaultModules } from '../http/app';
 import { DIALECTS } from '../test/harness';
 import { accountApp, newPhone, registerThroughForm } from './testing';
 import type { AccountTestApp } from './testing';
@@ -43,14 +44,69 @@ describe.each(DIALECTS)('sign-in, sign-out and password reset on %s', (dialect) 
     expect(await signIn(me.phone, '')).toMatchObject({ code: 400, msg: '请输入密码' });
   });
 
-  it('blocks a number after five failures for the rest of 15 minutes, even with the right password', async () => {
+  it('locks a number from the address of five failures, growing from one minute to fifteen; the right password passes elsewhere', async () => {
     const me = await registerThroughForm(t);
-    for (let i = 0; i < 5; i++) expect((await signIn(me.phone, `wrong-${i}`, `10.3.0.${i}`)).msg).toBe('手机号或密码错误');
-    expect(await signIn(me.phone, me.password, '10.3.1.1')).toMatchObject({ code: 429, msg: '登录失败次数过多，请15分钟后再试' });
-    t.clock.advance(10 * 60_000);
-    expect((await signIn(me.phone, me.password, '10.3.1.2')).msg).toBe('登录失败次数过多，请5分钟后再试');
-    t.clock.advance(5 * 60_000);
-    expect((await signIn(me.phone, me.password, '10.3.1.3')).code).toBe(0);
+    for (let i = 0; i < 5; i++) expect((await signIn(me.phone, `wrong-${i}`, '10.3.0.1')).msg).toBe('手机号或密码错误');
+    expect(await signIn(me.phone, me.password, '10.3.0.1')).toMatchObject({ code: 429, msg: '登录失败次数过多，请1分钟后再试' });
+    // A stranger's failures elsewhere leave the owner's address alone.
+    expect((await signIn(me.phone, me.password, '10.3.9.9')).code).toBe(0);
+    // Each further failure from the guessing address doubles its lock, up to fifteen minutes.
+    for (const minutes of [2, 4, 8, 15]) {
+      t.clock.advance(60_000 * 15);
+      expect((await signIn(me.phone, 'wrong-again', '10.3.0.1')).msg).toBe('手机号或密码错误');
+      expect((await signIn(me.phone, me.password, '10.3.0.1')).msg).toBe(`登录失败次数过多，请${minutes}分钟后再试`);
+    }
+    t.clock.advance(60_000 * 15);
+    expect((await signIn(me.phone, me.password, '10.3.0.1')).code).toBe(0);
+    // The right password cleared that address's count: free tries again.
+    for (let i = 0; i < 3; i++) expect((await signIn(me.phone, `wrong-${i}`, '10.3.0.1')).msg).toBe('手机号或密码错误');
+  });
+
+  it('locks an unknown number the same way as a known one', async () => {
+    const phone = newPhone();
+    for (let i = 0; i < 5; i++) expect((await signIn(phone, `wrong-${i}`, '10.3.2.1')).msg).toBe('手机号或密码错误');
+    expect((await signIn(phone, 'wrong', '10.3.2.1')).msg).toBe('登录失败次数过多，请1分钟后再试');
+  });
+
+  it.each([
+    ['thirty parallel guesses', 30, 'wrong'],
+    ['thirty parallel guesses spread over two server processes', 30, 'wrong-two'],
+  ])('%s from one address compare no more than five passwords', async (_case, n, mode) => {
+    const me = await registerThroughForm(t);
+    const second = await buildApp({
+      db: t.db,
+      dialect,
+      config: t.config,
+      clock: () => t.clock.now,
+      logger: false,
+      modules: defaultModules,
+    });
+    try {
+      const via = (i: number) =>
+        mode === 'wrong-two' && i % 2 === 1
+          ? second
+              .inject({
+                method: 'POST',
+                url: t.config.contextPath + AccountPaths.login,
+                remoteAddress: '10.6.0.1',
+                payload: { phone: me.phone, password: `w${i}` },
+              })
+              .then((r) => JSON.parse(r.body) as { code: number; msg: string })
+          : signIn(me.phone, `w${i}`, '10.6.0.1');
+      const results = await Promise.all(Array.from({ length: n }, (_, i) => via(i)));
+      expect(results.filter((r) => r.msg === '手机号或密码错误').length).toBe(5);
+      expect(results.filter((r) => r.code === 429).length).toBe(n - 5);
+      expect((await signIn(me.phone, me.password, '10.6.0.1')).code).toBe(429);
+      expect((await signIn(me.phone, me.password, '10.6.0.2')).code).toBe(0);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('lets parallel right passwords all sign in', async () => {
+    const me = await registerThroughForm(t);
+    const results = await Promise.all(Array.from({ length: 15 }, () => signIn(me.phone, me.password, '10.7.0.1')));
+    expect(results.map((r) => r.code)).toEqual(Array(15).fill(0));
   });
 
   it('limits sign-in attempts per client address', async () => {
@@ -128,10 +184,13 @@ describe.each(DIALECTS)('sign-in, sign-out and password reset on %s', (dialect) 
 
   it('a reset lifts a sign-in block', async () => {
     const me = await registerThroughForm(t);
-    for (let i = 0; i < 5; i++) await signIn(me.phone, `wrong-${i}`, `10.5.0.${i}`);
-    t.clock.advance(60_000);
+    for (let i = 0; i < 7; i++) await signIn(me.phone, `wrong-${i}`, '10.5.0.1');
+    expect((await signIn(me.phone, me.password, '10.5.0.1')).code).toBe(429);
+    t.clock.advance(60_000); // past the registration code's send slot; still locked (four minutes)
     await t.sendCode(me.phone, 'forget');
     expect((await t.forgetPwd({ pwd: 'brand-new', phone: me.phone, msg: await t.lastCode(me.phone) })).code).toBe(0);
-    expect((await signIn(me.phone, 'brand-new', '10.5.1.1')).code).toBe(0);
+    expect((await signIn(me.phone, 'brand-new', '10.5.0.1')).code).toBe(0);
+    // With a full set of tries again.
+    for (let i = 0; i < 5; i++) expect((await signIn(me.phone, `wrong-${i}`, '10.5.0.1')).msg).toBe('手机号或密码错误');
   });
 });

@@ -14,6 +14,7 @@ import { marketFairCount } from './migrations/0010_market_fair_count';
 import { orderAccounts } from './migrations/0011_order_accounts';
 import { uploadOwner } from './migrations/0012_upload_owner';
 import { adServings } from './migrations/0013_ad_servings';
+import { attemptGuards } from './migrations/0014_attempt_guards';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -32,6 +33,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0011_order_accounts': orderAccounts(dialect),
     '0012_upload_owner': uploadOwner(),
     '0013_ad_servings': adServings(dialect),
+    '0014_attempt_guards': attemptGuards(dialect),
   };
 }
 

@@ -182,12 +182,22 @@ export interface UserIdentityTable {
   review_time: number | null;
 }
 
-export interface TradePasswordGuardTable {
-  user_id: number;
-  /** Attempts counted in the window that began at window_start (a correct one resets it). */
+/**
+ * A guard against guessing one secret: per scope ('signin', 'pay'), the
+ * subject guarded (a phone number, a user id) and where the attempts come
+ * from ('' when the guard is per subject only).
+ */
+export interface AttemptGuardTable {
+  scope: string;
+  subject: string;
+  source: Defaulted<string>;
+  /** Wrong attempts counted in the window that began at window_start (a right one resets it). */
   failures: Defaulted<number>;
   window_start: Defaulted<number>;
   locked_until: Defaulted<number>;
+  /** Attempts taken from the budget and being checked; held for a lease from pending_at. */
+  pending: Defaulted<number>;
+  pending_at: Defaulted<number>;
 }
 
 /** A published order (order_type 1) or a trade taken from one (2). Amounts in hundredths. */
@@ -690,7 +700,7 @@ export interface Database {
   bank_account: BankAccountTable;
   receive_account: ReceiveAccountTable;
   user_identity: UserIdentityTable;
-  trade_password_guard: TradePasswordGuardTable;
+  attempt_guard: AttemptGuardTable;
   setting: SettingTable;
   team_level: TeamLevelTable;
   users: UsersTable;

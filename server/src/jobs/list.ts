@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { ConfigError } from '../config';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
+import { attemptGuardSweep } from '../account/sweep';
 import { marketSweep } from '../market/sweep';
 import { shopSweep } from '../shop/sweep';
 import { stairsSweep } from '../stairs/sweep';
@@ -16,7 +17,7 @@ export interface JobDefinition {
   run(db: Kysely<Database>, now: number): Promise<object | null>;
 }
 
-export const JOB_DEFINITIONS: readonly JobDefinition[] = [marketSweep, stairsSweep, shopSweep];
+export const JOB_DEFINITIONS: readonly JobDefinition[] = [marketSweep, stairsSweep, shopSweep, attemptGuardSweep];
 
 /** The interval setting of a job: "shop-sweep" → JOB_SHOP_SWEEP_MS. */
 export function intervalSettingOf(name: string): string {

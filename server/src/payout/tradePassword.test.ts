@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Codes } from '../../../contract';
 import { hashPassword } from '../account/service';
+import { marketApp } from '../market/testing';
+import type { MarketApp } from '../market/testing';
 import { DIALECTS, freshApp } from '../test/harness';
 import type { TestApp } from '../test/harness';
 import { TRADE_PASSWORD_LIMIT, verifyTradePassword } from './tradePassword';
@@ -76,6 +78,22 @@ describe.each(DIALECTS)('trade password on %s', (dialect) => {
     await expect(check(RIGHT)).rejects.toMatchObject(LOCKED);
   });
 
+  it('lets fifty parallel right answers all pass and leaves the budget whole', async () => {
+    const results = await Promise.allSettled(Array.from({ length: 50 }, () => check(RIGHT)));
+    expect(results.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason.message)).toEqual([]);
+    // Nothing of the five tries was spent: four wrong ones still only warn.
+    await wrongTimes(4);
+    await expect(check('000000')).rejects.toMatchObject(LOCKED);
+  });
+
+  it('counts only the wrong ones of a parallel mix of right and wrong answers', async () => {
+    const attempts = [...Array.from({ length: 20 }, () => RIGHT), '000000', '000000', '000000', '000000'];
+    const results = await Promise.allSettled(attempts.map((p) => check(p)));
+    const wrong = results.filter((r) => r.status === 'rejected');
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(20);
+    expect(wrong.map((r) => (r as PromiseRejectedResult).reason.message)).toEqual(Array(4).fill('交易密码错误'));
+  });
+
   it('keeps one user locked without locking another', async () => {
     const other = await t.addUser();
     await t.db
@@ -86,5 +104,26 @@ describe.each(DIALECTS)('trade password on %s', (dialect) => {
     await wrongTimes(4);
     await expect(check('000000')).rejects.toMatchObject(LOCKED);
     await expect(verifyTradePassword(t.db, other, '135790', now)).resolves.toBeUndefined();
+  });
+});
+
+describe.each(DIALECTS)('takes with the right trade password on %s', (dialect) => {
+  let t: MarketApp;
+  beforeEach(async () => {
+    t = await marketApp(dialect);
+  });
+  afterEach(() => t.close());
+
+  it('fifty parallel takes by one buyer meet the market rules, never the trade password limit', async () => {
+    const seller = await t.trader({ fund: 200 });
+    const order = (await t.publishSell(seller)).data!;
+    const buyer = await t.trader({ fund: 30 });
+    const replies = await Promise.all(Array.from({ length: 50 }, () => t.buyFrom(buyer, order.dataOrderId, 100)));
+    expect(replies.filter((r) => r.msg.includes('交易密码'))).toEqual([]);
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1);
+    await t.expectBooks();
+    // Nothing of the budget went: the buyer's next takes still pass the password check.
+    const another = (await t.publishSell(await t.trader({ fund: 200 }))).data!;
+    expect((await t.buyFrom(buyer, another.dataOrderId, 100)).msg).not.toContain('交易密码');
   });
 });

@@ -1,14 +1,15 @@
-import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { Codes } from '../../../contract';
 import { verifyPassword } from '../account/service';
 import type { Database } from '../db/schema';
-import { AppError } from '../http/errors';
+import { clearGuard, guardedAttempt } from '../account/limits';
+import type { GuardPolicy } from '../account/limits';
+import { AppError, Msg } from '../http/errors';
 
 // The trade password guards the market's calls. Wrong guesses are limited
 // per user, in a table, so the limit holds across server processes:
-// MAX_TRIES attempts that are not correct within WINDOW_MS lock the password
-// for LOCK_MS.
+// maxTries wrong attempts within windowMs of the first lock the password
+// for lockMs.
 
 export const TradePasswordMsg = {
   missing: '请输入交易密码',
@@ -23,13 +24,23 @@ export const TRADE_PASSWORD_LIMIT = {
   lockMs: 15 * 60 * 1000,
 } as const;
 
+/** The trade password's budget: per user, from any source. */
+export const TRADE_PASSWORD_GUARD: GuardPolicy = {
+  scope: 'pay',
+  freeTries: TRADE_PASSWORD_LIMIT.maxTries,
+  windowMs: TRADE_PASSWORD_LIMIT.windowMs,
+  lockMs: (failures) => (failures >= TRADE_PASSWORD_LIMIT.maxTries ? TRADE_PASSWORD_LIMIT.lockMs : 0),
+  restartOnLock: true,
+};
+
 /**
  * Refuses (AppError) unless `password` is the user's trade password.
  *
  * Call it before the market's own transaction: scrypt takes a while, and on
- * SQLite a transaction holds the one connection. Each attempt is counted
- * before the hash is compared, so a burst of parallel guesses gets no more
- * tries than a sequence of them.
+ * SQLite a transaction holds the one connection. Each attempt takes its place
+ * in the budget before the hash is compared, so a burst of parallel guesses
+ * gets no more tries than a sequence of them; only wrong ones stay counted,
+ * so parallel right ones all pass (guardedAttempt).
  */
 export async function verifyTradePassword(db: Kysely<Database>, userId: number, password: unknown, now: number): Promise<void> {
   const typed = typeof password === 'string' ? password : password === undefined || password === null ? '' : String(password);
@@ -37,41 +48,24 @@ export async function verifyTradePassword(db: Kysely<Database>, userId: number, 
 
   const user = await db.selectFrom('users').select('pay_password_hash').where('user_id', '=', userId).executeTakeFirst();
   if (!user?.pay_password_hash) throw new AppError(Codes.refused, TradePasswordMsg.notSet);
+  const stored = user.pay_password_hash;
 
-  await db
-    .insertInto('trade_password_guard')
-    .values({ user_id: userId })
-    .onConflict((oc) => oc.column('user_id').doNothing())
-    .execute();
-
-  // Take one try from the budget, or find none left. A window that has run
-  // out starts anew with this try.
-  const windowOpen = sql<boolean>`window_start > ${now - TRADE_PASSWORD_LIMIT.windowMs}`;
-  const taken = await db
-    .updateTable('trade_password_guard')
-    .set({
-      failures: sql<number>`case when ${windowOpen} then failures + 1 else 1 end`,
-      window_start: sql<number>`case when ${windowOpen} then window_start else ${now} end`,
-    })
-    .where('user_id', '=', userId)
-    .where('locked_until', '<=', now)
-    .where(sql<boolean>`not (${windowOpen} and failures >= ${TRADE_PASSWORD_LIMIT.maxTries})`)
-    .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) === 0) throw new AppError(Codes.tooMany, TradePasswordMsg.locked);
-
-  if (await verifyPassword(typed, user.pay_password_hash)) {
-    await db.updateTable('trade_password_guard').set({ failures: 0, window_start: 0 }).where('user_id', '=', userId).execute();
-    return;
+  const outcome = await guardedAttempt(db, TRADE_PASSWORD_GUARD, { subject: String(userId) }, now, () => verifyPassword(typed, stored));
+  switch (outcome.kind) {
+    case 'right':
+      return;
+    case 'wrong':
+      // The last try of the budget locks.
+      if (outcome.lockedMs > 0) throw new AppError(Codes.tooMany, TradePasswordMsg.locked);
+      throw new AppError(Codes.refused, TradePasswordMsg.wrong);
+    case 'locked':
+      throw new AppError(Codes.tooMany, TradePasswordMsg.locked);
+    case 'busy':
+      throw new AppError(Codes.tooMany, Msg.busy);
   }
+}
 
-  // The try stays counted as a failure; the last one of the budget locks.
-  const locked = await db
-    .updateTable('trade_password_guard')
-    .set({ locked_until: now + TRADE_PASSWORD_LIMIT.lockMs, failures: 0, window_start: 0 })
-    .where('user_id', '=', userId)
-    .where('failures', '>=', TRADE_PASSWORD_LIMIT.maxTries)
-    .where('locked_until', '<=', now)
-    .executeTakeFirst();
-  if (Number(locked.numUpdatedRows) > 0) throw new AppError(Codes.tooMany, TradePasswordMsg.locked);
-  throw new AppError(Codes.refused, TradePasswordMsg.wrong);
+/** A new trade password, set with a proof of the old one or an SMS code, starts with a full budget. */
+export function clearTradePasswordGuard(db: Kysely<Database>, userId: number): Promise<void> {
+  return clearGuard(db, TRADE_PASSWORD_GUARD.scope, String(userId));
 }

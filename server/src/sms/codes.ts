@@ -8,7 +8,9 @@ import { AppError } from '../http/errors';
 import { refuse } from '../http/input';
 import type { SmsProvider } from './provider';
 
-export const SMS_KINDS: readonly SmsKind[] = ['login', 'forget', 'bind'];
+export const SMS_KINDS: readonly SmsKind[] = ['login', 'forget', 'bind', 'pay'];
+/** Codes asked for with a session: usable only by the user who asked. */
+const BOUND_KINDS: ReadonlySet<SmsKind> = new Set<SmsKind>(['bind', 'pay']);
 export const CODE_TTL_MS = 5 * 60_000;
 /** One send per number in this time. */
 export const RESEND_MS = 60_000;
@@ -35,6 +37,7 @@ const TEXTS: Record<SmsKind, (code: string) => string> = {
   login: (code) => `【Tarvo】验证码${code}，您正在注册Tarvo账号，5分钟内有效，请勿告诉他人。`,
   forget: (code) => `【Tarvo】验证码${code}，您正在重置登录密码，5分钟内有效，请勿告诉他人。`,
   bind: (code) => `【Tarvo】验证码${code}，您正在绑定新手机号，5分钟内有效，请勿告诉他人。`,
+  pay: (code) => `【Tarvo】验证码${code}，您正在修改交易密码，5分钟内有效，请勿告诉他人。`,
 };
 
 /** Bound to the number and the kind, so a code of one kind does not pass for another. */
@@ -89,7 +92,7 @@ async function releaseSendSlot(db: Kysely<Database>, phone: string, claimedAt: n
 export interface IssueInput {
   phone: string;
   kind: SmsKind;
-  /** The signed-in user asking for a `bind` code; only he can use it. */
+  /** The signed-in user asking for a `bind` or `pay` code; only he can use it. */
   userId?: number | null;
   now: number;
 }
@@ -143,7 +146,7 @@ export interface CheckInput {
   phone: string;
   kind: SmsKind;
   code: string;
-  /** Required to match the asker of a `bind` code. */
+  /** Required to match the asker of a `bind` or `pay` code. */
   userId?: number | null;
   now: number;
 }
@@ -184,7 +187,7 @@ export async function checkCode(db: Kysely<Database>, input: CheckInput): Promis
     /^\d{6}$/.test(code) &&
     given.length === stored.length &&
     timingSafeEqual(given, stored) &&
-    (kind !== 'bind' || (claimed.user_id !== null && claimed.user_id === input.userId));
+    (!BOUND_KINDS.has(kind) || (claimed.user_id !== null && claimed.user_id === input.userId));
   if (!matches) {
     const left = MAX_TRIES - claimed.tries;
     refuse(left > 0 ? SmsMsg.wrong(left) : SmsMsg.dead);
