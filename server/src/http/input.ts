@@ -74,7 +74,7 @@ export function wholeOf(value: unknown, min: number, max: number, msg: string, c
 }
 
 /**
- * The first field of a validated query or params object that holds a
+ * The first field of a validated query, params or body object that holds a
  * non-finite number, or null. Schema coercion reads "Infinity" and "1e400"
  * as Infinity, which an integer schema lets past its minimum and maximum;
  * no field of ours means that.
