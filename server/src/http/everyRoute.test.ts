@@ -111,6 +111,8 @@ function walkedOf(route: RouteOptions): Walked[] {
 describe.each(DIALECTS)('every registered route under hostile input on %s', (dialect) => {
   let t: MarketApp;
   let me: Trader;
+  /** Sessions of other funded users, for requests past a limit per user. */
+  const spares: string[] = [];
   const routes: RouteOptions[] = [];
   const lines: string[] = [];
 
@@ -132,20 +134,22 @@ describe.each(DIALECTS)('every registered route under hostile input on %s', (dia
     await addProduct(t.db, { type: 0, price: 100, stock: 5 }, NOON);
     await addProduct(t.db, { type: 1, price: 100, credit: 100, stock: 5 }, NOON);
     expect((await t.post(DramaPaths.signIn, {}, me.token)).code).toBe(0);
+    for (let i = 0; i < 6; i++) spares.push((await t.trader({ fund: 1000 })).token);
   });
   afterAll(async () => {
     await t?.close();
   });
 
-  async function snapshot(): Promise<Record<string, unknown[]>> {
-    const out: Record<string, unknown[]> = {};
-    for (const table of GUARDED) out[table] = await t.db.selectFrom(table).selectAll().execute();
+  /** Each guarded table's rows as texts, sorted: PostgreSQL may hand back a touched row in another place. */
+  async function snapshot(): Promise<Record<string, string[]>> {
+    const out: Record<string, string[]> = {};
+    for (const table of GUARDED) out[table] = (await t.db.selectFrom(table).selectAll().execute()).map((r) => JSON.stringify(r)).sort();
     return out;
   }
 
   it('answers every hostile value with a refusal and changes no wallet, order or stock', { timeout: 300_000 }, async () => {
     const walked = routes.flatMap(walkedOf);
-    // Every route must be reachable by the walk: this guards the enumeration itself.
+    // The hook was told of the app's routes: this guards the enumeration itself.
     expect(walked.length).toBeGreaterThan(80);
     expect(walked.map((w) => w.url)).toContain(t.config.contextPath + MarketPaths.buyData);
     // Field names any route knows: a route that reads an open body or query may read any of them.
@@ -153,6 +157,7 @@ describe.each(DIALECTS)('every registered route under hostile input on %s', (dia
     const api = t.config.contextPath + '/';
     const faults: string[] = [];
     const signedOutByServer: string[] = [];
+    let sent = 0;
 
     for (const route of walked) {
       // A session of its own: a route that ends sessions (sign-out) ends only this one.
@@ -186,11 +191,22 @@ describe.each(DIALECTS)('every registered route under hostile input on %s', (dia
       }
       for (const send of sends) {
         for (const signedIn of [true, false]) {
-          const headers: Record<string, string> = {};
-          if (signedIn) headers.token = token;
-          if (signedIn) headers.authorization = `Bearer ${token}`;
-          if (send.contentType) headers['content-type'] = send.contentType;
-          const res = await t.app.inject({ method: route.method as 'GET', url: send.url, payload: send.payload, headers });
+          const inject = (session: string) => {
+            const headers: Record<string, string> = {};
+            if (signedIn) headers.token = session;
+            if (signedIn) headers.authorization = `Bearer ${session}`;
+            if (send.contentType) headers['content-type'] = send.contentType;
+            // Each from an address of its own, so limits per address leave every value walked.
+            const remoteAddress = `10.${(++sent >> 16) & 255}.${(sent >> 8) & 255}.${sent & 255}`;
+            return t.app.inject({ method: route.method as 'GET', url: send.url, payload: send.payload, headers, remoteAddress });
+          };
+          let res = await inject(token);
+          // A limit per user (uploads) is met again by the spare users.
+          const limited = () => res.statusCode === 200 && (JSON.parse(res.body) as { code?: unknown }).code === Codes.tooMany;
+          for (const spare of signedIn ? spares : []) {
+            if (!limited()) break;
+            res = await inject(spare);
+          }
           const where = `${route.method} ${route.url} ${send.what}${signedIn ? '' : ' (signed out)'}`;
           if (res.statusCode >= 500) {
             faults.push(`${where}: HTTP ${res.statusCode}`);
@@ -206,6 +222,7 @@ describe.each(DIALECTS)('every registered route under hostile input on %s', (dia
             continue;
           }
           if (signedIn && reply.code === Codes.unauthorized) signedOutByServer.push(where);
+          if (reply.code === Codes.tooMany) faults.push(`${where}: rate-limited, not walked`);
           if (res.statusCode !== 200 || typeof reply.code !== 'number' || typeof reply.msg !== 'string' || reply.code === Codes.internal) {
             faults.push(`${where}: HTTP ${res.statusCode} ${res.body.slice(0, 120)}`);
           }
