@@ -30,8 +30,8 @@ export interface IdRule {
   big?: boolean;
 }
 
-/** The text of a number or of a text value, trimmed; "" for anything else. */
-function digitsOf(value: unknown): string {
+/** The text of a number or of a text value, trimmed; "" for anything else (an object may not even become a text). */
+export function digitsOf(value: unknown): string {
   return typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
 }
 

@@ -5,7 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiResult } from '../../../contract';
 import { Codes, Paths } from '../../../contract';
 import { AccountPaths } from '../../../contract/account';
+import { DramaPaths } from '../../../contract/drama';
 import { ShopPaths } from '../../../contract/shop';
+import type { ShopOrder, UserReceive } from '../../../contract/shop';
+import { DramaMsg } from '../drama/messages';
+import { ShopMsg } from '../shop/messages';
+import { addProduct } from '../shop/testing';
 import { DIALECTS, freshApp } from '../test/harness';
 import type { TestApp } from '../test/harness';
 import { PNG, fileForm } from '../upload/fixtures';
@@ -54,6 +59,18 @@ describe.each(DIALECTS)('refusals of hostile requests on %s', (dialect) => {
   const myName = async () =>
     (await t.db.selectFrom('users').select('user_name').where('user_id', '=', me).executeTakeFirstOrThrow()).user_name;
   const logged = () => lines.map((l) => JSON.parse(l) as Line);
+  const anAddress = async () => {
+    const address = {
+      receiveName: '张三',
+      receivePhone: '13800000000',
+      receiveAddress: '浙江省-杭州市-西湖区',
+      address: '文三路 1 号',
+      ifDefault: 0,
+    };
+    const reply = await t.post<UserReceive>(ShopPaths.addressAdd, address, token);
+    expect(reply.code).toBe(0);
+    return reply.data!.receiveId;
+  };
 
   it.each([
     ['a trailing space', (k: string) => `${k} `],
@@ -147,6 +164,63 @@ describe.each(DIALECTS)('refusals of hostile requests on %s', (dialect) => {
     });
     expect(reply.code).toBe(code);
     expect(await myName()).toBe(code === 0 ? '改过的名字' : before);
+  });
+
+  // Beside fields that are all right, a field the service compares as a text
+  // must not take the server down when it cannot become one.
+  const UNTEXTABLE = '{"toString":1,"valueOf":1}';
+  it.each([
+    [
+      'the pay way of a bean top-up',
+      async () => {
+        const pack = await t.db.selectFrom('bean_pack').select('pack_id').where('status', '=', 1).executeTakeFirstOrThrow();
+        return { url: DramaPaths.beanTopUp, payload: `{"packId":${pack.pack_id},"way":${UNTEXTABLE}}` };
+      },
+      { code: Codes.badInput, msg: DramaMsg.noWay },
+    ],
+    [
+      'the product type of a new shop order',
+      async () => {
+        const productId = await addProduct(t.db, { type: 0, price: 100, stock: 5 });
+        const receiveId = await anAddress();
+        return {
+          url: ShopPaths.createOrder,
+          payload: `{"productId":${productId},"productCount":1,"receiveId":${receiveId},"type":${UNTEXTABLE}}`,
+        };
+      },
+      { code: Codes.refused, msg: ShopMsg.wrongType },
+    ],
+    [
+      'the product type of a shop payment',
+      async () => {
+        const productId = await addProduct(t.db, { type: 0, price: 100, stock: 5 });
+        const order = await t.post<ShopOrder>(
+          ShopPaths.createOrder,
+          { productId, productCount: 1, receiveId: await anAddress(), type: 0 },
+          token,
+        );
+        expect(order.code).toBe(0);
+        return { url: ShopPaths.payOrder, payload: `{"orderId":${order.data!.shopOrderId},"price":1,"type":${UNTEXTABLE}}` };
+      },
+      { code: Codes.refused, msg: ShopMsg.wrongType },
+    ],
+  ])('refuses %s that cannot become a text, and moves nothing', async (_what, prepare, refusal) => {
+    const { url, payload } = await prepare();
+    const guarded = () =>
+      Promise.all(
+        (['shop_order', 'payment', 'bean_topup', 'product', 'user_money'] as const).map((table) =>
+          t.db.selectFrom(table).selectAll().execute(),
+        ),
+      );
+    const before = await guarded();
+    const reply = await send({
+      method: 'POST',
+      url: t.config.contextPath + url,
+      payload,
+      headers: { token, 'content-type': 'application/json' },
+    });
+    expect(reply).toEqual({ ...refusal, data: null });
+    expect(await guarded()).toEqual(before);
   });
 
   const cut = `--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${PNG.toString('latin1')}`;
