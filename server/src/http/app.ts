@@ -69,11 +69,21 @@ function fieldOf(error: FastifyError): string {
   return parts.join('.') || error.validationContext || 'body';
 }
 
+/**
+ * The multipart parser's own complaints, plain errors without a status: a
+ * form with no boundary or one it cannot use, or a form cut short. They are
+ * the sender's fault; an error of the store or of ours never reads so.
+ */
+const FORM_PARSER_ERROR = /^Multipart: Boundary not found$|^The needle cannot |unexpected end of multipart data$/i;
+
 function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   // Every API answer is an envelope with HTTP 200: the app reads `code`.
   reply.code(200);
   if (error instanceof AppError) return reply.send(fail(error.code, error.message));
   if (error.validation) return reply.send(fail(Codes.badInput, `${Msg.badInput}：${fieldOf(error)}`));
+  if (error.constructor === Error && error.statusCode === undefined && FORM_PARSER_ERROR.test(error.message)) {
+    return reply.send(fail(Codes.badInput, Msg.badForm));
+  }
   const status = error.statusCode ?? 500;
   if (status === 429) return reply.send(fail(Codes.tooMany, Msg.tooMany));
   if (status === 413) return reply.send(fail(Codes.badInput, `${Msg.badInput}：请求内容过大`));

@@ -11,10 +11,10 @@ import type { ShopOrder, UserReceive } from '../../../contract/shop';
 import { DramaMsg } from '../drama/messages';
 import { ShopMsg } from '../shop/messages';
 import { addProduct } from '../shop/testing';
+import { Msg } from './errors';
 import { DIALECTS, freshApp } from '../test/harness';
 import type { TestApp } from '../test/harness';
 import { PNG, fileForm } from '../upload/fixtures';
-import { UploadMsg } from '../upload/service';
 
 // Refusals of what no app sends: a token that is almost the right one, a
 // userId that is no id, a form the parser cannot read, a path the router
@@ -239,7 +239,7 @@ describe.each(DIALECTS)('refusals of hostile requests on %s', (dialect) => {
         payload: Buffer.from(payload, 'latin1'),
         headers: { ...headers, 'content-type': contentType },
       });
-      expect(reply).toEqual({ code: Codes.badInput, msg: UploadMsg.badForm, data: null });
+      expect(reply).toEqual({ code: Codes.badInput, msg: Msg.badForm, data: null });
     }
     expect(await stored()).toEqual([]);
     expect(fs.existsSync(path.join(dir, 'uploads')) ? fs.readdirSync(path.join(dir, 'uploads')) : []).toEqual([]);

@@ -14,7 +14,6 @@ export const UploadMsg = {
   notMedia: '仅支持图片或视频文件',
   tooBig: '文件过大',
   noFile: '请选择要上传的文件',
-  badForm: '上传内容不完整，请重新选择文件',
 } as const;
 
 /** The form field that carries the file. */
@@ -49,20 +48,6 @@ function purposeOf(file: MultipartFile): string {
  * nothing of a refused file is kept.
  */
 export async function receiveFile(request: FastifyRequest, limits: UploadConfig): Promise<Received> {
-  try {
-    return await readFile(request, limits);
-  } catch (e) {
-    // The form parser's own complaints (no boundary, a boundary it cannot
-    // use, a form cut short) are plain errors without a status: the sender's
-    // fault. A TypeError or the like stays a fault of ours.
-    if (e instanceof Error && e.constructor === Error && (e as { statusCode?: unknown }).statusCode === undefined) {
-      throw new AppError(Codes.badInput, UploadMsg.badForm);
-    }
-    throw e;
-  }
-}
-
-async function readFile(request: FastifyRequest, limits: UploadConfig): Promise<Received> {
   const file = await request.file({
     limits: { fileSize: Math.max(limits.maxImageBytes, limits.maxVideoBytes), files: 1, fields: 4, parts: 5 },
     throwFileSizeLimit: false,
