@@ -11,7 +11,7 @@ import { formatTime } from '../db/time';
 import { AppError } from '../http/errors';
 import type { PaymentProvider } from '../payment/provider';
 import { vipEnd } from './catalog';
-import { idOf, refuse } from '../http/input';
+import { digitsOf, idOf, refuse } from '../http/input';
 import { DramaMsg } from './messages';
 
 // Gold beans: a balance of their own (bean_account) with its own detail rows
@@ -204,7 +204,7 @@ export async function startTopUp(
   const packId = idOf(body.packId, DramaMsg.noPack);
   const pack = await db.selectFrom('bean_pack').selectAll().where('pack_id', '=', packId).where('status', '=', 1).executeTakeFirst();
   if (!pack) refuse(DramaMsg.noPack, Codes.notFound);
-  if (!PAY_WAYS.some((w) => String(w.id) === String(body.way ?? '').trim())) refuse(DramaMsg.noWay, Codes.badInput);
+  if (!PAY_WAYS.some((w) => String(w.id) === digitsOf(body.way))) refuse(DramaMsg.noWay, Codes.badInput);
   const beans = Number(pack.money) + Number(pack.give_money);
   const paymentId = newTopUpId();
   await db

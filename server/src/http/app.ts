@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController } from 'fastify';
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
@@ -57,6 +57,8 @@ export interface BuildAppOptions {
   logger?: false | { stream: { write(line: string): void } };
   clock?: () => number;
   modules?: ApiModule[];
+  /** Told of every route as it is registered (the tests walk them all). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 function fieldOf(error: FastifyError): string {
@@ -67,11 +69,21 @@ function fieldOf(error: FastifyError): string {
   return parts.join('.') || error.validationContext || 'body';
 }
 
+/**
+ * The multipart parser's own complaints, plain errors without a status: a
+ * form with no boundary or one it cannot use, or a form cut short. They are
+ * the sender's fault; an error of the store or of ours never reads so.
+ */
+const FORM_PARSER_ERROR = /^Multipart: Boundary not found$|^The needle cannot |unexpected end of multipart data$/i;
+
 function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   // Every API answer is an envelope with HTTP 200: the app reads `code`.
   reply.code(200);
   if (error instanceof AppError) return reply.send(fail(error.code, error.message));
   if (error.validation) return reply.send(fail(Codes.badInput, `${Msg.badInput}：${fieldOf(error)}`));
+  if (error.constructor === Error && error.statusCode === undefined && FORM_PARSER_ERROR.test(error.message)) {
+    return reply.send(fail(Codes.badInput, Msg.badForm));
+  }
   const status = error.statusCode ?? 500;
   if (status === 429) return reply.send(fail(Codes.tooMany, Msg.tooMany));
   if (status === 413) return reply.send(fail(Codes.badInput, `${Msg.badInput}：请求内容过大`));
@@ -87,6 +99,11 @@ function isApiPath(url: string, contextPath: string): boolean {
   return p === contextPath || p.startsWith(contextPath + '/');
 }
 
+function unreadablePath(request: FastifyRequest, reply: FastifyReply, contextPath: string) {
+  if (!isApiPath(request.url, contextPath)) return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request');
+  return reply.code(200).send(fail(Codes.badInput, `${Msg.badInput}：请求格式不正确`));
+}
+
 export async function buildApp(opts: BuildAppOptions) {
   const { config } = opts;
   const deps: AppDeps = { db: opts.db, dialect: opts.dialect, config, clock: opts.clock ?? Date.now };
@@ -98,13 +115,20 @@ export async function buildApp(opts: BuildAppOptions) {
     // onResponse hook below writes it at debug instead.
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+    // A path the router cannot read (a broken %-escape, a segment past its
+    // length) is a refusal like any other, in the API's envelope.
+    frameworkErrors: (_error, request, reply) => unreadablePath(request, reply, config.contextPath),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  if (opts.onRoute) {
+    const onRoute = opts.onRoute;
+    app.addHook('onRoute', (route) => onRoute(route));
+  }
   app.decorateRequest('user', null);
   app.setErrorHandler(handleError);
   // After validation, before any handler: a page of "Infinity" must not reach a query.
   app.addHook('preHandler', async (request) => {
-    const field = nonFiniteField(request.query) ?? nonFiniteField(request.params);
+    const field = nonFiniteField(request.query) ?? nonFiniteField(request.params) ?? nonFiniteField(request.body);
     if (field !== null) throw new AppError(Codes.badInput, `${Msg.badInput}：${field}`);
   });
   // Only where it is written: the hook costs every request otherwise.

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { Codes } from '../../../contract';
 import type { Database } from '../db/schema';
 import { AppError, Msg } from './errors';
+import { refuse } from './input';
 import type { Api, AppDeps } from './types';
 
 export interface AuthUser {
@@ -75,8 +76,10 @@ export function currentUser(request: FastifyRequest): AuthUser {
   return request.user;
 }
 
+/** Whether a sent userId names another user. One that is no number or text (an object, a list) names nobody: refused. */
 function namesSomeoneElse(value: unknown, userId: number): boolean {
   if (value === undefined || value === null || value === '') return false;
+  if (typeof value !== 'number' && typeof value !== 'string') refuse(`${Msg.badInput}：userId`, Codes.badInput);
   return String(value) !== String(userId);
 }
 

@@ -21,6 +21,8 @@ export const Msg = {
   tooMany: '操作过于频繁，请稍后再试',
   internal: '服务器繁忙，请稍后再试',
   insufficient: '余额不足',
+  /** A multipart form the parser cannot read: no usable boundary, or cut short. */
+  badForm: '上传内容不完整，请重新选择文件',
   /** A transaction that kept meeting others on the same records. */
   busy: '当前操作的人较多，请稍后重试',
 } as const;

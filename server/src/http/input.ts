@@ -30,8 +30,8 @@ export interface IdRule {
   big?: boolean;
 }
 
-/** The text of a number or of a text value, trimmed; "" for anything else. */
-function digitsOf(value: unknown): string {
+/** The text of a number or of a text value, trimmed; "" for anything else (an object may not even become a text). */
+export function digitsOf(value: unknown): string {
   return typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
 }
 
@@ -74,7 +74,7 @@ export function wholeOf(value: unknown, min: number, max: number, msg: string, c
 }
 
 /**
- * The first field of a validated query or params object that holds a
+ * The first field of a validated query, params or body object that holds a
  * non-finite number, or null. Schema coercion reads "Infinity" and "1e400"
  * as Infinity, which an integer schema lets past its minimum and maximum;
  * no field of ours means that.

@@ -1,8 +1,21 @@
 import type { FastifyServerOptions } from 'fastify';
 
 // Fields that may carry a secret anywhere in a logged object: passwords, SMS
-// codes and session tokens. Error objects keep their own `code` (see `err`).
-const SECRET_KEYS = ['password', 'payPassword', 'payPasswordagain', 'newPassword', 'oldPassword', 'pwd', 'code', 'token', 'idcard'];
+// codes and session tokens (also as the headers a library logs, such as the
+// form parser's options at trace). Error objects keep their own `code` (see `err`).
+const SECRET_KEYS = [
+  'password',
+  'payPassword',
+  'payPasswordagain',
+  'newPassword',
+  'oldPassword',
+  'pwd',
+  'code',
+  'token',
+  'idcard',
+  'authorization',
+  'cookie',
+];
 
 // In a URL's query the SMS code travels as `msg` (registration, password
 // reset); `msg` stays readable in logged objects, where it is pino's message.

@@ -58,8 +58,8 @@ const GET_PATHS = new Set<string>([
   MarketPaths.confirmPayFail,
 ]);
 
-export async function marketApp(dialect: Dialect): Promise<MarketApp> {
-  const t = await freshApp(dialect);
+export async function marketApp(dialect: Dialect, opts: Parameters<typeof freshApp>[1] = {}): Promise<MarketApp> {
+  const t = await freshApp(dialect, opts);
   t.clock.set(NOON);
   passwordHash ??= hashPassword(TRADE_PASSWORD);
   const hash = await passwordHash;

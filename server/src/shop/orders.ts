@@ -27,7 +27,7 @@ import { BurnReason } from '../wallet/reasons';
 import { picturesUrl } from './assets';
 import { ownAddress } from './addresses';
 import { ownCartLine } from './cart';
-import { idOf, optionalIdOf, refuse, textOf, wholeOf } from '../http/input';
+import { digitsOf, idOf, optionalIdOf, refuse, textOf, wholeOf } from '../http/input';
 import type { Unchecked } from '../http/input';
 import { productOnSale } from './products';
 import { ShopMsg, ProviderPaymentMsg } from './messages';
@@ -184,7 +184,7 @@ export async function createOrder(ctx: ShopCtx, userId: number, body: Unchecked<
   const cartId = optionalIdOf(body.cartId, ShopMsg.noCartLine, { big: true });
 
   const product = await productOnSale(db, productId);
-  if (String(body.type ?? '').trim() !== String(product.type)) refuse(ShopMsg.wrongType);
+  if (digitsOf(body.type) !== String(product.type)) refuse(ShopMsg.wrongType);
   const address = await ownAddress(db, userId, receiveId);
   if (cartId !== null) {
     const line = await ownCartLine(db, userId, cartId);
@@ -356,7 +356,7 @@ export async function payOrder(
     refuse(ShopMsg.expired);
   }
   if (order.status !== ShopOrderStatus.unpaid) refuse(ShopMsg.notUnpaid);
-  if (String(body.type ?? '').trim() !== String(order.type)) refuse(ShopMsg.wrongType);
+  if (digitsOf(body.type) !== String(order.type)) refuse(ShopMsg.wrongType);
   const price = toCents((sentAmount(body.price) ?? '') as string | number);
   if (price === null || price !== order.price) refuse(ShopMsg.wrongPrice);
   const payment = readPayment(

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ApiResult } from '../../../contract';
 import { loadConfig } from '../config';
@@ -66,7 +66,12 @@ async function createPgDatabase(): Promise<{ url: string; drop(): Promise<void> 
 
 export async function freshApp(
   dialect: Dialect,
-  opts: { modules?: ApiModule[]; env?: Record<string, string>; logger?: { stream: { write(line: string): void } } } = {},
+  opts: {
+    modules?: ApiModule[];
+    env?: Record<string, string>;
+    logger?: { stream: { write(line: string): void } };
+    onRoute?: (route: RouteOptions) => void;
+  } = {},
 ): Promise<TestApp> {
   let url: string;
   let cleanup: () => Promise<void>;
@@ -99,6 +104,7 @@ export async function freshApp(
     clock: () => clock.now,
     logger: opts.logger ?? false,
     modules: opts.modules ?? defaultModules,
+    onRoute: opts.onRoute,
   });
   await app.ready();
   const ctx = config.contextPath;

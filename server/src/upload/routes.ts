@@ -35,10 +35,14 @@ export const uploadRoutes: ApiModule = async (api, deps) => {
   });
 };
 
-/** The session token of the external service's form: `Authorization: <token>` or `Bearer <token>`. */
+/**
+ * The session token of the external service's form: `Authorization: <token>`
+ * or `Bearer <token>`, exactly; a token with a space or anything else around
+ * it is no token.
+ */
 export function tokenOfAuthorization(header: string | undefined): string {
   if (typeof header !== 'string') return '';
-  return header.trim().replace(/^Bearer\s+/i, '');
+  return header.replace(/^Bearer /i, '');
 }
 
 /**
