@@ -150,7 +150,16 @@ describe.each(DIALECTS)('market lifecycle on %s', (dialect) => {
       let runner = { stop: async () => {} };
       const swept = new Promise<object>((resolve, reject) => {
         const jobs = serverJobs(t.db, { ...t.config, marketSweepMs: 10 });
-        runner = startJobs(jobs, { clock: () => t.clock.now, log: { info: (r) => resolve(r), error: (e) => reject(e) } });
+        runner = startJobs(jobs, {
+          clock: () => t.clock.now,
+          log: {
+            // Other jobs of the list (the guess-guard sweep) may report first.
+            info: (r) => {
+              if ((r as { job?: string }).job === 'market-sweep') resolve(r);
+            },
+            error: (e) => reject(e),
+          },
+        });
       });
       try {
         expect(await swept).toEqual({ job: 'market-sweep', cancelled: 1, confirmed: 0 });
