@@ -13,6 +13,7 @@ import { drama } from './migrations/0009_drama';
 import { marketFairCount } from './migrations/0010_market_fair_count';
 import { orderAccounts } from './migrations/0011_order_accounts';
 import { uploadOwner } from './migrations/0012_upload_owner';
+import { uploadPrivate } from './migrations/0013_upload_private';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -30,6 +31,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0010_market_fair_count': marketFairCount(dialect),
     '0011_order_accounts': orderAccounts(dialect),
     '0012_upload_owner': uploadOwner(),
+    '0013_upload_private': uploadPrivate(),
   };
 }
 

@@ -58,8 +58,8 @@ const GET_PATHS = new Set<string>([
   MarketPaths.confirmPayFail,
 ]);
 
-export async function marketApp(dialect: Dialect): Promise<MarketApp> {
-  const t = await freshApp(dialect);
+export async function marketApp(dialect: Dialect, opts: { env?: Record<string, string> } = {}): Promise<MarketApp> {
+  const t = await freshApp(dialect, { env: opts.env });
   t.clock.set(NOON);
   passwordHash ??= hashPassword(TRADE_PASSWORD);
   const hash = await passwordHash;
