@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult } from '../../../contract';
 import { Codes, Paths } from '../../../contract';
 import type { UserInfo } from '../../../contract';
@@ -204,5 +204,98 @@ describe.each(DIALECTS)('private files on %s', (dialect) => {
     for (const f of [avatar, loose]) expect(await serves(f)).toBe(true);
     const board = (await t.call<{ list: DataOrder[] }>(MarketPaths.list, a.token, { orderType: 1 })).data!.list;
     expect(board.every((o) => o.payImages === null)).toBe(true);
+  });
+});
+
+/** A bucket in memory that keeps objects by key, copies on `x-amz-copy-source`, and logs each request. */
+function memoryBucket() {
+  const objects = new Map<string, Buffer>();
+  const log: string[] = [];
+  const fetchFn = async (input: URL | string, init: RequestInit = {}): Promise<Response> => {
+    const url = new URL(String(input));
+    const method = init.method ?? 'GET';
+    const headers = (init.headers ?? {}) as Record<string, string>;
+    if (!/^AWS4-HMAC-SHA256 Credential=ak\//.test(headers.authorization ?? '')) return new Response('<Error/>', { status: 403 });
+    const key = url.pathname.split('/').slice(2).join('/');
+    log.push(`${method} ${key}`);
+    if (method === 'PUT' && headers['x-amz-copy-source']) {
+      const from = objects.get(headers['x-amz-copy-source'].split('/').slice(2).join('/'));
+      if (!from) return new Response('<Error><Code>NoSuchKey</Code></Error>', { status: 404 });
+      objects.set(key, from);
+      return new Response('<CopyObjectResult/>');
+    }
+    if (method === 'PUT') objects.set(key, Buffer.from(init.body as Uint8Array));
+    if (method === 'DELETE') objects.delete(key);
+    if (method === 'HEAD') return new Response(null, { status: objects.has(key) ? 200 : 404 });
+    return new Response(null, { status: method === 'DELETE' ? 204 : 200 });
+  };
+  return { objects, log, fetchFn };
+}
+
+describe.each(DIALECTS)('private files on an S3-compatible store on %s', (dialect) => {
+  let t: MarketApp;
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    await t?.close();
+  });
+  const ENV = {
+    UPLOAD_STORE: 's3',
+    S3_ENDPOINT: 'http://minio.test:9000',
+    S3_BUCKET: 'tarvo-media',
+    S3_ACCESS_KEY_ID: 'ak',
+    S3_SECRET_ACCESS_KEY: 'sk',
+    S3_PUBLIC_URL: 'https://cdn.tarvo.example/media',
+    FILE_SIGNING_KEY: 'f'.repeat(40),
+  };
+
+  it('moves an applicant’s files under private/ and hands them out by presigned GET at the endpoint only', async () => {
+    const bucket = memoryBucket();
+    vi.stubGlobal('fetch', bucket.fetchFn);
+    t = await marketApp(dialect, { env: ENV });
+    const a = await t.trader({ verified: false });
+    const up = async (data: Buffer, name: string, type: string) => {
+      const form = fileForm(data, name, type);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api' + AccountPaths.upload,
+        payload: form.payload,
+        headers: { ...form.headers, token: a.token },
+      });
+      return (JSON.parse(res.body) as ApiResult<string>).data!;
+    };
+    const avatar = await up(PNG, 'me.png', 'image/png');
+    const sent = {
+      idName: '张三',
+      idCode: ID_X,
+      idFrontImage: await up(PNG, 'f.png', 'image/png'),
+      idBackImage: await up(PNG, 'b.png', 'image/png'),
+      idVideo: await up(MP4, 'v.mp4', 'video/mp4'),
+    };
+    expect(await t.post(IdentityPaths.add, sent, a.token)).toMatchObject({ code: 0 });
+
+    const keys = [sent.idFrontImage, sent.idBackImage, sent.idVideo].map((u) => u.split('/').pop()!);
+    const avatarKey = avatar.split('/').pop()!;
+    // The bucket's public reads reach the avatar; the identity files only under the private prefix.
+    expect([...bucket.objects.keys()].sort()).toEqual([avatarKey, ...keys.map((k) => `private/${k}`)].sort());
+
+    const mine = (await t.post<IdentityRecord>(IdentityPaths.get, {}, a.token)).data!;
+    for (const [i, address] of [mine.idFrontImage, mine.idBackImage, mine.idVideo].entries()) {
+      const url = new URL(address);
+      expect(`${url.origin}${url.pathname}`).toBe(`http://minio.test:9000/tarvo-media/private/${keys[i]}`);
+      expect(url.searchParams.get('X-Amz-Credential')).toMatch(/^ak\/\d{8}\/us-east-1\/s3\/aws4_request$/);
+      expect(url.searchParams.get('X-Amz-Expires')).toBe(String(SIGNED_TTL_S + SIGNED_STEP_S));
+      expect(url.searchParams.get('X-Amz-Signature')).toMatch(/^[0-9a-f]{64}$/);
+      expect(address).not.toContain('sk');
+    }
+
+    // Sent back after a rejection, a presigned address is taken for the file it names.
+    await runCommand({ db: t.db, dialect, config: t.config, print: () => {} }, ['identity:reject', String(a.id), '重拍'], () => {});
+    const again = { ...sent, idFrontImage: mine.idFrontImage };
+    bucket.log.length = 0;
+    expect(await t.post(IdentityPaths.add, again, a.token)).toMatchObject({ code: 0 });
+    // Already private: nothing is copied again.
+    expect(bucket.log).toEqual([]);
+    const row = await t.db.selectFrom('user_identity').select('id_front_image').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(row.id_front_image).toBe(sent.idFrontImage);
   });
 });

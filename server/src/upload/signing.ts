@@ -28,7 +28,7 @@ export function hmacSigner(secret: string | Buffer): FileSigner {
   const mac = (key: string, exp: number) => createHmac('sha256', secret).update(`${key}\n${exp}`).digest();
   return {
     query(key, nowMs) {
-      const exp = Math.ceil((Math.floor(nowMs / 1000) + SIGNED_TTL_S) / SIGNED_STEP_S) * SIGNED_STEP_S;
+      const exp = Math.ceil((Math.ceil(nowMs / 1000) + SIGNED_TTL_S) / SIGNED_STEP_S) * SIGNED_STEP_S;
       return `exp=${exp}&sig=${mac(key, exp).toString('hex')}`;
     },
     verify(key, exp, sig, nowMs) {
