@@ -103,7 +103,9 @@ export function presignGetV4(url: URL, creds: Credentials, date: Date, expiresS:
   signed.searchParams.set('X-Amz-Date', stamp);
   signed.searchParams.set('X-Amz-Expires', String(expiresS));
   signed.searchParams.set('X-Amz-SignedHeaders', 'host');
-  const canonicalRequest = ['GET', canonicalPath(signed), canonicalQuery(signed), `host:${signed.host}\n`, 'host', 'UNSIGNED-PAYLOAD'].join('\n');
+  const canonicalRequest = ['GET', canonicalPath(signed), canonicalQuery(signed), `host:${signed.host}\n`, 'host', 'UNSIGNED-PAYLOAD'].join(
+    '\n',
+  );
   const stringToSign = ['AWS4-HMAC-SHA256', stamp, scope, sha256Hex(canonicalRequest)].join('\n');
   const signature = createHmac('sha256', signingKey(creds.secretAccessKey, day, creds.region, creds.service))
     .update(stringToSign)
