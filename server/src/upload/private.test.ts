@@ -193,6 +193,23 @@ describe.each(DIALECTS)('private files on %s', (dialect) => {
     expect(await t.post(IdentityPaths.add, theirs, b.token)).toMatchObject({ code: Codes.badInput, msg: '身份证正面照片无效，请重新上传' });
   });
 
+  it('files:private makes the files of records of before private files private, once', async () => {
+    const a = await t.trader({ verified: false });
+    const { sent } = await applied(a);
+    const { proof } = await paidTrade();
+    // As such records were: their files still public.
+    await t.db.updateTable('upload').set({ is_private: 0 }).execute();
+    for (const f of [sent.idFrontImage, sent.idVideo, ...proof]) expect(await serves(f)).toBe(true);
+
+    expect(await ops('files:private')).toBe(0);
+    expect(printed).toEqual(['5 file(s) of identity applications and payment proofs made private']);
+    for (const f of [sent.idFrontImage, sent.idBackImage, sent.idVideo, ...proof]) expect((await fetchFile(f)).statusCode).toBe(404);
+    const mine = (await t.post<IdentityRecord>(IdentityPaths.get, {}, a.token)).data!;
+    expect(await serves(mine.idFrontImage)).toBe(true);
+    expect(await ops('files:private')).toBe(0);
+    expect(printed[1]).toBe('0 file(s) of identity applications and payment proofs made private');
+  });
+
   it('public files stay public and unsigned: an avatar, a picture not yet attached to anything', async () => {
     const a = await t.trader({ verified: false });
     const avatar = await upload(a.token);
