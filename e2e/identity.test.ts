@@ -19,6 +19,7 @@ async function upload(p: Page, nth: number, file: { name: string; mimeType: stri
 }
 
 const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: png() });
+const SIGNED_PICTURE = /\/uploads\/[0-9a-f]{32}\.png\?exp=\d+&sig=[0-9a-f]{64}$/;
 
 describe('payout accounts, trade password and real-name verification', () => {
   it('adds a card and both receiving accounts, sets a trade password, applies, and reads 已实名 once approved', async () => {
@@ -84,6 +85,16 @@ describe('payout accounts, trade password and real-name verification', () => {
     await snapshot(p, 'apply-filled');
     await button(p, '提交认证').click();
     await expect.poll(() => toasts(p)).toEqual(expect.arrayContaining([expect.stringMatching(/成功/)]));
+
+    // Opened again, the screen shows the applicant's own photos by signed addresses that load; bare, they serve nothing.
+    await e2e.open(p, 'my/apply/apply');
+    const front = activeScreen(p).locator('.van-uploader').nth(0).locator('.van-uploader__preview img');
+    await expect.poll(() => front.getAttribute('src'), { timeout: 10000 }).toMatch(SIGNED_PICTURE);
+    await expect
+      .poll(() => front.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth), { timeout: 10000 })
+      .toBeGreaterThan(0);
+    const frontSrc = (await front.getAttribute('src'))!;
+    expect((await fetch(new URL(frontSrc.replace(/\?.*$/, ''), server.url))).status).toBe(404);
 
     await e2e.open(p, 'pages/me/userinfo');
     const identityRow = activeScreen(p).locator('.van-cell', { hasText: '实名认证' });

@@ -3,6 +3,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { png, readyToTrade, signedIn, signUp, type Account } from './fixtures';
 import { activeScreen, button, field, route, screenshotOnFailure, snapshot, toasts, useE2E } from './harness';
 
+const SIGNED_PICTURE = /\/uploads\/[0-9a-f]{32}\.png\?exp=\d+&sig=[0-9a-f]{64}$/;
+
 const e2e = useE2E({
   setup(server) {
     // Trading all day on the server, so the test passes at any hour.
@@ -85,6 +87,14 @@ describe('market', () => {
     await activeScreen(s.page).getByText('我参与的交易').click();
     await activeScreen(s.page).locator('.circ__row').first().click();
     await expect.poll(() => route(s.page)).toBe('my/circulationorder/detail');
+    // The seller sees the buyer's proof: a signed address that loads; the bare address serves nothing.
+    const proof = activeScreen(s.page).locator('.pics img').first();
+    await expect.poll(() => proof.getAttribute('src'), { timeout: 10000 }).toMatch(SIGNED_PICTURE);
+    await expect
+      .poll(() => proof.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth), { timeout: 10000 })
+      .toBeGreaterThan(0);
+    const proofSrc = (await proof.getAttribute('src'))!;
+    expect((await fetch(new URL(proofSrc.replace(/\?.*$/, ''), server.url))).status).toBe(404);
     await snapshot(s.page, 'market-confirm');
     await button(s.page, '确实收款').click();
     await s.page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();

@@ -56,6 +56,13 @@ export interface UploadConfig {
   /** Origin (and path) the server is reached at, e.g. "https://tarvo.example"; "" gives root-relative addresses. */
   publicUrl: string;
   s3: S3Config | null;
+  /**
+   * Secret of the signed addresses of private files (FILE_SIGNING_KEY); ""
+   * when unset, and the key is then kept in `signingKeyFile`.
+   */
+  signingKey: string;
+  /** Where a key generated at first use is kept (mode 0600): beside the upload directory. */
+  signingKeyFile: string;
 }
 
 export type DatabaseTarget = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; connectionString: string };
@@ -128,13 +135,18 @@ export function loadUploadConfig(env: NodeJS.ProcessEnv, cwd: string): UploadCon
       publicUrl: httpUrlFrom(env, 'S3_PUBLIC_URL') || `${endpoint}/${bucket}`,
     };
   }
+  const signingKey = env.FILE_SIGNING_KEY ?? '';
+  if (signingKey !== '' && signingKey.length < 32) throw new ConfigError('FILE_SIGNING_KEY must be at least 32 characters');
+  const dir = path.resolve(cwd, env.UPLOAD_DIR || path.join('data', 'uploads'));
   return {
     store,
-    dir: path.resolve(cwd, env.UPLOAD_DIR || path.join('data', 'uploads')),
+    dir,
     maxImageBytes: intFrom(env, 'UPLOAD_MAX_IMAGE_MB', 10, 1, 1024) * MB,
     maxVideoBytes: intFrom(env, 'UPLOAD_MAX_VIDEO_MB', 60, 1, 4096) * MB,
     publicUrl: httpUrlFrom(env, 'PUBLIC_URL'),
     s3,
+    signingKey,
+    signingKeyFile: path.join(path.dirname(dir), 'file-signing.key'),
   };
 }
 

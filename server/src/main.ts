@@ -6,10 +6,13 @@ import { buildApp } from './http/app';
 import { serverJobs } from './jobs/list';
 import { startJobsWith } from './jobs/runner';
 import { paymentProviderFrom } from './payment/provider';
+import { signerOf } from './upload/signing';
 
 async function main(): Promise<void> {
   const config = loadConfig();
   paymentProviderFrom(); // refuses the sandbox in production before the database is touched
+  // The local store's signing key: read, or made now, so an unwritable data directory stops the start.
+  if (config.upload.store === 'local') signerOf(config.upload);
   const database = openDatabase(config.databaseUrl);
   // Checks the job intervals before anything is migrated.
   const jobs = serverJobs(database.db, config);

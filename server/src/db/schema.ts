@@ -104,6 +104,8 @@ export interface UploadTable {
   /** What the file is for, as the uploader said ("general" when unsaid); never a listing key. */
   purpose: Defaulted<string>;
   create_time: number;
+  /** 1 once an identity application or a payment proof holds it: served by signed addresses only. */
+  is_private: Defaulted<number>;
 }
 
 /** The one live SMS code per number and kind; a new send replaces it. */

@@ -85,8 +85,9 @@ describe.each(DIALECTS)('security headers on %s', (dialect) => {
       expect(d['object-src']).toEqual(["'none'"]);
       expect(d['base-uri']).toEqual(["'self'"]);
       expect(d['connect-src']).toEqual(["'self'"]);
-      expect(d['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https:', 'https://cdn.example']);
-      expect(d['media-src']).toEqual(["'self'", 'blob:', 'https://cdn.example']);
+      // Public files from the CDN, private ones by presigned addresses from the bucket's endpoint.
+      expect(d['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https:', 'https://cdn.example', 'https://s3.example']);
+      expect(d['media-src']).toEqual(["'self'", 'blob:', 'https://cdn.example', 'https://s3.example']);
       // A page served over http keeps loading its own http resources.
       expect(d).not.toHaveProperty('upgrade-insecure-requests');
       expect(String(res.headers['content-security-policy'])).not.toMatch(/unsafe-eval|'unsafe-inline'.*script|\*/);

@@ -29,10 +29,14 @@ export function inlineHashes(html: string, tag: 'script' | 'style'): string[] {
   return hashes;
 }
 
-/** The origins uploaded files are served from when that is not this server (a PUBLIC_URL, an S3 bucket or CDN). */
+/**
+ * The origins uploaded files are served from when that is not this server (a
+ * PUBLIC_URL, an S3 bucket or CDN, and the S3 endpoint itself, which serves
+ * the presigned addresses of private files).
+ */
 export function uploadOrigins(upload: UploadConfig): string[] {
   const origins = new Set<string>();
-  for (const address of [upload.publicUrl, upload.s3?.publicUrl ?? '']) {
+  for (const address of [upload.publicUrl, upload.s3?.publicUrl ?? '', upload.s3?.endpoint ?? '']) {
     if (address) origins.add(new URL(address).origin);
   }
   return [...origins];

@@ -1,6 +1,6 @@
 import { formatTime } from '../db/time';
 import { OpsError, idArg, registerCommand } from '../ops/registry';
-import { approveIdentity, listPending, rejectIdentity } from './service';
+import { approveIdentity, listPending, rejectIdentity, withSignedFiles } from './service';
 
 const userIdArg = (text: string | undefined): number => idArg(text, 'user id');
 
@@ -13,7 +13,9 @@ export function registerIdentityCommands(): void {
       ctx.print('no pending applications');
       return;
     }
-    for (const p of pending) {
+    for (const row of pending) {
+      // Operators see the files by signed addresses, as the applicant does.
+      const p = await withSignedFiles(ctx.db, ctx.config, row, Date.now());
       ctx.print(
         [
           `user ${p.userId}`,

@@ -70,12 +70,18 @@ describe.each(DIALECTS)('real-name verification on %s', (dialect) => {
     (await t.post<IdentityRecord | null>(IdentityPaths.get, { userId: u.id }, u.token)).data ?? null;
   const identityStatus = async (u: { token: string }) => (await t.get<UserInfo>(Paths.userinfo, u.token)).data!.identityStatus;
   const rows = () => t.db.selectFrom('user_identity').selectAll().orderBy('id').execute();
+  const signedFormOf = (u: string) => new RegExp(`^${u.replace(/[.?]/g, '\\$&')}\\?exp=\\d+&sig=[0-9a-f]{64}$`);
 
   it('apply → refused while pending → reject → resubmit → approve → verified', async () => {
     expect(await mine(a)).toBeNull();
     const first = await application(a);
     expect(await t.post(IdentityPaths.add, first, a.token)).toMatchObject({ code: 0 });
-    expect(await mine(a)).toEqual({ ...first, status: 0, reason: null });
+    // The applicant gets his files back by signed addresses of what he uploaded.
+    const { idFrontImage, idBackImage, idVideo, ...rest } = (await mine(a))!;
+    expect(rest).toEqual({ idName: first.idName, idCode: first.idCode, userId: first.userId, status: 0, reason: null });
+    expect([idFrontImage, idBackImage, idVideo]).toEqual(
+      [first.idFrontImage, first.idBackImage, first.idVideo].map((u) => expect.stringMatching(signedFormOf(u))),
+    );
 
     // While under review, even a broken second application is refused for being a second one.
     expect(await t.post(IdentityPaths.add, { ...first, idCode: '1' }, a.token)).toMatchObject({

@@ -10,7 +10,7 @@ const Loose = Type.Optional(Type.Union([Type.String({ maxLength: 4096 }), Type.N
 
 export const identityRoutes: ApiModule = (api, { db, config, clock }) => {
   api.post(IdentityPaths.get, { schema: { body: Type.Optional(Type.Object({ userId: UserIdField })) } }, async (request) =>
-    ok(await getIdentity(db, currentUser(request).id)),
+    ok(await getIdentity(db, config, currentUser(request).id, clock())),
   );
 
   api.post(

@@ -7,6 +7,7 @@ import { AppError } from '../http/errors';
 import { ADDRESS_MAX, lengthMsg, refuse, textOf } from '../http/input';
 import { isUniqueViolation } from '../payout/service';
 import { isOwnFile } from '../payout/uploads';
+import { makePrivate, signedAddresses, unsignedAddress } from '../upload/service';
 import { onIdentityApproved } from '../invite/service';
 
 // Real-name applications: the user applies, an operator approves or rejects.
@@ -56,14 +57,20 @@ function toRecord(row: IdentityRow): IdentityRecord {
   };
 }
 
+/** The record with its files as short-lived signed addresses: for the applicant himself and for operators. */
+export async function withSignedFiles<R extends IdentityRecord>(db: Kysely<Database>, config: Config, rec: R, now: number): Promise<R> {
+  const [idFrontImage, idBackImage, idVideo] = await signedAddresses(db, config, [rec.idFrontImage, rec.idBackImage, rec.idVideo], now);
+  return { ...rec, idFrontImage: idFrontImage!, idBackImage: idBackImage!, idVideo: idVideo! };
+}
+
 async function latestRow(db: Kysely<Database>, userId: number) {
   return db.selectFrom('user_identity').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst();
 }
 
 /** The user's latest application, or null. Only ever the caller's own: it holds his ID photos. */
-export async function getIdentity(db: Kysely<Database>, userId: number): Promise<IdentityRecord | null> {
+export async function getIdentity(db: Kysely<Database>, config: Config, userId: number, now: number): Promise<IdentityRecord | null> {
   const row = await latestRow(db, userId);
-  return row ? toRecord(row) : null;
+  return row ? withSignedFiles(db, config, toRecord(row), now) : null;
 }
 
 export interface IdentityInput {
@@ -91,10 +98,17 @@ export async function addIdentity(
   const idName = textOf(input.idName, { missing: '请输入真实姓名', min: 2, max: 30, tooLong: lengthMsg('真实姓名', 30, 2) });
   const idCode = textOf(input.idCode, { max: 64, missing: '请输入身份证号', tooLong: IdentityMsg.badIdCode }).toUpperCase();
   if (!isValidIdCode(idCode)) refuse(IdentityMsg.badIdCode, Codes.badInput);
+  // Stored as uploaded: a signed address sent back (a corrected application) loses its signature.
   const files = {
-    idFrontImage: textOf(input.idFrontImage, { max: ADDRESS_MAX, missing: '请上传身份证正面照片', tooLong: '请上传身份证正面照片' }),
-    idBackImage: textOf(input.idBackImage, { max: ADDRESS_MAX, missing: '请上传身份证反面照片', tooLong: '请上传身份证反面照片' }),
-    idVideo: textOf(input.idVideo, { max: ADDRESS_MAX, missing: '请上传人脸视频', tooLong: '请上传人脸视频' }),
+    idFrontImage: unsignedAddress(
+      config,
+      textOf(input.idFrontImage, { max: ADDRESS_MAX, missing: '请上传身份证正面照片', tooLong: '请上传身份证正面照片' }),
+    ),
+    idBackImage: unsignedAddress(
+      config,
+      textOf(input.idBackImage, { max: ADDRESS_MAX, missing: '请上传身份证反面照片', tooLong: '请上传身份证反面照片' }),
+    ),
+    idVideo: unsignedAddress(config, textOf(input.idVideo, { max: ADDRESS_MAX, missing: '请上传人脸视频', tooLong: '请上传人脸视频' })),
   };
   const invalid = {
     idFrontImage: '身份证正面照片无效，请重新上传',
@@ -104,6 +118,8 @@ export async function addIdentity(
   for (const key of ['idFrontImage', 'idBackImage', 'idVideo'] as const) {
     if (!(await isOwnFile(db, config, userId, files[key]))) refuse(invalid[key], Codes.badInput);
   }
+  // Private before any record holds them: from now on only signed addresses reach them.
+  await makePrivate(db, config, [files.idFrontImage, files.idBackImage, files.idVideo]);
 
   try {
     const row = await db
@@ -122,7 +138,7 @@ export async function addIdentity(
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    return toRecord(row);
+    return withSignedFiles(db, config, toRecord(row), now);
   } catch (err) {
     // A second submission raced this one past the check above; the partial
     // unique index let only one of them in.

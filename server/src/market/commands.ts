@@ -1,6 +1,7 @@
 import { formatCents } from '../../../contract/money';
 import { formatTime } from '../db/time';
 import { OpsError, idArg, registerCommand } from '../ops/registry';
+import { signedAddresses } from '../upload/service';
 import { listComplaints, resolveComplaint } from './service';
 
 const amount = (cents: number) => formatCents(cents);
@@ -15,6 +16,8 @@ export function registerMarketCommands(): void {
       return;
     }
     for (const t of rows) {
+      // The operator settling a complaint sees the proof by signed addresses.
+      const proof = t.pay_images ? (await signedAddresses(ctx.db, ctx.config, t.pay_images.split(','), Date.now())).join(',') : '-';
       ctx.print(
         [
           `trade ${t.data_order_id}`,
@@ -24,7 +27,7 @@ export function registerMarketCommands(): void {
           `fee ${amount(t.fee_data_value)}`,
           `price ${amount(t.total_price)} yuan`,
           `paid ${t.pay_time === null ? '-' : formatTime(t.pay_time, ctx.config.tzMarket)}`,
-          `proof ${t.pay_images || '-'}`,
+          `proof ${proof}`,
         ].join('  '),
       );
     }

@@ -5,7 +5,8 @@ import type { Database } from '../db/schema';
 import { assertIdentityVerified } from '../identity/service';
 import { toBank, toReceive } from '../payout/service';
 import { verifyTradePassword } from '../payout/tradePassword';
-import { isOwnUpload } from '../upload/service';
+import type { DataOrder } from '../../../contract/market';
+import { isOwnUpload, makePrivate, signedAddresses, unsignedAddress } from '../upload/service';
 
 // What the market needs from the identity, payout and upload modules, in one
 // place: the real-name gate, the trade password, the seller's receiving
@@ -24,6 +25,31 @@ export function checkTradePassword(db: Kysely<Database>, userId: number, passwor
 /** Whether the address is a picture this user uploaded to this server. */
 export function isOwnPicture(db: Kysely<Database>, config: Config, address: string, userId: number): Promise<boolean> {
   return isOwnUpload(db, config, address, { userId });
+}
+
+/** A proof picture as stored: a signed address sent back loses its signature. */
+export function storedPicture(config: Config, address: string): string {
+  return unsignedAddress(config, address);
+}
+
+/** Takes proof pictures out of public reach before the trade holds them. */
+export function hidePictures(db: Kysely<Database>, config: Config, addresses: string[]): Promise<void> {
+  return makePrivate(db, config, addresses);
+}
+
+/**
+ * Orders as a party of their trades sees them: the proof pictures by
+ * short-lived signed addresses. Only trades hold proofs, and a trade is
+ * shown to its buyer and seller alone.
+ */
+export async function withSignedProofs<O extends DataOrder>(db: Kysely<Database>, config: Config, orders: O[], now: number): Promise<O[]> {
+  return Promise.all(
+    orders.map(async (o) => {
+      if (!o.payImages) return o;
+      const signed = await signedAddresses(db, config, o.payImages.split(','), now);
+      return { ...o, payImages: signed.join(',') };
+    }),
+  );
 }
 
 /** The user's receiving account of that type with that id, or undefined. */

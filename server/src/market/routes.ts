@@ -1,10 +1,11 @@
 import { Type } from '@sinclair/typebox';
 import { MarketPaths } from '../../../contract/market';
-import type { BuyFromBody, CommitPayImagesBody, PublishBody, SellIntoBody } from '../../../contract/market';
+import type { BuyFromBody, CommitPayImagesBody, DataOrder, PublishBody, SellIntoBody } from '../../../contract/market';
 import { currentUser } from '../http/auth';
 import { ok } from '../http/errors';
 import { bodySchema } from '../http/input';
 import type { ApiModule } from '../http/types';
+import { withSignedProofs } from './deps';
 import { cancel, commitPayImages, confirmPayFail, confirmPaySuccess, idOf, publish, take } from './service';
 import { listOrders, orderDetail, totalOpen, type MarketListFilter } from './views';
 
@@ -56,9 +57,17 @@ const CommitPayImages = bodySchema<CommitPayImagesBody>()({ dataOrderId: Loose, 
 export const marketRoutes: ApiModule = (api, { db, config, clock }) => {
   const ctx = () => ({ db, config, now: clock() });
   const tz = config.tzMarket;
+  // Every reply that carries a trade is for its buyer or seller: proofs go out signed.
+  const signedList = async (page: { list: DataOrder[]; total: number }) =>
+    ok({ ...page, list: await withSignedProofs(db, config, page.list, clock()) });
+  const signedDetail = async (order: DataOrder) => {
+    const [signed] = await withSignedProofs(db, config, [order], clock());
+    const parent = signed!.parentOrder;
+    return ok(parent ? { ...signed!, parentOrder: (await withSignedProofs(db, config, [parent], clock()))[0] } : signed!);
+  };
 
   api.get(MarketPaths.list, { schema: { querystring: ListQuery } }, async (request) =>
-    ok(await listOrders(db, tz, currentUser(request).id, request.query, clock())),
+    signedList(await listOrders(db, tz, currentUser(request).id, request.query, clock())),
   );
 
   api.get(MarketPaths.totalData, { schema: { querystring: ListQuery } }, async (request) =>
@@ -66,21 +75,21 @@ export const marketRoutes: ApiModule = (api, { db, config, clock }) => {
   );
 
   api.get(MarketPaths.detail, { schema: { querystring: ById } }, async (request) =>
-    ok(await orderDetail(db, tz, currentUser(request).id, idOf(request.query.dataOrderId), clock())),
+    signedDetail(await orderDetail(db, tz, currentUser(request).id, idOf(request.query.dataOrderId), clock())),
   );
 
   api.post(MarketPaths.addOrder, { schema: { body: Publish } }, async (request) => {
     const me = currentUser(request).id;
     const c = ctx();
     const id = await publish(c, me, request.body);
-    return ok(await orderDetail(db, tz, me, id, c.now));
+    return signedDetail(await orderDetail(db, tz, me, id, c.now));
   });
 
   api.post(MarketPaths.sellData, { schema: { body: SellInto } }, async (request) => {
     const me = currentUser(request).id;
     const c = ctx();
     const id = await take(c, me, 1, request.body);
-    return ok(await orderDetail(db, tz, me, id, c.now));
+    return signedDetail(await orderDetail(db, tz, me, id, c.now));
   });
 
   api.post(MarketPaths.buyData, { schema: { body: BuyFrom } }, async (request) => {
@@ -88,7 +97,7 @@ export const marketRoutes: ApiModule = (api, { db, config, clock }) => {
     const c = ctx();
     const id = await take(c, me, 0, request.body);
     // The buyer pays from this reply: the seller's accounts are in parentOrder.
-    return ok(await orderDetail(db, tz, me, id, c.now));
+    return signedDetail(await orderDetail(db, tz, me, id, c.now));
   });
 
   api.post(MarketPaths.commitPayImages, { schema: { body: CommitPayImages } }, async (request) => {

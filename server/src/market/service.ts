@@ -9,7 +9,17 @@ import type { DataOrderTable, Database } from '../db/schema';
 import { centsOf, idOf as readId, optionalIdOf, refuse } from '../http/input';
 import type { Unchecked } from '../http/input';
 import { burn, credit, debit } from '../wallet/ledger';
-import { checkTradePassword, hasPayAccount, isOwnPicture, ownBankAccount, ownReceiveAccount, payAccountsOf, requireVerified } from './deps';
+import {
+  checkTradePassword,
+  hasPayAccount,
+  hidePictures,
+  isOwnPicture,
+  ownBankAccount,
+  ownReceiveAccount,
+  payAccountsOf,
+  requireVerified,
+  storedPicture,
+} from './deps';
 import type { PayAccounts } from './deps';
 import { MarketMsg } from './messages';
 import { lockWallets } from '../wallet/ledger';
@@ -498,11 +508,13 @@ export async function commitPayImages(ctx: MarketCtx, userId: number, body: Unch
   const raw = typeof body.payImages === 'string' ? body.payImages : '';
   const images = raw
     .split(',')
-    .map((s) => s.trim())
+    .map((s) => storedPicture(config, s.trim()))
     .filter((s) => s !== '');
   if (images.length === 0) refuse(MarketMsg.noProof, Codes.badInput);
   if (images.length > MAX_PAY_IMAGES) refuse(MarketMsg.tooManyProofs, Codes.badInput);
   for (const address of images) if (!(await isOwnPicture(db, config, address, userId))) refuse(MarketMsg.badProof, Codes.badInput);
+  // Private before the trade holds them: only its parties get signed addresses.
+  await hidePictures(db, config, images);
 
   await db.transaction().execute(async (trx) => {
     const res = await trx

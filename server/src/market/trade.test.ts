@@ -96,7 +96,16 @@ describe.each(DIALECTS)('a whole trade on %s', (dialect) => {
       }),
     ).toMatchObject({ code: 0 });
     const paid = await t.call<DataOrder>(MarketPaths.detail, seller.token, { dataOrderId: trade.dataOrderId });
-    expect(paid.data).toMatchObject({ status: 10, payImages: proof.join(','), payTime: '2026-03-02 12:00:00' });
+    expect(paid.data).toMatchObject({ status: 10, payTime: '2026-03-02 12:00:00' });
+    // The seller sees the proof by signed addresses of the pictures; the trade keeps them as uploaded.
+    expect(paid.data!.payImages!.split(',').map((a) => a.replace(/\?exp=\d+&sig=[0-9a-f]{64}$/, ''))).toEqual(proof);
+    expect(paid.data!.payImages).not.toBe(proof.join(','));
+    const stored = await t.db
+      .selectFrom('data_order')
+      .select('pay_images')
+      .where('data_order_id', '=', trade.dataOrderId)
+      .executeTakeFirstOrThrow();
+    expect(stored.pay_images).toBe(proof.join(','));
     // The same instant for phones in other zones: 12:00 in Shanghai is 04:00 UTC.
     expect(paid.data!.payTimeMs).toBe(Date.UTC(2026, 2, 2, 4, 0, 0));
     expect(await t.order(order.dataOrderId)).toMatchObject({ status: 10 });

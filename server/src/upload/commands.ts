@@ -4,6 +4,7 @@ import type { Database } from '../db/schema';
 import { OpsError, registerCommand } from '../ops/registry';
 import type { OpsContext } from '../ops/registry';
 import { TYPES_BY_EXT } from './detect';
+import { makePrivate } from './service';
 import { LocalStore, createStore } from './store';
 
 /**
@@ -70,7 +71,37 @@ export async function findUnused(ctx: OpsContext, now: number): Promise<UnusedFi
   return unused.sort((a, b) => a.name.localeCompare(b.name));
 }
 
+/**
+ * Makes private every file that an identity application or a payment proof
+ * holds and that is still public: the records of before files were private.
+ * Answers how many files it made private; a second run finds none.
+ */
+export async function hideHeldFiles(ctx: OpsContext): Promise<number> {
+  const addresses: string[] = [];
+  const identities = await ctx.db.selectFrom('user_identity').select(['id_front_image', 'id_back_image', 'id_video']).execute();
+  for (const r of identities) addresses.push(r.id_front_image, r.id_back_image, r.id_video);
+  const proofs = await ctx.db.selectFrom('data_order').select('pay_images').where('pay_images', 'is not', null).execute();
+  for (const r of proofs) addresses.push(...(r.pay_images ?? '').split(','));
+  const before = await privateCount(ctx.db);
+  await makePrivate(ctx.db, ctx.config, addresses);
+  return (await privateCount(ctx.db)) - before;
+}
+
+async function privateCount(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('upload')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('is_private', '=', 1)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export function registerUploadCommands(): void {
+  registerCommand('files:private', '', async (ctx, args) => {
+    if (args.length > 0) throw new OpsError(`expected no arguments, got ${args.length}`);
+    ctx.print(`${await hideHeldFiles(ctx)} file(s) of identity applications and payment proofs made private`);
+  });
+
   registerCommand('files:unused', '[--delete]', async (ctx, args) => {
     if (args.length > 1 || (args.length === 1 && args[0] !== '--delete'))
       throw new OpsError(`expected no argument or --delete, got ${args.join(' ')}`);

@@ -19,6 +19,9 @@ describe('upload settings', () => {
       maxVideoBytes: 60 * 1024 * 1024,
       publicUrl: '',
       s3: null,
+      // No signing key is built in: one is made at first use and kept beside the files.
+      signingKey: '',
+      signingKeyFile: path.resolve('/srv/tarvo', 'data/file-signing.key'),
     });
   });
 
@@ -45,6 +48,7 @@ describe('upload settings', () => {
     ['a public address with credentials', { PUBLIC_URL: 'https://u:p@tarvo.example' }, /PUBLIC_URL/],
     ['a public address that is no address', { PUBLIC_URL: 'tarvo.example' }, /PUBLIC_URL/],
     ['a size limit of zero', { UPLOAD_MAX_IMAGE_MB: '0' }, /UPLOAD_MAX_IMAGE_MB/],
+    ['a file signing key too short to be a secret', { FILE_SIGNING_KEY: 'secret' }, /FILE_SIGNING_KEY/],
   ])('refuse %s at start-up', (_name, env, message) => {
     expect(() => loadUploadConfig(env, '/')).toThrow(ConfigError);
     expect(() => loadUploadConfig(env, '/')).toThrow(message);

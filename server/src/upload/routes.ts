@@ -6,7 +6,8 @@ import { AccountPaths } from '../../../contract/account';
 import { USER_DISABLED, currentUser, findSessionUser } from '../http/auth';
 import { AppError, Msg, ok } from '../http/errors';
 import type { Api, ApiModule, AppDeps } from '../http/types';
-import { receiveUpload } from './service';
+import { isPrivateKey, receiveUpload } from './service';
+import { signerOf } from './signing';
 import { KEY_SHAPE, UPLOAD_PREFIX, createStore } from './store';
 import type { FileStore } from './store';
 
@@ -73,6 +74,27 @@ export async function uploadHostRoutes(root: Api, deps: AppDeps): Promise<void> 
     async (files) => {
       // Only names this server gave out are served: no listing, no index, no other file of the directory.
       files.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not Found'));
+      // A private file (ID photos, verification videos, payment proofs) only
+      // by an address this server signed and that has not run out; without
+      // one it is not there at all, the same answer as for a guessed name.
+      const signer = () => signerOf(deps.config.upload);
+      files.addHook('onRequest', async (request, reply) => {
+        const url = new URL(request.url, 'http://local');
+        const key = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
+        if (!KEY_SHAPE.test(key) || !(await isPrivateKey(deps.db, key))) return;
+        const q = request.query as Record<string, unknown>;
+        if (signer().verify(key, q.exp, q.sig, deps.clock())) {
+          privateReplies.add(reply);
+          return;
+        }
+        return reply.callNotFound();
+      });
+      // Kept by the browser only, never by a shared cache.
+      const privateReplies = new WeakSet<object>();
+      files.addHook('onSend', async (_request, reply, payload) => {
+        if (privateReplies.has(reply)) reply.header('cache-control', 'private, max-age=300');
+        return payload;
+      });
       await files.register(fastifyStatic, {
         root: deps.config.upload.dir,
         prefix: '/',

@@ -9,7 +9,8 @@ import { SettingId } from '../settings/ids';
 import { settingValue } from '../settings/service';
 import { SNIFF_BYTES, detectMedia } from './detect';
 import type { MediaType } from './detect';
-import { KEY_SHAPE, UPLOAD_PREFIX, createStore, newKey } from './store';
+import { SIGNED_QUERY } from './signing';
+import { KEY_SHAPE, S3_PRIVATE_PREFIX, UPLOAD_PREFIX, createStore, newKey } from './store';
 import type { FileStore } from './store';
 
 export const UploadMsg = {
@@ -153,19 +154,87 @@ export async function receiveUpload(
 }
 
 /**
- * True only for an address this server handed out for an upload it recorded
- * (and, with `userId`, one that user uploaded). For fields that must hold one
- * of our own files: a profile picture, a receiving code, ID photos.
+ * The stored form of one of our addresses: a signed address of a private
+ * file (which a screen may send back, say with a corrected application)
+ * becomes the address the file was uploaded under. Anything else is
+ * answered as it is.
  */
-export async function isOwnUpload(db: Kysely<Database>, config: Config, address: string, opts: { userId?: number } = {}): Promise<boolean> {
-  if (typeof address !== 'string' || address.length > 2048) return false;
+export function unsignedAddress(config: Config, address: string): string {
+  if (typeof address !== 'string') return address;
+  const s3 = config.upload.s3;
+  if (config.upload.store === 's3' && s3) {
+    const base = `${s3.endpoint}/${s3.bucket}/${S3_PRIVATE_PREFIX}`;
+    if (!address.startsWith(base)) return address;
+    const key = address.slice(base.length).split('?')[0]!;
+    return KEY_SHAPE.test(key) ? createStore(config.upload).url(key) : address;
+  }
+  return address.replace(SIGNED_QUERY, '');
+}
+
+/** The key of an address in one of the forms this server hands out for its store, or null. */
+function keyOfAddress(config: Config, address: string): string | null {
+  if (typeof address !== 'string' || address.length > 2048) return null;
   const key = address.slice(address.lastIndexOf('/') + 1);
-  if (!KEY_SHAPE.test(key)) return false;
+  if (!KEY_SHAPE.test(key)) return null;
   const store = createStore(config.upload);
   const forms = [store.url(key)];
   // The local store's files are the same file whether addressed from the root or absolutely.
   if (config.upload.store === 'local') forms.push(`${UPLOAD_PREFIX}/${key}`);
-  if (!forms.includes(address)) return false;
+  return forms.includes(address) ? key : null;
+}
+
+/**
+ * True only for an address this server handed out for an upload it recorded
+ * (and, with `userId`, one that user uploaded). For fields that must hold one
+ * of our own files: a profile picture, a receiving code, ID photos. A signed
+ * address counts as the file's own.
+ */
+export async function isOwnUpload(db: Kysely<Database>, config: Config, address: string, opts: { userId?: number } = {}): Promise<boolean> {
+  const key = keyOfAddress(config, unsignedAddress(config, address));
+  if (key === null) return false;
   const row = await db.selectFrom('upload').select('user_id').where('file_key', '=', key).executeTakeFirst();
   return row !== undefined && (opts.userId === undefined || row.user_id === opts.userId);
+}
+
+/**
+ * Makes the files of these addresses private, before a record that holds
+ * them (an identity application, a payment proof) is written: first out of
+ * the store's public reach, then marked, so no file is marked private while
+ * still public. Addresses that are not our files are left alone.
+ */
+export async function makePrivate(db: Kysely<Database>, config: Config, addresses: string[]): Promise<void> {
+  const keys = [...new Set(addresses.map((a) => keyOfAddress(config, unsignedAddress(config, a))).filter((k) => k !== null))];
+  if (keys.length === 0) return;
+  const rows = await db.selectFrom('upload').select(['file_key', 'is_private']).where('file_key', 'in', keys).execute();
+  const store = createStore(config.upload);
+  for (const row of rows) {
+    if (Number(row.is_private) === 1) continue;
+    await store.makePrivate(row.file_key);
+    await db.updateTable('upload').set({ is_private: 1 }).where('file_key', '=', row.file_key).execute();
+  }
+}
+
+/** Whether the stored key is of a private file. */
+export async function isPrivateKey(db: Kysely<Database>, key: string): Promise<boolean> {
+  const row = await db.selectFrom('upload').select('is_private').where('file_key', '=', key).executeTakeFirst();
+  return row !== undefined && Number(row.is_private) === 1;
+}
+
+/**
+ * The addresses as the one who may see them gets them: a private file's by
+ * a short-lived signed address, any other (a public file, an address of
+ * before private files) unchanged. Only for the owner, the other party of
+ * the trade, or an operator.
+ */
+export async function signedAddresses(db: Kysely<Database>, config: Config, addresses: string[], nowMs: number): Promise<string[]> {
+  const keys = addresses.map((a) => keyOfAddress(config, a));
+  const wanted = [...new Set(keys.filter((k) => k !== null))];
+  if (wanted.length === 0) return addresses;
+  const rows = await db.selectFrom('upload').select('file_key').where('file_key', 'in', wanted).where('is_private', '=', 1).execute();
+  const hidden = new Set(rows.map((r) => r.file_key));
+  const store = createStore(config.upload);
+  return addresses.map((a, i) => {
+    const key = keys[i];
+    return key && hidden.has(key) ? store.privateUrl(key, nowMs) : a;
+  });
 }

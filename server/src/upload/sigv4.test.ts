@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { sha256Hex, signV4, signingKey } from './sigv4';
+import { presignGetV4, sha256Hex, signV4, signingKey } from './sigv4';
 
 // The example credentials AWS publishes in its Signature Version 4 documentation.
 const ACCESS_KEY = 'AKIAIOSFODNN7EXAMPLE';
@@ -71,5 +71,18 @@ describe('SigV4 signing', () => {
     expect(signed.stringToSign).toBe(sts);
     expect(signed.signature).toBe(createHmac('sha256', key).update(sts).digest('hex'));
     expect(signed.headers).toMatchObject({ 'x-amz-date': '20240305T060708Z', 'Content-Type': 'image/png' });
+  });
+
+  it('presigns the documented S3 GET Object example', () => {
+    // AWS's worked example of a presigned address (query-string authentication).
+    const url = presignGetV4(
+      new URL('https://examplebucket.s3.amazonaws.com/test.txt'),
+      { accessKeyId: ACCESS_KEY, secretAccessKey: SECRET, region: 'us-east-1', service: 's3' },
+      new Date(Date.UTC(2013, 4, 24)),
+      86400,
+    );
+    expect(url.searchParams.get('X-Amz-Credential')).toBe(`${ACCESS_KEY}/20130524/us-east-1/s3/aws4_request`);
+    expect(url.searchParams.get('X-Amz-Expires')).toBe('86400');
+    expect(url.searchParams.get('X-Amz-Signature')).toBe('aeeed9bbccd4d02ee5c0109b86d86835f995330da4c265957d157751f604d404');
   });
 });

@@ -88,3 +88,28 @@ export function signV4(req: SignRequest, creds: Credentials): Signed {
   headers.authorization = `AWS4-HMAC-SHA256 Credential=${creds.accessKeyId}/${scope}, SignedHeaders=${signedHeaders}, Signature=${signature}`;
   return { headers, canonicalRequest, stringToSign, signature };
 }
+
+/**
+ * A presigned GET: the signature in the query string (X-Amz-*), so a browser
+ * may fetch the object by its address alone until `expiresS` after `date`.
+ */
+export function presignGetV4(url: URL, creds: Credentials, date: Date, expiresS: number): URL {
+  const stamp = amzDate(date);
+  const day = stamp.slice(0, 8);
+  const scope = `${day}/${creds.region}/${creds.service}/aws4_request`;
+  const signed = new URL(url);
+  signed.searchParams.set('X-Amz-Algorithm', 'AWS4-HMAC-SHA256');
+  signed.searchParams.set('X-Amz-Credential', `${creds.accessKeyId}/${scope}`);
+  signed.searchParams.set('X-Amz-Date', stamp);
+  signed.searchParams.set('X-Amz-Expires', String(expiresS));
+  signed.searchParams.set('X-Amz-SignedHeaders', 'host');
+  const canonicalRequest = ['GET', canonicalPath(signed), canonicalQuery(signed), `host:${signed.host}\n`, 'host', 'UNSIGNED-PAYLOAD'].join(
+    '\n',
+  );
+  const stringToSign = ['AWS4-HMAC-SHA256', stamp, scope, sha256Hex(canonicalRequest)].join('\n');
+  const signature = createHmac('sha256', signingKey(creds.secretAccessKey, day, creds.region, creds.service))
+    .update(stringToSign)
+    .digest('hex');
+  signed.searchParams.set('X-Amz-Signature', signature);
+  return signed;
+}

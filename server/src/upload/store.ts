@@ -7,7 +7,10 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { S3Config, UploadConfig } from '../config';
 import { TYPES_BY_EXT } from './detect';
-import { sha256Hex, signV4 } from './sigv4';
+import { signerOf } from './signing';
+import type { FileSigner } from './signing';
+import { SIGNED_STEP_S, SIGNED_TTL_S } from './signing';
+import { presignGetV4, sha256Hex, signV4 } from './sigv4';
 
 export interface StoredFile {
   bytes: Buffer;
@@ -25,6 +28,13 @@ export interface FileStore {
   remove(key: string): Promise<void>;
   /** The public address of a stored key. */
   url(key: string): string;
+  /**
+   * Takes a stored file out of public reach: from then on only the
+   * addresses of `privateUrl` reach it. Doing it again is no error.
+   */
+  makePrivate(key: string): Promise<void>;
+  /** A short-lived address of a private file (SIGNED_TTL_S at least). */
+  privateUrl(key: string, nowMs: number): string;
   get?(key: string): Promise<StoredFile | null>;
 }
 
@@ -58,6 +68,10 @@ export class LocalStore implements FileStore {
     private readonly dir: string,
     /** "" for root-relative addresses, else the origin the server is reached at. */
     private readonly publicUrl: string,
+    /** Signs the addresses of private files; asked for only when one is needed. */
+    private readonly signer: () => FileSigner = () => {
+      throw new Error('this store signs no addresses');
+    },
   ) {}
 
   async put(key: string, bytes: Buffer, contentType: string): Promise<void> {
@@ -115,6 +129,16 @@ export class LocalStore implements FileStore {
     return `${this.publicUrl}${UPLOAD_PREFIX}/${key}`;
   }
 
+  /** Nothing moves: the upload record says the file is private, and `/uploads/` then wants a signature. */
+  async makePrivate(key: string): Promise<void> {
+    checkKey(key);
+  }
+
+  privateUrl(key: string, nowMs: number): string {
+    checkKey(key);
+    return `${this.url(key)}?${this.signer().query(key, nowMs)}`;
+  }
+
   async get(key: string): Promise<StoredFile | null> {
     if (!KEY_SHAPE.test(key)) return null;
     try {
@@ -149,7 +173,7 @@ export class S3Store implements FileStore {
     const res = await this.fetchFn(url, {
       method,
       headers,
-      body: method === 'GET' || method === 'DELETE' ? undefined : new Uint8Array(body),
+      body: method === 'GET' || method === 'DELETE' || method === 'HEAD' ? undefined : new Uint8Array(body),
       signal: AbortSignal.timeout(60_000),
     });
     if (!res.ok) {
@@ -234,12 +258,47 @@ export class S3Store implements FileStore {
   async remove(key: string): Promise<void> {
     checkKey(key);
     await this.send('DELETE', this.objectUrl(key));
+    await this.send('DELETE', this.objectUrl(`${S3_PRIVATE_PREFIX}${key}`));
   }
 
   url(key: string): string {
     return `${this.s3.publicUrl}/${key}`;
   }
+
+  /**
+   * Copies the object under the private prefix (which the bucket does not
+   * let the public read) and deletes the public one. A second call finds the
+   * public object gone and the private one there, and is done.
+   */
+  async makePrivate(key: string): Promise<void> {
+    checkKey(key);
+    const target = this.objectUrl(`${S3_PRIVATE_PREFIX}${key}`);
+    try {
+      await this.send('PUT', target, { headers: { 'x-amz-copy-source': `/${this.s3.bucket}/${key}` } });
+    } catch (err) {
+      const there = await this.send('HEAD', target).then(
+        () => true,
+        () => false,
+      );
+      if (!there) throw err;
+      return;
+    }
+    await this.send('DELETE', this.objectUrl(key));
+  }
+
+  /** A presigned GET at the endpoint itself (a CDN in front would not pass the signature on). */
+  privateUrl(key: string, nowMs: number): string {
+    checkKey(key);
+    // Signed at the start of the step, so one address serves the whole step.
+    const stepMs = SIGNED_STEP_S * 1000;
+    const date = new Date(Math.floor(nowMs / stepMs) * stepMs);
+    const creds = { accessKeyId: this.s3.accessKeyId, secretAccessKey: this.s3.secretAccessKey, region: this.s3.region, service: 's3' };
+    return presignGetV4(this.objectUrl(`${S3_PRIVATE_PREFIX}${key}`), creds, date, SIGNED_TTL_S + SIGNED_STEP_S).toString();
+  }
 }
+
+/** Prefix of the bucket's private objects; the bucket's public-read rule must leave it out. */
+export const S3_PRIVATE_PREFIX = 'private/';
 
 function escapeXml(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -247,5 +306,5 @@ function escapeXml(s: string): string {
 
 export function createStore(upload: UploadConfig, opts: { fetch?: typeof fetch } = {}): FileStore {
   if (upload.store === 's3' && upload.s3) return new S3Store(upload.s3, opts.fetch);
-  return new LocalStore(upload.dir, upload.publicUrl);
+  return new LocalStore(upload.dir, upload.publicUrl, () => signerOf(upload));
 }
