@@ -1,10 +1,10 @@
-import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Codes } from '../../../contract';
 import type { ApiResult } from '../../../contract';
 import type { DataOrder } from '../../../contract/market';
 import { MarketPaths } from '../../../contract/market';
 import { DIALECTS } from '../test/harness';
+import { meetAtRowLock } from '../test/rowLock';
 import { checkBooks } from '../wallet/ledger';
 import { marketApp } from './testing';
 import type { MarketApp, Trader } from './testing';
@@ -23,35 +23,8 @@ const TAKERS = 20;
 const TAKEN = '订单已被他人接单';
 
 /** Runs `race` while another session holds the row lock of order `id` (PostgreSQL); returns how many requests waited on it together. */
-async function meetAtLock<T>(t: MarketApp, id: number, race: () => Promise<T>): Promise<{ replies: T; waited: number }> {
-  if (t.dialect !== 'postgres') return { replies: await race(), waited: 0 };
-  const locker = new pg.Client({ connectionString: t.config.databaseUrl });
-  const watcher = new pg.Client({ connectionString: t.config.databaseUrl });
-  await locker.connect();
-  await watcher.connect();
-  try {
-    await locker.query('BEGIN');
-    await locker.query('SELECT 1 FROM data_order WHERE data_order_id = $1 FOR UPDATE', [id]);
-    const pending = race();
-    pending.catch(() => {}); // awaited below, after the lock is let go
-    // Wait until the number of waiters stops growing (the pool's size bounds it).
-    let waited = 0;
-    let still = 0;
-    for (let i = 0; i < 500 && still < 15; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-      const { rows } = await watcher.query<{ n: number }>(
-        "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
-      );
-      still = rows[0].n === waited && waited > 0 ? still + 1 : 0;
-      waited = rows[0].n;
-    }
-    await locker.query('COMMIT');
-    return { replies: await pending, waited };
-  } finally {
-    await locker.end();
-    await watcher.end();
-  }
-}
+const meetAtLock = <T>(t: MarketApp, id: number, race: () => Promise<T>) =>
+  meetAtRowLock(t, { table: 'data_order', key: 'data_order_id', id }, race);
 
 describe.each(DIALECTS)(`${TAKERS} takers racing for one order on %s`, (dialect) => {
   let t: MarketApp;
