@@ -1,13 +1,12 @@
 // Fixtures of the market tests: verified traders with a trade password,
 // receiving accounts, funds and proof pictures, and readers of their books.
-import { randomBytes } from 'node:crypto';
 import { expect } from 'vitest';
 import type { ApiResult } from '../../../contract';
 import type { DataOrder } from '../../../contract/market';
 import { MarketPaths } from '../../../contract/market';
 import { hashPassword } from '../account/service';
 import type { Dialect } from '../db/schema';
-import { freshApp } from '../test/harness';
+import { freshApp, recordedPictures } from '../test/harness';
 import type { TestApp } from '../test/harness';
 import { checkBooks } from '../wallet/ledger';
 import { grant } from '../wallet/service';
@@ -144,18 +143,7 @@ export async function marketApp(dialect: Dialect, opts: Parameters<typeof freshA
       if (opts.fund) await grant(t.db, { userId: id, wallet: 'dataValue', amount: opts.fund * 100, at: t.clock.now });
       return { id, token: await t.signIn(id), wx, ali, bank };
     },
-    async pictures(userId: number, n: number) {
-      const out: string[] = [];
-      for (let i = 0; i < n; i++) {
-        const key = `${randomBytes(16).toString('hex')}.png`;
-        await t.db
-          .insertInto('upload')
-          .values({ file_key: key, user_id: userId, kind: 'image', content_type: 'image/png', size: 100, create_time: t.clock.now })
-          .execute();
-        out.push(`/uploads/${key}`);
-      }
-      return out;
-    },
+    pictures: (userId: number, n: number) => recordedPictures(t, userId, n),
     async wallet(userId: number) {
       const r = await t.db
         .selectFrom('user_money')

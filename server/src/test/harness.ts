@@ -145,3 +145,17 @@ export async function freshApp(
     },
   };
 }
+
+/** Records `n` pictures as uploaded by `userId` (no bytes stored) and answers their addresses. */
+export async function recordedPictures(t: Pick<TestApp, 'db' | 'clock'>, userId: number, n: number): Promise<string[]> {
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const key = `${randomBytes(16).toString('hex')}.png`;
+    await t.db
+      .insertInto('upload')
+      .values({ file_key: key, user_id: userId, kind: 'image', content_type: 'image/png', size: 100, create_time: t.clock.now })
+      .execute();
+    out.push(`/uploads/${key}`);
+  }
+  return out;
+}

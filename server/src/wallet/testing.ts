@@ -1,7 +1,6 @@
 // Fixtures of the wallet, ads and stairs tests: users with funded wallets,
 // an Alipay account, real name and the stairs flag as asked; their own
 // uploaded pictures; readers of wallets and of the whole books.
-import { randomBytes } from 'node:crypto';
 import { expect } from 'vitest';
 import type { ApiResult } from '../../../contract';
 import { AdPaths, StairsPaths } from '../../../contract/ads';
@@ -9,7 +8,7 @@ import { WalletPaths } from '../../../contract/wallet';
 import type { Dialect } from '../db/schema';
 import { loadCommands } from '../ops/commands';
 import { runCommand } from '../ops/registry';
-import { freshApp } from '../test/harness';
+import { freshApp, recordedPictures } from '../test/harness';
 import type { TestApp } from '../test/harness';
 import { checkBooks } from './ledger';
 import { grant } from './service';
@@ -96,18 +95,7 @@ export async function walletApp(dialect: Dialect): Promise<WalletApp> {
       if (opts.shop) await grant(t.db, { userId: id, wallet: 'credit', amount: Math.round(opts.shop * 100), at: t.clock.now });
       return { id, token: await t.signIn(id), alipay };
     },
-    async pictures(userId: number, n: number) {
-      const out: string[] = [];
-      for (let i = 0; i < n; i++) {
-        const key = `${randomBytes(16).toString('hex')}.png`;
-        await t.db
-          .insertInto('upload')
-          .values({ file_key: key, user_id: userId, kind: 'image', content_type: 'image/png', size: 100, create_time: t.clock.now })
-          .execute();
-        out.push(`/uploads/${key}`);
-      }
-      return out;
-    },
+    pictures: (userId: number, n: number) => recordedPictures(t, userId, n),
     async wallets(userId: number) {
       const r = await t.db.selectFrom('user_money').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow();
       return { available: r.data_value / 100, standby: r.spare_data_value / 100, shop: r.credit / 100, held: r.escrow / 100 };
