@@ -109,6 +109,115 @@ describe('KitHttp reply hook', () => {
   });
 });
 
+describe('an expired session seen by several requests', () => {
+  const kitGet = (t: ReturnType<typeof setup>, path: string) => void t.services.kit.get(path);
+  const requestGet = (t: ReturnType<typeof setup>, path: string) => void t.services.request.getT(path);
+  const SIGN_IN = 'push pages/login/login';
+
+  it.each([
+    ['three 201 replies on KitHttp', [201, 201, 201], [kitGet, kitGet, kitGet], '验证失败，请重新登录', 1500],
+    ['three 401 replies on KitHttp', [401, 401, 401], [kitGet, kitGet, kitGet], '验证失败，请重新登录', 0],
+    ['401 on KitHttp and Request', [401, 401, 201], [kitGet, requestGet, requestGet], '验证失败，请重新登录', 0],
+    ['201 on Request, then 401 on KitHttp', [201, 401], [requestGet, kitGet], '验证失败，请重新登录', 1500],
+    ['a disabled account, then 201', ['disabled', 201], [kitGet, kitGet], '账户禁用，请重新登录', 1500],
+  ] as const)('%s: one toast, one sign-in screen', async (_name, codes, channels, toast, wait) => {
+    const t = setup();
+    codes.forEach((code, i) => t.server.on(`/app/r${i}`, code === 'disabled' ? { code: 0, data: { status: 2 } } : { code }));
+    channels.forEach((send, i) => send(t, `/app/r${i}`));
+    await flush();
+    t.timers.advance(wait);
+    await flush();
+    t.timers.advance(5000);
+    expect(t.ui.toasts.map((x) => x.text)).toEqual([toast]);
+    expect(t.nav.log).toEqual([SIGN_IN]);
+    expect(t.received).toEqual([]);
+  });
+
+  it('401 still forgets the session while sign-in is already under way', async () => {
+    const t = setup();
+    t.server.on('/app/late', { code: 201 }).on('/app/gone', { code: 401 });
+    t.call('/app/late');
+    await flush();
+    t.call('/app/gone');
+    await flush();
+    expect(t.services.store.get('token')).toBe('');
+    t.timers.advance(1500);
+    expect(t.nav.log).toEqual([SIGN_IN]);
+    expect(t.ui.toasts).toHaveLength(1);
+  });
+
+  it.each(['pages/login/login', 'pages/login/loginPhone'] as const)(
+    'says nothing while %s is open, and leads to sign-in again once it has closed',
+    async (open) => {
+      const t = setup();
+      t.server.on('/app/x', { code: 201 }).on('/app/y', { code: 401 });
+      t.nav.push(open);
+      t.nav.push('pages/login/registerApp'); // the user went on from sign-in to register
+      t.nav.log.length = 0;
+      t.call('/app/x');
+      t.call('/app/y');
+      await flush();
+      t.timers.advance(1500);
+      expect(t.ui.toasts).toEqual([]);
+      expect(t.nav.log).toEqual([]);
+      t.nav.back(2); // he leaves without signing in
+      t.nav.log.length = 0;
+      t.call('/app/x');
+      await flush();
+      t.timers.advance(1500);
+      expect(t.ui.toasts.map((x) => x.text)).toEqual(['验证失败，请重新登录']);
+      expect(t.nav.log).toEqual([SIGN_IN]);
+    },
+  );
+});
+
+describe("a screen's own loading indicator", () => {
+  it('stays through a slow request instead of "加载中", and only the screen closes it', async () => {
+    const t = setup();
+    t.server.hold('/app/slow');
+    t.services.ui.loading('注册中...');
+    t.call('/app/slow');
+    t.timers.advance(800);
+    expect(t.ui.loadingText).toBe('注册中...');
+    t.server.on('/app/slow', { code: 0 });
+    t.server.release('/app/slow');
+    await flush();
+    expect(t.received).toHaveLength(1);
+    expect(t.ui.loadingText).toBe('注册中...');
+    t.services.ui.hideLoading();
+    expect(t.ui.loadingText).toBeUndefined();
+  });
+
+  it('gives way to "加载中" when the screen closes it while a slow request still waits', async () => {
+    const t = setup();
+    t.server.hold('/app/slow');
+    t.call('/app/slow');
+    t.services.ui.loading('正在发送验证码...');
+    t.timers.advance(1000);
+    t.services.ui.hideLoading();
+    expect(t.ui.loadingText).toBe('加载中');
+    t.server.on('/app/slow', { code: 0 });
+    t.server.release('/app/slow');
+    await flush();
+    expect(t.ui.loadingText).toBeUndefined();
+  });
+
+  it('a screen indicator opened over "加载中" replaces it until the screen closes it', async () => {
+    const t = setup();
+    t.server.hold('/app/slow');
+    t.call('/app/slow');
+    t.timers.advance(800);
+    expect(t.ui.loadingText).toBe('加载中');
+    t.services.ui.loading('正在修改密码中...');
+    t.server.on('/app/slow', { code: 0 });
+    t.server.release('/app/slow');
+    await flush();
+    expect(t.ui.loadingText).toBe('正在修改密码中...');
+    t.services.ui.hideLoading();
+    expect(t.ui.loadingText).toBeUndefined();
+  });
+});
+
 describe('KitHttp requests', () => {
   it('joins paths with or without the leading slash to the same address, with the token header', async () => {
     const t = setup();

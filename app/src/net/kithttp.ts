@@ -1,9 +1,10 @@
 // The control kit's HTTP helper: base URL, the token request hook, the reply
 // hook, and the loading indicator for requests that take longer than 800 ms.
 import type { ApiResult } from '../../../contract';
-import type { Nav, Timers, Transport, Ui } from '../platform/types';
+import type { Timers, Transport } from '../platform/types';
 import { buildRequest, exchange, joinUrl, nothing, tokenOf, withQuery } from './channel';
-import { createReplyScreens } from './replyHook';
+import type { SharedLoading } from './loading';
+import type { ReplyScreens } from './replyHook';
 import type { KitHttp, Params, SessionStore } from './types';
 
 export const LOADING_DELAY_MS = 800;
@@ -13,33 +14,25 @@ export interface KitHttpDeps {
   baseUrl: string;
   transport: Transport;
   store: SessionStore;
-  ui: Ui;
-  nav: Nav;
+  /** The reply screens, shared with Request. */
+  screens: ReplyScreens;
+  /** The indicator, which gives way to a screen's own (net/loading). */
+  loading: SharedLoading;
   timers: Timers;
 }
 
-export function createKitHttp({ baseUrl, transport, store, ui, nav, timers }: KitHttpDeps): KitHttp {
-  const screens = createReplyScreens({ ui, nav, store, timers });
+export function createKitHttp({ baseUrl, transport, store, screens, loading, timers }: KitHttpDeps): KitHttp {
   // One indicator for all requests in flight: it shows once any of them has
   // waited 800 ms and closes when the last one is answered.
   let waiting = 0;
-  let shown = false;
 
   function track(): () => void {
     waiting += 1;
-    const timer = timers.setTimeout(() => {
-      if (!shown) {
-        shown = true;
-        ui.loading(LOADING_TEXT);
-      }
-    }, LOADING_DELAY_MS);
+    const timer = timers.setTimeout(() => loading.show(), LOADING_DELAY_MS);
     return () => {
       timers.clearTimeout(timer);
       waiting -= 1;
-      if (waiting === 0 && shown) {
-        shown = false;
-        ui.hideLoading();
-      }
+      if (waiting === 0) loading.hide();
     };
   }
 

@@ -1,12 +1,19 @@
 // The reply screens of the KitHttp reply hook. Request reuses the session
 // screens (428, 201, 401) but not the disabled-account test: its replies carry
-// orders whose `status` means something else.
+// orders whose `status` means something else. Both channels share one set, so
+// an expired session seen by several requests at once leads to one toast and
+// one sign-in screen: while a sign-in screen is open or on its way, a further
+// expired reply is taken without a word.
 import type { ApiResult } from '../../../contract';
 import { Codes } from '../../../contract';
 import type { Nav, Timers, Ui } from '../platform/types';
 import type { SessionStore } from './types';
 import { removeKeys, UNAUTHORIZED_KEYS } from './store';
 import { IdentityRoutes, SIGN_IN_ROUTE } from '../shell/routes';
+import type { RoutePath } from '../shell/registry';
+
+/** The screens a user signs in on; an expired session opens the first. */
+const SIGN_IN_SCREENS: readonly RoutePath[] = [SIGN_IN_ROUTE, 'pages/login/loginPhone'];
 
 /** Wait before sign-in opens, so the toast can be read. */
 export const LOGIN_DELAY_MS = 1500;
@@ -41,12 +48,24 @@ function isDisabled(reply: ApiResult): boolean {
 }
 
 export function createReplyScreens({ ui, nav, store, timers }: HookDeps): ReplyScreens {
-  const toLoginLater = () => timers.setTimeout(() => nav.push(SIGN_IN_ROUTE), LOGIN_DELAY_MS);
+  /** A sign-in screen is due once LOGIN_DELAY_MS has passed. */
+  let due = false;
+  const signingIn = () => due || SIGN_IN_SCREENS.some((route) => nav.isOpen(route));
+  /** The toast, then sign-in at once or after LOGIN_DELAY_MS; nothing while sign-in is already under way. */
+  function toSignIn(text: string, later: boolean) {
+    if (signingIn()) return;
+    ui.toast(text, { icon: 'none' });
+    if (!later) return nav.push(SIGN_IN_ROUTE);
+    due = true;
+    timers.setTimeout(() => {
+      due = false;
+      if (!signingIn()) nav.push(SIGN_IN_ROUTE);
+    }, LOGIN_DELAY_MS);
+  }
   return {
     disabledAccount(reply) {
       if (reply.code !== Codes.ok || !isDisabled(reply)) return false;
-      ui.toast(HOOK_TEXTS.disabled, { icon: 'none' });
-      toLoginLater();
+      toSignIn(HOOK_TEXTS.disabled, true);
       return true;
     },
     session(reply) {
@@ -59,13 +78,11 @@ export function createReplyScreens({ ui, nav, store, timers }: HookDeps): ReplyS
             });
           return true;
         case Codes.verifyFailed:
-          ui.toast(HOOK_TEXTS.verifyFailed, { icon: 'none' });
-          toLoginLater();
+          toSignIn(HOOK_TEXTS.verifyFailed, true);
           return true;
         case Codes.unauthorized:
-          ui.toast(HOOK_TEXTS.verifyFailed, { icon: 'none' });
           removeKeys(store, UNAUTHORIZED_KEYS);
-          nav.push(SIGN_IN_ROUTE);
+          toSignIn(HOOK_TEXTS.verifyFailed, false);
           return true;
         default:
           return false;

@@ -4,7 +4,8 @@ import type { Nav, Platform } from '../platform/types';
 import type { AppServices } from '../platform/screen';
 import type { Deployment } from './deployment';
 import { createApi } from './api';
-import { createKitHttp } from './kithttp';
+import { createKitHttp, LOADING_TEXT } from './kithttp';
+import { createLoadingLayers } from './loading';
 import { createQueue } from './queue';
 import { createReplyScreens } from './replyHook';
 import { createRequest } from './request';
@@ -13,15 +14,13 @@ import { createSessionStore } from './store';
 import { createUploader } from './upload';
 
 export function createServices(platform: Platform, nav: Nav, deployment: Deployment): AppServices {
-  const { ui, timers, transport, device, events, clock } = platform;
+  const { timers, transport, device, events, clock } = platform;
+  const { ui, shared: loading } = createLoadingLayers(platform.ui, LOADING_TEXT);
   const store = createSessionStore(platform.storage);
-  const kit = createKitHttp({ baseUrl: deployment.APIHOST, transport, store, ui, nav, timers });
-  const request = createRequest({
-    baseUrl: deployment.APIHOST,
-    transport,
-    store,
-    screens: createReplyScreens({ ui, nav, store, timers }),
-  });
+  // One set of reply screens for both channels: one expired session, one sign-in screen.
+  const screens = createReplyScreens({ ui, nav, store, timers });
+  const kit = createKitHttp({ baseUrl: deployment.APIHOST, transport, store, screens, loading, timers });
+  const request = createRequest({ baseUrl: deployment.APIHOST, transport, store, screens });
   const api = createApi(kit);
   const settings = createServerSettings(kit, request);
   return {

@@ -167,6 +167,23 @@ describe('screen stack', () => {
     expect(routes()).toEqual(['pages/index/index', 'my/notice/notice', 'my/bank/list']);
   });
 
+  it('counts a screen as open from the moment it is asked for, while its code loads, until it closes', async () => {
+    const { nav } = setup({ delay: (p) => (p === 'pages/login/login' ? 30 : 0) });
+    await nav.boot('/');
+    expect(nav.isOpen('pages/login/login')).toBe(false);
+    nav.push('/pages/login/login?from=x');
+    expect(nav.isOpen('pages/login/login')).toBe(true);
+    await nav.idle();
+    nav.push('pages/login/registerApp');
+    await nav.idle();
+    expect(nav.isOpen('pages/login/login')).toBe(true);
+    expect(nav.isOpen('pages/index/index')).toBe(true);
+    nav.back(2);
+    await nav.idle();
+    expect(nav.isOpen('pages/login/login')).toBe(false);
+    expect(nav.isOpen('pages/login/registerApp')).toBe(false);
+  });
+
   it('clears the timers of a screen when it closes', async () => {
     vi.useFakeTimers();
     try {

@@ -46,6 +46,8 @@ interface NavState {
 export class Navigator implements Nav {
   readonly state: NavState = reactive({ tabs: [], currentTab: -1, stack: [] }) as NavState;
   private chain: Promise<void> = Promise.resolve();
+  /** Routes of the pushes, replaces and relaunches asked for and not yet done. */
+  private opening: string[] = [];
   private services!: AppServices;
   history?: HistoryBinding;
 
@@ -78,7 +80,7 @@ export class Navigator implements Nav {
   }
 
   push(url: string) {
-    this.enqueue(() => this.doPush(url));
+    this.enqueueOpening(url, () => this.doPush(url));
   }
   back(delta = 1) {
     this.enqueue(() => this.doBack(delta, false));
@@ -91,13 +93,17 @@ export class Navigator implements Nav {
     this.enqueue(() => this.doSwitchTab(url));
   }
   replace(url: string) {
-    this.enqueue(() => this.doReplace(url));
+    this.enqueueOpening(url, () => this.doReplace(url));
   }
   relaunch(url: string) {
-    this.enqueue(() => this.doRelaunch(url));
+    this.enqueueOpening(url, () => this.doRelaunch(url));
   }
   canGoBack(): boolean {
     return this.closable > 0;
+  }
+  isOpen(path: string): boolean {
+    // A screen still loading its code counts: a second ask in that time must see it.
+    return this.opening.includes(path) || this.alive.some((e) => e.record.path === path);
   }
 
   /** How many screens back may close: on a tab, or on the only screen after a relaunch, none beyond the stack. */
@@ -112,6 +118,17 @@ export class Navigator implements Nav {
 
   reachBottom(entry: Entry) {
     if (entry === this.top) lifecycle.reachBottom(entry.inst);
+  }
+
+  private enqueueOpening(url: string, op: () => Promise<void>) {
+    const path = findRoute(parseUrl(url).path)?.path;
+    if (path === undefined) return this.enqueue(op);
+    this.opening.push(path);
+    this.enqueue(() =>
+      op().finally(() => {
+        this.opening.splice(this.opening.indexOf(path), 1);
+      }),
+    );
   }
 
   private enqueue(op: () => Promise<void>) {

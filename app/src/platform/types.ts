@@ -1,7 +1,7 @@
 // The runtime contract every screen runs against. The web build implements it
 // in platform/web; view-model tests swap in the fake platform of app/src/test.
 // Nothing in a view-model reaches window, Date.now() or setTimeout directly.
-import type { RouteUrl, TabPath } from '../shell/registry';
+import type { RoutePath, RouteUrl, TabPath } from '../shell/registry';
 
 /** Route parameters as the target screen receives them: texts by name. */
 export type Query = Record<string, string>;
@@ -20,6 +20,8 @@ export interface Nav {
   relaunch(url: RouteUrl): void;
   /** True when back would close the current screen (it is not a tab nor the only screen left). */
   canGoBack(): boolean;
+  /** True when a screen of the route is open, or asked for and about to open. */
+  isOpen(path: RoutePath): boolean;
 }
 
 export interface ToastOptions {

@@ -123,28 +123,42 @@ export class FakeNav implements Nav {
   log: string[] = [];
   /** Screens that back could close; a test sets it to say where the screen was opened from. */
   depth = 0;
+  /** Routes of the screens opened through this navigator and not closed since, bottom first. */
+  opened: string[] = [];
   push(url: string) {
     this.log.push(`push ${url}`);
     this.depth += 1;
+    this.opened.push(routeOf(url));
   }
   back(delta = 1) {
     this.log.push(`back ${delta}`);
     this.depth = Math.max(0, this.depth - delta);
+    this.opened.splice(Math.max(0, this.opened.length - delta));
   }
   switchTab(url: string) {
     this.log.push(`switchTab ${url}`);
     this.depth = 0;
+    this.opened = [];
   }
   replace(url: string) {
     this.log.push(`replace ${url}`);
+    this.opened.splice(-1, 1, routeOf(url));
   }
   relaunch(url: string) {
     this.log.push(`relaunch ${url}`);
     this.depth = 0;
+    this.opened = [routeOf(url)];
   }
   canGoBack() {
     return this.depth > 0;
   }
+  isOpen(path: string) {
+    return this.opened.includes(path);
+  }
+}
+
+function routeOf(url: string): string {
+  return url.split('?')[0]!;
 }
 
 export class FakeDevice implements Device {
