@@ -117,6 +117,8 @@ describe('shop', () => {
     await p.getByRole('button', { name: '取消支付' }).click();
 
     await expect.poll(() => route(p), { timeout: 10000 }).toBe('my/order/obligation');
+    await expect.poll(() => p.locator('[data-test="payment-sheet"]').count()).toBe(0);
+    await activeScreen(p).locator('[data-test="wallets"]').scrollIntoViewIfNeeded();
     const chosen = activeScreen(p).locator('[data-test="wallets"] .wallet-choice__row[aria-checked="true"]');
     await expect.poll(() => chosen.innerText()).toContain('备用数据值');
     await snapshot(p, 'item7-pending-wallet-after');
