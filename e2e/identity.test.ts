@@ -96,14 +96,18 @@ describe('payout accounts, trade password and real-name verification', () => {
     const frontSrc = (await front.getAttribute('src'))!;
     expect((await fetch(new URL(frontSrc.replace(/\?.*$/, ''), server.url))).status).toBe(404);
 
+    // Under review, the profile says so; approved meanwhile, it says so on the return from the real-name screen.
     await e2e.open(p, 'pages/me/userinfo');
     const identityRow = activeScreen(p).locator('.van-cell', { hasText: '实名认证' });
-    await expect.poll(() => identityRow.innerText()).toContain('去实名');
+    await expect.poll(() => identityRow.innerText()).toContain('审核中');
+    await snapshot(p, 'profile-under-review');
 
     expect(server.ops('identity:list')).toContain(String(account.userId));
+    await identityRow.click();
+    await expect.poll(() => activeScreen(p).locator('.van-uploader').count()).toBe(3);
     server.ops('identity:approve', String(account.userId));
-    await e2e.open(p, 'pages/me/userinfo');
-    await expect.poll(() => identityRow.innerText()).toContain('已实名');
+    await p.goBack();
+    await expect.poll(() => activeScreen(p).locator('.van-cell', { hasText: '实名认证' }).innerText()).toContain('已实名');
     await snapshot(p, 'profile-verified');
 
     // The server holds what the screens sent, for this user only.

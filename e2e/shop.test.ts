@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Paths } from '../contract';
 import type { UserInfo } from '../contract';
+import { ShopPaths } from '../contract/shop';
 import { apiReply, signedIn, signUp } from './fixtures';
 import { activeScreen, route, screenshotOnFailure, snapshot, toasts, useE2E } from './harness';
 
@@ -78,6 +79,57 @@ describe('shop', () => {
     // The shop wallet paid the data-value part, and only that.
     const me = await apiReply<UserInfo>(server, Paths.userinfo, { token: user.token });
     expect(me.data?.userMoney.credit).toBeLessThan(100);
+    await context.close();
+  });
+
+  it('a payment cancelled at checkout leaves the order pending on the wallet that holds its data value', async () => {
+    screenshotOnFailure(() => page, 'shop-pending');
+    const { server } = e2e;
+    const user = await signUp(server);
+    server.ops('user:grant', user.phone, 'standby', '100');
+    const product = server
+      .ops('shop:products')
+      .split('\n')
+      .find((l) => l.includes('on sale') && l.includes('data value'));
+    const productId = /^product (\d+)/.exec(product ?? '')?.[1];
+    expect(productId).toBeDefined();
+    const added = await apiReply(server, ShopPaths.addressAdd, {
+      token: user.token,
+      json: {
+        receiveName: '李四',
+        receivePhone: '13700001234',
+        receiveAddress: '广东省-深圳市-南山区',
+        address: '幸福路 8 号',
+        ifDefault: 1,
+      },
+    });
+    expect(added.code).toBe(0);
+
+    const context = await e2e.phone();
+    await signedIn(context, user);
+    page = await context.newPage();
+    const p = page;
+    await e2e.open(p, `shop/order/confirm-order?productId=${productId}&product_num=1`);
+    await expect.poll(() => activeScreen(p).innerText()).toContain('李四');
+    await activeScreen(p).locator('[data-test="alipay"]').click();
+    await activeScreen(p).locator('[data-test="wallets"] .wallet-choice__row', { hasText: '备用' }).click();
+    await activeScreen(p).getByRole('button', { name: '去支付' }).click();
+    await p.getByRole('button', { name: '取消支付' }).click();
+
+    await expect.poll(() => route(p), { timeout: 10000 }).toBe('my/order/obligation');
+    await expect.poll(() => p.locator('[data-test="payment-sheet"]').count()).toBe(0);
+    await activeScreen(p).locator('[data-test="wallets"]').scrollIntoViewIfNeeded();
+    const chosen = activeScreen(p).locator('[data-test="wallets"] .wallet-choice__row[aria-checked="true"]');
+    await expect.poll(() => chosen.innerText()).toContain('备用数据值');
+    await snapshot(p, 'item7-pending-wallet-after');
+    // Paid from there without touching the choice: the held wallet is the one the server takes.
+    await activeScreen(p).locator('[data-test="alipay"]').click();
+    await activeScreen(p).getByRole('button', { name: '立即支付' }).click();
+    await p.getByRole('button', { name: '完成支付' }).click();
+    await expect.poll(() => route(p), { timeout: 10000 }).not.toBe('my/order/obligation');
+    const me = await apiReply<UserInfo>(server, Paths.userinfo, { token: user.token });
+    expect(Number(me.data?.userMoney.spareDataValue)).toBeLessThan(100);
+    expect(Number(me.data?.userMoney.dataValue)).toBe(0);
     await context.close();
   });
 });

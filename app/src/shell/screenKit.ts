@@ -3,7 +3,7 @@
 // user's id. The areas' common modules pass these on; a screen uses them
 // rather than writing its own.
 import type { Ctx } from '../platform/screen';
-import type { Ui } from '../platform/types';
+import { NETWORK_TIMEOUTS, type Ui } from '../platform/types';
 
 /** What a toast needs: a screen's context, or the platform's ui alone. */
 type Toasts = { ui: Pick<Ui, 'toast'> };
@@ -36,6 +36,32 @@ export function backLater(ctx: Pick<Ctx, 'nav' | 'timers'>, ms = BACK_DELAY_MS):
 export function succeedAndGoBack(ctx: Toasts & Pick<Ctx, 'nav' | 'timers'>, text: string): void {
   toastText(ctx, text);
   backLater(ctx);
+}
+
+/**
+ * One submission with `state.submitting` set, so that a second tap while it is
+ * under way sends nothing (the caller returns early on `submitting`, and the
+ * view disables its button). `send` answers whether the button stays busy: true
+ * when the screen is on its way back after a success, false after a refusal so
+ * the user may try again. A request lost in transport never answers: the button
+ * is freed after the network time-out.
+ */
+export async function submitOnce(
+  ctx: { state: { submitting: boolean }; timers: Pick<Ctx['timers'], 'setTimeout' | 'clearTimeout'> },
+  send: () => Promise<boolean>,
+): Promise<void> {
+  const s = ctx.state;
+  s.submitting = true;
+  const guard = ctx.timers.setTimeout(() => (s.submitting = false), NETWORK_TIMEOUTS.request);
+  try {
+    const stayBusy = await send();
+    if (!stayBusy) s.submitting = false;
+  } catch (e) {
+    s.submitting = false;
+    throw e;
+  } finally {
+    ctx.timers.clearTimeout(guard);
+  }
 }
 
 /** The signed-in user's id as the session store holds it ("" when signed out). */

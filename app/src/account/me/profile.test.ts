@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Paths } from '../../../../contract';
 import { AccountPaths } from '../../../../contract/account';
+import { IdentityPaths } from '../../../../contract/payout';
 import { createTestApp, mountScreen } from '../../test/mount';
 import { FakeServer, flush } from '../../test/fake';
 import { identityLabel, profileScreen } from './profile';
@@ -9,18 +10,23 @@ const user = { userId: 7, userName: '小红', phone: '13800000000', avatar: 'htt
 const pic = { url: 'blob:local/1', file: new Blob(['p'], { type: 'image/png' }), name: '1.png', type: 'image/png' };
 
 function profile(storage: Record<string, unknown> = { token: 't1' }) {
-  const server = new FakeServer().ok(Paths.userinfo, user).ok(AccountPaths.updateUsers, null);
+  const server = new FakeServer().ok(Paths.userinfo, user).ok(AccountPaths.updateUsers, null).ok(IdentityPaths.get, null);
   return mountScreen(profileScreen, {}, createTestApp({ storage, server }));
 }
 
 describe('profile: load and save', () => {
-  it('fills the form from the record once', async () => {
+  it('fills the form from the record once; a return keeps the name and picture as edited', async () => {
     const m = await profile();
     expect(m.state.headImg).toBe(user.avatar);
     expect(m.state.userInfo).toMatchObject({ userName: '小红', phone: '13800000000' });
+    m.state.userInfo.userName = '改了没存';
+    m.state.headImg = 'https://cdn.test/new.png';
     m.hide();
+    m.server.ok(Paths.userinfo, { ...user, userName: '小红', avatar: 'https://cdn.test/server.png', phone: '13900000000' });
     await m.show();
-    expect(m.server.to(Paths.userinfo)).toHaveLength(1);
+    expect(m.server.to(Paths.userinfo)).toHaveLength(2);
+    expect(m.state.userInfo).toMatchObject({ userName: '改了没存', phone: '13900000000' });
+    expect(m.state.headImg).toBe('https://cdn.test/new.png');
   });
 
   it('saves the name, the shown picture and the phone as typed, then goes back', async () => {
@@ -78,6 +84,42 @@ describe('profile: load and save', () => {
     [undefined, ''],
   ])('identityStatus %s shows "%s"', (status, label) => {
     expect(identityLabel(status)).toBe(label);
+  });
+
+  it.each([
+    [0, null, '去实名'],
+    [0, 0, '审核中'],
+    [0, 2, '去实名'],
+    [1, 0, '已实名'],
+  ])('identityStatus %s with the application in state %s shows "%s"', (status, application, label) => {
+    expect(identityLabel(status, application)).toBe(label);
+  });
+
+  it('the real-name row follows the application across returns: none, under review, approved', async () => {
+    const m = await profile();
+    const row = () => identityLabel(m.state.userInfo.identityStatus, m.state.application);
+    expect(row()).toBe('去实名');
+    // Sent from the real-name screen, back on the profile.
+    m.hide();
+    m.server.ok(IdentityPaths.get, { userId: 7, status: 0 });
+    await m.show();
+    expect(row()).toBe('审核中');
+    // Approved by an operator meanwhile.
+    m.hide();
+    m.server.ok(Paths.userinfo, { ...user, identityStatus: 1 }).ok(IdentityPaths.get, { userId: 7, status: 1 });
+    await m.show();
+    expect(row()).toBe('已实名');
+  });
+
+  it('an application read that fails keeps the row as it was', async () => {
+    const m = await profile();
+    m.hide();
+    m.server.ok(IdentityPaths.get, { userId: 7, status: 0 });
+    await m.show();
+    m.hide();
+    m.server.on(IdentityPaths.get, { code: 500, msg: '服务繁忙' });
+    await m.show();
+    expect(identityLabel(m.state.userInfo.identityStatus, m.state.application)).toBe('审核中');
   });
 
   it('the real-name row opens the real-name screen whatever the state', async () => {

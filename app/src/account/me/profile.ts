@@ -3,10 +3,12 @@
 // "保存修改" saves it with the rest of the form.
 import type { UserInfo } from '../../../../contract';
 import { AccountPaths } from '../../../../contract/account';
+import { IdentityPaths, type IdentityRecord } from '../../../../contract/payout';
+import { startLatest } from '../../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { changeAvatar } from '../../net/upload';
 import { SIGN_IN_ROUTE } from '../../shell/routes';
-import { backLater } from '../../shell/screenKit';
+import { backLater, storedUserId } from '../../shell/screenKit';
 
 export const SAVE_BACK_MS = 1000;
 
@@ -23,6 +25,10 @@ export type ProfileUser = Partial<UserInfo> & {
 export interface ProfileState {
   headImg: string;
   userInfo: ProfileUser;
+  /** The real-name application's review state (0 under review, 1 approved, 2 rejected); null when none is known. */
+  application: number | null;
+  /** The form has been filled from the record once; later loads leave what was typed alone. */
+  filled: boolean;
 }
 
 export const PROFILE_LINKS = {
@@ -35,10 +41,38 @@ export const PROFILE_LINKS = {
 } as const;
 export type ProfileLink = keyof typeof PROFILE_LINKS;
 
-/** What the real-name row shows beside its label. */
-export function identityLabel(status: unknown): string {
+/**
+ * What the real-name row shows beside its label: the user's verified flag, and
+ * for an unverified user an application waiting for review.
+ */
+export function identityLabel(status: unknown, application: number | null = null): string {
   const n = Number(status);
-  return status === '' || status == null ? '' : n === 0 ? '去实名' : n === 1 ? '已实名' : '';
+  if (status === '' || status == null) return '';
+  if (n === 1) return '已实名';
+  if (n !== 0) return '';
+  return application === 0 ? '审核中' : '去实名';
+}
+
+/** The record as it is now; the first time it fills the whole form, later only what is not typed here. */
+async function load(ctx: Ctx<ProfileState>) {
+  const still = startLatest(ctx.state, 'record');
+  const reply = await ctx.api.userinfo();
+  if (!still() || reply.code !== 0 || !reply.data) return;
+  const s = ctx.state;
+  if (!s.filled) {
+    s.filled = true;
+    s.headImg = reply.data.avatar ?? '';
+    s.userInfo = { ...s.userInfo, ...reply.data };
+  } else {
+    // The name and the picture may be edited here and not saved yet.
+    const { userName: _name, avatar: _avatar, ...rest } = reply.data;
+    s.userInfo = { ...s.userInfo, ...rest };
+  }
+  if (Number(reply.data.identityStatus) === 1) return void (s.application = null);
+  const res = await ctx.request.postJson<IdentityRecord | null>(IdentityPaths.get, { userId: storedUserId(ctx) });
+  if (!still() || res.code !== 0) return;
+  const n = Number(res.data?.status);
+  s.application = res.data && Number.isFinite(n) ? n : null;
 }
 
 export const profileScreen = defineScreen({
@@ -46,13 +80,12 @@ export const profileScreen = defineScreen({
   state: (): ProfileState => ({
     headImg: '',
     userInfo: { avatar: '', nickname: '', mobile: '', province: '', city: '', district: '' },
+    application: null,
+    filled: false,
   }),
-  onLoad(ctx) {
-    void ctx.api.userinfo().then((reply) => {
-      if (reply.code !== 0 || !reply.data) return;
-      ctx.state.headImg = reply.data.avatar ?? '';
-      ctx.state.userInfo = { ...ctx.state.userInfo, ...reply.data };
-    });
+  // Each return reads the record again: an application sent or decided meanwhile shows on the real-name row.
+  onShow(ctx) {
+    void load(ctx);
   },
   actions: {
     async changePicture(ctx: Ctx<ProfileState>) {

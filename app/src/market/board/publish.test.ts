@@ -315,7 +315,34 @@ describe('sell screen: accounts and links', () => {
     ]);
     m.hide();
     await m.show();
-    expect(m.server.to(PayoutPaths.receiveList)).toHaveLength(2);
+    expect(m.server.to(PayoutPaths.receiveList)).toHaveLength(4);
+    expect(m.server.to(PayoutPaths.bankList)).toHaveLength(2);
+  });
+
+  it('an account added from its own link counts on return; what was typed and the chosen card stay', async () => {
+    const m = await sell({ wx: null, ali: null, cards: [] });
+    fill(m.state);
+    await m.actions.submit();
+    expect(m.platform.ui.lastToast).toBe('请设置至少一种收款方式');
+    m.actions.addAlipay();
+    m.hide();
+    m.server.on(PayoutPaths.receiveList, (r) => ({ code: 0, msg: '', data: r.query.type === '0' ? [ali] : [] }));
+    await m.show();
+    expect(m.state).toMatchObject({ aliAccount: ali, wxAccount: null, quantity: '100', unitPrice: '0.35', password: '123456' });
+    await m.actions.submit();
+    expect(m.server.last(MarketPaths.addOrder)?.json).toMatchObject({ alipayAccountId: 12, password: '123456' });
+  });
+
+  it.each([
+    ['still exists', cards, cards[1]],
+    ['was deleted meanwhile', cards.slice(0, 1), null],
+  ])('on return a chosen card that %s is chosen: %o', async (_, list, chosen) => {
+    const m = await sell();
+    m.actions.pickCard(22);
+    m.hide();
+    m.server.ok(PayoutPaths.bankList, { list });
+    await m.show();
+    expect(m.state.card).toEqual(chosen);
   });
 
   it('a refused account read leaves its block empty silently; a refused card list says why', async () => {

@@ -46,31 +46,35 @@ export function cardColumns(cards: readonly BankAccount[]) {
 }
 
 function loadAccount(ctx: C, type: ReceiveTypeCode, into: 'wxAccount' | 'aliAccount') {
-  // A failed read leaves the block on its "暂无收款方式" link; nothing is said.
+  // A failed read leaves the block as it was (on its "暂无收款方式" link at first); nothing is said.
   void ctx.request.getT<ReceiveAccount[]>(PayoutPaths.receiveList, { userId: storedUserId(ctx), type }).then((reply) => {
-    if (reply.code === 0 && Array.isArray(reply.data) && reply.data.length > 0) ctx.state[into] = reply.data[0]!;
+    if (reply.code === 0 && Array.isArray(reply.data)) ctx.state[into] = reply.data[0] ?? null;
   });
 }
 
 function loadCards(ctx: C) {
   void ctx.request.getT<{ list: BankAccount[] }>(PayoutPaths.bankList, { page: 1, limit: 999, userId: storedUserId(ctx) }).then((reply) => {
     if (reply.code !== 0) return toastText(ctx, reply.msg ?? '');
-    ctx.state.cards = rowsOf(reply.data);
+    const s = ctx.state;
+    s.cards = rowsOf(reply.data);
+    // The chosen card stays chosen while it still exists.
+    const chosen = s.card && s.cards.find((c) => String(c.bankAccountId) === String(s.card!.bankAccountId));
+    s.card = chosen || null;
   });
 }
 
 export const sellDataScreen = defineScreen({
   route: MarketRoutes.publishSell,
   state: (): SellState => ({ ...publishState(), wxAccount: null, aliAccount: null, cards: [], card: null, cardPicker: false }),
-  // Accounts added from the links here show the next time the screen opens.
   onLoad(ctx) {
     readSettings(ctx);
+  },
+  // Each return reads the accounts again: one added from the links here counts at once; what was typed stays.
+  onShow(ctx) {
+    readUser(ctx);
     loadAccount(ctx, ReceiveType.wechat, 'wxAccount');
     loadAccount(ctx, ReceiveType.alipay, 'aliAccount');
     loadCards(ctx);
-  },
-  onShow(ctx) {
-    readUser(ctx);
   },
   actions: {
     ...publishActions,

@@ -17,6 +17,7 @@ import {
   removeProof,
   routeOrderId,
   storedUserId,
+  submitOnce,
   toastMsg,
   toastText,
 } from './common';
@@ -43,6 +44,8 @@ export interface BuyFromState extends TickCountdownState {
    */
   payTo: DataOrder | null;
   fileList3: PickerEntry[];
+  /** A take or a proof is being sent (or the screen is leaving after the proof): the button takes no second tap. */
+  submitting: boolean;
 }
 type C = Ctx<BuyFromState>;
 
@@ -70,13 +73,17 @@ async function take(ctx: C) {
   };
   // Without the order's details the quantity is not known; the server decides.
   if (s.order) body.dataValue = s.order.leftDataValue;
-  const res = await ctx.request.postJson<Partial<DataOrder>>(MarketPaths.buyData, { ...body });
-  if (res.code !== 0) return toastMsg(ctx, res.msg);
-  const id: unknown = res.data?.dataOrderId;
-  if (typeof id !== 'number' && (typeof id !== 'string' || id === '')) return;
-  s.tradeId = id;
-  s.payTo = res.data?.parentOrder ?? s.order;
-  startTickCountdown(ctx);
+  // After the take the button is free again: it now sends the proof.
+  await submitOnce(ctx, async () => {
+    const res = await ctx.request.postJson<Partial<DataOrder>>(MarketPaths.buyData, { ...body });
+    if (res.code !== 0) return (toastMsg(ctx, res.msg), false);
+    const id: unknown = res.data?.dataOrderId;
+    if (typeof id !== 'number' && (typeof id !== 'string' || id === '')) return false;
+    s.tradeId = id;
+    s.payTo = res.data?.parentOrder ?? s.order;
+    startTickCountdown(ctx);
+    return false;
+  });
 }
 
 async function submitProof(ctx: C, tradeId: number | string) {
@@ -85,16 +92,19 @@ async function submitProof(ctx: C, tradeId: number | string) {
   const urls = proofToSend(ctx);
   if (!urls) return;
   if (urls.length === 0) return toastText(ctx, PROOF_TEXTS.missing);
-  const res = await ctx.request.postJson(MarketPaths.commitPayImages, {
-    dataOrderId: tradeId,
-    userId: storedUserId(ctx),
-    payImages: urls.join(','),
-  } satisfies CommitPayImagesBody);
-  if (res.code !== 0) return toastMsg(ctx, res.msg);
-  toastText(ctx, BUY_FROM_TEXTS.submitted);
-  // The proof is in: the countdown must not send the screen back a second time.
-  stopTickCountdown(ctx);
-  backLater(ctx);
+  await submitOnce(ctx, async () => {
+    const res = await ctx.request.postJson(MarketPaths.commitPayImages, {
+      dataOrderId: tradeId,
+      userId: storedUserId(ctx),
+      payImages: urls.join(','),
+    } satisfies CommitPayImagesBody);
+    if (res.code !== 0) return (toastMsg(ctx, res.msg), false);
+    toastText(ctx, BUY_FROM_TEXTS.submitted);
+    // The proof is in: the countdown must not send the screen back a second time.
+    stopTickCountdown(ctx);
+    backLater(ctx);
+    return true;
+  });
 }
 
 export const buyFromScreen = defineScreen({
@@ -108,6 +118,7 @@ export const buyFromScreen = defineScreen({
     tradeId: null,
     payTo: null,
     fileList3: [],
+    submitting: false,
     ...tickCountdownState(),
   }),
   onLoad(ctx, query) {
@@ -124,7 +135,8 @@ export const buyFromScreen = defineScreen({
   },
   actions: {
     /** "确认接单" before the take, "确认提交" after it. */
-    submit(ctx: C) {
+    async submit(ctx: C) {
+      if (ctx.state.submitting) return;
       const tradeId = ctx.state.tradeId;
       return tradeId === null ? take(ctx) : submitProof(ctx, tradeId);
     },

@@ -7,7 +7,7 @@ import { PayoutPaths, ReceiveType, type BankAccount, type ReceiveAccount, type R
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { checkTradePasswordSet, checkTradePasswordTyped, openTradePasswordSetting } from '../../identity/tradePassword';
 import { shortestText, timesQuantity } from '../../../../contract/money';
-import { backLater, loadOrder, routeOrderId, storedUserId, toastMsg, toastText } from './common';
+import { backLater, loadOrder, routeOrderId, storedUserId, submitOnce, toastMsg, toastText } from './common';
 import { IdentityRoutes } from '../../shell/routes';
 
 export const SELL_INTO_TEXTS = {
@@ -29,6 +29,8 @@ export interface SellIntoState {
   showBankPicker: boolean;
   contactPhone: string;
   password: string;
+  /** The take is under way or done: "确认提交" takes no second tap. */
+  submitting: boolean;
 }
 type C = Ctx<SellIntoState>;
 
@@ -47,16 +49,21 @@ export function bankColumns(cards: readonly BankAccount[]) {
 
 async function loadReceive(ctx: C, type: ReceiveTypeCode) {
   const res = await ctx.request.getT<ReceiveAccount[]>(PayoutPaths.receiveList, { userId: storedUserId(ctx), type });
-  // A refused account call leaves the block on its "add an account" link.
-  if (res.code !== 0 || !Array.isArray(res.data) || !res.data[0]) return;
-  if (type === 1) ctx.state.wxAccount = res.data[0];
-  else ctx.state.aliAccount = res.data[0];
+  // A refused account call leaves the block as it was (on its "add an account" link at first).
+  if (res.code !== 0 || !Array.isArray(res.data)) return;
+  const account = res.data[0] ?? null;
+  if (type === 1) ctx.state.wxAccount = account;
+  else ctx.state.aliAccount = account;
 }
 
 async function loadBanks(ctx: C) {
   const res = await ctx.request.getT<{ list?: BankAccount[] }>(PayoutPaths.bankList, { page: 1, limit: 999, userId: storedUserId(ctx) });
   if (res.code !== 0) return toastMsg(ctx, res.msg);
-  ctx.state.bankList = res.data?.list ?? [];
+  const s = ctx.state;
+  s.bankList = res.data?.list ?? [];
+  // The chosen card stays chosen while it still exists.
+  const chosen = s.bankChoice && s.bankList.find((c) => String(c.bankAccountId) === String(s.bankChoice!.bankAccountId));
+  s.bankChoice = chosen || null;
 }
 
 async function loadUser(ctx: C) {
@@ -78,6 +85,7 @@ export const sellIntoScreen = defineScreen({
     showBankPicker: false,
     contactPhone: '',
     password: '',
+    submitting: false,
   }),
   onLoad(ctx, query) {
     const id = routeOrderId(query);
@@ -88,12 +96,13 @@ export const sellIntoScreen = defineScreen({
         if (res.code === 0 && res.data) ctx.state.order = res.data;
       });
     }
+  },
+  // Each return reads the accounts again: one added from the links here counts at once; what was typed stays.
+  onShow(ctx) {
+    void loadUser(ctx);
     void loadReceive(ctx, ReceiveType.wechat);
     void loadReceive(ctx, ReceiveType.alipay);
     void loadBanks(ctx);
-  },
-  onShow(ctx) {
-    void loadUser(ctx);
   },
   actions: {
     addWechat(ctx: C) {
@@ -121,6 +130,7 @@ export const sellIntoScreen = defineScreen({
     },
     async submit(ctx: C) {
       const s = ctx.state;
+      if (s.submitting) return;
       if (s.contactPhone === '') return toastText(ctx, SELL_INTO_TEXTS.contact);
       if (!checkTradePasswordSet(ctx.ui, s.userinfo)) return;
       if (!checkTradePasswordTyped(ctx.ui, s.password)) return;
@@ -138,10 +148,13 @@ export const sellIntoScreen = defineScreen({
       if (s.bankChoice) body.bankAccountId = s.bankChoice.bankAccountId;
       // Without the order's details the quantity is not known; the server decides.
       if (s.order) body.dataValue = s.order.leftDataValue;
-      const res = await ctx.request.postJson(MarketPaths.sellData, { ...body });
-      if (res.code !== 0) return toastMsg(ctx, res.msg);
-      toastText(ctx, SELL_INTO_TEXTS.done);
-      backLater(ctx);
+      await submitOnce(ctx, async () => {
+        const res = await ctx.request.postJson(MarketPaths.sellData, { ...body });
+        if (res.code !== 0) return (toastMsg(ctx, res.msg), false);
+        toastText(ctx, SELL_INTO_TEXTS.done);
+        backLater(ctx);
+        return true;
+      });
     },
   },
 });

@@ -127,6 +127,77 @@ describe('sell-into screen', () => {
     expect(m.server.last(MarketPaths.sellData)!.json).not.toHaveProperty('wxpayAccountId');
   });
 
+  it('an account added from its own link counts on return; what was typed and the chosen card stay', async () => {
+    const m = await open({ wx: [], ali: [] });
+    Object.assign(m.state, { contactPhone: '13900000000', password: 'secret' });
+    await m.actions.submit();
+    expect(m.platform.ui.lastToast).toBe('请设置至少一种收款方式');
+    m.actions.addWechat();
+    m.hide();
+    m.server.on(PayoutPaths.receiveList, (req) => ({ code: 0, msg: '', data: req.query.type === '1' ? [wx] : [] }));
+    await m.show();
+    expect(m.state).toMatchObject({ wxAccount: wx, aliAccount: null, contactPhone: '13900000000', password: 'secret' });
+    await m.actions.submit();
+    expect(m.server.last(MarketPaths.sellData)!.json).toMatchObject({ wxpayAccountId: 11, password: 'secret' });
+  });
+
+  it.each([
+    ['still exists', [card], card],
+    ['was deleted meanwhile', [], null],
+  ])('on return a chosen card that %s is chosen: %o', async (_, cards, chosen) => {
+    const m = await open();
+    m.actions.chooseBank(21);
+    m.hide();
+    m.server.ok(PayoutPaths.bankList, { list: cards });
+    await m.show();
+    expect(m.state.bankChoice).toEqual(chosen);
+  });
+
+  it('a refused account read on return keeps the account shown', async () => {
+    const m = await open();
+    m.hide();
+    m.server.on(PayoutPaths.receiveList, { code: 500, msg: '账户繁忙' });
+    await m.show();
+    expect(m.state).toMatchObject({ wxAccount: wx, aliAccount: ali });
+  });
+
+  it('a double tap on "确认提交" sends once; a refusal frees the button for another try', async () => {
+    const m = await open();
+    Object.assign(m.state, { contactPhone: '138', password: 'x' });
+    m.server.hold(MarketPaths.sellData);
+    const first = m.actions.submit();
+    await flush();
+    expect(m.state.submitting).toBe(true);
+    await m.actions.submit();
+    m.server.ok(MarketPaths.sellData, buyOrder).release(MarketPaths.sellData);
+    await first;
+    expect(m.server.to(MarketPaths.sellData)).toHaveLength(1);
+    expect(m.platform.ui.toasts.map((t) => t.text)).toEqual(['操作成功']);
+    // Busy until the screen has gone back.
+    await m.actions.submit();
+    expect(m.server.to(MarketPaths.sellData)).toHaveLength(1);
+    await m.advance(1500);
+    expect(m.nav.log).toEqual(['back 1']);
+
+    const again = await open();
+    again.server.on(MarketPaths.sellData, { code: 409, msg: '不在交易时间内' });
+    Object.assign(again.state, { contactPhone: '138', password: 'x' });
+    await again.actions.submit();
+    expect(again.state.submitting).toBe(false);
+    await again.actions.submit();
+    expect(again.server.to(MarketPaths.sellData)).toHaveLength(2);
+  });
+
+  it('a take that never answers frees the button after the network time-out', async () => {
+    const m = await open();
+    Object.assign(m.state, { contactPhone: '138', password: 'x' });
+    m.server.hold(MarketPaths.sellData);
+    void m.actions.submit();
+    await flush();
+    await m.advance(60000);
+    expect(m.state.submitting).toBe(false);
+  });
+
   it('a refused take shows its message and stays', async () => {
     const m = await open();
     m.server.on(MarketPaths.sellData, { code: 409, msg: '该订单已被接单' });
@@ -190,6 +261,40 @@ describe('buy-from screen', () => {
     expect(m.state.payTo?.wxpayAccount?.userName).toBe('张三');
     expect(m.platform.ui.toasts).toEqual([]);
     expect(m.state.countdown).toBe('00时30分00秒');
+  });
+
+  it('a double tap on "确认接单" takes once, then the button is free for the proof', async () => {
+    const m = await open();
+    Object.assign(m.state, { contactPhone: '138', password: 'x' });
+    m.server.hold(MarketPaths.buyData);
+    const first = m.actions.submit();
+    await flush();
+    await m.actions.submit();
+    m.server.ok(MarketPaths.buyData, { dataOrderId: 401, parentOrder: sellOrder }).release(MarketPaths.buyData);
+    await first;
+    expect(m.server.to(MarketPaths.buyData)).toHaveLength(1);
+    expect(m.platform.ui.toasts).toEqual([]);
+    expect(m.state).toMatchObject({ tradeId: 401, submitting: false });
+    await m.actions.submit();
+    expect(m.platform.ui.lastToast).toBe('请上传支付凭证');
+  });
+
+  it('a double tap on the proof\'s "确认提交" sends it once', async () => {
+    const m = await taken();
+    let n = 0;
+    m.server.on('/alioss/upload', () => ({ code: 0, data: `/uploads/p${++n}.jpg` }));
+    m.platform.device.picks.push([pic(1)]);
+    void m.actions.pickProof();
+    await flush();
+    await settle(m, 1);
+    m.server.hold(MarketPaths.commitPayImages);
+    const first = m.actions.submit();
+    await flush();
+    await m.actions.submit();
+    m.server.ok(MarketPaths.commitPayImages, null).release(MarketPaths.commitPayImages);
+    await first;
+    expect(m.server.to(MarketPaths.commitPayImages)).toHaveLength(1);
+    expect(m.platform.ui.toasts.map((t) => t.text)).toEqual(['提交成功']);
   });
 
   it('a refused take shows its message and keeps the screen before the take', async () => {

@@ -270,6 +270,68 @@ describe('"去支付": the payment outcomes', () => {
     expect(m.payment.orders).toHaveLength(1);
   });
 
+  const refusedOnce = async (setup: Setup = {}) => {
+    const m = await checkout(setup);
+    m.actions.chooseMethod(2);
+    m.server.on(PAY, { code: 500, msg: '支付服务繁忙' }).ok(CANCEL, null);
+    await m.actions.zhifuch();
+    m.server.ok(CREATE, { shopOrderId: 42, status: 0 }).ok(PAY, { data: sandboxInfo, paymentId: 'pay_y', provider: 'sandbox', paid: 0 });
+    return m;
+  };
+  type Checkout = Awaited<ReturnType<typeof checkout>>;
+
+  it.each<[string, Setup, (m: Checkout) => Promise<void> | void, Record<string, unknown>]>([
+    [
+      'the address',
+      {},
+      async (m) => {
+        m.platform.storage.set('xuanzhongaddress', picked);
+        m.hide();
+        await m.show();
+      },
+      { receiveId: 9 },
+    ],
+    ['the remarks', {}, (m) => m.actions.setRemarks('请周末送'), { remarks: '请周末送' }],
+    ['the wallet of a data-value part', { product: dataProduct }, (m) => m.actions.choosePaytype(2), { productId: 6 }],
+  ])('after a refused payment a change of %s cancels that order and pays a new one', async (_name, setup, change, sent) => {
+    const m = await refusedOnce(setup);
+    await change(m);
+    m.server.on(PAY, { code: 500, msg: '支付服务繁忙' });
+    await m.actions.zhifuch();
+    expect(m.server.to(CANCEL).map((r) => r.query)).toEqual([{ shopOrderId: '41' }]);
+    expect(m.server.to(CREATE)).toHaveLength(2);
+    expect(m.server.last(CREATE)!.json).toMatchObject(sent);
+    // The new order is the one a further press pays, as long as nothing changes again.
+    m.server.ok(PAY, { data: sandboxInfo, paymentId: 'pay_y', provider: 'sandbox', paid: 0 });
+    await m.actions.zhifuch();
+    expect(m.server.to(PAY).map((r) => (r.json as { orderId: number }).orderId)).toEqual([41, 42, 42]);
+    expect(m.server.to(CANCEL)).toHaveLength(1);
+    expect(m.server.to(CREATE)).toHaveLength(2);
+    expect(m.payment.orders).toHaveLength(1);
+  });
+
+  it('a money-only order keeps its order when only the wallet choice moved', async () => {
+    const m = await refusedOnce();
+    m.actions.choosePaytype(3);
+    await m.actions.zhifuch();
+    expect(m.server.to(CANCEL)).toHaveLength(0);
+    expect(m.server.to(PAY).map((r) => (r.json as { orderId: number }).orderId)).toEqual([41, 41]);
+  });
+
+  it.each([
+    ['lapsed unpaid meanwhile: a new order is made and paid', 2, [], 2, [41, 42]],
+    ['still unpaid: the refusal shows, no new order', 0, ['订单不是待付款状态'], 1, [41]],
+  ])('a changed order whose cancellation is refused, %s', async (_name, status, shown, creates, paid) => {
+    const m = await refusedOnce();
+    m.server.on(CANCEL, { code: 500, msg: '订单不是待付款状态' }).ok(DETAIL, { shopOrderId: 41, status });
+    m.actions.setRemarks('改了');
+    const before = toasts(m).length;
+    await m.actions.zhifuch();
+    expect(toasts(m).slice(before)).toEqual(shown);
+    expect(m.server.to(CREATE)).toHaveLength(creates);
+    expect(m.server.to(PAY).map((r) => (r.json as { orderId: number }).orderId)).toEqual(paid);
+  });
+
   it('nothing left to pay in money: paid without the runtime payment', async () => {
     const m = await checkout();
     m.server.ok(PAY, { data: '', paymentId: '', provider: 'sandbox', paid: 1 });
@@ -382,6 +444,18 @@ describe('the pending order', () => {
     ]);
     expect(m.platform.ui.loadingShown).toBe(1);
     expect(m.nav.log).toEqual(['back 1']);
+  });
+
+  it.each([
+    ['the standby wallet holds it', { spareDataValue: 5 }, 2, { spareDataValue: 5 }],
+    ['the shop wallet holds it', { shopDataValue: 5 }, 3, { shopDataValue: 5 }],
+    ['nothing is held yet', {}, 1, { dataValue: 5 }],
+  ])('a data-value order opens on the wallet that holds it: %s', async (_name, held, paytype, sent) => {
+    const m = await pending({ ...unpaid, dataValue: 0, spareDataValue: 0, shopDataValue: 0, ...held });
+    expect(m.state.paytype).toBe(paytype);
+    m.actions.chooseMethod(2);
+    await m.actions.zhifuch();
+    expect(m.server.last(PAY)!.json).toMatchObject(sent);
   });
 
   it.each([

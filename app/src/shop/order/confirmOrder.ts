@@ -2,7 +2,14 @@
 // through the runtime's payment and, for a money-plus-data-value product, in
 // data value from the wallet the user picks.
 import type { PageData, UserInfo, UserMoney } from '../../../../contract';
-import { ShopPaths, type CreateOrderBody, type Product, type ShopOrder, type UserReceive } from '../../../../contract/shop';
+import {
+  ShopOrderStatus,
+  ShopPaths,
+  type CreateOrderBody,
+  type Product,
+  type ShopOrder,
+  type UserReceive,
+} from '../../../../contract/shop';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { rowsOf } from '../../net/page';
 import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, type PayTypeCode } from '../../wallet/pay';
@@ -38,8 +45,10 @@ export interface ConfirmOrderState {
   zongshujuzhi: number;
   zongnumber: number;
   cartId: string;
-  /** The order made by the first press; a later press pays it instead of making another. */
+  /** The order made by the first press; a later press pays it instead of making another, unless what it was made from changed. */
   shopOrderId: number | string | null;
+  /** What `shopOrderId` was made from (orderKey); "" while there is none. */
+  orderKey: string;
   /** A press is being handled: further presses do nothing. */
   paying: boolean;
 }
@@ -61,6 +70,44 @@ export function pickedAddress(value: unknown): UserReceive | null {
 /** The wallet choice shows only for a money-plus-data-value product with a data-value total above 0. */
 export function showsWalletChoice(s: Pick<ConfirmOrderState, 'form' | 'zongshujuzhi'>): boolean {
   return !isMoneyOnly(s.form.type) && s.form.type !== undefined && s.zongshujuzhi > 0;
+}
+
+/** The order a press would make now: the product, the quantity, the address, the remarks and the cart line. */
+function orderBody(ctx: C): Partial<CreateOrderBody> {
+  const s = ctx.state;
+  const body: Partial<CreateOrderBody> = {
+    productCount: s.zongnumber,
+    productId: s.form.productId,
+    receiveId: s.Address?.receiveId,
+    remarks: s.remarks,
+    type: s.form.type,
+    userId: storedUserId(ctx),
+  };
+  if (s.cartId) body.cartId = s.cartId;
+  return body;
+}
+
+/**
+ * What an order is made from, as one text: the order's fields and, when it has
+ * a data-value part, the wallet (the server holds that part in the wallet of
+ * the first payment asked for and takes no other for the same order).
+ */
+export function orderKey(body: Partial<CreateOrderBody>, paytype: number | null): string {
+  return JSON.stringify([body.productId, body.productCount, body.receiveId, body.remarks, body.type, body.cartId ?? '', paytype]);
+}
+
+/**
+ * Cancels the order made earlier, which no longer matches the form, so that its
+ * stock and held data value go back. True when it is gone (cancelled now, or
+ * before: lapsed unpaid); otherwise the refusal shows and the old order stays.
+ */
+async function dropOrder(ctx: C, shopOrderId: number | string): Promise<boolean> {
+  const res = await ctx.request.getT(ShopPaths.cancelOrder, { shopOrderId });
+  if (res.code === 0) return true;
+  const now = await ctx.request.getT<ShopOrder>(ShopPaths.detail, { shopOrderId });
+  if (now.code === 0 && Number(now.data?.status) === ShopOrderStatus.cancelled) return true;
+  ctx.ui.toast(res.msg ?? '', { icon: 'none' });
+  return false;
 }
 
 async function loadUser(ctx: C) {
@@ -104,6 +151,7 @@ export function createConfirmOrderScreen(deps: { paymentFor: PaymentFor }) {
       zongnumber: 0,
       cartId: '',
       shopOrderId: null,
+      orderKey: '',
       paying: false,
     }),
     onLoad(ctx, query) {
@@ -145,20 +193,20 @@ export function createConfirmOrderScreen(deps: { paymentFor: PaymentFor }) {
         s.paying = true;
         let done = false;
         try {
+          const body = orderBody(ctx);
+          const key = orderKey(body, moneyOnly ? null : s.paytype);
+          // Changed since the refused payment: that order goes, and one of the form as it is now is made.
+          if (s.shopOrderId !== null && s.orderKey !== key) {
+            if (!(await dropOrder(ctx, s.shopOrderId))) return;
+            s.shopOrderId = null;
+            s.orderKey = '';
+          }
           if (s.shopOrderId === null) {
-            const body: Partial<CreateOrderBody> = {
-              productCount: s.zongnumber,
-              productId: s.form.productId,
-              receiveId: s.Address.receiveId,
-              remarks: s.remarks,
-              type: s.form.type,
-              userId: storedUserId(ctx),
-            };
-            if (s.cartId) body.cartId = s.cartId;
             const created = await ctx.kit.post<ShopOrder>(ShopPaths.createOrder, { ...body });
             if (created.code !== 0) return ctx.ui.toast(created.msg ?? '', { icon: 'none' });
             s.shopOrderId = created.data?.shopOrderId ?? null;
             if (s.shopOrderId === null) return;
+            s.orderKey = key;
           }
           const step = await payShopOrder(ctx, deps.paymentFor, {
             orderId: s.shopOrderId,

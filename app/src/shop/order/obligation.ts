@@ -3,7 +3,7 @@
 import type { UserInfo, UserMoney } from '../../../../contract';
 import { ShopOrderStatus, ShopPaths, type ShopOrder } from '../../../../contract/shop';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
-import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, type PayTypeCode } from '../../wallet/pay';
+import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, paidFrom, type PayTypeCode } from '../../wallet/pay';
 import { ALIPAY, flashPaid, isMoneyOnly, ORDER_TEXTS, orderTotals, ShopRoutes, toastMsg, toastText } from './common';
 import { payShopOrder, type PaymentFor } from './payment';
 
@@ -42,6 +42,9 @@ async function loadOrder(ctx: C) {
   if (res.code !== 0 || !res.data) return toastMsg(ctx, res.msg);
   s.order = res.data;
   s.dataTotal = isMoneyOnly(res.data.type) ? 0 : orderTotals(res.data).data;
+  // A payment asked for before holds the data-value part in one wallet, and the server takes no other for this order.
+  const held = isMoneyOnly(res.data.type) ? null : paidFrom(res.data);
+  if (held) s.paytype = held.wallet.paytype;
 }
 
 export function createObligationScreen(deps: { paymentFor: PaymentFor }) {
