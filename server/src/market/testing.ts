@@ -56,6 +56,7 @@ const GET_PATHS = new Set<string>([
   MarketPaths.cancel,
   MarketPaths.confirmPaySuccess,
   MarketPaths.confirmPayFail,
+  MarketPaths.hours,
 ]);
 
 export async function marketApp(dialect: Dialect, opts: Parameters<typeof freshApp>[1] = {}): Promise<MarketApp> {
