@@ -2,7 +2,8 @@
 // receiving accounts, his contact number and the trade password. The board has
 // already checked the hours, the real name and that the order is not his own.
 import type { UserInfo } from '../../../../contract';
-import { MarketPaths, type DataOrder, type SellIntoBody } from '../../../../contract/market';
+import { MarketPaths, type DataOrder, type MarketHours, type SellIntoBody } from '../../../../contract/market';
+import { defaultHours, loadHours } from '../board/hours';
 import { PayoutPaths, ReceiveType, type BankAccount, type ReceiveAccount, type ReceiveTypeCode } from '../../../../contract/payout';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { checkTradePasswordSet, checkTradePasswordTyped, openTradePasswordSetting } from '../../identity/tradePassword';
@@ -29,6 +30,8 @@ export interface SellIntoState {
   showBankPicker: boolean;
   contactPhone: string;
   password: string;
+  /** The server's trading hours and daily limit, for the line under the fee. */
+  hours: MarketHours;
 }
 type C = Ctx<SellIntoState>;
 
@@ -78,6 +81,7 @@ export const sellIntoScreen = defineScreen({
     showBankPicker: false,
     contactPhone: '',
     password: '',
+    hours: defaultHours(),
   }),
   onLoad(ctx, query) {
     const id = routeOrderId(query);
@@ -91,6 +95,7 @@ export const sellIntoScreen = defineScreen({
     void loadReceive(ctx, ReceiveType.wechat);
     void loadReceive(ctx, ReceiveType.alipay);
     void loadBanks(ctx);
+    void loadHours(ctx);
   },
   onShow(ctx) {
     void loadUser(ctx);
