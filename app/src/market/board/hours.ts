@@ -20,20 +20,34 @@ function secondOfClock(text: string): number | null {
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-/** The second of the day that `nowMs` is on the clock of `timeZone`; the default zone when that one is unknown. */
-export function secondOfDayIn(nowMs: number, timeZone: string): number {
+function formatterOf(timeZone: string): Intl.DateTimeFormat {
   let f = formatters.get(timeZone);
   if (!f) {
     try {
-      f = new Intl.DateTimeFormat('en-US', { timeZone, hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+      f = new Intl.DateTimeFormat('en-US', {
+        timeZone,
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+        hourCycle: 'h23',
+      });
     } catch {
-      return secondOfDayIn(nowMs, DEFAULT_MARKET_HOURS.timeZone);
+      // A zone this browser does not know: the market's default one.
+      return formatterOf(DEFAULT_MARKET_HOURS.timeZone);
     }
     formatters.set(timeZone, f);
   }
-  const p: Record<string, number> = {};
-  for (const part of f.formatToParts(nowMs)) if (part.type !== 'literal') p[part.type] = Number(part.value);
-  return p.hour * 3600 + p.minute * 60 + p.second;
+  return f;
+}
+
+/** The wall clock of `timeZone` at `ms`: its day ("2026-12-22") and the second of that day. */
+export function wallClockIn(ms: number, timeZone: string): { day: string; second: number } {
+  const p: Record<string, string> = {};
+  for (const part of formatterOf(timeZone).formatToParts(ms)) if (part.type !== 'literal') p[part.type] = part.value;
+  return { day: `${p.year}-${p.month}-${p.day}`, second: Number(p.hour) * 3600 + Number(p.minute) * 60 + Number(p.second) };
 }
 
 /**
@@ -44,7 +58,7 @@ export function secondOfDayIn(nowMs: number, timeZone: string): number {
 export function inTradingHours(nowMs: number, hours: MarketHours = DEFAULT_MARKET_HOURS): boolean {
   const start = secondOfClock(hours.start) ?? secondOfClock(DEFAULT_MARKET_HOURS.start)!;
   const end = secondOfClock(hours.end) ?? secondOfClock(DEFAULT_MARKET_HOURS.end)!;
-  const s = secondOfDayIn(nowMs, hours.timeZone);
+  const s = wallClockIn(nowMs, hours.timeZone).second;
   return s >= start && s <= end;
 }
 
