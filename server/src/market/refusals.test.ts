@@ -224,3 +224,17 @@ describe.each(DIALECTS)('market refusals on %s', (dialect) => {
     });
   });
 });
+
+describe.each(DIALECTS)('the hours reply on %s', (dialect) => {
+  it("names the market's zone of TZ_MARKET, which the refusals read the hours in", async () => {
+    const t = await marketApp(dialect, { env: { TZ_MARKET: 'Europe/Berlin' } });
+    try {
+      const trader = await t.trader({ fund: 200 });
+      expect((await t.call(MarketPaths.hours, trader.token)).data).toMatchObject({ timeZone: 'Europe/Berlin', start: '10:00' });
+      // 12:00 in Shanghai is 05:00 in Berlin: closed.
+      expect((await t.publishSell(trader)).msg).toMatch(/^非交易时段/);
+    } finally {
+      await t.close();
+    }
+  });
+});
