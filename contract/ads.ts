@@ -202,6 +202,11 @@ export interface DataStairs {
    * pays out at the end of this day.
    */
   stairsTime: string | null;
+  /**
+   * The same instant in ms since the epoch. The text is a wall-clock time of
+   * the market's zone; a phone in another zone reads this to count down.
+   */
+  stairsTimeMs?: number | null;
   /** The caller's participation, or null when not joined. */
   stairsUserRefId: number | null;
   /** Joined: 0 payout pending, 1 paid out. Null when not joined. */

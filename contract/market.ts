@@ -34,7 +34,26 @@ export const MarketPaths = {
   confirmPaySuccess: '/app/dataOrder/confirmPaySuccess',
   /** GET dataOrderId: the seller reports the money did not arrive, status 10 → 30. */
   confirmPayFail: '/app/dataOrder/confirmPayFail',
+  /** GET → data MarketHours: the trading hours and the daily trade limit the server enforces. */
+  hours: '/app/dataOrder/hours',
 } as const;
+
+/**
+ * The market's trading hours as the server enforces them: `start` and `end`
+ * ("10:00", both included to the whole second) are wall-clock times in
+ * `timeZone`, the market's zone, whatever the phone's own zone is.
+ */
+export interface MarketHours {
+  /** IANA zone of the market's clock ("Asia/Shanghai"). */
+  timeZone: string;
+  start: string;
+  end: string;
+  /** Trades one user may take part in per market day. */
+  dailyTradeLimit: number;
+}
+
+/** What the app assumes until the server has answered: the server's own defaults. */
+export const DEFAULT_MARKET_HOURS: MarketHours = { timeZone: 'Asia/Shanghai', start: '10:00', end: '20:00', dailyTradeLimit: 10 };
 
 // ---- codes --------------------------------------------------------------------
 

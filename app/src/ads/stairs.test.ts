@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { Paths } from '../../../contract';
 import { AdPaths, StairsPaths, type DataStairs, type TdOrder } from '../../../contract/ads';
+import { MarketPaths } from '../../../contract/market';
 import { createTestApp, mountScreen } from '../test/mount';
 import { flush } from '../test/fake';
 import { attachDebounce } from '../shell/debounce';
 import { activeIndex, netGain, payButtonText, payoutLine, payoutTimeText, stairsScreen } from './stairs';
 
-/** 21:30:00 on 22 December 2026, device-local time. */
-const NOW = new Date(2026, 11, 22, 21, 30, 0).getTime();
+/** 21:30:00 on 22 December 2026 on the market's default clock (Asia/Shanghai, UTC+8), whatever zone the tests run in. */
+const NOW = Date.UTC(2026, 11, 22, 13, 30, 0);
 const VERIFIED = {
   userId: 7,
   status: 1,
@@ -44,14 +45,47 @@ async function open(tiers: Partial<DataStairs>[], user: Record<string, unknown> 
 describe('stairs: the rows', () => {
   it.each([
     ['a time of today', '2026-12-22 10:00:00', NOW, '02:29:59'],
-    ['today at midnight, read just after it', '2026-12-22 00:00:00', new Date(2026, 11, 22, 0, 0, 0, 0).getTime(), '23:59:59'],
-    ['the last instant of today', '2026-12-22 23:59:59', new Date(2026, 11, 22, 23, 59, 59, 999).getTime(), '00:00:00'],
+    ['today at midnight, read just after it', '2026-12-22 00:00:00', Date.UTC(2026, 11, 21, 16, 0, 0, 0), '23:59:59'],
+    ['the last instant of today', '2026-12-22 23:59:59', Date.UTC(2026, 11, 22, 15, 59, 59, 999), '00:00:00'],
     ['yesterday', '2026-12-21 23:59:59', NOW, '00:00:00'],
     ['tomorrow', '2026-12-23 00:00:00', NOW, '00:00:00'],
     ['no time', null, NOW, '00:00:00'],
     ['a text that is no date', '2026-02-31 10:00:00', NOW, '00:00:00'],
   ])('time to payout for %s', (_name, stairsTime, now, text) => {
-    expect(payoutTimeText(stairsTime, now)).toBe(text);
+    expect(payoutTimeText({ stairsTime }, now)).toBe(text);
+  });
+
+  // The record's instant decides the day, on the market's clock, not the phone's (UTC here).
+  const shanghai1am = Date.UTC(2026, 11, 21, 17, 0, 0); // 22 Dec 01:00 in Shanghai, still 21 Dec in UTC
+  it.each([
+    ['today in Shanghai, yesterday in UTC', { stairsTime: '2026-12-22 01:00:00', stairsTimeMs: shanghai1am }, NOW, undefined, '02:29:59'],
+    ['the instant wins over an older text', { stairsTime: '2026-12-21 01:00:00', stairsTimeMs: shanghai1am }, NOW, undefined, '02:29:59'],
+    ['yesterday by the instant', { stairsTime: null, stairsTimeMs: shanghai1am - 2 * 3600_000 }, NOW, undefined, '00:00:00'],
+    [
+      'a market in Berlin at 21:30 its time',
+      { stairsTime: '2026-12-22 10:00:00', stairsTimeMs: Date.UTC(2026, 11, 22, 9) },
+      Date.UTC(2026, 11, 22, 20, 30),
+      'Europe/Berlin',
+      '02:29:59',
+    ],
+    ['a day of Shanghai that Berlin has not reached', { stairsTime: null, stairsTimeMs: shanghai1am }, NOW, 'Europe/Berlin', '00:00:00'],
+  ])('time to payout for %s', (_name, tierTime, now, zone, text) => {
+    expect(payoutTimeText(tierTime, now, zone)).toBe(text);
+  });
+
+  it("rows that arrived before the market's zone are counted again on it", async () => {
+    const t = createTestApp({ storage: { token: 'tok', userId: 7 } });
+    // 21:30 in Berlin, 04:30 the next day in Shanghai.
+    t.platform.timers.setNow(Date.UTC(2026, 11, 22, 20, 30));
+    t.server.ok(StairsPaths.list, [tier(6, { stairsTime: '2026-12-22 10:00:00', stairsTimeMs: Date.UTC(2026, 11, 22, 9) })]);
+    t.server.ok(Paths.userinfo, VERIFIED);
+    t.server.hold(MarketPaths.hours);
+    const m = await mountScreen(stairsScreen, {}, t);
+    expect(m.state.list.map(payoutLine)).toEqual(['00:00:00后分出']);
+    t.server.ok(MarketPaths.hours, { timeZone: 'Europe/Berlin', start: '10:00', end: '20:00', dailyTradeLimit: 10 });
+    t.server.release(MarketPaths.hours);
+    await flush();
+    expect(m.state.list.map(payoutLine)).toEqual(['02:29:59后分出']);
   });
 
   it('each row: the payout line by index, the net gain with two decimals, the pay button', async () => {

@@ -6,6 +6,8 @@ import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import type { UserInfo, UserMoney } from '../../../contract';
 import { IMMEDIATE_STAIRS_BELOW, nextTier, StairsMsg, StairsPaths, type DataStairs, type StairsJoinBody } from '../../../contract/ads';
 import { formatCents, readCents } from '../../../contract/money';
+import { DEFAULT_MARKET_HOURS, type MarketHours } from '../../../contract/market';
+import { defaultHours, loadHours, wallClockIn } from '../market/board/hours';
 import { rowsOf, mergePage, startPage } from '../net/page';
 import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, walletAmounts, type PayTypeCode } from '../wallet/pay';
 import { adShowState, fetchShowingAd, hideAd, resumeAd, startAd, stopAdTimer, type AdShowState } from './adShow';
@@ -38,6 +40,8 @@ export interface StairsState extends AdShowState {
   showSheet: boolean;
   /** A join is on its way; a second press waits for its reply. */
   joining: boolean;
+  /** The market's clock (its zone) that the payout days are counted on. */
+  hours: MarketHours;
 }
 type C = Ctx<StairsState>;
 
@@ -45,29 +49,35 @@ type C = Ctx<StairsState>;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** A local date-time text ("2026-12-22 10:00:00", "2026-12-22T10:00", "2026/12/22") read in local time; null when unreadable. */
-export function parseLocalTime(text: unknown): Date | null {
+/** The day ("2026-12-22") of a date-time text of the market's clock ("2026-12-22 10:00:00", "2026/12/22"); null when it is no date. */
+export function dayOfText(text: unknown): string | null {
   if (typeof text !== 'string') return null;
   const m = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.(\d{1,3}))?)?)?$/.exec(text.trim());
   if (!m) return null;
-  const [y, mo, d, h = '0', mi = '0', sec = '0'] = m.slice(1).map((x) => x ?? undefined) as string[];
-  const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(sec));
-  // new Date rolls 2026-02-31 over into March: such a text is no date.
-  if (date.getFullYear() !== Number(y) || date.getMonth() !== Number(mo) - 1 || date.getDate() !== Number(d)) return null;
-  return date;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  // 2026-02-31 rolls over into March: such a text is no date.
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return null;
+  return `${m[1]}-${pad2(mo)}-${pad2(d)}`;
 }
 
 /**
- * The time to payout: for a `stairsTime` within today, what is left of today
- * (to 23:59:59.999, whole seconds) as HH:MM:SS; otherwise "00:00:00".
+ * The time to payout: for a tier whose time falls within today on the
+ * market's clock (`timeZone`, whatever the phone's zone), what is left of that
+ * day (to 23:59:59.999, whole seconds) as HH:MM:SS; otherwise "00:00:00". The
+ * tier's instant (`stairsTimeMs`) is read when it came; else its text, a
+ * wall-clock time of the market.
  */
-export function payoutTimeText(stairsTime: unknown, nowMs: number): string {
-  const at = parseLocalTime(stairsTime);
-  const now = new Date(nowMs);
-  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-  const end = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59, 999).getTime();
-  if (!at || at.getTime() < start || at.getTime() > end) return '00:00:00';
-  const seconds = Math.floor((end - nowMs) / 1000);
+export function payoutTimeText(
+  tier: Pick<DataStairs, 'stairsTime' | 'stairsTimeMs'>,
+  nowMs: number,
+  timeZone: string = DEFAULT_MARKET_HOURS.timeZone,
+): string {
+  const ms = tier.stairsTimeMs;
+  const day = typeof ms === 'number' && Number.isFinite(ms) ? wallClockIn(ms, timeZone).day : dayOfText(tier.stairsTime);
+  const now = wallClockIn(nowMs, timeZone);
+  if (day === null || day !== now.day) return '00:00:00';
+  const seconds = 24 * 3600 - 1 - now.second;
   return `${pad2(Math.floor(seconds / 3600))}:${pad2(Math.floor((seconds % 3600) / 60))}:${pad2(seconds % 60)}`;
 }
 
@@ -106,8 +116,18 @@ async function loadList(ctx: C) {
   // A later page of the list shown before a reload is not appended to the fresh first page.
   if (!still()) return;
   const now = ctx.clock.now();
-  const rows = rowsOf(res.data).map((row) => ({ ...row, payoutIn: payoutTimeText(row.stairsTime, now) }));
+  const rows = rowsOf(res.data).map((row) => ({ ...row, payoutIn: payoutTimeText(row, now, s.hours.timeZone) }));
   s.list = mergePage(s.list, page, rows);
+}
+
+/** The market's zone; rows that arrived before it are worked out again on it. */
+async function loadZone(ctx: C) {
+  const s = ctx.state;
+  const before = s.hours.timeZone;
+  await loadHours(ctx);
+  if (s.hours.timeZone === before) return;
+  const now = ctx.clock.now();
+  s.list = s.list.map((row) => ({ ...row, payoutIn: payoutTimeText(row, now, s.hours.timeZone) }));
 }
 
 /** Takes the balances and both gates from the user record; resolves once it answered. */
@@ -142,8 +162,10 @@ export const stairsScreen = defineScreen({
     joinStairFlag: 0,
     showSheet: false,
     joining: false,
+    hours: defaultHours(),
   }),
   onLoad(ctx) {
+    void loadZone(ctx);
     void loadList(ctx);
   },
   onShow(ctx) {

@@ -146,6 +146,40 @@ describe.each(DIALECTS)('market refusals on %s', (dialect) => {
     expect((await t.publishBuy(seller)).code).toBe(0);
   });
 
+  // What the app is told is what the refusals enforce: same settings, same defaults, same texts.
+  it.each([
+    ['the defaults', {}, { start: '10:00', end: '20:00', dailyTradeLimit: 10 }, ['09:59:59', '20:00:01'], ['10:00:00', '20:00:00']],
+    [
+      'hours and a limit set by the operator',
+      { [SettingId.tradingStart]: '08:30', [SettingId.tradingEnd]: '12:00:30', [SettingId.dailyTradeLimit]: '4' },
+      { start: '08:30', end: '12:00:30', dailyTradeLimit: 4 },
+      ['08:29:59', '12:00:31'],
+      ['08:30:00', '12:00:30'],
+    ],
+    [
+      'settings that are no times fall back to the defaults',
+      { [SettingId.tradingStart]: 'ten', [SettingId.tradingEnd]: ' 25:00', [SettingId.dailyTradeLimit]: 'x' },
+      { start: '10:00', end: '20:00', dailyTradeLimit: 10 },
+      ['09:59:59'],
+      ['10:00:00'],
+    ],
+  ])('the hours reply with %s matches the refusals', async (_name, settings, expected, closed, open) => {
+    for (const [id, value] of Object.entries(settings)) await putSetting(t.db, { id: Number(id), value });
+    const reply = await t.call(MarketPaths.hours, buyer.token);
+    expect(reply).toMatchObject({ code: 0, data: { timeZone: 'Asia/Shanghai', ...expected } });
+    for (const hms of closed) {
+      t.clock.set(at(hms));
+      const refused = await t.buyFrom(buyer, sellOrder);
+      expect([hms, refused.msg]).toEqual([hms, `非交易时段，交易时间：每日${expected.start} - ${expected.end}`]);
+    }
+    for (const hms of open) {
+      t.clock.set(NOON);
+      const order = (await t.publishSell(await t.trader({ fund: 200 }))).data!;
+      t.clock.set(at(hms));
+      expect([hms, (await t.buyFrom(await t.trader(), order)).code]).toEqual([hms, 0]);
+    }
+  });
+
   it('the daily limit counts every trade of both parties, and starts anew the next day', async () => {
     await putSetting(t.db, { id: SettingId.dailyTradeLimit, value: '1' });
     const other = await t.trader({ fund: 200 });
@@ -188,5 +222,19 @@ describe.each(DIALECTS)('market refusals on %s', (dialect) => {
       await expectRefused(() => commit(seller, six.join(',')), Codes.forbidden, '只有付款方可以操作');
       expect(await commit(buyer, six.join(','))).toMatchObject({ code: 0 });
     });
+  });
+});
+
+describe.each(DIALECTS)('the hours reply on %s', (dialect) => {
+  it("names the market's zone of TZ_MARKET, which the refusals read the hours in", async () => {
+    const t = await marketApp(dialect, { env: { TZ_MARKET: 'Europe/Berlin' } });
+    try {
+      const trader = await t.trader({ fund: 200 });
+      expect((await t.call(MarketPaths.hours, trader.token)).data).toMatchObject({ timeZone: 'Europe/Berlin', start: '10:00' });
+      // 12:00 in Shanghai is 05:00 in Berlin: closed.
+      expect((await t.publishSell(trader)).msg).toMatch(/^非交易时段/);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -1,11 +1,12 @@
 import { Type } from '@sinclair/typebox';
 import { MarketPaths } from '../../../contract/market';
-import type { BuyFromBody, CommitPayImagesBody, DataOrder, PublishBody, SellIntoBody } from '../../../contract/market';
+import type { BuyFromBody, MarketHours, CommitPayImagesBody, DataOrder, PublishBody, SellIntoBody } from '../../../contract/market';
 import { currentUser } from '../http/auth';
 import { ok } from '../http/errors';
 import { bodySchema } from '../http/input';
 import type { ApiModule } from '../http/types';
 import { withSignedProofs } from './deps';
+import { dailyLimit, tradingHours } from './rules';
 import { cancel, commitPayImages, confirmPayFail, confirmPaySuccess, idOf, publish, take } from './service';
 import { listOrders, orderDetail, totalOpen, type MarketListFilter } from './views';
 
@@ -69,6 +70,12 @@ export const marketRoutes: ApiModule = (api, { db, config, clock }) => {
   api.get(MarketPaths.list, { schema: { querystring: ListQuery } }, async (request) =>
     signedList(await listOrders(db, tz, currentUser(request).id, request.query, clock())),
   );
+
+  // The hours and the limit the app shows and tests before it asks: the same settings the refusals read.
+  api.get(MarketPaths.hours, async () => {
+    const [hours, limit] = await Promise.all([tradingHours(db), dailyLimit(db)]);
+    return ok({ timeZone: tz, start: hours.start, end: hours.end, dailyTradeLimit: limit } satisfies MarketHours);
+  });
 
   api.get(MarketPaths.totalData, { schema: { querystring: ListQuery } }, async (request) =>
     ok(await totalOpen(db, request.query, clock())),

@@ -106,14 +106,24 @@ function secondOfDay(now: number, timeZone: string): number {
   return p.hour * 3600 + p.minute * 60 + p.second;
 }
 
+/** The trading hours in force: the settings when they read as times, else the defaults; texts as shown to users. */
+export async function tradingHours(db: Db): Promise<{ start: string; end: string; startSecond: number; endSecond: number }> {
+  const read = async (id: number, fallback: string) => {
+    const text = (await settingValue(db, id, fallback)).trim();
+    const second = parseClock(text);
+    return second === null ? { text: fallback, second: parseClock(fallback)! } : { text, second };
+  };
+  const start = await read(SettingId.tradingStart, DEFAULTS.tradingStart);
+  const end = await read(SettingId.tradingEnd, DEFAULTS.tradingEnd);
+  return { start: start.text, end: end.text, startSecond: start.second, endSecond: end.second };
+}
+
 /** Refuses outside the trading hours; both ends belong to them (20:00:00 is still open). */
 export async function checkTradingHours(db: Db, now: number, timeZone: string): Promise<void> {
-  const startText = await settingValue(db, SettingId.tradingStart, DEFAULTS.tradingStart);
-  const endText = await settingValue(db, SettingId.tradingEnd, DEFAULTS.tradingEnd);
-  const start = parseClock(startText) ?? parseClock(DEFAULTS.tradingStart)!;
-  const end = parseClock(endText) ?? parseClock(DEFAULTS.tradingEnd)!;
+  const hours = await tradingHours(db);
   const s = secondOfDay(now, timeZone);
-  if (s < start || s > end) throw new AppError(Codes.refused, `${MarketMsg.outOfHours}${startText} - ${endText}`);
+  if (s < hours.startSecond || s > hours.endSecond)
+    throw new AppError(Codes.refused, `${MarketMsg.outOfHours}${hours.start} - ${hours.end}`);
 }
 
 /** The market day of a moment, "YYYY-MM-DD" on the market's clock. */

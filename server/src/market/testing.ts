@@ -55,6 +55,7 @@ const GET_PATHS = new Set<string>([
   MarketPaths.cancel,
   MarketPaths.confirmPaySuccess,
   MarketPaths.confirmPayFail,
+  MarketPaths.hours,
 ]);
 
 export async function marketApp(dialect: Dialect, opts: Parameters<typeof freshApp>[1] = {}): Promise<MarketApp> {

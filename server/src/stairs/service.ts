@@ -39,6 +39,7 @@ function toDataStairs(t: TierRow, ref: RefRow | undefined, timeZone: string): Da
     outPutDataValue: fromCents(t.output_data_value),
     stairsIndex: t.stairs_index,
     stairsTime: day === null ? null : formatTime(day, timeZone),
+    stairsTimeMs: day,
     stairsUserRefId: ref ? Number(ref.stairs_user_ref_id) : null,
     payoutStatus: ref ? (ref.status === 1 ? 1 : 0) : null,
     paid: ref

@@ -64,7 +64,8 @@ describe.each(DIALECTS)('stairs on %s', (dialect) => {
   it('pays tiers from index 6 on at the end of the day of joining, through the sweep, once', async () => {
     for (let i = 0; i < 5; i++) await joinNext();
     const six = await joinNext();
-    expect(six).toMatchObject({ stairsIndex: 6, payoutStatus: 0, stairsTime: '2026-03-02 12:00:00' });
+    // The instant travels too, so a phone in another zone counts from the market's day.
+    expect(six).toMatchObject({ stairsIndex: 6, payoutStatus: 0, stairsTime: '2026-03-02 12:00:00', stairsTimeMs: t.clock.now });
     const before = await t.wallets(m.id);
     expect(await settleDue(t.db, MIDNIGHT - 1)).toBe(0);
     expect(await t.wallets(m.id)).toEqual(before);
@@ -81,12 +82,15 @@ describe.each(DIALECTS)('stairs on %s', (dialect) => {
     const day = parseWallTime('2026-03-05', t.config.tzMarket)!;
     await t.ops('stairs:add', '0', '特别星', '5', '9', '2026-03-05', '--force');
     const tiers = await list();
-    expect(tiers[0]).toMatchObject({ stairsName: '特别星', stairsIndex: 0, stairsTime: '2026-03-05 00:00:00' });
+    expect(tiers[0]).toMatchObject({ stairsName: '特别星', stairsIndex: 0, stairsTime: '2026-03-05 00:00:00', stairsTimeMs: day });
     // Index 0 is below 6: at once. Tiers from 6 on with their own day: that day.
     await t.ops('stairs:add', '9', '远星', '2', '2', '2026-03-05 18:30:00');
     for (let i = 0; i < 8; i++) await joinNext();
     const last = (await list()).at(-1)!;
-    expect(await join(last, 2)).toMatchObject({ code: 0, data: { payoutStatus: 0, stairsTime: '2026-03-05 18:30:00' } });
+    expect(await join(last, 2)).toMatchObject({
+      code: 0,
+      data: { payoutStatus: 0, stairsTime: '2026-03-05 18:30:00', stairsTimeMs: parseWallTime('2026-03-05 18:30:00', t.config.tzMarket) },
+    });
     const due = await t.db
       .selectFrom('stairs_user_ref')
       .select('due_time')

@@ -10,8 +10,8 @@ import { inTradingHours } from './hours';
 const ME = 7;
 const verified = { userId: ME, identityStatus: 1, payPassword: '1' };
 
-/** Device-local time of 22 December 2026. */
-const at = (h: number, m: number, s: number, ms = 0) => new Date(2026, 11, 22, h, m, s, ms).getTime();
+/** 22 December 2026 on the market's default clock (Asia/Shanghai, UTC+8), whatever zone the tests run in. */
+const at = (h: number, m: number, s: number, ms = 0) => Date.UTC(2026, 11, 22, h - 8, m, s, ms);
 
 function order(id: number, type: 0 | 1, userId = 50): DataOrder {
   return {
@@ -60,7 +60,7 @@ async function board(options: { user?: unknown; now?: number; server?: FakeServe
 const ids = (rows: DataOrder[]) => rows.map((o) => o.dataOrderId);
 const toastTexts = (m: Awaited<ReturnType<typeof board>>) => m.platform.ui.toasts.map((t) => t.text);
 
-describe('market board: trading hours by the device clock', () => {
+describe("market board: trading hours on the market's clock", () => {
   it.each([
     ['09:59:59.999', at(9, 59, 59, 999), false],
     ['10:00:00.000', at(10, 0, 0), true],
@@ -112,6 +112,59 @@ describe('market board: trading hours by the device clock', () => {
     expect(m.nav.log).toEqual(['push my/buydata/buydata']);
     expect(m.state.tradePopup).toBe(false);
     expect(m.platform.ui.modals).toEqual([]);
+  });
+});
+
+describe("market board: the trading hours are the server's", () => {
+  // 09:00–17:30 in Berlin (UTC+1 in December), a limit of 3.
+  const berlin = { timeZone: 'Europe/Berlin', start: '09:00', end: '17:30', dailyTradeLimit: 3 };
+  const utc = (h: number, m: number, s = 0) => Date.UTC(2026, 11, 22, h, m, s);
+
+  it.each([
+    ['07:59:59 UTC, 08:59:59 in Berlin', utc(7, 59, 59), 'modal'],
+    ['08:00 UTC, 09:00 in Berlin (15:00 in Shanghai)', utc(8, 0), 'push my/datavalue/goumai?dataOrderId=101'],
+    ['16:30 UTC, 17:30 in Berlin (00:30 in Shanghai)', utc(16, 30), 'push my/datavalue/goumai?dataOrderId=101'],
+    ['16:30:01 UTC, 17:30:01 in Berlin', utc(16, 30, 1), 'modal'],
+    ['03:00 UTC, 11:00 in Shanghai but 04:00 in Berlin', utc(3, 0), 'modal'],
+  ])('at %s a row button → %s', async (_, now, expected) => {
+    const m = await board({ server: marketServer().ok(MarketPaths.hours, berlin) });
+    expect(m.state.hours).toEqual(berlin);
+    m.platform.timers.setNow(now);
+    m.actions.take(order(101, 1));
+    expect(m.platform.ui.lastModal ? 'modal' : m.nav.log.at(-1)).toBe(expected);
+    if (expected === 'modal')
+      expect(m.platform.ui.lastModal).toMatchObject({ title: '非交易时段', content: '交易时间：每日09:00 - 17:30' });
+  });
+
+  it.each([
+    ['a refusal', { code: 500, msg: '服务器繁忙', data: null }],
+    ['hours that are no times', { code: 0, msg: '', data: { timeZone: 'Asia/Shanghai', start: 'ten', end: '20:00', dailyTradeLimit: 10 } }],
+  ])('after %s the defaults hold, silently', async (_, reply) => {
+    const m = await board({ server: marketServer().on(MarketPaths.hours, reply), now: at(9, 59, 59) });
+    m.actions.publishSell();
+    expect(m.platform.ui.lastModal).toMatchObject({ content: '交易时间：每日10:00 - 20:00' });
+    m.platform.timers.setNow(at(10, 0, 0));
+    m.actions.publishSell();
+    expect(m.nav.log).toEqual(['push my/selldata/selldata']);
+    expect(m.platform.ui.toasts).toEqual([]);
+  });
+
+  it('reads the hours again each time the board shows, so a change by the operator applies', async () => {
+    let end = '20:00';
+    const server = marketServer().on(MarketPaths.hours, () => ({
+      code: 0,
+      msg: '',
+      data: { ...berlin, timeZone: 'Asia/Shanghai', start: '10:00', end },
+    }));
+    const m = await board({ server, now: at(21, 0, 0) });
+    m.actions.publishSell();
+    expect(m.platform.ui.modals).toHaveLength(1);
+    end = '22:00';
+    m.hide();
+    await m.show();
+    m.actions.publishSell();
+    expect(m.nav.log).toEqual(['push my/selldata/selldata']);
+    expect(m.server.to(MarketPaths.hours)).toHaveLength(2);
   });
 });
 

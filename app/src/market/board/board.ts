@@ -1,13 +1,23 @@
 // The market board: the open buy orders and the open sell orders of all users,
 // the total data value on offer in the selected market, a search by user id,
 // and the ways into taking an order or publishing one. The trading hours and
-// the real-name rule are tested here before any of those screens opens.
+// the real-name rule are tested here before any of those screens opens; the
+// hours are the server's, read each time the board shows.
 import type { UserInfo } from '../../../../contract';
-import { MarketPaths, Side, boardQuery, boardTotalQuery, sameUserId, type DataOrder, type SideCode } from '../../../../contract/market';
+import {
+  MarketPaths,
+  Side,
+  boardQuery,
+  boardTotalQuery,
+  sameUserId,
+  type DataOrder,
+  type MarketHours,
+  type SideCode,
+} from '../../../../contract/market';
 import { mergePage, rowsOf, startLatest, startPage } from '../../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { storedUserId, toastMsg, toastText } from '../../shell/screenKit';
-import { inTradingHours, showTimeAlert } from './hours';
+import { defaultHours, inTradingHours, loadHours, showTimeAlert } from './hours';
 import { MarketRoutes } from '../../shell/routes';
 
 export const BOARD_LIMIT = 20;
@@ -31,6 +41,8 @@ export interface BoardState {
   userList: DataOrder[];
   /** Only `identityStatus` is read. */
   userInfo: Partial<UserInfo>;
+  /** The trading hours the server enforces; its defaults until it answers. */
+  hours: MarketHours;
   isTradingTime: boolean;
   tradePopup: boolean;
   searchPopup: boolean;
@@ -70,9 +82,9 @@ function verified(ctx: C): boolean {
   return Number(ctx.state.userInfo.identityStatus) === 1;
 }
 
-/** Tests the trading hours by the device clock and keeps the result. */
+/** Tests the server's trading hours at the current time on the market's clock and keeps the result. */
 function checkTradingTime(ctx: C): boolean {
-  ctx.state.isTradingTime = inTradingHours(ctx.clock.now());
+  ctx.state.isTradingTime = inTradingHours(ctx.clock.now(), ctx.state.hours);
   return ctx.state.isTradingTime;
 }
 
@@ -105,11 +117,13 @@ export const boardScreen = defineScreen({
     limit: BOARD_LIMIT,
     userList: [],
     userInfo: {},
+    hours: defaultHours(),
     isTradingTime: false,
     tradePopup: false,
     searchPopup: false,
   }),
   onShow(ctx) {
+    void loadHours(ctx);
     loadUser(ctx);
     loadTotal(ctx);
     ctx.state.page = 1;
@@ -123,7 +137,7 @@ export const boardScreen = defineScreen({
   actions: {
     checkTradingTime,
     showTimeAlert(ctx: C) {
-      return showTimeAlert(ctx.ui);
+      return showTimeAlert(ctx.ui, ctx.state.hours);
     },
     /** Tabs "买入数据值市场" (0) and "出售数据值市场" (1). */
     selectMarket(ctx: C, market: SideCode) {
@@ -139,7 +153,7 @@ export const boardScreen = defineScreen({
     },
     /** Row buttons "出售" and "购买": hours, real name, not one's own; then the taking screen. */
     take(ctx: C, row: DataOrder) {
-      if (!checkTradingTime(ctx)) return void showTimeAlert(ctx.ui);
+      if (!checkTradingTime(ctx)) return void showTimeAlert(ctx.ui, ctx.state.hours);
       if (!verified(ctx)) return ctx.ui.toast(BOARD_TEXTS.identity);
       if (sameUserId(row.userId, storedUserId(ctx))) return toastText(ctx, BOARD_TEXTS.ownOrder);
       const route = Number(row.type) === Side.buy ? MarketRoutes.sellInto : MarketRoutes.buyFrom;
@@ -148,7 +162,7 @@ export const boardScreen = defineScreen({
     /** Trade popup "出售数据值": within trading hours only. */
     publishSell(ctx: C) {
       ctx.state.tradePopup = false;
-      if (!checkTradingTime(ctx)) return void showTimeAlert(ctx.ui);
+      if (!checkTradingTime(ctx)) return void showTimeAlert(ctx.ui, ctx.state.hours);
       ctx.nav.push(MarketRoutes.publishSell);
     },
     /** Trade popup "买入数据值": publishing a buy order is not bound to the hours. */

@@ -7,6 +7,8 @@ import { FakeServer, flush } from '../../test/fake';
 import { createTestApp, mountScreen } from '../../test/mount';
 import { buyDataScreen, buyTotal } from './buydata';
 import { cardColumns, sellDataScreen, sellFee, sellTotal } from './selldata';
+import { sellIntoScreen } from '../trade/sellInto';
+import { sellNote } from './hours';
 
 const user = { userId: 7, identityStatus: 1, payPassword: '1', teamLevel: { teamLevelId: 1, teamLevelName: '普通', feeRate: 0.05 } };
 const wx: ReceiveAccount = { receiveAccountId: 11, userId: 7, type: 1, userName: '微信张三', userImageUrl: 'https://cdn.test/wx.png' };
@@ -60,6 +62,26 @@ const buy = (f: Fixture = {}) => open(buyDataScreen, scripted(f));
 function fill(state: { quantity: string; unitPrice: string; contactPhone: string; password: string }, over: Partial<typeof state> = {}) {
   Object.assign(state, { quantity: '100', unitPrice: '0.35', contactPhone: '13800000000', password: '123456', ...over });
 }
+
+describe("the selling screens' line of hours and daily trades", () => {
+  const line = (n: ReturnType<typeof sellNote>) => `${n.before}${n.count}${n.after}`;
+  const screens = [
+    ['publishing a sell order', (server: FakeServer) => open(sellDataScreen, server)],
+    ['selling into a buy order', (server: FakeServer) => open(sellIntoScreen, server)],
+  ] as const;
+
+  it.each(screens)('%s: reads as always with the defaults, until and unless the server answers', async (_, mount) => {
+    const m = await mount(scripted());
+    expect(line(sellNote(m.state.hours))).toBe('每天 10:00~20:00 可出售，每天可转10次');
+    expect(sellNote(m.state.hours).count).toBe('10');
+  });
+
+  it.each(screens)("%s: the server's hours and limit", async (_, mount) => {
+    const server = scripted().ok(MarketPaths.hours, { timeZone: 'Asia/Shanghai', start: '09:30', end: '21:00', dailyTradeLimit: 4 });
+    const m = await mount(server);
+    expect(line(sellNote(m.state.hours))).toBe('每天 09:30~21:00 可出售，每天可转4次');
+  });
+});
 
 describe('publishing: settings 886–888', () => {
   it('defaults until the server answers: no choices and the range 0.01 to 1.5', async () => {

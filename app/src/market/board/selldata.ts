@@ -2,7 +2,8 @@
 // (quantity × the user's fee rate) and the receiving accounts the buyer pays
 // to. The WeChat and Alipay accounts go with the order whenever they exist; a
 // bank card only when one was chosen in the picker.
-import { Side } from '../../../../contract/market';
+import { Side, type MarketHours } from '../../../../contract/market';
+import { defaultHours, loadHours } from './hours';
 import { PayoutPaths, ReceiveType, type BankAccount, type ReceiveAccount, type ReceiveTypeCode } from '../../../../contract/payout';
 import { rowsOf } from '../../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
@@ -27,6 +28,8 @@ export interface SellState extends PublishState {
   cards: BankAccount[];
   card: BankAccount | null;
   cardPicker: boolean;
+  /** The server's trading hours and daily limit, for the line under the fee. */
+  hours: MarketHours;
 }
 type C = Ctx<SellState>;
 
@@ -65,9 +68,18 @@ function loadCards(ctx: C) {
 
 export const sellDataScreen = defineScreen({
   route: MarketRoutes.publishSell,
-  state: (): SellState => ({ ...publishState(), wxAccount: null, aliAccount: null, cards: [], card: null, cardPicker: false }),
+  state: (): SellState => ({
+    ...publishState(),
+    wxAccount: null,
+    aliAccount: null,
+    cards: [],
+    card: null,
+    cardPicker: false,
+    hours: defaultHours(),
+  }),
   onLoad(ctx) {
     readSettings(ctx);
+    void loadHours(ctx);
   },
   // Each return reads the accounts again: one added from the links here counts at once; what was typed stays.
   onShow(ctx) {

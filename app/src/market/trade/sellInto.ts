@@ -2,7 +2,8 @@
 // receiving accounts, his contact number and the trade password. The board has
 // already checked the hours, the real name and that the order is not his own.
 import type { UserInfo } from '../../../../contract';
-import { MarketPaths, type DataOrder, type SellIntoBody } from '../../../../contract/market';
+import { MarketPaths, type DataOrder, type MarketHours, type SellIntoBody } from '../../../../contract/market';
+import { defaultHours, loadHours } from '../board/hours';
 import { PayoutPaths, ReceiveType, type BankAccount, type ReceiveAccount, type ReceiveTypeCode } from '../../../../contract/payout';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { checkTradePasswordSet, checkTradePasswordTyped, openTradePasswordSetting } from '../../identity/tradePassword';
@@ -31,6 +32,8 @@ export interface SellIntoState {
   password: string;
   /** The take is under way or done: "确认提交" takes no second tap. */
   submitting: boolean;
+  /** The server's trading hours and daily limit, for the line under the fee. */
+  hours: MarketHours;
 }
 type C = Ctx<SellIntoState>;
 
@@ -86,6 +89,7 @@ export const sellIntoScreen = defineScreen({
     contactPhone: '',
     password: '',
     submitting: false,
+    hours: defaultHours(),
   }),
   onLoad(ctx, query) {
     const id = routeOrderId(query);
@@ -103,6 +107,7 @@ export const sellIntoScreen = defineScreen({
     void loadReceive(ctx, ReceiveType.wechat);
     void loadReceive(ctx, ReceiveType.alipay);
     void loadBanks(ctx);
+    void loadHours(ctx);
   },
   actions: {
     addWechat(ctx: C) {
