@@ -43,6 +43,13 @@ const SETTINGS: { id: number; value: string; min?: string; remark: string }[] = 
   },
 ];
 
+/** What each setting a fresh database gets means, for a database whose row lacks its remark or the row itself. */
+export const SETTING_REMARKS: ReadonlyMap<number, string> = new Map([
+  ...SETTINGS.map((s) => [s.id, s.remark] as const),
+  // Read by the server with a built-in default, not seeded.
+  [SettingId.signInRewards, '每日签到按连续天数赠送的金豆（如 5,10,…，最后一项重复）'],
+]);
+
 /** Fee rates in millionths: 50000 = 5 %. The first level is every new user's. */
 const TEAM_LEVELS = [
   { name: '普通会员', fee_rate: 50_000 },
