@@ -44,6 +44,8 @@ export const DramaPaths = {
   vipStatus: '/app/vip/status',
   /** POST JSON { planId } → data VipStatus: pays the plan in gold beans. */
   vipBuy: '/app/vip/buy',
+  /** GET → data VipBoost: the membership boost's progress. */
+  vipBoost: '/app/vip/boost',
 
   /** GET → data BeanAccount: the balance, the packs and the payment methods. */
   beans: '/app/bean/account',
@@ -194,6 +196,20 @@ export interface VipStatus {
   userName: string;
   /** Gold beans left. */
   beans: number;
+}
+
+/** The membership boost: invitees who verify their real name count toward a target; reaching it grants membership once. */
+export interface VipBoost {
+  /** Verified invitees it takes. */
+  target: number;
+  /** The user's invitees whose real name is verified. */
+  verified: number;
+  /** Membership days it grants. */
+  days: number;
+  /** The membership was granted (the boost is done). */
+  granted: boolean;
+  /** Days granted, when granted (the target's days may have changed since). */
+  grantedDays: number;
 }
 
 export interface BeanPack {

@@ -54,12 +54,13 @@ export interface Account {
   password: string;
   token: string;
   userId: number;
+  invitationCode: string;
 }
 
 let seq = 0;
 
-/** Registers a user through the API, with the code from the SMS outbox. */
-export async function signUp(server: TestServer): Promise<Account> {
+/** Registers a user through the API, with the code from the SMS outbox (invited by `inviterCode`'s owner when given). */
+export async function signUp(server: TestServer, inviterCode = ''): Promise<Account> {
   const phone = `137${String(process.pid % 10000).padStart(4, '0')}${String(++seq).padStart(4, '0')}`;
   const password = 'secret123';
   const sent = await (await fetch(server.api(AccountPaths.sendMsg(phone, 'login')))).json();
@@ -70,13 +71,13 @@ export async function signUp(server: TestServer): Promise<Account> {
     idcard: '11010519491231002X',
     phone,
     msg: code ?? '',
-    inviterCode: '',
+    inviterCode,
     platform: 'app',
     qdCode: '',
   });
   const reg = await (await fetch(`${server.api(AccountPaths.registerCode)}?${q}`, { method: 'POST' })).json();
   if (reg.code !== 0) throw new Error(`registerCode: ${reg.msg}`);
-  return { phone, password, token: reg.token, userId: reg.user.userId };
+  return { phone, password, token: reg.token, userId: reg.user.userId, invitationCode: reg.user.invitationCode };
 }
 
 /** Starts every page of the context signed in as the account, as the app's session store keeps it. */

@@ -42,7 +42,10 @@ async function main(): Promise<void> {
 
   // Fastify logs "Server listening at …" for each address.
   await app.listen({ port: config.port, host: config.host });
-  app.log.info({ dialect: database.dialect, api: config.contextPath || '/' }, 'tarvo server ready');
+  // The address to open on this machine (a wildcard host listens on every address, localhost among them).
+  const host = ['0.0.0.0', '::', ''].includes(config.host) ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `http://${host}:${config.port}`;
+  app.log.info({ dialect: database.dialect, api: config.contextPath || '/', url }, `tarvo server ready at ${url}`);
 }
 
 main().catch((err: unknown) => {

@@ -663,6 +663,12 @@ export interface UserVipTable {
   end_time: number;
 }
 
+export interface VipBoostTable {
+  user_id: number;
+  days: number;
+  grant_time: number;
+}
+
 export interface BeanPackTable {
   pack_id: Generated<number>;
   /** Fen. */
@@ -753,6 +759,7 @@ export interface Database {
   bean_detail: BeanDetailTable;
   vip_plan: VipPlanTable;
   user_vip: UserVipTable;
+  vip_boost: VipBoostTable;
   bean_pack: BeanPackTable;
   bean_topup: BeanTopupTable;
   sign_in: SignInTable;

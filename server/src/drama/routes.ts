@@ -6,6 +6,7 @@ import { ok } from '../http/errors';
 import type { Api, ApiModule, AppDeps } from '../http/types';
 import { paymentProviderFrom } from '../payment/provider';
 import type { PaymentProvider } from '../payment/provider';
+import { boostStatus } from './boost';
 import { beanAccount, beanDetails, BEAN_SANDBOX_COMPLETE, buyVip, settleTopUp, startTopUp, topUpState, vipPlans, vipStatus } from './beans';
 import { courseDetail, homeBanners, homeGrid, homeTabs, listCourses, setFollow, setLike } from './catalog';
 import { refuse } from '../http/input';
@@ -103,6 +104,7 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
   // ---- memberships and gold beans ----
   api.get(DramaPaths.vipPlans, { config: PUBLIC }, async () => ok(await vipPlans(db)));
   api.get(DramaPaths.vipStatus, async (request) => ok(await vipStatus(db, config, me(request), clock())));
+  api.get(DramaPaths.vipBoost, async (request) => ok(await boostStatus(db, me(request), clock())));
   api.post(DramaPaths.vipBuy, { schema: { body: Body } }, async (request) =>
     ok(await buyVip(db, config, me(request), request.body, clock())),
   );

@@ -9,6 +9,7 @@ import { isUniqueViolation } from '../payout/service';
 import { isOwnFile } from '../payout/uploads';
 import { makePrivate, signedAddresses, unsignedAddress } from '../upload/service';
 import { onIdentityApproved } from '../invite/service';
+import { onInviteeVerified } from '../drama/boost';
 
 // Real-name applications: the user applies, an operator approves or rejects.
 // Every application is kept; the latest one is the user's current state.
@@ -170,6 +171,7 @@ export async function approveIdentity(db: Kysely<Database>, userId: number, now:
     if (Number(res.numUpdatedRows) === 0) throw new AppError(Codes.notFound, '该用户没有待审核的实名认证');
     await trx.updateTable('users').set({ identity_status: 1 }).where('user_id', '=', userId).execute();
     await onIdentityApproved(trx, userId, now);
+    await onInviteeVerified(trx, userId, now);
   });
 }
 

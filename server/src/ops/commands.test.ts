@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Paths, type UserInfo, type UserMoney } from '../../../contract';
 import { loadCommands } from './commands';
 import { runCommand } from './registry';
+import { SettingId } from '../settings/ids';
+import { putSetting } from '../settings/service';
 import { DIALECTS, freshApp } from '../test/harness';
 import type { TestApp } from '../test/harness';
 
@@ -41,5 +43,44 @@ describe.each(DIALECTS)('user:grant on %s', (dialect) => {
     expect(code).not.toBe(0);
     expect(err.join('\n')).toContain('wallet must be available, standby or shop');
     expect(await wallets()).toEqual({ dataValue: 0, spareDataValue: 0, credit: 0 });
+  });
+});
+
+describe.each(DIALECTS)('settings:list on %s', (dialect) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await freshApp(dialect);
+    loadCommands();
+  });
+  afterEach(() => t.close());
+
+  const list = async () => {
+    const out: string[] = [];
+    const code = await runCommand(
+      { db: t.db, dialect: t.dialect, config: t.config, print: (l) => out.push(l) },
+      ['settings:list'],
+      () => {},
+    );
+    expect(code).toBe(0);
+    return out.map((l) => l.split('\t'));
+  };
+
+  it('prints every numbered setting in order, with its value and meaning, and the ones a database lacks as not set', async () => {
+    await putSetting(t.db, { id: SettingId.tradingStart, value: '00:00' });
+    await t.db.deleteFrom('setting').where('id', '=', SettingId.boostTarget).execute();
+    // A row from before remarks were kept gets its meaning from the catalogue.
+    await t.db.updateTable('setting').set({ remark: '' }).where('id', '=', SettingId.tradingEnd).execute();
+    const rows = await list();
+    const ids = rows.map((r) => Number(r[0]));
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of Object.values(SettingId)) expect(ids).toContain(id);
+    const row = (id: number) => rows.find((r) => Number(r[0]) === id);
+    expect(row(SettingId.tradingStart)).toEqual(['900', '"00:00"', '交易开始时间（市场时区）']);
+    expect(row(SettingId.tradingEnd)).toEqual(['901', '"20:00"', '交易结束时间（市场时区）']);
+    expect(row(SettingId.boostTarget)).toEqual(['988', '(not set: the default applies)', '助力领会员：需要完成实名认证的受邀好友人数']);
+    expect(row(SettingId.kefuContact)?.[1]).toBe('"tarvo-kefu" (min "客服微信")');
+    // Every line says what the setting does, not just its name in the code.
+    for (const r of rows) expect(r[2], `setting ${r[0]} has a meaning`).toMatch(/[\u4e00-\u9fff]/);
   });
 });

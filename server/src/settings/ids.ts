@@ -32,6 +32,9 @@ export const SettingId = {
   // One viewer's accepted showings of one ad per day (market clock), and one user's unpaid shop orders at a time.
   adDailyShowings: 960,
   shopUnpaidOrders: 961,
+  // The membership boost: verified invitees it takes, and the membership days it grants once.
+  boostTarget: 988,
+  boostDays: 989,
   // Customer-service contact, copied into the app's session store (KefuSettingIds).
   kefuMode: KefuSettingIds.mode,
   kefuPhone: KefuSettingIds.phone,

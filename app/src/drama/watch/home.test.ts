@@ -176,4 +176,18 @@ describe('home: privacy and membership popups', () => {
     expect(m.state.showjl).toBe(false);
     expect(m.nav.log.at(-1)).toBe('push me/assistance/assistance');
   });
+
+  it("the popup shows the signed-in user's boost progress; signed out it asks nothing", async () => {
+    const server = feed();
+    server.ok(DramaPaths.vipBoost, { target: 3, verified: 2, days: 7, granted: false, grantedDays: 0 });
+    const m = await open(server, { ...consented, token: 'tok', userId: 7 });
+    expect(m.state.showjl).toBe(true);
+    expect(m.state.boost).toMatchObject({ target: 3, verified: 2 });
+
+    const out = await open(feed());
+    expect(out.state.showjl).toBe(true);
+    expect(out.server.to(DramaPaths.vipBoost)).toEqual([]);
+    expect(out.state.boost).toBeNull();
+    expect(out.nav.log).toEqual([]);
+  });
 });

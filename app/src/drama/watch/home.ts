@@ -1,7 +1,18 @@
 // The home tab: the carousel, the shortcut grid, the drama tabs and the grid of
 // the chosen tab, paged on bottom reach; the privacy popup until the user
-// consents, then the membership popup at most once a calendar day.
-import { DramaPaths, type Banner, type DramaTab, type DramaTile, type GridEntry, type GridPage } from '../../../../contract/drama';
+// consents, then the membership popup at most once a calendar day, with the
+// user's boost progress when signed in.
+import {
+  DramaPaths,
+  type Banner,
+  type DramaTab,
+  type DramaTile,
+  type GridEntry,
+  type GridPage,
+  type VipBoost,
+} from '../../../../contract/drama';
+import { storedUserId } from '../../shell/screenKit';
+import { loadBoost } from '../account/boost';
 import { mergePage, rowsOf, startPage } from '../../net/page';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { LIST_LIMIT, openAddress, openTile, statusAfter, toastRefusal, WatchRoutes, type LoadStatus } from './common';
@@ -37,6 +48,8 @@ export interface HomeState {
   popusAuthorization: boolean;
   privacyContractName: string;
   showjl: boolean;
+  /** The membership boost's progress the popup shows; null signed out or until it answers. */
+  boost: VipBoost | null;
 }
 type C = Ctx<HomeState>;
 
@@ -107,6 +120,11 @@ function offerMembership(ctx: C) {
   if (ctx.store.get(HomeKeys.vipPopupDay) === today) return;
   ctx.store.set(HomeKeys.vipPopupDay, today);
   ctx.state.showjl = true;
+  // Signed out there is no progress to show (and asking would open the sign-in).
+  if (storedUserId(ctx))
+    void loadBoost(ctx).then((b) => {
+      ctx.state.boost = b;
+    });
 }
 
 export const homeScreen = defineScreen({
@@ -126,6 +144,7 @@ export const homeScreen = defineScreen({
     popusAuthorization: false,
     privacyContractName: PRIVACY_CONTRACT_NAME,
     showjl: false,
+    boost: null,
   }),
   onLoad(ctx) {
     ctx.state.popusAuthorization = !consented(ctx);

@@ -31,6 +31,8 @@ const SETTINGS: { id: number; value: string; min?: string; remark: string }[] = 
   { id: SettingId.uploadQuotaMb, value: '1024', remark: '每人上传文件可占用的存储空间（MB）' },
   { id: SettingId.adDailyShowings, value: '5', remark: '每人每日同一广告可计入的观看次数' },
   { id: SettingId.shopUnpaidOrders, value: '3', remark: '每人同时可有的未付款商城订单数' },
+  { id: SettingId.boostTarget, value: '3', remark: '助力领会员：需要完成实名认证的受邀好友人数' },
+  { id: SettingId.boostDays, value: '7', remark: '助力领会员：达到人数后赠送的会员天数（每人一次）' },
   { id: SettingId.kefuMode, value: '1', remark: '客服方式：1 客服页面，2 链接（905），3 电话（904）' },
   { id: SettingId.kefuPhone, value: '400-000-0000', remark: '客服电话（客服方式 3）' },
   { id: SettingId.kefuUrl, value: '', remark: '客服链接：应用内路由或网址（客服方式 2）' },
@@ -40,6 +42,13 @@ const SETTINGS: { id: number; value: string; min?: string; remark: string }[] = 
     remark: '应用内网页可打开的域名（逗号分隔，*.example.com 含其子域名）；其他网址确认后用浏览器打开',
   },
 ];
+
+/** What each setting a fresh database gets means, for a database whose row lacks its remark or the row itself. */
+export const SETTING_REMARKS: ReadonlyMap<number, string> = new Map([
+  ...SETTINGS.map((s) => [s.id, s.remark] as const),
+  // Read by the server with a built-in default, not seeded.
+  [SettingId.signInRewards, '每日签到按连续天数赠送的金豆（如 5,10,…，最后一项重复）'],
+]);
 
 /** Fee rates in millionths: 50000 = 5 %. The first level is every new user's. */
 const TEAM_LEVELS = [
