@@ -13,7 +13,7 @@ describe('an expired session', () => {
     screenshotOnFailure(() => page, 'expired-session');
     const context = await e2e.phone();
     await pastFirstLaunch(context);
-    await signedIn(context, { phone: '13800000000', password: '', token: 'a-token-the-server-forgot', userId: 1 });
+    await signedIn(context, { phone: '13800000000', password: '', token: 'a-token-the-server-forgot', userId: 1, invitationCode: '' });
     page = await context.newPage();
     const p = page;
     await p.goto(`${e2e.server.url}/my/datavalue/datavalue`);

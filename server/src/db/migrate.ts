@@ -16,7 +16,7 @@ import { uploadOwner } from './migrations/0012_upload_owner';
 import { adServings } from './migrations/0013_ad_servings';
 import { attemptGuards } from './migrations/0014_attempt_guards';
 import { uploadPrivate } from './migrations/0015_upload_private';
-import { vipBoost } from './migrations/0020_vip_boost';
+import { vipBoost } from './migrations/0016_vip_boost';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -37,7 +37,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0013_ad_servings': adServings(dialect),
     '0014_attempt_guards': attemptGuards(dialect),
     '0015_upload_private': uploadPrivate(),
-    '0020_vip_boost': vipBoost(),
+    '0016_vip_boost': vipBoost(),
   };
 }
 
