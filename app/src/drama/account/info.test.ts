@@ -108,6 +108,9 @@ describe('the web view', () => {
     const other = await mountScreen(webViewScreen, { url: 'https://help.test/' }, allowing('help.test'));
     expect(frameSandbox(own.state)).not.toContain('allow-same-origin');
     expect(frameSandbox(other.state)).toContain('allow-same-origin');
+    // Only the app's own pages (the download page's "打开 Tarvo") may take the whole window, and only on a tap.
+    expect(frameSandbox(own.state)).toContain('allow-top-navigation-by-user-activation');
+    expect(frameSandbox(other.state)).not.toContain('allow-top-navigation');
     expect(webAddress('https://help.test/')).toBe('https://help.test/');
   });
 });

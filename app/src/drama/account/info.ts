@@ -102,9 +102,15 @@ export const webViewScreen = defineScreen({
   },
 });
 
-/** The frame's sandbox: scripts, forms and popups, and its own origin unless it is the app's. */
+/**
+ * The frame's sandbox: scripts, forms and popups, and its own origin unless it
+ * is the app's. A page of the app's own origin (the download page) may take
+ * the whole window on a tap: its "打开 Tarvo" opens the app in place of the frame.
+ */
 export function frameSandbox(s: Pick<WebViewState, 'ownOrigin'>): string {
-  return s.ownOrigin ? 'allow-scripts allow-forms allow-popups' : 'allow-scripts allow-same-origin allow-forms allow-popups';
+  return s.ownOrigin
+    ? 'allow-scripts allow-forms allow-popups allow-top-navigation-by-user-activation'
+    : 'allow-scripts allow-same-origin allow-forms allow-popups';
 }
 
 // ---- the notices -------------------------------------------------------------
