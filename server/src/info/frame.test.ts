@@ -4,6 +4,7 @@ import { WEB_VIEW_FRAME_PATH, type FramePermission } from '../../../contract/web
 import { DIALECTS, freshApp, type TestApp } from '../test/harness';
 import { putSetting } from '../settings/service';
 import { SettingId } from '../settings/ids';
+import { UNREACHABLE } from './frame';
 
 // A site of the allow-list with pages that allow or refuse framing.
 const PAGES: Record<string, [number, Record<string, string>]> = {
@@ -48,17 +49,18 @@ describe.each(DIALECTS)('whether a listed site may be framed, on %s', (dialect) 
     ['/csp-self', 0],
     ['/to-deny', 0],
     ['/to-elsewhere', 0],
-    ['/missing', 0],
+    ['/missing', 1],
   ])('%s answers frameable %i', async (path, frameable) => {
     expect(await ask(base + path)).toMatchObject({ code: 0, data: { frameable } });
   });
 
-  it('answers 0 for a listed site that does not answer', async () => {
+  it('cannot tell of a listed site that does not answer: a refusal, not "frameable 0"', async () => {
     const closed = createServer();
     await new Promise<void>((ok) => closed.listen(0, '127.0.0.1', ok));
     const port = (closed.address() as { port: number }).port;
     await new Promise((ok) => closed.close(ok));
-    expect((await ask(`http://127.0.0.1:${port}/`)).data).toEqual({ frameable: 0 });
+    const reply = await ask(`http://127.0.0.1:${port}/`);
+    expect([reply.code === 0, reply.msg, reply.data]).toEqual([false, UNREACHABLE, null]);
   });
 
   it.each([

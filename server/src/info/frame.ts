@@ -13,6 +13,7 @@ import { getSetting } from '../settings/service';
 
 const WAIT_MS = 4000;
 const MAX_REDIRECTS = 3;
+export const UNREACHABLE = '无法访问该网页';
 
 /** Whether reply headers forbid framing by another site. */
 export function refusesFraming(headers: { get(name: string): string | null }): boolean {
@@ -49,12 +50,14 @@ export async function framePermission(db: Kysely<Database>, raw: unknown, fetche
       const res = await fetcher(url.href, { method: 'GET', redirect: 'manual', signal });
       await res.body?.cancel().catch(() => {});
       const next = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
-      if (next === null) return { frameable: res.ok && !refusesFraming(res.headers) ? 1 : 0 };
+      if (next === null) return { frameable: refusesFraming(res.headers) ? 0 : 1 };
       url = new URL(next, url);
-      if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !webViewHostAllowed(hosts, url.hostname)) break;
+      if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !webViewHostAllowed(hosts, url.hostname)) return { frameable: 0 };
     }
+    return { frameable: 0 };
   } catch {
-    // Unreachable, too slow or a bad redirect: it will not show in the frame either.
+    // This server may have no way out where the phone has one: unknown, not refused.
+    // (The app still offers the browser when the frame does not load in time.)
+    refuse(UNREACHABLE);
   }
-  return { frameable: 0 };
 }
