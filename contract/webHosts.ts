@@ -27,3 +27,14 @@ export function webViewHostAllowed(hosts: readonly string[], hostname: string): 
   if (host === '') return false;
   return hosts.some((entry) => (entry.startsWith('*.') ? host.endsWith(entry.slice(1)) : host === entry));
 }
+
+/**
+ * GET url → data FramePermission: whether a site of the list lets itself be
+ * shown in a frame (its X-Frame-Options and CSP frame-ancestors). Public.
+ */
+export const WEB_VIEW_FRAME_PATH = '/app/webview/frameable';
+
+export interface FramePermission {
+  /** 1: the page may be framed; 0: it refuses framing or did not answer. */
+  frameable: 0 | 1;
+}

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Paths } from '../contract';
+import { ShopPaths, type ProductReview } from '../contract/shop';
 import type { UserInfo } from '../contract';
-import { ShopPaths } from '../contract/shop';
 import { apiReply, signedIn, signUp } from './fixtures';
 import { activeScreen, route, screenshotOnFailure, snapshot, toasts, useE2E } from './harness';
 
@@ -69,12 +69,30 @@ describe('shop', () => {
     await activeScreen(p).getByRole('tab', { name: '已发货' }).click();
     const row = activeScreen(p).locator('[data-test="order-row"]');
     await expect.poll(() => row.count()).toBe(1);
+    await snapshot(p, 'shop-shipped');
+    // A shipped order's logistics open from its row.
+    await row.getByRole('button', { name: '查看物流' }).click();
+    await expect.poll(() => route(p)).toBe('my/order/logisticsInfo');
+    await p.goBack();
+    await expect.poll(() => route(p)).toBe('my/order/order');
     await row.getByRole('button', { name: '确认收货' }).click();
     await p.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
     await activeScreen(p).getByRole('tab', { name: '已完成' }).click();
     await expect.poll(() => row.count()).toBe(1);
     await expect.poll(() => row.innerText()).toContain('已完成');
     await snapshot(p, 'shop-done');
+
+    // A received order is reviewed from its row; the review appears in the product's list and the row loses "评价".
+    await row.getByRole('button', { name: '评价' }).click();
+    await expect.poll(() => route(p)).toBe('my/order/evaluate');
+    await activeScreen(p).locator('textarea').fill('包装很好，物流很快');
+    await activeScreen(p).getByRole('button', { name: '提交' }).click();
+    await expect.poll(() => route(p), { timeout: 10000 }).toBe('my/order/order');
+    await expect.poll(() => row.getByRole('button', { name: '评价' }).count()).toBe(0);
+    const reviews = await apiReply<{ list: ProductReview[] }>(server, `${ShopPaths.reviewList}?productId=${productId}`, {
+      token: user.token,
+    });
+    expect(reviews.data?.list.map((r) => r.content)).toEqual(['包装很好，物流很快']);
 
     // The shop wallet paid the data-value part, and only that.
     const me = await apiReply<UserInfo>(server, Paths.userinfo, { token: user.token });

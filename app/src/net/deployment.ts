@@ -44,8 +44,9 @@ export function createDeployment({ origin, env }: { origin: string; env: Deploym
     APIHOST1: given(env.VITE_APIHOST1) ?? APIHOST,
     APIHOST2,
     UPLOAD_HOST: given(env.VITE_UPLOAD_URL) ?? bare,
-    // Without a store page of its own the web build is its own download page.
-    DOWNLOAD_URL: given(env.VITE_DOWNLOAD_URL) ?? `${APIHOST2}/`,
+    // Without a store page of its own: the download page the server serves
+    // (what the app is, the installers, "打开 Tarvo"), never the app itself.
+    DOWNLOAD_URL: given(env.VITE_DOWNLOAD_URL) ?? `${APIHOST2}/download`,
   });
 }
 

@@ -21,6 +21,8 @@ export const SettingIds = {
   withdrawalMinimum: 112,
   kefuPicture: 205,
   kefuContact: 207,
+  /** The official account's QR picture for gold-bean top-ups; empty: the option is not offered. */
+  rechargeAccount: 980,
   webViewHosts: WEB_VIEW_HOSTS_SETTING,
 } as const;
 
@@ -47,6 +49,8 @@ export const CATALOGUE: Readonly<Record<number, Entry>> = {
   112: { initial: '', nonEmpty: true },
   205: { initial: kefuPicture, nonEmpty: true },
   207: { initial: '', nonEmpty: true },
+  // An operator who empties it withdraws the option at once.
+  980: { initial: '', nonEmpty: false },
   // Read by the web view before anyone may be signed in.
   [WEB_VIEW_HOSTS_SETTING]: { initial: '', nonEmpty: false, tokenless: true },
 };

@@ -37,4 +37,12 @@ describe('deployment', () => {
     const d = createDeployment({ origin: 'https://app.example', env });
     expect([d.APIHOST, d.APIHOST2, d.APIHOST1]).toEqual([host, host2, host]);
   });
+
+  it.each([
+    [{}, 'https://app.example/download'],
+    [{ VITE_APIHOST2: 'https://m.example/' }, 'https://m.example/download'],
+    [{ VITE_DOWNLOAD_URL: 'https://store.example/tarvo/' }, 'https://store.example/tarvo'],
+  ])("env %j downloads from %s, the server's download page unless configured", (env, url) => {
+    expect(createDeployment({ origin: 'https://app.example', env }).DOWNLOAD_URL).toBe(url);
+  });
 });

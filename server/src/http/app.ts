@@ -30,6 +30,7 @@ import { stairsRoutes } from '../stairs/routes';
 import { dramaRoutes } from '../drama/routes';
 import { infoRoutes } from '../info/routes';
 import { mediaRoutes } from '../drama/media';
+import { downloadRoutes } from '../info/download';
 
 /** The API areas, in registration order. */
 export const defaultModules: ApiModule[] = [
@@ -159,6 +160,8 @@ export async function buildApp(opts: BuildAppOptions) {
   await app.register(async (root) => uploadHostRoutes(root, deps));
   // The bundled demo media (episode clips, covers), read-only.
   await app.register(async (root) => mediaRoutes(root));
+  // The app's download page, where a web registration ends.
+  await app.register(async (root) => downloadRoutes(root, deps));
 
   const hasDist = indexHtml !== null;
   if (hasDist) {

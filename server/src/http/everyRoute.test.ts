@@ -202,7 +202,11 @@ describe.each(DIALECTS)('every registered route under hostile input on %s', (dia
           };
           let res = await inject(token);
           // A limit per user (uploads) is met again by the spare users.
-          const limited = () => res.statusCode === 200 && (JSON.parse(res.body) as { code?: unknown }).code === Codes.tooMany;
+          // (Pages of the bare host, such as /download, answer HTML: no limit there.)
+          const limited = () =>
+            res.statusCode === 200 &&
+            String(res.headers['content-type']).startsWith('application/json') &&
+            (JSON.parse(res.body) as { code?: unknown }).code === Codes.tooMany;
           for (const spare of signedIn ? spares : []) {
             if (!limited()) break;
             res = await inject(spare);

@@ -39,6 +39,10 @@ export const SettingId = {
   kefuMode: KefuSettingIds.mode,
   kefuPhone: KefuSettingIds.phone,
   kefuUrl: KefuSettingIds.url,
+  // The picture (a QR code address) of the official account that tops up gold beans; empty: the option is not offered.
+  rechargeAccountPicture: 980,
+  // The installers the download page (/download) lists, one "名称|地址" per line.
+  downloadLinks: 981,
   // Hosts the app's web view shows inside the app (contract/webHosts); any other site opens in the browser.
   webViewHosts: WEB_VIEW_HOSTS_SETTING,
 } as const;

@@ -84,7 +84,11 @@ describe('after the reply', () => {
   });
 
   it.each([
-    ['web registration opens the download page in place of itself', false, ['replace pages/index/webView?url=http%3A%2F%2Ftest.local%2F']],
+    [
+      'web registration opens the download page in place of itself',
+      false,
+      ['replace pages/index/webView?url=http%3A%2F%2Ftest.local%2Fdownload'],
+    ],
     ['in-app registration switches to the home tab', true, ['switchTab pages/index/index']],
   ])('%s, 1000 ms after the session is stored', async (_name, app, nav) => {
     const t = await open({ app, setting3: '否' });

@@ -91,6 +91,41 @@ describe('gold-bean top-up', () => {
   });
 });
 
+describe('"关注公众号充值" (setting 980)', () => {
+  const SETTING = '/app/common/type/980';
+
+  it.each([
+    ['an empty setting', { code: 0, data: { id: 980, value: '' } }],
+    ['a blank setting', { code: 0, data: { id: 980, value: '  ' } }],
+    ['no such setting', { code: 500, msg: '参数不存在' }],
+  ])('is not offered with %s, and tapping it opens nothing', async (_case, reply) => {
+    const { m, t } = await open();
+    t.server.on(SETTING, reply);
+    m.hide();
+    await m.show();
+    expect(t.server.to(SETTING).length).toBeGreaterThan(0);
+    expect(m.state.accountImg).toBe('');
+    m.actions.openAccount();
+    expect(m.state.showAccount).toBe(false);
+  });
+
+  it("shows the setting's picture in the popup and previews it on a tap; emptied, the option goes at the next show", async () => {
+    const { m, t } = await open();
+    t.server.ok(SETTING, { id: 980, value: 'https://cdn.example/gzh.png' });
+    m.hide();
+    await m.show();
+    expect(m.state.accountImg).toBe('https://cdn.example/gzh.png');
+    m.actions.openAccount();
+    expect(m.state.showAccount).toBe(true);
+    m.actions.prewImg(m.state.accountImg);
+    expect(m.platform.device.previews).toEqual([{ urls: ['https://cdn.example/gzh.png'], current: 0 }]);
+    t.server.ok(SETTING, { id: 980, value: '' });
+    m.hide();
+    await m.show();
+    expect([m.state.accountImg, m.state.showAccount]).toEqual(['', false]);
+  });
+});
+
 describe('gold-bean movements', () => {
   it('pages on and starts again on a pull-down; amounts carry their sign', async () => {
     const t = createTestApp({ storage: { token: 'tok', userId: 7 } });

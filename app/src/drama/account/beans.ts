@@ -11,6 +11,7 @@ import {
 } from '../../../../contract/drama';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { mergePage, rowsOf, startPage } from '../../net/page';
+import { SettingIds } from '../../net/settings';
 import { DramaAccountRoutes, TEXTS, toastMsg } from './common';
 import type { PaymentFor } from './payment';
 import type { RouteUrl } from '../../shell/registry';
@@ -31,6 +32,7 @@ export interface BeanWalletState {
   checked: boolean;
   paying: boolean;
   showAccount: boolean;
+  /** Setting 980: the official account's QR picture; "关注公众号充值" is offered only while it is set. */
   accountImg: string;
 }
 type C = Ctx<BeanWalletState>;
@@ -76,6 +78,10 @@ export function createBeanWalletScreen(deps: { paymentFor: PaymentFor }) {
     }),
     onShow(ctx) {
       void loadAccount(ctx);
+      void ctx.settings.value(SettingIds.rechargeAccount).then((value) => {
+        ctx.state.accountImg = value.trim();
+        if (!ctx.state.accountImg) ctx.state.showAccount = false;
+      });
     },
     actions: {
       goNav(ctx: C, route: RouteUrl) {
@@ -98,6 +104,10 @@ export function createBeanWalletScreen(deps: { paymentFor: PaymentFor }) {
       },
       prewImg(ctx: C, url: string) {
         if (url) ctx.device.previewImage([url], 0);
+      },
+      /** "关注公众号充值": the official account's code, when the operator gave one. */
+      openAccount(ctx: C) {
+        if (ctx.state.accountImg) ctx.state.showAccount = true;
       },
       closeAccount(ctx: C) {
         ctx.state.showAccount = false;

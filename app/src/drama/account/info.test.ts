@@ -3,6 +3,7 @@ import { createTestApp, mountScreen } from '../../test/mount';
 import { flush } from '../../test/fake';
 import {
   frameSandbox,
+  FRAME_WAIT_MS,
   helpDetailScreen,
   mimiScreen,
   noticeScreen,
@@ -108,7 +109,54 @@ describe('the web view', () => {
     const other = await mountScreen(webViewScreen, { url: 'https://help.test/' }, allowing('help.test'));
     expect(frameSandbox(own.state)).not.toContain('allow-same-origin');
     expect(frameSandbox(other.state)).toContain('allow-same-origin');
+    // Only the app's own pages (the download page's "打开 Tarvo") may take the whole window, and only on a tap.
+    expect(frameSandbox(own.state)).toContain('allow-top-navigation-by-user-activation');
+    expect(frameSandbox(other.state)).not.toContain('allow-top-navigation');
     expect(webAddress('https://help.test/')).toBe('https://help.test/');
+  });
+});
+
+describe('a page that does not load in the frame', () => {
+  const FRAME = '/app/webview/frameable';
+  const framing = (frameable: 0 | 1 | null) => {
+    const t = allowing('help.test');
+    if (frameable === null) t.server.on(FRAME, { code: 500, msg: '请求过于频繁' });
+    else t.server.ok(FRAME, { frameable });
+    return t;
+  };
+
+  it.each([
+    ['refuses framing', 0, true],
+    ['may be framed', 1, false],
+    ['cannot be asked about', null, false],
+  ] as const)('a site that %s: the frame gives way to "在浏览器中打开" is %s', async (_case, frameable, offered) => {
+    const m = await mountScreen(webViewScreen, { url: 'https://help.test/chat' }, framing(frameable));
+    expect(m.server.last(FRAME)!.query).toEqual({ url: 'https://help.test/chat' });
+    expect(m.state.frameRefused).toBe(offered);
+    m.actions.openInBrowser();
+    expect(m.platform.device.opened).toEqual(['https://help.test/chat']);
+    expect(m.nav.log).toEqual([]);
+  });
+
+  it("the app's own pages are not asked about", async () => {
+    const m = await mountScreen(webViewScreen, { url: 'http://test.local/download' }, framing(0));
+    expect(m.server.to(FRAME)).toHaveLength(0);
+    expect([m.state.url, m.state.frameRefused]).toEqual(['http://test.local/download', false]);
+  });
+
+  it(`a frame that has not loaded after ${FRAME_WAIT_MS} ms offers the browser; one that loads in time does not`, async () => {
+    const slow = await mountScreen(webViewScreen, { url: 'https://help.test/' }, framing(1));
+    await slow.advance(FRAME_WAIT_MS - 1);
+    expect(slow.state.frameSlow).toBe(false);
+    await slow.advance(1);
+    expect(slow.state.frameSlow).toBe(true);
+    // Loading late takes the offer away again.
+    slow.actions.frameLoaded();
+    expect(slow.state.frameSlow).toBe(false);
+    const quick = await mountScreen(webViewScreen, { url: 'https://help.test/' }, framing(1));
+    quick.actions.frameLoaded();
+    await quick.advance(FRAME_WAIT_MS);
+    expect(quick.state.frameSlow).toBe(false);
   });
 });
 

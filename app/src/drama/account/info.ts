@@ -2,7 +2,7 @@
 // and the four agreement pages. Formatted texts come from the server and are
 // shown only after the allow-list sanitiser has rewritten them.
 import { Paths, type Notice, type SettingRecord } from '../../../../contract';
-import { parseWebViewHosts, webViewHostAllowed } from '../../../../contract/webHosts';
+import { parseWebViewHosts, WEB_VIEW_FRAME_PATH, webViewHostAllowed, type FramePermission } from '../../../../contract/webHosts';
 import { DramaPaths, type InfoPage } from '../../../../contract/drama';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { rowsOf } from '../../net/page';
@@ -51,7 +51,21 @@ export interface WebViewState {
   ownOrigin: boolean;
   /** The host of an address that is not shown here but offered to the browser; "" otherwise. */
   leaving: string;
+  /** The framed site refuses to be framed: the screen offers the browser instead of a blank frame. */
+  frameRefused: boolean;
+  /** The frame has not loaded in FRAME_WAIT_MS: "在浏览器中打开" is offered under it. */
+  frameSlow: boolean;
+  loaded: boolean;
 }
+
+/** How long a frame may take to load before the browser is offered. */
+export const FRAME_WAIT_MS = 8000;
+
+export const FRAME_TEXTS = {
+  refused: '该网页不支持在应用内显示',
+  slow: '网页打不开？',
+  openInBrowser: '在浏览器中打开',
+} as const;
 
 /** The question before a site outside the allow-list opens in the browser. */
 export function leaveModal(host: string) {
@@ -66,7 +80,15 @@ async function framedHosts(ctx: Ctx<WebViewState>): Promise<string[]> {
 
 export const webViewScreen = defineScreen({
   route: DramaAccountRoutes.webView,
-  state: (): WebViewState => ({ url: '', refused: false, ownOrigin: false, leaving: '' }),
+  state: (): WebViewState => ({
+    url: '',
+    refused: false,
+    ownOrigin: false,
+    leaving: '',
+    frameRefused: false,
+    frameSlow: false,
+    loaded: false,
+  }),
   async onLoad(ctx, query) {
     const s = ctx.state;
     const address = webAddress(query.url);
@@ -88,6 +110,15 @@ export const webViewScreen = defineScreen({
     if (target.origin === app || webViewHostAllowed(await framedHosts(ctx), target.hostname)) {
       s.ownOrigin = target.origin === app;
       s.url = address;
+      ctx.timers.setTimeout(() => {
+        if (!s.loaded) s.frameSlow = true;
+      }, FRAME_WAIT_MS);
+      // A refused frame stays blank and the page is not told: the server
+      // reads the site's framing rules instead.
+      if (!s.ownOrigin) {
+        const reply = await ctx.request.get<FramePermission>(WEB_VIEW_FRAME_PATH, { url: address });
+        if (reply.code === 0 && Number(reply.data?.frameable) === 0) s.frameRefused = true;
+      }
       return;
     }
     s.leaving = target.host;
@@ -99,12 +130,27 @@ export const webViewScreen = defineScreen({
     back(ctx: Ctx<WebViewState>) {
       ctx.nav.back();
     },
+    /** The frame's load event. */
+    frameLoaded(ctx: Ctx<WebViewState>) {
+      ctx.state.loaded = true;
+      ctx.state.frameSlow = false;
+    },
+    /** "在浏览器中打开": the same address in the browser; the web view stays. */
+    openInBrowser(ctx: Ctx<WebViewState>) {
+      if (ctx.state.url) ctx.device.openExternal(ctx.state.url);
+    },
   },
 });
 
-/** The frame's sandbox: scripts, forms and popups, and its own origin unless it is the app's. */
+/**
+ * The frame's sandbox: scripts, forms and popups, and its own origin unless it
+ * is the app's. A page of the app's own origin (the download page) may take
+ * the whole window on a tap: its "打开 Tarvo" opens the app in place of the frame.
+ */
 export function frameSandbox(s: Pick<WebViewState, 'ownOrigin'>): string {
-  return s.ownOrigin ? 'allow-scripts allow-forms allow-popups' : 'allow-scripts allow-same-origin allow-forms allow-popups';
+  return s.ownOrigin
+    ? 'allow-scripts allow-forms allow-popups allow-top-navigation-by-user-activation'
+    : 'allow-scripts allow-same-origin allow-forms allow-popups';
 }
 
 // ---- the notices -------------------------------------------------------------

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, mountScreen } from '../../test/mount';
 import { flush } from '../../test/fake';
 import { orderTotalText, orderUnitText } from './common';
-import { orderDetailScreen, orderListScreen, payWayText, rowButton, rowTarget, statusLabel, successScreen } from './orders';
+import { orderDetailScreen, orderListScreen, payWayText, rowButton, rowFollowUp, rowTarget, statusLabel, successScreen } from './orders';
 import { evaluateScreen, logisticsScreen } from './afterSale';
 
 const USER = { token: 'tok', userId: 7 };
@@ -130,6 +130,34 @@ describe('the order list', () => {
     expect(statusLabel(status)).toBe(label);
     expect(rowButton(status)).toBe(button);
     expect(rowTarget({ status: status as 0, shopOrderId: 41 })).toBe(`${route}?shopOrderId=41`);
+  });
+
+  it.each([
+    [0, 0, null],
+    [1, 0, null],
+    [2, 0, null],
+    [10, 0, 'logistics'],
+    [20, 0, 'review'],
+    [20, 1, null],
+  ] as const)('a row in status %i (reviewed %i) offers follow-up %s', (status, reviewed, followUp) => {
+    expect(rowFollowUp({ status, reviewed })).toBe(followUp);
+  });
+
+  it('"查看物流" opens the shipped order\'s logistics; "评价" opens the review form, and a reviewed order loses it', async () => {
+    const t = createTestApp({ storage: USER });
+    let reviewed: 0 | 1 = 0;
+    t.server.on(LIST, () => ({ code: 0, data: { list: [order(31, 10), { ...order(32, 20), reviewed }] } }));
+    const m = await mountScreen(orderListScreen, {}, t);
+    const [shipped, received] = m.state.userList;
+    expect([rowFollowUp(shipped!), rowFollowUp(received!)]).toEqual(['logistics', 'review']);
+    m.actions.goLogisticsTap(shipped!);
+    m.actions.goEvaluate(received!);
+    expect(m.nav.log).toEqual(['push my/order/logisticsInfo?orderId=31', 'push my/order/evaluate?shopOrderId=32']);
+    // Back from the form once the server took the review: the list shows again and reloads.
+    reviewed = 1;
+    m.hide();
+    await m.show();
+    expect(m.state.userList.map((o) => rowFollowUp(o))).toEqual(['logistics', null]);
   });
 
   it.each([

@@ -32,6 +32,22 @@ export function rowTarget(order: Pick<ShopOrder, 'status' | 'shopOrderId'>): Rou
   return orderRoute(pending.includes(code) ? ShopRoutes.obligation : ShopRoutes.orderDetail, order.shopOrderId);
 }
 
+/**
+ * The row's second button: "查看物流" beside "确认收货" on a shipped order,
+ * "评价" on a received order its buyer has not reviewed yet; else none.
+ */
+export function rowFollowUp(order: Pick<ShopOrder, 'status' | 'reviewed'>): 'logistics' | 'review' | null {
+  const code = Number(order.status);
+  if (code === ShopOrderStatus.shipped) return 'logistics';
+  if (code === ShopOrderStatus.received && Number(order.reviewed) !== 1) return 'review';
+  return null;
+}
+
+/** The review form of an order. */
+export function evaluateRoute(order: Pick<ShopOrder, 'shopOrderId'>): RouteUrl {
+  return orderRoute(ShopRoutes.evaluate, order.shopOrderId);
+}
+
 export function logisticsRoute(order: Pick<ShopOrder, 'shopOrderId'>): RouteUrl {
   return `${ShopRoutes.logistics}?orderId=${encodeURIComponent(String(order.shopOrderId))}`;
 }
@@ -115,6 +131,10 @@ export const orderListScreen = defineScreen({
     },
     goLogisticsTap(ctx: L, order: ShopOrder) {
       ctx.nav.push(logisticsRoute(order));
+    },
+    /** "评价": the review form; the list reloads when it shows again, so a reviewed row loses the button. */
+    goEvaluate(ctx: L, order: ShopOrder) {
+      ctx.nav.push(evaluateRoute(order));
     },
   },
 });

@@ -19,6 +19,8 @@ const SETTINGS: { id: number; value: string; min?: string; remark: string }[] = 
   { id: SettingId.withdrawFeeRate, value: '0.05', remark: '提现手续费率（0.05 = 5%）' },
   { id: SettingId.withdrawMinimum, value: '100', remark: '单次提现最低数量' },
   { id: SettingId.kefuPicture, value: '', remark: '客服二维码图片地址' },
+  { id: SettingId.rechargeAccountPicture, value: '', remark: '金豆充值公众号二维码图片地址（为空时不显示该方式）' },
+  { id: SettingId.downloadLinks, value: '', remark: '下载页的安装包链接，每行一个“名称|地址”' },
   { id: SettingId.kefuContact, value: 'tarvo-kefu', min: '客服微信', remark: '客服联系方式；min 为其名称' },
   { id: SettingId.tradingStart, value: '10:00', remark: '交易开始时间（市场时区）' },
   { id: SettingId.tradingEnd, value: '20:00', remark: '交易结束时间（市场时区）' },
