@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pastFirstLaunch, signedIn, signUp, type Account } from './fixtures';
+import { MarketPaths } from '../contract/market';
+import { apiReply, pastFirstLaunch, readyToTrade, signedIn, signUp, type Account } from './fixtures';
 import { activeScreen, route, screenshotOnFailure, snapshot, useE2E } from './harness';
 
-const e2e = useE2E();
+const e2e = useE2E({
+  setup(server) {
+    // Trading all day, so the board's orders can be published at any hour.
+    server.ops('settings:set', '900', '00:00');
+    server.ops('settings:set', '901', '23:59');
+  },
+});
 let page: Page | undefined;
 let account: Account | undefined;
 
@@ -62,5 +69,36 @@ describe('the look of the top bars and the pages without content', () => {
     const notice = await activeScreen(p).locator('[data-test="not-configured"]').innerText();
     expect(notice).toContain('视频认证暂未开放');
     expect(notice).not.toContain('配置');
+  });
+
+  it('a user without an avatar shows the default person picture on the market board', async () => {
+    screenshotOnFailure(() => page, 'item14');
+    const buyer = await signUp(e2e.server);
+    await readyToTrade(e2e.server, buyer, '135790');
+    const published = await apiReply(e2e.server, MarketPaths.addOrder, {
+      token: buyer.token,
+      json: {
+        type: 0,
+        userId: buyer.userId,
+        totalDataValue: 100,
+        unitPrice: '0.5',
+        feeDataValue: 0,
+        contactPhone: '13900002222',
+        password: '135790',
+      },
+    });
+    expect(published.code).toBe(0);
+    const p = await openOverHome('my/datavalue/datavalue');
+    const cell = activeScreen(p).locator('.board__avatar').first();
+    // Settled: the picture loaded, or the kit gave up on it.
+    const settled = () =>
+      cell.evaluate((el) => {
+        const img = el.querySelector('img');
+        return el.querySelector('.van-image__error') !== null || (img !== null && img.complete && img.naturalWidth > 0);
+      });
+    await expect.poll(settled).toBe(true);
+    await snapshot(p, 'item14-board-after');
+    expect(await cell.locator('img').getAttribute('src')).toMatch(/avatar.*\.svg|^data:image\/svg/);
+    expect(await activeScreen(p).locator('.board__avatar .van-image__error').count()).toBe(0);
   });
 });

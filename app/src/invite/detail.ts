@@ -3,7 +3,7 @@
 // whole lists each time; the screen asks again whenever the bottom is reached.
 import { countValid, InvitePaths, type SubUser, type SubUserListReply } from '../../../contract/invite';
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
-import defaultAvatar from '../account/me/assets/user.svg';
+import { DEFAULT_AVATAR as defaultAvatar, avatarOf } from '../shell/avatar';
 import { storedText } from './link';
 import { InviteRoutes } from '../shell/routes';
 
@@ -38,7 +38,7 @@ export function isValid(m: Pick<SubUser, 'identityStatus'>): boolean {
 /** The lines of a member row, under the name. */
 export function memberLines(m: SubUser) {
   return {
-    avatar: m.avatar || defaultAvatar,
+    avatar: avatarOf(m.avatar),
     id: `ID:${m.inviteeUserId}`,
     level: `现在等级:${m.teamLevelName ?? ''}`,
     created: `注册时间:${m.createTime ?? ''}`,

@@ -6,7 +6,7 @@ import { CATALOGUE } from '../net/settings';
 import { FakeServer } from '../test/fake';
 import { createTestApp, mountScreen } from '../test/mount';
 import { countLines, defaultAvatar, inviteDetailScreen, isValid, memberLines, shownList } from './detail';
-import { appLogo, earningLines, inviteDetScreen, totalLine } from './inviteDet';
+import { earningLines, inviteDetScreen, totalLine } from './inviteDet';
 import { QR_OPTIONS } from './qr';
 import { inviteScreen } from './invite';
 
@@ -203,7 +203,8 @@ describe('invitee earnings (我的团队)', () => {
     expect(server.last(InvitePaths.inviteDet)?.headers.token).toBe('t1');
     expect(totalLine(m.state)).toBe('¥15.5');
     expect(m.state.list.map(earningLines)).toEqual([
-      { avatar: appLogo, level: '一级好友', money: '赚10' },
+      // An invitee without a picture of his own shows the default person picture, as everywhere.
+      { avatar: defaultAvatar, level: '一级好友', money: '赚10' },
       { avatar: 'https://cdn.test/2.png', level: '二级好友', money: '赚5.5' },
     ]);
   });
