@@ -9,6 +9,8 @@ const e2e = useE2E({
     // Trading all day, so the board's orders can be published at any hour.
     server.ops('settings:set', '900', '00:00');
     server.ops('settings:set', '901', '23:59');
+    // The customer-service address the service screen's code leads to.
+    server.ops('settings:set', '905', 'https://help.example.com/kefu');
   },
 });
 let page: Page | undefined;
@@ -100,5 +102,13 @@ describe('the look of the top bars and the pages without content', () => {
     await snapshot(p, 'item14-board-after');
     expect(await cell.locator('img').getAttribute('src')).toMatch(/avatar.*\.svg|^data:image\/svg/);
     expect(await activeScreen(p).locator('.board__avatar .van-image__error').count()).toBe(0);
+  });
+
+  it('the customer-service screen shows a real code of the customer-service address, not a drawing', async () => {
+    screenshotOnFailure(() => page, 'item17');
+    const p = await openOverHome('me/setting/kefu');
+    const code = activeScreen(p).locator('img[data-test="kefu-qr"]');
+    await expect.poll(() => code.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    await snapshot(p, 'item17-kefu-after');
   });
 });
