@@ -153,6 +153,15 @@ describe('invitation detail', () => {
     expect(memberLines(member(7, 1, { avatar: 'https://cdn.test/7.png' })).avatar).toBe('https://cdn.test/7.png');
   });
 
+  it.each([
+    ['not yet verified', member(8, 0)],
+    ['refused', member(8, 2)],
+    ['valid, but the server sent no time', member(8, 1, { identityTime: '' })],
+    ['valid, the time left out', member(8, 1, { identityTime: undefined })],
+  ])('an invitee %s: "有效时间:尚未生效", never a line that ends in nothing', (_name, m) => {
+    expect(memberLines(m).validSince).toBe('有效时间:尚未生效');
+  });
+
   it('asks for the whole lists again at each bottom reach, replacing both, without sending a page', async () => {
     let call = 0;
     const server = new FakeServer().on(InvitePaths.subUserList, () => {
