@@ -88,6 +88,8 @@ export const TD_TABS: readonly { label: string; status: TdStatusCode | '' }[] = 
 
 /** Most pictures on one ad. */
 export const MAX_AD_PICTURES = 6;
+/** Longest ad content, in characters: the server refuses more, the form counts toward it. */
+export const MAX_AD_CONTENT = 2000;
 /** How long a reported showing can unlock an episode. */
 export const SHOWING_VALID_MS = 10 * 60 * 1000;
 

@@ -127,3 +127,13 @@ export function shortestText(cents: number): string {
 export function twoDecimals(value: unknown): string {
   return formatCents(readCents(value) ?? 0, 2);
 }
+
+/**
+ * A price in money and data value, one way everywhere: "￥29.9+50数据值", no
+ * space on either side of "+"; no data part when the data value is absent or 0.
+ */
+export function priceWithData(money: unknown, data: unknown, sign: '￥' | '¥' = '￥'): string {
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
+  const cents = readCents(data);
+  return `${sign}${text(money)}${cents !== null && cents !== 0 ? `+${text(data)}数据值` : ''}`;
+}

@@ -3,7 +3,7 @@
 // that pays. The price leaves the wallet when the order is accepted.
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import type { PageData, UserInfo, UserMoney } from '../../../contract';
-import { AdMsg, AdPaths, MAX_AD_PICTURES, type AdAddBody, type TdThali } from '../../../contract/ads';
+import { AdMsg, AdPaths, MAX_AD_CONTENT, MAX_AD_PICTURES, type AdAddBody, type TdThali } from '../../../contract/ads';
 import { rowsOf } from '../net/page';
 import { createPicker, isUploading, uploadedUrls, type PickerEntry } from '../net/upload';
 import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, walletAmounts, type PayTypeCode } from '../wallet/pay';
@@ -35,9 +35,14 @@ export interface AddState {
 }
 type C = Ctx<AddState>;
 
-/** A package row: "基础套餐 ，支付100数据值，10次展现". */
+/** A package row: "基础套餐，支付100数据值，10次展现". */
 export function thaliText(t: Pick<TdThali, 'tdThaliName' | 'dataValue' | 'tdCount'>): string {
-  return `${t.tdThaliName} ，支付${t.dataValue}数据值，${t.tdCount}次展现`;
+  return `${String(t.tdThaliName ?? '').trim()}，支付${t.dataValue}数据值，${t.tdCount}次展现`;
+}
+
+/** The counter under the content: what is typed out of what may be, "12/2000". */
+export function contentCount(s: Pick<AddState, 'content'>): string {
+  return `${s.content.length}/${MAX_AD_CONTENT}`;
 }
 
 /** The link to the trade-password screen shows while the user has none (and before his record arrived). */

@@ -4,7 +4,7 @@ import { AdPaths, type TdOrder, type TdThali } from '../../../contract/ads';
 import { createTestApp, mountScreen } from '../test/mount';
 import { flush } from '../test/fake';
 import { advertisementScreen, paidLine, statusLabel } from './advertisement';
-import { addScreen, needsPayPassword, thaliText } from './add';
+import { addScreen, contentCount, needsPayPassword, thaliText } from './add';
 import { detailScreen } from './detail';
 
 const USER = { token: 'tok', userId: 7 };
@@ -176,8 +176,16 @@ describe('placement form', () => {
   it('loads the balances and packages; the first package is chosen; rows read as the user sees them', async () => {
     const m = await open();
     expect(m.server.last(AdPaths.thaliPage)!.query).toEqual({ page: '1', limit: '90' });
-    expect(m.state.thaliList.map(thaliText)).toEqual(['基础套餐 ，支付100数据值，10次展现', '高级套餐 ，支付300数据值，50次展现']);
+    expect(m.state.thaliList.map(thaliText)).toEqual(['基础套餐，支付100数据值，10次展现', '高级套餐，支付300数据值，50次展现']);
     expect(m.state).toMatchObject({ xuanz: 0, paytype: 1, userMoney: money });
+  });
+
+  it.each([
+    ['nothing typed: the count out of the most, not a bare 0', '', '0/2000'],
+    ['what is typed', '新品上市', '4/2000'],
+    ['past the most: the count shows it, the server refuses it', 'x'.repeat(2001), '2001/2000'],
+  ])('the content counter, %s', (_name, content, shown) => {
+    expect(contentCount({ content })).toBe(shown);
   });
 
   it.each([

@@ -34,7 +34,7 @@ describe('face photo', () => {
     const m = await open(null);
     expect(m.state.configured).toBe(false);
     await m.actions.takePhoto();
-    expect(m.platform.ui.toasts.map((x) => x.text)).toEqual(['人脸核验服务未配置']);
+    expect(m.platform.ui.toasts.map((x) => x.text)).toEqual(['视频认证暂未开放，请稍后再来']);
     expect(m.camera.captures).toBe(0);
     expect(m.server.requests).toHaveLength(0);
     expect(m.platform.ui.loadingShown).toBe(0);

@@ -12,7 +12,7 @@ export const FACE_PASS_SCORE = 60;
 export const FACE_CHECKED_EVENT = 'face-check';
 
 export const FACE_TEXTS = {
-  notConfigured: '人脸核验服务未配置',
+  notConfigured: '视频认证暂未开放，请稍后再来',
   checking: '识别中',
   mismatch: '人脸信息不匹配',
   passed: '认证成功',

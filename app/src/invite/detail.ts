@@ -3,7 +3,7 @@
 // whole lists each time; the screen asks again whenever the bottom is reached.
 import { countValid, InvitePaths, type SubUser, type SubUserListReply } from '../../../contract/invite';
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
-import defaultAvatar from '../account/me/assets/user.svg';
+import { DEFAULT_AVATAR as defaultAvatar, avatarOf } from '../shell/avatar';
 import { storedText } from './link';
 import { InviteRoutes } from '../shell/routes';
 
@@ -35,14 +35,18 @@ export function isValid(m: Pick<SubUser, 'identityStatus'>): boolean {
   return Number(m.identityStatus) === 1;
 }
 
+/** What the validity line of an invitee not yet valid reads after "有效时间:". */
+export const NOT_YET_VALID = '尚未生效';
+
 /** The lines of a member row, under the name. */
 export function memberLines(m: SubUser) {
   return {
-    avatar: m.avatar || defaultAvatar,
+    avatar: avatarOf(m.avatar),
     id: `ID:${m.inviteeUserId}`,
     level: `现在等级:${m.teamLevelName ?? ''}`,
     created: `注册时间:${m.createTime ?? ''}`,
-    validSince: `有效时间:${m.identityTime ?? ''}`,
+    // An invitee not yet valid has no time to show: the line says so rather than ending in nothing.
+    validSince: `有效时间:${isValid(m) && m.identityTime ? m.identityTime : NOT_YET_VALID}`,
   };
 }
 

@@ -6,7 +6,7 @@ import { CATALOGUE } from '../net/settings';
 import { FakeServer } from '../test/fake';
 import { createTestApp, mountScreen } from '../test/mount';
 import { countLines, defaultAvatar, inviteDetailScreen, isValid, memberLines, shownList } from './detail';
-import { appLogo, earningLines, inviteDetScreen, totalLine } from './inviteDet';
+import { earningLines, inviteDetScreen, totalLine } from './inviteDet';
 import { QR_OPTIONS } from './qr';
 import { inviteScreen } from './invite';
 
@@ -153,6 +153,15 @@ describe('invitation detail', () => {
     expect(memberLines(member(7, 1, { avatar: 'https://cdn.test/7.png' })).avatar).toBe('https://cdn.test/7.png');
   });
 
+  it.each([
+    ['not yet verified', member(8, 0)],
+    ['refused', member(8, 2)],
+    ['valid, but the server sent no time', member(8, 1, { identityTime: '' })],
+    ['valid, the time left out', member(8, 1, { identityTime: undefined })],
+  ])('an invitee %s: "有效时间:尚未生效", never a line that ends in nothing', (_name, m) => {
+    expect(memberLines(m).validSince).toBe('有效时间:尚未生效');
+  });
+
   it('asks for the whole lists again at each bottom reach, replacing both, without sending a page', async () => {
     let call = 0;
     const server = new FakeServer().on(InvitePaths.subUserList, () => {
@@ -203,7 +212,8 @@ describe('invitee earnings (我的团队)', () => {
     expect(server.last(InvitePaths.inviteDet)?.headers.token).toBe('t1');
     expect(totalLine(m.state)).toBe('¥15.5');
     expect(m.state.list.map(earningLines)).toEqual([
-      { avatar: appLogo, level: '一级好友', money: '赚10' },
+      // An invitee without a picture of his own shows the default person picture, as everywhere.
+      { avatar: defaultAvatar, level: '一级好友', money: '赚10' },
       { avatar: 'https://cdn.test/2.png', level: '二级好友', money: '赚5.5' },
     ]);
   });

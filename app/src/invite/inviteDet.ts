@@ -3,11 +3,10 @@
 // paid and from which withdrawals start.
 import { InvitePaths, type InviteEarningRow, type InviteEarnings } from '../../../contract/invite';
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
-import appLogo from './assets/logo.svg';
 import { InviteRoutes } from '../shell/routes';
+import { avatarOf } from '../shell/avatar';
 
 export const AVAILABLE_WALLET_ROUTE = 'my/balance/available';
-export { appLogo };
 
 export interface InviteDetState {
   /** Current earnings, as the server sends them; "" until they arrive. */
@@ -20,7 +19,7 @@ type C = Ctx<InviteDetState>;
 
 export function earningLines(row: InviteEarningRow) {
   return {
-    avatar: row.avatar || appLogo,
+    avatar: avatarOf(row.avatar),
     level: Number(row.userType) === 2 ? '二级好友' : '一级好友',
     money: `赚${row.money}`,
   };

@@ -40,11 +40,10 @@ describe('server settings', () => {
     expect(createTestApp().services.settings.initial(id)).toBe(initial);
   });
 
-  it('built-in pictures stand in for 812 and 205', () => {
+  it('a built-in picture stands in for 812; none for the customer-service code (205), which a drawing would fake', () => {
     const s = createTestApp().services.settings;
-    const pictures = [s.initial(812), s.initial(205)];
-    for (const p of pictures) expect(p).toMatch(/^data:image\/svg|\.svg$/);
-    expect(pictures[0]).not.toBe(pictures[1]);
+    expect(s.initial(812)).toMatch(/^data:image\/svg|\.svg$/);
+    expect(s.initial(205)).toBe('');
   });
 
   it('812 is read without the token, the others with it', async () => {

@@ -3,8 +3,8 @@
 // with nothing usable) a screen keeps the catalogue's initial value.
 import { Paths, type ApiResult, type SettingRecord } from '../../../contract';
 import { WEB_VIEW_HOSTS_SETTING } from '../../../contract/webHosts';
+import { KefuSettingIds } from '../../../contract/account';
 import posterPicture from '../assets/poster.svg';
-import kefuPicture from '../assets/kefu.svg';
 import { nothing } from './channel';
 import type { KitHttp, Request, ServerSettings } from './types';
 
@@ -23,6 +23,7 @@ export const SettingIds = {
   kefuContact: 207,
   /** The official account's QR picture for gold-bean top-ups; empty: the option is not offered. */
   rechargeAccount: 980,
+  kefuUrl: KefuSettingIds.url,
   webViewHosts: WEB_VIEW_HOSTS_SETTING,
 } as const;
 
@@ -47,10 +48,12 @@ export const CATALOGUE: Readonly<Record<number, Entry>> = {
   890: { initial: '', nonEmpty: true },
   152: { initial: '', nonEmpty: true },
   112: { initial: '', nonEmpty: true },
-  205: { initial: kefuPicture, nonEmpty: true },
+  // No drawn stand-in: without an uploaded picture the service screen shows a code of 905.
+  205: { initial: '', nonEmpty: true },
   207: { initial: '', nonEmpty: true },
   // An operator who empties it withdraws the option at once.
   980: { initial: '', nonEmpty: false },
+  [KefuSettingIds.url]: { initial: '', nonEmpty: true },
   // Read by the web view before anyone may be signed in.
   [WEB_VIEW_HOSTS_SETTING]: { initial: '', nonEmpty: false, tokenless: true },
 };

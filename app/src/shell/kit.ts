@@ -10,3 +10,7 @@ import 'vant/es/tabbar-item/style/index.mjs';
 import 'vant/es/pull-refresh/style/index.mjs';
 import 'vant/es/action-sheet/style/index.mjs';
 import 'vant/es/loading/style/index.mjs';
+import 'vant/es/empty/style/index.mjs';
+import 'vant/es/button/style/index.mjs';
+// After the kit's styles, so the app's tokens win over the kit's defaults.
+import './theme.css';

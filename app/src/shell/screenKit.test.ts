@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { defineScreen, type Ctx } from '../platform/screen';
 import { createTestApp, mountScreen } from '../test/mount';
-import { backLater, BACK_DELAY_MS, storedUserId, succeedAndGoBack, toastMsg, toastText } from './screenKit';
+import { placeholderScreen } from './placeholder';
+import { backLater, BACK_DELAY_MS, leaveScreen, storedUserId, succeedAndGoBack, toastMsg, toastText } from './screenKit';
 
 type C = Ctx<{ id: string | number }>;
 
@@ -65,6 +66,30 @@ describe('going back after a wait', () => {
     m.unload();
     await m.advance(BACK_DELAY_MS * 2);
     expect(m.nav.log).toEqual([]);
+  });
+});
+
+describe('leaving a page with nothing to show', () => {
+  it.each([
+    ['opened from another screen: back to it', 1, ['back 1']],
+    ['opened directly, nothing under it: the home tab', 0, ['switchTab pages/index/index']],
+  ])('%s', async (_name, depth, log) => {
+    // The pages of routes without content of their own leave the same way.
+    const m = await mountScreen(placeholderScreen('me/message/index'));
+    m.nav.depth = depth;
+    m.actions.leave();
+    expect(m.nav.log).toEqual(log);
+  });
+
+  it('is the same way out for any screen', async () => {
+    const m = await mountScreen(
+      defineScreen({ route: 'my/setting/setting', state: () => ({}), actions: { out: (ctx: Ctx<object>) => leaveScreen(ctx) } }),
+    );
+    m.nav.depth = 2;
+    m.actions.out();
+    m.actions.out();
+    m.actions.out();
+    expect(m.nav.log).toEqual(['back 1', 'back 1', 'switchTab pages/index/index']);
   });
 });
 

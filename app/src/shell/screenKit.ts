@@ -4,6 +4,7 @@
 // rather than writing its own.
 import type { Ctx } from '../platform/screen';
 import { NETWORK_TIMEOUTS, type Ui } from '../platform/types';
+import { HOME_ROUTE } from './routes';
 
 /** What a toast needs: a screen's context, or the platform's ui alone. */
 type Toasts = { ui: Pick<Ui, 'toast'> };
@@ -30,6 +31,15 @@ export function toastMsg(ctx: Toasts, msg: string | undefined, duration = TOAST_
  */
 export function backLater(ctx: Pick<Ctx, 'nav' | 'timers'>, ms = BACK_DELAY_MS): void {
   ctx.timers.setTimeout(() => ctx.nav.back(), ms);
+}
+
+/**
+ * The way out of a page with nothing to show: back to the screen before, or,
+ * on a page opened directly (nothing under it to go back to), the home tab.
+ */
+export function leaveScreen(ctx: Pick<Ctx, 'nav'>): void {
+  if (ctx.nav.canGoBack()) ctx.nav.back();
+  else ctx.nav.switchTab(HOME_ROUTE);
 }
 
 /** The usual end of a successful submission: its toast, then back after BACK_DELAY_MS. */

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import { Codes } from '../../../contract';
-import { AdMsg, MAX_AD_PICTURES, TdStatus } from '../../../contract/ads';
+import { AdMsg, MAX_AD_CONTENT, MAX_AD_PICTURES, TdStatus } from '../../../contract/ads';
 import type { AdAddBody, TdOrder, TdStatusCode, TdThali } from '../../../contract/ads';
 import { fromCents } from '../../../contract/money';
 import type { Config } from '../config';
@@ -25,7 +25,6 @@ type ThaliRow = Selectable<TdThaliTable>;
 
 export const AD_REF = 'td_order';
 const MAX_TITLE = 100;
-const MAX_CONTENT = 2000;
 
 /** An ad order's id (td_order_id is a bigint), or the not-found refusal. */
 export function adIdOf(value: unknown): number {
@@ -138,7 +137,7 @@ export async function addOrder(
   readPayment(body, thali.data_value);
 
   const title = textOf(body.title, { max: MAX_TITLE, tooLong: AdMsg.titleTooLong });
-  const content = textOf(body.content, { max: MAX_CONTENT, tooLong: AdMsg.contentTooLong });
+  const content = textOf(body.content, { max: MAX_AD_CONTENT, tooLong: AdMsg.contentTooLong });
   const pictures = textOf(body.videos, { max: 8192, tooLong: AdMsg.badPicture })
     .split(',')
     .map((p) => p.trim())

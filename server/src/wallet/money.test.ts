@@ -3,6 +3,7 @@ import {
   formatCents,
   fromCents,
   mulRateHalfUp,
+  priceWithData,
   readCents,
   shortestText,
   timesQuantity,
@@ -164,5 +165,21 @@ describe('the display amounts', () => {
     ['an unreadable price counts as 0', '10', 'abc', 0],
   ])('timesQuantity: %s', (_name, quantity, factor, cents) => {
     expect(timesQuantity(quantity, factor)).toBe(cents);
+  });
+});
+
+describe('a price in money and data value', () => {
+  it.each([
+    ['money and data value, no space around "+"', '29.9', 50, '￥29.9+50数据值'],
+    ['data value given as text with blanks', 29.9, ' 50 ', '￥29.9+50数据值'],
+    ['no data part for 0', '29.9', '0', '￥29.9'],
+    ['no data part when absent', '29.9', null, '￥29.9'],
+    ['no data part when unreadable', '29.9', 'abc', '￥29.9'],
+  ])('%s', (_name, money, data, text) => {
+    expect(priceWithData(money, data)).toBe(text);
+  });
+
+  it('takes the half-width sign where a screen uses it', () => {
+    expect(priceWithData('12', '3', '¥')).toBe('¥12+3数据值');
   });
 });

@@ -4,7 +4,7 @@
 import type { UserInfo } from '../../../../contract';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { SIGN_IN_ROUTE, WEB_VIEW_ROUTE } from '../../shell/routes';
-import defaultAvatar from './assets/user.svg';
+import { DEFAULT_AVATAR as defaultAvatar, avatarOf } from '../../shell/avatar';
 import { routeUrl, type RouteUrl } from '../../shell/registry';
 
 export const KEFU_SCREEN_ROUTE = 'me/setting/kefu';
@@ -104,7 +104,7 @@ export function contactKefu(ctx: Pick<Ctx, 'store' | 'nav' | 'device'>): void {
 /** What the header shows: the name line, and the id lines only when there is something to show. */
 export function headerOf(s: HubState) {
   return {
-    avatar: s.avatar || defaultAvatar,
+    avatar: avatarOf(s.avatar),
     name: s.userName || SIGNED_OUT_NAME,
     level: s.userinfo.teamLevel?.teamLevelName ?? '',
     idLine: s.myuserid === '' || s.myuserid == null ? '' : `ID:${s.myuserid}`,

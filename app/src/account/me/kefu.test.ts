@@ -2,10 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Paths } from '../../../../contract';
 import { createTestApp, mountScreen } from '../../test/mount';
 import { FakeServer } from '../../test/fake';
-import { CATALOGUE } from '../../net/settings';
-import { kefuScreen } from './kefu';
-
-const builtInPicture = CATALOGUE[205]!.initial;
+import { kefuScreen, shownCode } from './kefu';
 
 function kefu(script: (s: FakeServer) => void) {
   const server = new FakeServer();
@@ -40,10 +37,26 @@ describe('customer service', () => {
     ['fails', (s: FakeServer) => s.on(Paths.setting(205), { code: 500, msg: 'x' })],
     ['is empty', (s: FakeServer) => s.ok(Paths.setting(205), { id: 205, value: '' })],
     ['never answers', () => {}],
-  ])('205 that %s keeps the built-in picture', async (_, script) => {
-    const m = await kefu(script);
-    expect(m.state.image).toBe(builtInPicture);
-    expect(m.state.image).not.toBe('');
+  ])('205 that %s: a code drawn of the customer-service address (905), never a drawing that scans to nothing', async (_, script) => {
+    const m = await kefu((s) => {
+      script(s);
+      s.ok(Paths.setting(905), { id: 905, value: ' https://help.test/kefu ' });
+    });
+    expect(m.state.image).toBe('');
+    expect(m.state.codeText).toBe('https://help.test/kefu');
+    expect(shownCode(m.state)).toBe('drawn');
+  });
+
+  it.each([
+    ['an uploaded picture wins over the address', 'https://cdn.test/qr.png', 'https://help.test/kefu', 'picture'],
+    ['an in-app route is no address a camera can open', '', 'me/setting/kefu', 'none'],
+    ['no address and no picture: no code at all', '', '', 'none'],
+    ['an address that is not the web', '', 'tel:4008001234', 'none'],
+  ] as const)('%s', async (_, picture, address, shown) => {
+    const m = await kefu((s) => s.ok(Paths.setting(205), { id: 205, value: picture }).ok(Paths.setting(905), { id: 905, value: address }));
+    expect(shownCode(m.state)).toBe(shown);
+    m.actions.preview();
+    expect(m.platform.device.previews).toEqual(picture ? [{ urls: [picture], current: 0 }] : []);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { FakeServer, flush } from '../../test/fake';
 import { createTestApp, mountScreen } from '../../test/mount';
 import { boardScreen, heading, rowTexts } from './board';
+import { DEFAULT_AVATAR } from '../../shell/avatar';
 import { inTradingHours } from './hours';
 
 const ME = 7;
@@ -370,6 +371,7 @@ describe('market board: rows', () => {
     [
       0,
       {
+        avatar: 'https://cdn.test/50.png',
         title: '买入数据值',
         who: '买家ID:50',
         quantity: '买入 数量：100',
@@ -381,6 +383,7 @@ describe('market board: rows', () => {
     [
       1,
       {
+        avatar: 'https://cdn.test/50.png',
         title: '出售数据值',
         who: '售家ID:50',
         quantity: '出售 数量：100',
@@ -391,5 +394,13 @@ describe('market board: rows', () => {
     ],
   ] as const)('type %s', (type, texts) => {
     expect(rowTexts(order(1, type))).toEqual(texts);
+  });
+
+  it.each([
+    ['no avatar', undefined],
+    ['an empty one', ''],
+    ['only blanks', '  '],
+  ])('a user with %s shows the default person picture', (_name, avatar) => {
+    expect(rowTexts({ ...order(1, 0), avatar }).avatar).toBe(DEFAULT_AVATAR);
   });
 });

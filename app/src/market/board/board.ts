@@ -19,6 +19,7 @@ import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { storedUserId, toastMsg, toastText } from '../../shell/screenKit';
 import { defaultHours, inTradingHours, loadHours, showTimeAlert } from './hours';
 import { MarketRoutes } from '../../shell/routes';
+import { avatarOf } from '../../shell/avatar';
 
 export const BOARD_LIMIT = 20;
 
@@ -89,9 +90,10 @@ function checkTradingTime(ctx: C): boolean {
 }
 
 /** What a row shows, by the side of the order. */
-export function rowTexts(o: Pick<DataOrder, 'type' | 'userId' | 'totalDataValue' | 'unitPrice' | 'totalPrice'>) {
+export function rowTexts(o: Pick<DataOrder, 'type' | 'userId' | 'avatar' | 'totalDataValue' | 'unitPrice' | 'totalPrice'>) {
   const buy = Number(o.type) === Side.buy;
   return {
+    avatar: avatarOf(o.avatar),
     title: buy ? '买入数据值' : '出售数据值',
     who: `${buy ? '买家' : '售家'}ID:${o.userId}`,
     quantity: `${buy ? '买入' : '出售'} 数量：${o.totalDataValue}`,

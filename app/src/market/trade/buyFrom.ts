@@ -4,7 +4,7 @@
 // leaving the screen leaves the trade to the circulation orders.
 import type { UserInfo } from '../../../../contract';
 import { MarketPaths, type BuyFromBody, type CommitPayImagesBody, type DataOrder } from '../../../../contract/market';
-import { formatCents, timesQuantity } from '../../../../contract/money';
+import { formatCents, timesQuantity, twoDecimals } from '../../../../contract/money';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import type { PickerEntry } from '../../net/upload';
 import { checkTradePasswordSet, checkTradePasswordTyped, openTradePasswordSetting } from '../../identity/tradePassword';
@@ -48,6 +48,21 @@ export interface BuyFromState extends TickCountdownState {
   submitting: boolean;
 }
 type C = Ctx<BuyFromState>;
+
+/**
+ * The order's card rows. Its total reads with two decimals like the total to
+ * pay under it ("50.00 元" over "50.00 元", not "50 元"); absent values stay empty.
+ */
+export function buyFromRows(order: Pick<DataOrder, 'leftDataValue' | 'unitPrice' | 'totalPrice' | 'contactPhone' | 'createTime'> | null) {
+  const total = order?.totalPrice;
+  return [
+    { label: '出售数量', value: order?.leftDataValue, unit: '数据值' },
+    { label: '出售单价', value: order?.unitPrice, unit: '元' },
+    { label: '出售总价', value: total === undefined || total === null ? total : twoDecimals(total), unit: '元' },
+    { label: '联系方式', value: order?.contactPhone },
+    { label: '下单时间', value: order?.createTime },
+  ];
+}
 
 /** Total price of the order's open quantity, in yuan with exactly two decimals. */
 export function buyFromTotal(order: Pick<DataOrder, 'unitPrice' | 'leftDataValue'> | null): string {

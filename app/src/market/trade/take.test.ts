@@ -5,7 +5,7 @@ import { PayoutPaths } from '../../../../contract/payout';
 import { mountScreen } from '../../test/mount';
 import { flush } from '../../test/fake';
 import { sellIntoScreen, sellIntoAmounts } from './sellInto';
-import { buyFromTotal, buyFromScreen } from './buyFrom';
+import { buyFromRows, buyFromTotal, buyFromScreen } from './buyFrom';
 import { app, order, pic } from './fixtures';
 
 const user = (over: Record<string, unknown> = {}) => ({
@@ -53,6 +53,19 @@ describe('amounts of a take', () => {
     expect(buyFromTotal({ unitPrice: 0.35, leftDataValue: 100 })).toBe('35.00');
     expect(buyFromTotal({ unitPrice: 0.1, leftDataValue: 3 })).toBe('0.30');
     expect(buyFromTotal(null)).toBe('0.00');
+  });
+
+  it.each([
+    ['a whole total', { leftDataValue: 100, unitPrice: 0.5, totalPrice: 50 }, '50.00', '50.00'],
+    ['a total in tenths', { leftDataValue: 3, unitPrice: 0.1, totalPrice: 0.3 }, '0.30', '0.30'],
+  ])('buy-from: the card total reads like the total to pay under it (%s)', (_name, o, row, toPay) => {
+    const order = { ...o, contactPhone: '13800001111', createTime: '2026-12-24 10:00:00' };
+    expect(buyFromRows(order).find((r) => r.label === '出售总价')?.value).toBe(row);
+    expect(buyFromTotal(order)).toBe(toPay);
+  });
+
+  it('buy-from: before the order arrives the card rows stay empty, not "0.00"', () => {
+    expect(buyFromRows(null).map((r) => r.value)).toEqual([undefined, undefined, undefined, undefined, undefined]);
   });
 });
 

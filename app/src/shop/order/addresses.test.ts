@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, mountScreen } from '../../test/mount';
 import { flush } from '../../test/fake';
-import { addressAddScreen, addressEditScreen, addressListScreen, joinRegion, splitRegion } from './addresses';
+import { addressAddScreen, addressEditScreen, addressListScreen, joinRegion, receiverLine, splitRegion } from './addresses';
 import { areaList, codeOfLabels } from './area';
 import type { UserReceive } from '../../../../contract/shop';
 
@@ -110,6 +110,18 @@ describe('the address list', () => {
     m.actions.addAddress();
     m.actions.editAddress(office);
     expect(m.nav.log).toEqual([`push me/address/add?delta=${delta}`, 'push me/address/edit?receiveId=4']);
+  });
+});
+
+describe('who receives', () => {
+  it.each([
+    ['name and phone, one space between, never run together', { receiveName: '张三', receivePhone: '13700001234' }, '张三 13700001234'],
+    ['blanks around either are dropped', { receiveName: ' 张三 ', receivePhone: '13700001234 ' }, '张三 13700001234'],
+    ['a name alone', { receiveName: '张三', receivePhone: '' }, '张三'],
+    ['a phone alone, no leading space', { receiveName: '', receivePhone: '13700001234' }, '13700001234'],
+    ['no address yet', null, ''],
+  ])('%s', (_name, a, line) => {
+    expect(receiverLine(a)).toBe(line);
   });
 });
 

@@ -35,6 +35,14 @@ export function splitRegion(text: string): string[] {
   return text ? text.split(REGION_SEPARATOR) : [];
 }
 
+/** Who receives, one way everywhere: the name, one space, the phone ("张三 13700001234"); either alone without the space. */
+export function receiverLine(a: Partial<Pick<UserReceive, 'receiveName' | 'receivePhone'>> | null | undefined): string {
+  return [a?.receiveName, a?.receivePhone]
+    .map((v) => (v == null ? '' : String(v).trim()))
+    .filter((v) => v !== '')
+    .join(' ');
+}
+
 /** An address shown whole: the region immediately followed by the detail. */
 export function wholeAddress(a: Pick<UserReceive, 'receiveAddress' | 'address'>): string {
   return `${a.receiveAddress ?? ''}${a.address ?? ''}`;

@@ -34,9 +34,10 @@ export interface LogisticsState {
 }
 type G = Ctx<LogisticsState>;
 
-/** A delivery line: the carrier, ":", two spaces, the tracking number. */
+/** A delivery line: the carrier, ":", two spaces, the tracking number; without a carrier, the number alone. */
 export function deliveryLine(d: OrderDelivery): string {
-  return `${d.expressName}:  ${d.deliverFormid}`;
+  const carrier = (d.expressName ?? '').trim();
+  return carrier === '' ? d.deliverFormid : `${carrier}:  ${d.deliverFormid}`;
 }
 
 /** Trace steps as drawn: title = reason, desc = time, in the reply's order. */

@@ -1,6 +1,6 @@
 // What the checkout, order and address screens share: texts, how an amount
 // of an order is worked out (in exact hundredths) and shown, and the routes.
-import { fromCents, readCents } from '../../../../contract/money';
+import { fromCents, priceWithData, readCents } from '../../../../contract/money';
 import { ProductType, type ShopOrder } from '../../../../contract/shop';
 import type { Ctx } from '../../platform/screen';
 import { ShopRoutes } from '../../shell/routes';
@@ -64,7 +64,7 @@ type PricedOrder = Pick<ShopOrder, 'type' | 'productPrice' | 'exchangePrice' | '
 /** The unit price of an order row: "￥12" or "￥12+3数据值" (no data part when it is 0). */
 export function orderUnitText(o: Partial<PricedOrder>): string {
   if (isMoneyOnly(o.type)) return `￥${shown(o.productPrice)}`;
-  return `￥${shown(o.exchangePrice)}${nonZero(o.exchangeCredit) ? `+${shown(o.exchangeCredit)}数据值` : ''}`;
+  return priceWithData(o.exchangePrice, o.exchangeCredit);
 }
 
 /** The money and data-value totals of an order: unit × `productCount`. */
@@ -77,7 +77,7 @@ export function orderTotals(o: Partial<PricedOrder>): { money: number; data: num
 export function orderTotalText(o: Partial<PricedOrder>): string {
   const { money, data } = orderTotals(o);
   if (isMoneyOnly(o.type)) return `￥${money}`;
-  return `￥${money}${nonZero(o.exchangeCredit) ? `+${data}数据值` : ''}`;
+  return priceWithData(money, nonZero(o.exchangeCredit) ? data : 0);
 }
 
 /** The cover: the first of the pictures joined by ",". */

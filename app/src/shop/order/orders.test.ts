@@ -3,7 +3,7 @@ import { createTestApp, mountScreen } from '../../test/mount';
 import { flush } from '../../test/fake';
 import { orderTotalText, orderUnitText } from './common';
 import { orderDetailScreen, orderListScreen, payWayText, rowButton, rowFollowUp, rowTarget, statusLabel, successScreen } from './orders';
-import { evaluateScreen, logisticsScreen } from './afterSale';
+import { deliveryLine, evaluateScreen, logisticsScreen } from './afterSale';
 
 const USER = { token: 'tok', userId: 7 };
 const LIST = '/app/shopOrder/orderList';
@@ -246,6 +246,14 @@ describe('the logistics screen', () => {
     expect(m.state.steps).toEqual([{ title: 'SF001 已揽收', desc: '2026-12-22 10:00' }]);
     await m.actions.getShippingTrace(1);
     expect(m.state.steps).toEqual([{ title: 'YT9 已揽收', desc: '2026-12-22 10:00' }]);
+  });
+
+  it.each([
+    ['with its carrier', { expressName: '顺丰', deliverFormid: 'SF1234567890' }, '顺丰:  SF1234567890'],
+    ['without a carrier: the number alone, no leading colon', { expressName: '', deliverFormid: 'SF1234567890' }, 'SF1234567890'],
+    ['a carrier of blanks counts as none', { expressName: '  ', deliverFormid: 'SF1234567890' }, 'SF1234567890'],
+  ])('a delivery chip %s', (_name, d, line) => {
+    expect(deliveryLine(d)).toBe(line);
   });
 
   it('refusals are dropped silently: the empty state stays', async () => {
