@@ -1,8 +1,6 @@
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { readOutboxCode } from '../server/src/sms/outbox';
-import { pastFirstLaunch, png } from './fixtures';
+import { fillRegistration, pastFirstLaunch, png } from './fixtures';
 import { activeScreen, button, field, route, screenshotOnFailure, snapshot, useE2E } from './harness';
 
 const e2e = useE2E();
@@ -21,14 +19,7 @@ describe('accounts', () => {
 
     // Registration on the app's own form.
     await e2e.open(p, 'pages/login/registerApp');
-    await field(p, '请输入身份证号').fill('11010519491231002X');
-    await field(p, '请输入手机号').fill(phone);
-    await button(p, '获取验证码').click();
-    const outbox = join(server.dataDir, 'sms-outbox.log');
-    await expect.poll(() => readOutboxCode(outbox, phone), { timeout: 10000 }).toMatch(/^\d{6}$/);
-    await field(p, '请输入验证码').fill((await readOutboxCode(outbox, phone))!);
-    await field(p, '请设置新密码').fill(password);
-    await activeScreen(p).locator('.acct__tick').click();
+    await fillRegistration(p, server, phone, password);
     await snapshot(p, 'register-filled');
     await button(p, '立即注册').click();
     await expect.poll(() => route(p), { timeout: 10000 }).toBe('pages/index/index');

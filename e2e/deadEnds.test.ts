@@ -1,10 +1,8 @@
 import { createServer, type Server } from 'node:http';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { readOutboxCode } from '../server/src/sms/outbox';
-import { pastFirstLaunch, signedIn, signUp } from './fixtures';
-import { activeScreen, button, field, route, screenshotOnFailure, snapshot, useE2E } from './harness';
+import { fillRegistration, pastFirstLaunch, signedIn, signUp } from './fixtures';
+import { activeScreen, button, route, screenshotOnFailure, snapshot, useE2E } from './harness';
 
 // Where a new user used to get stuck: the end of the web registration, the
 // official-account top-up without a picture, a site that refuses framing.
@@ -37,14 +35,7 @@ describe('dead ends', () => {
     const p = page;
     const phone = '13912340001';
     await e2e.open(p, 'pages/login/register');
-    await field(p, '请输入身份证号').fill('11010519491231002X');
-    await field(p, '请输入手机号').fill(phone);
-    await button(p, '获取验证码').click();
-    const outbox = join(server.dataDir, 'sms-outbox.log');
-    await expect.poll(() => readOutboxCode(outbox, phone), { timeout: 10000 }).toMatch(/^\d{6}$/);
-    await field(p, '请输入验证码').fill((await readOutboxCode(outbox, phone))!);
-    await field(p, '请设置新密码').fill('secret123');
-    await activeScreen(p).locator('.acct__tick').click();
+    await fillRegistration(p, server, phone, 'secret123');
     await button(p, '立即注册').click();
     await expect.poll(() => route(p), { timeout: 10000 }).toBe('pages/index/webView');
     const frame = p.frameLocator('[data-test="web-frame"]');

@@ -1,12 +1,13 @@
 // Files and accounts the browser tests start from.
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { ApiResult } from '../contract';
 import { AccountPaths } from '../contract/account';
 import { IdentityPaths, PayoutPaths } from '../contract/payout';
 import { readOutboxCode } from '../server/src/sms/outbox';
-import type { TestServer } from './harness';
+import { activeScreen, button, field, type TestServer } from './harness';
 
 /** A small valid PNG (one blue 8×8 image), so the server's content check accepts it. */
 export function png(): Buffer {
@@ -161,4 +162,16 @@ export async function pastFirstLaunch(context: BrowserContext, timeZone = 'Asia/
     localStorage.setItem('tarvo:privacyConsent', JSON.stringify('1'));
     localStorage.setItem('tarvo:vipPopupDay', JSON.stringify(day));
   }, today);
+}
+
+/** Fills a registration form on the open screen (ID, phone, the texted code, password, terms), ready for 立即注册. */
+export async function fillRegistration(p: Page, server: TestServer, phone: string, password: string): Promise<void> {
+  await field(p, '请输入身份证号').fill('11010519491231002X');
+  await field(p, '请输入手机号').fill(phone);
+  await button(p, '获取验证码').click();
+  const outbox = join(server.dataDir, 'sms-outbox.log');
+  await expect.poll(() => readOutboxCode(outbox, phone), { timeout: 10000 }).toMatch(/^\d{6}$/);
+  await field(p, '请输入验证码').fill((await readOutboxCode(outbox, phone))!);
+  await field(p, '请设置新密码').fill(password);
+  await activeScreen(p).locator('.acct__tick').click();
 }

@@ -4,9 +4,20 @@ import { Paths } from '../contract';
 import { ShopPaths, type ProductReview } from '../contract/shop';
 import type { UserInfo } from '../contract';
 import { apiReply, signedIn, signUp } from './fixtures';
-import { activeScreen, route, screenshotOnFailure, snapshot, toasts, useE2E } from './harness';
+import { activeScreen, route, screenshotOnFailure, snapshot, toasts, useE2E, type TestServer } from './harness';
 
 const e2e = useE2E();
+
+/** The id of a seeded product on sale for money plus data value. */
+function dataValueProduct(server: TestServer): string {
+  const line = server
+    .ops('shop:products')
+    .split('\n')
+    .find((l) => l.includes('on sale') && l.includes('data value'));
+  const productId = /^product (\d+)/.exec(line ?? '')?.[1];
+  expect(productId).toBeDefined();
+  return productId!;
+}
 let page: Page | undefined;
 
 describe('shop', () => {
@@ -15,12 +26,7 @@ describe('shop', () => {
     const { server } = e2e;
     const user = await signUp(server);
     server.ops('user:grant', user.phone, 'shop', '100');
-    const product = server
-      .ops('shop:products')
-      .split('\n')
-      .find((l) => l.includes('on sale') && l.includes('data value'));
-    const productId = /^product (\d+)/.exec(product ?? '')?.[1];
-    expect(productId).toBeDefined();
+    const productId = dataValueProduct(server);
 
     const context = await e2e.phone();
     await signedIn(context, user);
@@ -105,12 +111,7 @@ describe('shop', () => {
     const { server } = e2e;
     const user = await signUp(server);
     server.ops('user:grant', user.phone, 'standby', '100');
-    const product = server
-      .ops('shop:products')
-      .split('\n')
-      .find((l) => l.includes('on sale') && l.includes('data value'));
-    const productId = /^product (\d+)/.exec(product ?? '')?.[1];
-    expect(productId).toBeDefined();
+    const productId = dataValueProduct(server);
     const added = await apiReply(server, ShopPaths.addressAdd, {
       token: user.token,
       json: {
