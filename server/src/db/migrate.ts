@@ -17,6 +17,7 @@ import { adServings } from './migrations/0013_ad_servings';
 import { attemptGuards } from './migrations/0014_attempt_guards';
 import { uploadPrivate } from './migrations/0015_upload_private';
 import { vipBoost } from './migrations/0016_vip_boost';
+import { auditLog } from './migrations/0017_audit_log';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -38,6 +39,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0014_attempt_guards': attemptGuards(dialect),
     '0015_upload_private': uploadPrivate(),
     '0016_vip_boost': vipBoost(),
+    '0017_audit_log': auditLog(dialect),
   };
 }
 

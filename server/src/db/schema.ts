@@ -704,7 +704,26 @@ export interface SignInTable {
   create_time: number;
 }
 
+/** One operator change, append-only (the database refuses updates and deletes). */
+export interface AuditLogTable {
+  audit_id: Generated<number>;
+  at: number;
+  /** The operator's name, or cli:<system user> for the command line. */
+  actor: string;
+  /** What was done, e.g. identity.approve, setting.change. */
+  action: string;
+  target_kind: string;
+  target_id: Defaulted<string>;
+  /** JSON of the fields the change touched, before and after ('' when there was nothing). */
+  before_json: Defaulted<string>;
+  after_json: Defaulted<string>;
+  reason: Defaulted<string>;
+  /** The address the change came from ('' for the command line). */
+  source: Defaulted<string>;
+}
+
 export interface Database {
+  audit_log: AuditLogTable;
   bank_account: BankAccountTable;
   receive_account: ReceiveAccountTable;
   user_identity: UserIdentityTable;
