@@ -114,7 +114,7 @@ describe('at 360 × 640', () => {
     }
   });
 
-  it('the cart’s steppers and the address tools take taps over 44 × 44; two lines do not scroll; a price stays on one line', async () => {
+  it('the cart’s and the quantity popup’s steppers and the address tools take taps over 44 × 44; two lines do not scroll; a price stays on one line', async () => {
     screenshotOnFailure(() => page, 'small-cart');
     const p = await smallPhone();
     for (const productId of productsOnSale().slice(0, 2)) {
@@ -144,6 +144,14 @@ describe('at 360 × 640', () => {
       // One line: less than two lines of its text high.
       expect(await price.evaluate((el) => el.getBoundingClientRect().height < 2 * parseFloat(getComputedStyle(el).fontSize))).toBe(true);
     }
+
+    // The quantity popup of a product: its steppers and its close ×.
+    await openSmall(p, `shop/detail/detail?productId=${productsOnSale()[0]}`);
+    await activeScreen(p).getByText('立即购买').click();
+    await p.locator('.spec__step').first().waitFor();
+    // Polled: the popup slides in first.
+    for (const control of [...(await p.locator('.spec__step').all()), p.locator('.spec__close')])
+      await expect.poll(() => takesTapsAround(control)).toBe(true);
 
     await openSmall(p, 'me/address/address');
     await activeScreen(p).locator('.al__tool').first().waitFor();
