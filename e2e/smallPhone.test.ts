@@ -114,6 +114,26 @@ describe('at 360 × 640', () => {
     }
   });
 
+  it('no text on the shop or its tab bar is below 12 px', async () => {
+    screenshotOnFailure(() => page, 'small-shop-text');
+    const p = await smallPhone();
+    await openSmall(p, 'shop/shop/shop');
+    await activeScreen(p).locator('.shop__buy').first().waitFor();
+    const small = await p.evaluate(() => {
+      const found: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const el = n.parentElement;
+        if (!el || n.textContent?.trim() === '' || !el.checkVisibility()) continue;
+        if (!el.closest('section.screen[data-active="true"], .van-tabbar')) continue;
+        const size = parseFloat(getComputedStyle(el).fontSize);
+        if (size < 12) found.push(`${n.textContent!.trim()} ${size}px`);
+      }
+      return found;
+    });
+    expect(small).toEqual([]);
+  });
+
   it('the cart’s and the quantity popup’s steppers and the address tools take taps over 44 × 44; two lines do not scroll; a price stays on one line', async () => {
     screenshotOnFailure(() => page, 'small-cart');
     const p = await smallPhone();
