@@ -131,9 +131,14 @@ export function twoDecimals(value: unknown): string {
 /**
  * A price in money and data value, one way everywhere: "￥29.9+50数据值", no
  * space on either side of "+"; no data part when the data value is absent or 0.
+ * A price paid from several data-value wallets passes a list: each amount that
+ * is not 0 adds its own "+n数据值", in order.
  */
 export function priceWithData(money: unknown, data: unknown, sign: '￥' | '¥' = '￥'): string {
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
-  const cents = readCents(data);
-  return `${sign}${text(money)}${cents !== null && cents !== 0 ? `+${text(data)}数据值` : ''}`;
+  const parts = (Array.isArray(data) ? data : [data]).filter((v) => {
+    const cents = readCents(v);
+    return cents !== null && cents !== 0;
+  });
+  return `${sign}${text(money)}${parts.map((v) => `+${text(v)}数据值`).join('')}`;
 }

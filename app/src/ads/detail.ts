@@ -5,6 +5,7 @@ import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import { AdMsg, AdPaths, TdStatus, type TdOrder } from '../../../contract/ads';
 import { succeedAndGoBack, toastMsg } from './common';
 import { AdRoutes } from '../shell/routes';
+import { missingText } from '../shell/screenKit';
 
 export const CANCEL_MODAL = { title: '撤销提醒', content: '确定要撤销该广告么' } as const;
 
@@ -14,11 +15,14 @@ interface DetailState {
   form: Partial<TdOrder>;
   /** A cancellation is on its way or done: "撤销" does nothing more. */
   cancelling: boolean;
+  /** The words of the empty page when the order no longer exists; "" otherwise. */
+  missing: string;
 }
 type C = Ctx<DetailState>;
 
 async function load(ctx: C) {
   const res = await ctx.request.getT<TdOrder>(AdPaths.detail, { id: ctx.state.tdOrderId });
+  ctx.state.missing = missingText(res);
   if (res.code !== 0) return toastMsg(ctx, res.msg);
   ctx.state.form = res.data ?? {};
 }
@@ -30,7 +34,7 @@ export function canCancel(form: Partial<TdOrder>): boolean {
 
 export const detailScreen = defineScreen({
   route: AdRoutes.detail,
-  state: (): DetailState => ({ tdOrderId: '', form: {}, cancelling: false }),
+  state: (): DetailState => ({ tdOrderId: '', form: {}, cancelling: false, missing: '' }),
   onLoad(ctx, query) {
     if (!query.tdOrderId) return;
     ctx.state.tdOrderId = query.tdOrderId;

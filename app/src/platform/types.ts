@@ -28,6 +28,8 @@ export interface ToastOptions {
   /** Milliseconds the toast stays; 1000 by default. */
   duration?: number;
   icon?: 'none' | 'success' | 'fail';
+  /** Where the toast shows: the middle of the screen by default, or high up, over a form's heading rather than its fields. */
+  position?: 'middle' | 'top';
 }
 
 export interface ModalOptions {

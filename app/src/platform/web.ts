@@ -35,7 +35,13 @@ export function createWebUi(): Ui {
       loadingToast?.close();
       loadingToast = undefined;
       const icon = options.icon && options.icon !== 'none' ? options.icon : undefined;
-      showToast({ message: text, duration: options.duration ?? 1000, type: icon ?? 'text', className: 'tarvo-toast' });
+      showToast({
+        message: text,
+        duration: options.duration ?? 1000,
+        type: icon ?? 'text',
+        position: options.position ?? 'middle',
+        className: 'tarvo-toast',
+      });
     },
     modal(options) {
       const base = {

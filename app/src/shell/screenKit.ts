@@ -5,6 +5,7 @@
 import type { Ctx } from '../platform/screen';
 import { NETWORK_TIMEOUTS, type Ui } from '../platform/types';
 import { HOME_ROUTE } from './routes';
+import { Codes } from '../../../contract';
 
 /** What a toast needs: a screen's context, or the platform's ui alone. */
 type Toasts = { ui: Pick<Ui, 'toast'> };
@@ -40,6 +41,18 @@ export function backLater(ctx: Pick<Ctx, 'nav' | 'timers'>, ms = BACK_DELAY_MS):
 export function leaveScreen(ctx: Pick<Ctx, 'nav'>): void {
   if (ctx.nav.canGoBack()) ctx.nav.back();
   else ctx.nav.switchTab(HOME_ROUTE);
+}
+
+/** What a page says of a record that is not there when the server gives no words of its own. */
+export const MISSING_TEXT = '记录不存在';
+
+/**
+ * The words of the empty page that stands in for a record opened by id (from a
+ * link or the history) that no longer exists: the server's own ("商品不存在或已下架"),
+ * or MISSING_TEXT. "" for any other reply, which leaves the screen as it is.
+ */
+export function missingText(reply: { code: number; msg?: string }): string {
+  return reply.code === Codes.notFound ? reply.msg || MISSING_TEXT : '';
 }
 
 /** The usual end of a successful submission: its toast, then back after BACK_DELAY_MS. */

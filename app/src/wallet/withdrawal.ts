@@ -1,5 +1,6 @@
-// The static withdrawal form: an amount, a choice of WeChat or Alipay, a
-// consent tick and a "确认" that sends nothing. It makes no server call.
+// The static withdrawal form: an amount, a choice of WeChat or Alipay and a
+// consent tick. It makes no server call: "确认" tells the user that withdrawals
+// are made under 申请提现 and takes him there if he wishes.
 import { defineScreen, type Ctx, type ScreenVm } from '../platform/screen';
 import { WalletRoutes } from '../shell/routes';
 
@@ -7,6 +8,14 @@ export const WITHDRAWAL_WAYS = [
   { value: 1, label: '微信' },
   { value: 2, label: '支付宝' },
 ] as const;
+
+/** What "确认" tells the user: where a withdrawal is really made. */
+export const WITHDRAWAL_TEXTS = {
+  title: '提现说明',
+  content: '提现请在「申请提现」中办理：数据值提现到本人支付宝，到账金额与手续费在提交前列明。',
+  go: '去申请提现',
+  stay: '取消',
+} as const;
 
 export interface WithdrawalFormState {
   money: string;
@@ -26,8 +35,16 @@ export const withdrawalFormScreen = defineScreen({
     toggleAgreed(ctx: C) {
       ctx.state.agreed = !ctx.state.agreed;
     },
-    /** The form has no request behind it. */
-    confirm() {},
+    /** The form has no request behind it: the way to a withdrawal that does. */
+    async confirm(ctx: C) {
+      const go = await ctx.ui.modal({
+        title: WITHDRAWAL_TEXTS.title,
+        content: WITHDRAWAL_TEXTS.content,
+        confirmText: WITHDRAWAL_TEXTS.go,
+        cancelText: WITHDRAWAL_TEXTS.stay,
+      });
+      if (go) ctx.nav.push(WalletRoutes.cashDetail);
+    },
   },
 });
 

@@ -175,6 +175,8 @@ describe('a price in money and data value', () => {
     ['no data part for 0', '29.9', '0', '￥29.9'],
     ['no data part when absent', '29.9', null, '￥29.9'],
     ['no data part when unreadable', '29.9', 'abc', '￥29.9'],
+    ['one part per wallet that is not 0, in order', '8', [1, 0, ' 3 '], '￥8+1数据值+3数据值'],
+    ['no data part when every wallet is 0', '8', [0, null, '0'], '￥8'],
   ])('%s', (_name, money, data, text) => {
     expect(priceWithData(money, data)).toBe(text);
   });

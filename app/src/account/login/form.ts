@@ -72,7 +72,8 @@ export function sendCode(ctx: Ctx<CodeButtonState>, kind: SmsKind): Promise<void
   return withLoading(ctx, '正在发送验证码...', () => ctx.kit.get(AccountPaths.sendMsg(s.mobile, kind))).then((reply) => {
     if (reply.code === 0) {
       s.sending = true;
-      say(ctx, '验证码发送成功请注意查收');
+      // High up, over the form's heading: in the middle it would cover the phone and code fields.
+      ctx.ui.toast('验证码发送成功请注意查收', { duration: 1000, icon: 'none', position: 'top' });
       countdownStep(ctx);
       return;
     }

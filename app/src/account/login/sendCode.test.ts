@@ -50,6 +50,7 @@ describe.each(SCREENS)('%s: the send-code button', (_name, def, kind) => {
     expect(t.server.to(path)).toHaveLength(1);
     expect(t.ui.loadingText).toBeUndefined();
     expect(t.ui.lastToast).toBe('验证码发送成功请注意查收');
+    expect(t.ui.toasts.at(-1)?.options?.position).toBe('top');
     expect(button(t)).toEqual({ text: '59秒后重新获取', disabled: true });
 
     await t.advance(29 * 1000);

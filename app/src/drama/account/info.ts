@@ -10,6 +10,7 @@ import { SettingIds } from '../../net/settings';
 import { sanitizeHtml } from '../../shop/catalog/sanitize';
 import { DramaAccountRoutes, TEXTS, toastMsg } from './common';
 import { routeUrl, type RouteUrl } from '../../shell/registry';
+import { missingText } from '../../shell/screenKit';
 
 // ---- the web view ------------------------------------------------------------
 
@@ -211,10 +212,13 @@ export interface InfoState {
   /** Sanitised HTML. */
   content: string;
   loaded: boolean;
+  /** The words of the empty page when the page no longer exists; "" otherwise. */
+  missing: string;
 }
 
 async function loadInfo(ctx: Ctx<InfoState>, path: string, params: Record<string, string>) {
   const res = await ctx.kit.get<InfoPage>(path, params);
+  ctx.state.missing = missingText(res);
   if (res.code !== 0) return toastMsg(ctx, res.msg);
   ctx.state.title = res.data?.title ?? '';
   ctx.state.content = sanitizeHtml(res.data?.content);
@@ -232,7 +236,7 @@ export const AGREEMENT_KEYS = {
 export function agreementScreen(route: keyof typeof AGREEMENT_KEYS) {
   return defineScreen({
     route,
-    state: (): InfoState => ({ title: '', content: '', loaded: false }),
+    state: (): InfoState => ({ title: '', content: '', loaded: false, missing: '' }),
     onLoad(ctx) {
       void loadInfo(ctx, DramaPaths.agreement, { key: AGREEMENT_KEYS[route] });
     },
@@ -248,7 +252,7 @@ export const offXieyiScreen = agreementScreen(DramaAccountRoutes.offXieyi);
 /** The help detail shows the article of its route's `id`. */
 export const helpDetailScreen = defineScreen({
   route: DramaAccountRoutes.helpDetail,
-  state: (): InfoState => ({ title: '', content: '', loaded: false }),
+  state: (): InfoState => ({ title: '', content: '', loaded: false, missing: '' }),
   onLoad(ctx, query) {
     if (query.id) void loadInfo(ctx, DramaPaths.help, { id: query.id });
   },

@@ -20,6 +20,7 @@ import {
   backLater,
   CANCEL_TEXTS,
   loadOrder,
+  missingText,
   pickProof,
   proofPictures,
   proofToSend,
@@ -42,6 +43,8 @@ export interface BuyDetailState extends ClockCountdownState {
   /** The published order, loaded only when the seller's accounts come from it. */
   parent: DataOrder | null;
   fileList3: PickerEntry[];
+  /** The words of the empty page when the trade no longer exists; "" otherwise. */
+  missing: string;
 }
 type C = Ctx<BuyDetailState>;
 
@@ -89,6 +92,7 @@ async function handleCountdownEnd(ctx: C) {
 async function load(ctx: C) {
   const s = ctx.state;
   const res = await loadOrder(ctx, s.dataOrderId);
+  s.missing = missingText(res);
   if (res.code !== 0 || !res.data) {
     if (res.code !== 0) toastMsg(ctx, res.msg);
     return;
@@ -113,6 +117,7 @@ export const buyDetailScreen = defineScreen({
     order: null,
     parent: null,
     fileList3: [],
+    missing: '',
     ...clockCountdownState('00时30分00秒'),
   }),
   onLoad(ctx, query) {

@@ -6,7 +6,7 @@ import { createPicker, isUploading, uploadedUrls, type PickerEntry } from '../..
 import { MAX_PAY_IMAGES, MarketPaths, type DataOrder } from '../../../../contract/market';
 import { toastText } from '../../shell/screenKit';
 
-export { backLater, BACK_DELAY_MS, storedUserId, submitOnce, toastMsg, toastText } from '../../shell/screenKit';
+export { backLater, BACK_DELAY_MS, missingText, storedUserId, submitOnce, toastMsg, toastText } from '../../shell/screenKit';
 
 /** "撤销": the question before it and the toast after it, on the payer's and the published-order screens. */
 export const CANCEL_TEXTS = {

@@ -12,7 +12,7 @@ import {
   type DataOrder,
 } from '../../../../contract/market';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
-import { backLater, loadOrder, proofPictures, routeOrderId, storedUserId, toastMsg, toastText } from './common';
+import { backLater, loadOrder, missingText, proofPictures, routeOrderId, storedUserId, toastMsg, toastText } from './common';
 import { clockCountdownState, startClockCountdown, stopClockCountdown, type ClockCountdownState } from './countdown';
 
 export const RECEIVER_TEXTS = {
@@ -27,6 +27,8 @@ export interface DetailState extends ClockCountdownState {
   dataOrderId: string;
   me: string | number;
   order: DataOrder | null;
+  /** The words of the empty page when the trade no longer exists; "" otherwise. */
+  missing: string;
 }
 type C = Ctx<DetailState>;
 
@@ -53,6 +55,7 @@ async function handleCountdownEnd(ctx: C) {
 
 async function load(ctx: C) {
   const res = await loadOrder(ctx, ctx.state.dataOrderId);
+  ctx.state.missing = missingText(res);
   if (res.code !== 0 || !res.data) {
     if (res.code !== 0) toastMsg(ctx, res.msg);
     return;
@@ -77,7 +80,7 @@ async function answer(ctx: C, content: string, path: string, done: string) {
 
 export const detailScreen = defineScreen({
   route: 'my/circulationorder/detail',
-  state: (): DetailState => ({ dataOrderId: '', me: '', order: null, ...clockCountdownState('00时00分00秒') }),
+  state: (): DetailState => ({ dataOrderId: '', me: '', order: null, missing: '', ...clockCountdownState('00时00分00秒') }),
   onLoad(ctx, query) {
     ctx.state.me = storedUserId(ctx);
     ctx.state.dataOrderId = routeOrderId(query);

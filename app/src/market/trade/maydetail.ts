@@ -2,12 +2,14 @@
 // while it is open.
 import { MarketPaths, OrderStatus, Side, statusLabel, type DataOrder } from '../../../../contract/market';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
-import { backLater, CANCEL_TEXTS, loadOrder, routeOrderId, storedUserId, toastMsg, toastText } from './common';
+import { backLater, CANCEL_TEXTS, loadOrder, missingText, routeOrderId, storedUserId, toastMsg, toastText } from './common';
 
 export interface MayDetailState {
   dataOrderId: string;
   me: string | number;
   order: DataOrder | null;
+  /** The words of the empty page when the trade no longer exists; "" otherwise. */
+  missing: string;
 }
 type C = Ctx<MayDetailState>;
 
@@ -22,13 +24,14 @@ export function publishedView(o: DataOrder | null, me: string | number) {
 
 export const mayDetailScreen = defineScreen({
   route: 'my/circulationorder/maydetail',
-  state: (): MayDetailState => ({ dataOrderId: '', me: '', order: null }),
+  state: (): MayDetailState => ({ dataOrderId: '', me: '', order: null, missing: '' }),
   onLoad(ctx, query) {
     const s = ctx.state;
     s.me = storedUserId(ctx);
     s.dataOrderId = routeOrderId(query);
     if (!s.dataOrderId) return;
     void loadOrder(ctx, s.dataOrderId).then((res) => {
+      s.missing = missingText(res);
       if (res.code !== 0) return toastMsg(ctx, res.msg);
       if (res.data) s.order = res.data;
     });

@@ -1,7 +1,7 @@
 // What the catalogue, detail, cart and favourites screens share: the price
 // texts of the shop's display rule, the pictures of a product, and exact sums.
 import { coverOf, ProductType, type CartItem, type Product } from '../../../../contract/shop';
-import { formatCents, readCents } from '../../../../contract/money';
+import { formatCents, priceWithData, readCents } from '../../../../contract/money';
 
 export { coverOf };
 
@@ -23,27 +23,16 @@ export function priceOf(p: Priced): { money: string; data: string } {
     : { money: shown(p.exchangePrice), data: shown(p.exchangeCredit) };
 }
 
-/** Catalogue card: "￥12" or "￥12+30/数据值". */
-export function cardPriceText(p: Priced): string {
+/** Catalogue card, detail screen and quantity popup: "￥12" or "￥12+30数据值". */
+export function productPriceText(p: Priced): string {
   const { money, data } = priceOf(p);
-  return Number(p.type) === ProductType.money ? `￥${money}` : `￥${money}+${data}/数据值`;
-}
-
-/** Detail screen: "￥12" or "￥12+30数据值"; the quantity popup uses "¥". */
-export function detailPriceText(p: Priced, sign: '￥' | '¥' = '￥'): string {
-  const { money, data } = priceOf(p);
-  return Number(p.type) === ProductType.money ? `${sign}${money}` : `${sign}${money}+${data}数据值`;
+  return priceWithData(money, data);
 }
 
 /** Cart line: "￥" and `price`, then "+amount数据值" for each data-value field that is not 0. */
 export function cartPriceText(line: Pick<CartItem, 'type' | 'price' | 'dataValue' | 'shopDataValue' | 'spareDataValue'>): string {
-  let text = `￥${shown(line.price)}`;
-  if (Number(line.type) !== ProductType.money) {
-    for (const v of [line.dataValue, line.shopDataValue, line.spareDataValue]) {
-      if (v !== undefined && v !== null && Number(v) !== 0) text += `+${shown(v)}数据值`;
-    }
-  }
-  return text;
+  const data = Number(line.type) === ProductType.money ? [] : [line.dataValue, line.shopDataValue, line.spareDataValue];
+  return priceWithData(shown(line.price), data);
 }
 
 /** Every picture of `productImages`, in order; blanks between commas are skipped. */

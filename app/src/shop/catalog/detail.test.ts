@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ShopPaths, type Product } from '../../../../contract/shop';
 import { FakeServer } from '../../test/fake';
 import { createTestApp, mountScreen } from '../../test/mount';
-import { detailPriceText } from './common';
+import { productPriceText } from './common';
 import { creditLine, DEFAULT_STOCK, detailScreen, stockOf } from './detail';
 
 function product(over: Partial<Product> = {}): Product {
@@ -58,7 +58,7 @@ describe('product detail: what it shows', () => {
     [{ type: 0 as const, price: 8 }, '￥8'],
     [{ type: 1 as const, exchangePrice: 19.9, exchangeCredit: 30 }, '￥19.9+30数据值'],
   ])('price %o → %s', (over, text) => {
-    expect(detailPriceText(product(over))).toBe(text);
+    expect(productPriceText(product(over))).toBe(text);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { picturesOf, storedUserId, toastMsg } from './common';
 import { sanitizeHtml } from './sanitize';
 import { ShopRoutes } from '../../shell/routes';
+import { missingText } from '../../shell/screenKit';
 
 export const DETAIL_TEXTS = {
   added: '添加成功',
@@ -50,6 +51,8 @@ export interface DetailState {
   isPopup: boolean;
   productModel: ProductModel | null;
   spec: SpecState;
+  /** The words of the empty page when the product no longer exists; "" otherwise. */
+  missing: string;
 }
 type C = Ctx<DetailState>;
 
@@ -88,12 +91,14 @@ export const detailScreen = defineScreen({
     isPopup: false,
     productModel: null,
     spec: { number: 1, stock: DEFAULT_STOCK, clock: false },
+    missing: '',
   }),
   onLoad(ctx, query) {
     const id = query.productId;
     if (!id) return;
     ctx.state.productId = id;
     void ctx.request.getT<Product>(ShopPaths.productDetail, { productId: id }).then((reply) => {
+      ctx.state.missing = missingText(reply);
       if (reply.code !== 0 || !reply.data) return toastMsg(ctx, reply.msg);
       const p = reply.data;
       ctx.state.form = p;

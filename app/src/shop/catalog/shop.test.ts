@@ -3,7 +3,7 @@ import { Paths } from '../../../../contract';
 import { ShopPaths, type Product } from '../../../../contract/shop';
 import { FakeServer } from '../../test/fake';
 import { createTestApp, mountScreen } from '../../test/mount';
-import { cardPriceText } from './common';
+import { productPriceText } from './common';
 import { onlineSum, shopScreen } from './shop';
 
 const BASE = Paths.setting(885);
@@ -119,9 +119,9 @@ describe('shop catalogue: paging, tabs and search', () => {
 
   it.each([
     [product(1, 0), '￥12.5'],
-    [product(2, 1), '￥12.5+30/数据值'],
+    [product(2, 1), '￥12.5+30数据值'],
   ])('card price of type %#', (p, text) => {
-    expect(cardPriceText(p)).toBe(text);
+    expect(productPriceText(p)).toBe(text);
   });
 });
 

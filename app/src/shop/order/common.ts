@@ -63,7 +63,7 @@ type PricedOrder = Pick<ShopOrder, 'type' | 'productPrice' | 'exchangePrice' | '
 
 /** The unit price of an order row: "￥12" or "￥12+3数据值" (no data part when it is 0). */
 export function orderUnitText(o: Partial<PricedOrder>): string {
-  if (isMoneyOnly(o.type)) return `￥${shown(o.productPrice)}`;
+  if (isMoneyOnly(o.type)) return priceWithData(shown(o.productPrice), 0);
   return priceWithData(o.exchangePrice, o.exchangeCredit);
 }
 
@@ -76,7 +76,7 @@ export function orderTotals(o: Partial<PricedOrder>): { money: number; data: num
 /** The total of an order: "￥24" or "￥24+6数据值". */
 export function orderTotalText(o: Partial<PricedOrder>): string {
   const { money, data } = orderTotals(o);
-  if (isMoneyOnly(o.type)) return `￥${money}`;
+  if (isMoneyOnly(o.type)) return priceWithData(money, 0);
   return priceWithData(money, nonZero(o.exchangeCredit) ? data : 0);
 }
 

@@ -9,6 +9,7 @@ import { WALLETS } from '../../wallet/pay';
 import { nonZero, ORDER_TEXTS, orderRoute, ShopRoutes, storedUserId, toastMsg, toastText } from './common';
 import type { RouteUrl } from '../../shell/registry';
 import { HOME_ROUTE } from '../../shell/routes';
+import { missingText } from '../../shell/screenKit';
 
 export const ORDER_LIMIT = 20;
 
@@ -172,16 +173,19 @@ export function payWayText(order: Partial<Pick<ShopOrder, 'dataValue' | 'spareDa
 export interface OrderDetailState {
   shopOrderId: string;
   order: ShopOrder | null;
+  /** The words of the empty page when the order no longer exists; "" otherwise. */
+  missing: string;
 }
 type D = Ctx<OrderDetailState>;
 
 export const orderDetailScreen = defineScreen({
   route: ShopRoutes.orderDetail,
-  state: (): OrderDetailState => ({ shopOrderId: '', order: null }),
+  state: (): OrderDetailState => ({ shopOrderId: '', order: null, missing: '' }),
   onLoad(ctx, query) {
     if (!query.shopOrderId) return;
     ctx.state.shopOrderId = query.shopOrderId;
     void ctx.request.getT<ShopOrder>(ShopPaths.detail, { shopOrderId: query.shopOrderId }).then((res) => {
+      ctx.state.missing = missingText(res);
       if (res.code !== 0 || !res.data) return toastMsg(ctx, res.msg);
       ctx.state.order = res.data;
     });
