@@ -6,6 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import type AxeCore from 'axe-core';
 import { describe, expect, it } from 'vitest';
 import { AdPaths, type TdOrder } from '../contract/ads';
 import { MarketPaths } from '../contract/market';
@@ -64,7 +65,13 @@ async function userWithData(server: TestServer): Promise<{ account: Account; rec
   const productId = dataValueProduct(server);
   const address = await ok<UserReceive>(server, ShopPaths.addressAdd, {
     token,
-    json: { receiveName: '李四', receivePhone: '13700001234', receiveAddress: '北京市-北京市-东城区', address: '幸福路 8 号', ifDefault: 1 },
+    json: {
+      receiveName: '李四',
+      receivePhone: '13700001234',
+      receiveAddress: '北京市-北京市-东城区',
+      address: '幸福路 8 号',
+      ifDefault: 1,
+    },
   });
   await ok(server, `${ShopPaths.cartAdd}?productId=${productId}&userId=${account.userId}`, { token });
   await ok(server, `${ShopPaths.collectAdd}?productId=${productId}`, { token });
@@ -74,7 +81,15 @@ async function userWithData(server: TestServer): Promise<{ account: Account; rec
   });
   const dataOrder = await ok<{ dataOrderId: number }>(server, MarketPaths.addOrder, {
     token,
-    json: { type: 0, userId: account.userId, totalDataValue: 100, unitPrice: '0.5', feeDataValue: 0, contactPhone: '13900002222', password: '135790' },
+    json: {
+      type: 0,
+      userId: account.userId,
+      totalDataValue: 100,
+      unitPrice: '0.5',
+      feeDataValue: 0,
+      contactPhone: '13900002222',
+      password: '135790',
+    },
   });
   const videos = await uploadAs(server, account, { name: 'ad.png', type: 'image/png', bytes: png() });
   const ad = await ok<TdOrder>(server, AdPaths.add, {
@@ -93,7 +108,13 @@ async function userWithData(server: TestServer): Promise<{ account: Account; rec
   });
   return {
     account,
-    records: { productId, shopOrderId: order.shopOrderId, receiveId: address.receiveId, dataOrderId: dataOrder.dataOrderId, tdOrderId: ad.tdOrderId },
+    records: {
+      productId,
+      shopOrderId: order.shopOrderId,
+      receiveId: address.receiveId,
+      dataOrderId: dataOrder.dataOrderId,
+      tdOrderId: ad.tdOrderId,
+    },
   };
 }
 
@@ -127,7 +148,10 @@ function addresses(r: Records): string[] {
 async function settle(page: Page, path: string) {
   await expect.poll(() => route(page)).toBe(path.split('?')[0]);
   await page.waitForLoadState('networkidle');
-  await page.locator('.van-toast--loading').waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
+  await page
+    .locator('.van-toast--loading')
+    .waitFor({ state: 'detached', timeout: 5000 })
+    .catch(() => {});
   // Let the kit's entry transitions end, so colours are read at rest.
   await page.waitForTimeout(350);
 }
@@ -135,23 +159,20 @@ async function settle(page: Page, path: string) {
 /** axe-core over the page (screens under the top one left out): its serious and critical findings, and every finding. */
 async function audit(page: Page, name: string): Promise<{ failing: Finding[]; all: Finding[] }> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
-  const raw = await page.evaluate(
-    async (skip) => {
-      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-      const rules = Object.fromEntries(skip.map((id) => [id, { enabled: false }]));
-      const result = await axe.run({ exclude: [['section.screen[data-active="false"]']] } as never, { resultTypes: ['violations'], rules });
-      return result.violations.map((v) => ({
-        rule: v.id,
-        impact: v.impact ?? '',
-        // A contrast finding also tells its colours, to find the token behind it.
-        targets: v.nodes.map((n) => {
-          const c = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
-          return n.target.join(' ') + (c?.fgColor ? `  [${c.fgColor} on ${c.bgColor}, ${c.contrastRatio}]` : '');
-        }),
-      }));
-    },
-    LEFT_TO_LAYOUT,
-  );
+  const raw = await page.evaluate(async (skip) => {
+    const axe = (window as unknown as { axe: AxeCore }).axe;
+    const rules = Object.fromEntries(skip.map((id) => [id, { enabled: false }]));
+    const result = await axe.run({ exclude: [['section.screen[data-active="false"]']] } as never, { resultTypes: ['violations'], rules });
+    return result.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? '',
+      // A contrast finding also tells its colours, to find the token behind it.
+      targets: v.nodes.map((n) => {
+        const c = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
+        return n.target.join(' ') + (c?.fgColor ? `  [${c.fgColor} on ${c.bgColor}, ${c.contrastRatio}]` : '');
+      }),
+    }));
+  }, LEFT_TO_LAYOUT);
   const all = raw.map((v) => ({ route: name, ...v }));
   return { failing: all.filter((f) => f.impact === 'serious' || f.impact === 'critical'), all };
 }
@@ -172,34 +193,38 @@ async function phoneAt(size: { width: number; height: number }, firstLaunch: boo
 const printed = (list: Finding[]) => list.map((f) => `${f.route}  ${f.rule} (${f.impact})\n    ${f.targets.join('\n    ')}`).join('\n');
 
 describe('accessibility on every route', () => {
-  it.each(SIZES)('no serious or critical axe-core violation at $width×$height', { timeout: 600000 }, async (size) => {
-    const found: Finding[] = [];
-    const everything: Finding[] = [];
-    const context = await phoneAt(size, false);
-    const page = await context.newPage();
-    await page.setViewportSize(size);
-    for (const path of addresses(records!)) {
-      await page.goto(`${e2e.server.url}/${path}`);
-      await settle(page, path);
-      const { failing, all } = await audit(page, path.split('?')[0]);
-      found.push(...failing);
-      everything.push(...all);
-      if (failing.length) await snapshot(page, `axe-${size.width}-${path.split('?')[0].replace(/\//g, '_')}`);
-    }
-    // The first launch's popups over the home tab: the privacy notice, then the membership offer.
-    const first = await phoneAt(size, true);
-    const fresh = await first.newPage();
-    await fresh.setViewportSize(size);
-    await fresh.goto(`${e2e.server.url}/pages/index/index`);
-    await settle(fresh, 'pages/index/index');
-    const popup = await audit(fresh, 'pages/index/index (first launch)');
-    found.push(...popup.failing);
-    everything.push(...popup.all);
-    await first.close();
-    await context.close();
+  it.each(SIZES.filter((s) => !process.env.AXE_DEV || s.width === 390))(
+    'no serious or critical axe-core violation at $width×$height',
+    { timeout: 600000 },
+    async (size) => {
+      const found: Finding[] = [];
+      const everything: Finding[] = [];
+      const context = await phoneAt(size, false);
+      const page = await context.newPage();
+      await page.setViewportSize(size);
+      for (const path of addresses(records!).filter((a) => !process.env.AXE_DEV || new RegExp(process.env.AXE_DEV).test(a))) {
+        await page.goto(`${e2e.server.url}/${path}`);
+        await settle(page, path);
+        const { failing, all } = await audit(page, path.split('?')[0]);
+        found.push(...failing);
+        everything.push(...all);
+        if (failing.length) await snapshot(page, `axe-${size.width}-${path.split('?')[0].replace(/\//g, '_')}`);
+      }
+      // The first launch's popups over the home tab: the privacy notice, then the membership offer.
+      const first = await phoneAt(size, true);
+      const fresh = await first.newPage();
+      await fresh.setViewportSize(size);
+      await fresh.goto(`${e2e.server.url}/pages/index/index`);
+      await settle(fresh, 'pages/index/index');
+      const popup = await audit(fresh, 'pages/index/index (first launch)');
+      found.push(...popup.failing);
+      everything.push(...popup.all);
+      await first.close();
+      await context.close();
 
-    mkdirSync(join(ROOT, 'e2e', 'screenshots'), { recursive: true });
-    writeFileSync(join(ROOT, 'e2e', 'screenshots', `axe-${size.width}x${size.height}.json`), JSON.stringify(everything, null, 1));
-    expect(found, `serious or critical violations at ${size.width}×${size.height}:\n${printed(found)}`).toEqual([]);
-  });
+      mkdirSync(join(ROOT, 'e2e', 'screenshots'), { recursive: true });
+      writeFileSync(join(ROOT, 'e2e', 'screenshots', `axe-${size.width}x${size.height}.json`), JSON.stringify(everything, null, 1));
+      expect(found, `serious or critical violations at ${size.width}×${size.height}:\n${printed(found)}`).toEqual([]);
+    },
+  );
 });

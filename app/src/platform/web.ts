@@ -17,7 +17,8 @@ import type {
   Ui,
 } from './types';
 
-const ACCENT = '#5074FF';
+// The brand blue's text shade (theme.css): the confirm button's words meet 4.5:1 on white.
+const ACCENT = 'var(--tarvo-brand-text)';
 
 /** The action sheet the app root draws; `ui.actionSheet` fills it. */
 export const actionSheetState = reactive({
@@ -43,6 +44,8 @@ export function createWebUi(): Ui {
         message: options.content,
         confirmButtonText: options.confirmText ?? '确定',
         confirmButtonColor: ACCENT,
+        // The kit names the dialog by an id that its title does not carry: name it here.
+        'aria-label': options.title || options.content,
       };
       if (options.showCancel === false)
         return showDialog(base).then(
