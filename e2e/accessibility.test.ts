@@ -6,14 +6,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import type AxeCore from 'axe-core';
+import type * as AxeCore from 'axe-core';
 import { describe, expect, it } from 'vitest';
 import { AdPaths, type TdOrder } from '../contract/ads';
 import { MarketPaths } from '../contract/market';
 import { ShopPaths, type ShopOrder, type UserReceive } from '../contract/shop';
 import { ROUTES } from '../app/src/shell/registry';
 import { apiReply, pastFirstLaunch, png, readyToTrade, signedIn, signUp, uploadAs, type Account } from './fixtures';
-import { ROOT, route, snapshot, useE2E, type TestServer } from './harness';
+import { activeScreen, ROOT, route, screenshotOnFailure, snapshot, useE2E, type TestServer } from './harness';
 
 const AXE = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
 const SIZES = [
@@ -160,7 +160,7 @@ async function settle(page: Page, path: string) {
 async function audit(page: Page, name: string): Promise<{ failing: Finding[]; all: Finding[] }> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
   const raw = await page.evaluate(async (skip) => {
-    const axe = (window as unknown as { axe: AxeCore }).axe;
+    const axe = (window as unknown as { axe: typeof AxeCore }).axe;
     const rules = Object.fromEntries(skip.map((id) => [id, { enabled: false }]));
     const result = await axe.run({ exclude: [['section.screen[data-active="false"]']] } as never, { resultTypes: ['violations'], rules });
     return result.violations.map((v) => ({
@@ -227,4 +227,46 @@ describe('accessibility on every route', () => {
       expect(found, `serious or critical violations at ${size.width}×${size.height}:\n${printed(found)}`).toEqual([]);
     },
   );
+});
+
+describe('landmarks, headings and named controls', () => {
+  let page: Page | undefined;
+
+  it.each([
+    // A route under the shell's bar, and one that draws its own.
+    ['my/notice/notice', '公告通知'],
+    ['my/cart/cart', '购物车'],
+  ])('%s: its title is the h1 in the main region, and the button named 返回 goes back', async (path, title) => {
+    screenshotOnFailure(() => page, `landmarks-${path.replace(/\//g, '_')}`);
+    const context = await phoneAt(SIZES[0]!, false);
+    page = await context.newPage();
+    const p = page;
+    await e2e.open(p, path);
+    const screen = activeScreen(p);
+    await expect.poll(() => screen.getByRole('heading', { level: 1 }).innerText()).toBe(title);
+    expect(await screen.getByRole('main').count()).toBe(1);
+    await screen.getByRole('button', { name: '返回', exact: true }).first().focus();
+    await p.keyboard.press('Enter');
+    await expect.poll(() => route(p)).toBe('pages/index/index');
+    // The tab screen under it: the tab bar is the page's navigation.
+    expect(await p.getByRole('navigation').getByRole('tab').allInnerTexts()).toEqual(['短剧', '商城', '直播', '生态', '我的']);
+    await context.close();
+  });
+
+  it('the player offers a visible 下一集 that plays the next episode, and names its pager', async () => {
+    screenshotOnFailure(() => page, 'player-next');
+    const context = await phoneAt(SIZES[0]!, false);
+    page = await context.newPage();
+    const p = page;
+    await e2e.open(p, 'me/detail/detail?id=1');
+    const screen = activeScreen(p);
+    const line = screen.locator('.player__episode');
+    await expect.poll(() => line.innerText()).toMatch(/第1集/);
+    expect(await screen.getByRole('region', { name: /剧集播放区/ }).count()).toBe(1);
+    await expect.poll(() => screen.getByRole('button', { name: /^点赞/ }).count()).toBe(1);
+    await screen.getByRole('button', { name: '下一集' }).click();
+    await expect.poll(() => line.innerText()).toMatch(/第2集/);
+    await snapshot(p, 'player-next-episode');
+    await context.close();
+  });
 });

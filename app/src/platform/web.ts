@@ -17,6 +17,9 @@ import type {
   Ui,
 } from './types';
 
+/** A toast is a status message read out when it shows, not an unnamed dialog (the kit draws it as a popup). */
+const announced = (text: string) => ({ role: 'status', 'aria-label': text }) as object;
+
 // The brand blue's text shade (theme.css): the confirm button's words meet 4.5:1 on white.
 const ACCENT = 'var(--tarvo-brand-text)';
 
@@ -36,7 +39,7 @@ export function createWebUi(): Ui {
       loadingToast?.close();
       loadingToast = undefined;
       const icon = options.icon && options.icon !== 'none' ? options.icon : undefined;
-      showToast({ message: text, duration: options.duration ?? 1000, type: icon ?? 'text', className: 'tarvo-toast' });
+      showToast({ message: text, duration: options.duration ?? 1000, type: icon ?? 'text', className: 'tarvo-toast', ...announced(text) });
     },
     modal(options) {
       const base = {
@@ -59,7 +62,7 @@ export function createWebUi(): Ui {
     },
     loading(text) {
       loadingToast?.close();
-      loadingToast = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+      loadingToast = showLoadingToast({ message: text, forbidClick: true, duration: 0, ...announced(text || '加载中') });
     },
     hideLoading() {
       loadingToast?.close();
