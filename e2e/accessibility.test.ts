@@ -144,16 +144,42 @@ function addresses(r: Records): string[] {
   return ROUTES.map((rec) => (query[rec.path] ? `${rec.path}?${query[rec.path]}` : rec.path));
 }
 
-/** Waits until the screen at `path` is on top and done loading, with its popups in place. */
-async function settle(page: Page, path: string) {
+/** Counts the page's requests in flight, so a screen can be taken as loaded once none is left. */
+function trackRequests(page: Page): () => number {
+  let inflight = 0;
+  page.on('request', () => inflight++);
+  page.on('requestfinished', () => inflight--);
+  page.on('requestfailed', () => inflight--);
+  return () => inflight;
+}
+
+/**
+ * Waits until the screen at `path` is on top and done loading: no request in
+ * flight (a video's stream is given up on after a few seconds) and no
+ * transition running, so colours are read at rest and popups are in place.
+ */
+async function settle(page: Page, path: string, inflight: () => number) {
   await expect.poll(() => route(page)).toBe(path.split('?')[0]);
-  await page.waitForLoadState('networkidle');
+  await page.waitForLoadState('load');
+  const until = Date.now() + 3000;
+  let quiet = 0;
+  while (quiet < 2 && Date.now() < until) {
+    await page.waitForTimeout(60);
+    quiet = inflight() === 0 ? quiet + 1 : 0;
+  }
   await page
     .locator('.van-toast--loading')
     .waitFor({ state: 'detached', timeout: 5000 })
     .catch(() => {});
-  // Let the kit's entry transitions end, so colours are read at rest.
-  await page.waitForTimeout(350);
+  await page
+    .waitForFunction(
+      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      null,
+      {
+        timeout: 3000,
+      },
+    )
+    .catch(() => {});
 }
 
 /** axe-core over the page (screens under the top one left out): its serious and critical findings, and every finding. */
@@ -193,40 +219,34 @@ async function phoneAt(size: { width: number; height: number }, firstLaunch: boo
 const printed = (list: Finding[]) => list.map((f) => `${f.route}  ${f.rule} (${f.impact})\n    ${f.targets.join('\n    ')}`).join('\n');
 
 describe('accessibility on every route', () => {
-  it.each(SIZES.filter((s) => !process.env.AXE_DEV || s.width === 390))(
-    'no serious or critical axe-core violation at $width×$height',
-    { timeout: 600000 },
-    async (size) => {
-      const found: Finding[] = [];
-      const everything: Finding[] = [];
-      const context = await phoneAt(size, false);
-      const page = await context.newPage();
-      await page.setViewportSize(size);
-      for (const path of addresses(records!).filter((a) => !process.env.AXE_DEV || new RegExp(process.env.AXE_DEV).test(a))) {
-        await page.goto(`${e2e.server.url}/${path}`);
-        await settle(page, path);
-        const { failing, all } = await audit(page, path.split('?')[0]);
-        found.push(...failing);
-        everything.push(...all);
-        if (failing.length) await snapshot(page, `axe-${size.width}-${path.split('?')[0].replace(/\//g, '_')}`);
-      }
-      // The first launch's popups over the home tab: the privacy notice, then the membership offer.
-      const first = await phoneAt(size, true);
-      const fresh = await first.newPage();
-      await fresh.setViewportSize(size);
-      await fresh.goto(`${e2e.server.url}/pages/index/index`);
-      await settle(fresh, 'pages/index/index');
-      const popup = await audit(fresh, 'pages/index/index (first launch)');
-      found.push(...popup.failing);
-      everything.push(...popup.all);
-      await first.close();
-      await context.close();
+  it.each(SIZES)('no serious or critical axe-core violation at $width×$height', { timeout: 600000 }, async (size) => {
+    const found: Finding[] = [];
+    const everything: Finding[] = [];
+    const visit = async (page: Page, inflight: () => number, path: string, name = path.split('?')[0]!) => {
+      await page.goto(`${e2e.server.url}/${path}`);
+      await settle(page, path, inflight);
+      const { failing, all } = await audit(page, name);
+      found.push(...failing);
+      everything.push(...all);
+      if (failing.length) await snapshot(page, `axe-${size.width}-${name.replace(/[^\w]+/g, '_')}`);
+    };
+    const context = await phoneAt(size, false);
+    const page = await context.newPage();
+    const inflight = trackRequests(page);
+    await page.setViewportSize(size);
+    for (const path of addresses(records!)) await visit(page, inflight, path);
+    // The first launch's popups over the home tab: the privacy notice, then the membership offer.
+    const first = await phoneAt(size, true);
+    const fresh = await first.newPage();
+    await fresh.setViewportSize(size);
+    await visit(fresh, trackRequests(fresh), 'pages/index/index', 'pages/index/index (first launch)');
+    await first.close();
+    await context.close();
 
-      mkdirSync(join(ROOT, 'e2e', 'screenshots'), { recursive: true });
-      writeFileSync(join(ROOT, 'e2e', 'screenshots', `axe-${size.width}x${size.height}.json`), JSON.stringify(everything, null, 1));
-      expect(found, `serious or critical violations at ${size.width}×${size.height}:\n${printed(found)}`).toEqual([]);
-    },
-  );
+    mkdirSync(join(ROOT, 'e2e', 'screenshots'), { recursive: true });
+    writeFileSync(join(ROOT, 'e2e', 'screenshots', `axe-${size.width}x${size.height}.json`), JSON.stringify(everything, null, 1));
+    expect(found, `serious or critical violations at ${size.width}×${size.height}:\n${printed(found)}`).toEqual([]);
+  });
 });
 
 describe('landmarks, headings and named controls', () => {
