@@ -3,7 +3,7 @@
 // has something on every screen (a verified, trading account with data value,
 // a delivery address, a cart line, a favourite, a shop order, a market order
 // and an ad placement), one browser, one page for all routes.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type * as AxeCore from 'axe-core';
@@ -20,8 +20,10 @@ const SIZES = [
   { width: 360, height: 640 },
   { width: 390, height: 844 },
 ];
-// The viewport's zoom lock is the layout side's to lift; its rule is left to that change.
-const LEFT_TO_LAYOUT = ['meta-viewport'];
+// While the page still locks pinch-zoom (a change of its own, to the viewport
+// tag), the zoom rule is left out; once the tag allows zoom, it is checked too.
+const zoomLocked = /user-scalable=no|maximum-scale=1(?![.\d])/.test(readFileSync(join(ROOT, 'app', 'index.html'), 'utf8'));
+const LEFT_TO_LAYOUT = zoomLocked ? ['meta-viewport'] : [];
 
 interface Finding {
   route: string;
