@@ -120,6 +120,8 @@ async function launchBrowser(): Promise<Browser> {
 export interface PhoneOptions {
   /** The phone's time zone, Asia/Shanghai (the market's) unless given. */
   timezoneId?: string;
+  /** Lets a test add its own scripts (an audit tool) past the app's Content-Security-Policy. */
+  bypassCSP?: boolean;
 }
 
 function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
@@ -130,6 +132,7 @@ function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<Bro
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: options.timezoneId ?? 'Asia/Shanghai',
+    bypassCSP: options.bypassCSP ?? false,
   });
 }
 

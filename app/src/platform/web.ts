@@ -17,7 +17,11 @@ import type {
   Ui,
 } from './types';
 
-const ACCENT = '#5074FF';
+/** A toast is a status message read out when it shows, not an unnamed dialog (the kit draws it as a popup). */
+const announced = (text: string) => ({ role: 'status', 'aria-label': text }) as object;
+
+// The brand blue's text shade (theme.css): the confirm button's words meet 4.5:1 on white.
+const ACCENT = 'var(--tarvo-brand-text)';
 
 /** The action sheet the app root draws; `ui.actionSheet` fills it. */
 export const actionSheetState = reactive({
@@ -41,6 +45,7 @@ export function createWebUi(): Ui {
         type: icon ?? 'text',
         position: options.position ?? 'middle',
         className: 'tarvo-toast',
+        ...announced(text),
       });
     },
     modal(options) {
@@ -49,6 +54,8 @@ export function createWebUi(): Ui {
         message: options.content,
         confirmButtonText: options.confirmText ?? '确定',
         confirmButtonColor: ACCENT,
+        // The kit names the dialog by an id that its title does not carry: name it here.
+        'aria-label': options.title || options.content,
       };
       if (options.showCancel === false)
         return showDialog(base).then(
@@ -62,7 +69,7 @@ export function createWebUi(): Ui {
     },
     loading(text) {
       loadingToast?.close();
-      loadingToast = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+      loadingToast = showLoadingToast({ message: text, forbidClick: true, duration: 0, ...announced(text || '加载中') });
     },
     hideLoading() {
       loadingToast?.close();
