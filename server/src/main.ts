@@ -1,7 +1,6 @@
 import { loadConfig } from './config';
 import { openDatabase } from './db';
-import { migrateToLatest } from './db/migrate';
-import { seedIfEmpty } from './db/seed';
+import { prepareDatabase } from './db/startup';
 import { buildApp } from './http/app';
 import { serverJobs } from './jobs/list';
 import { startJobsWith } from './jobs/runner';
@@ -16,8 +15,7 @@ async function main(): Promise<void> {
   const database = openDatabase(config.databaseUrl);
   // Checks the job intervals before anything is migrated.
   const jobs = serverJobs(database.db, config);
-  await migrateToLatest(database.db, database.dialect);
-  const seeded = await seedIfEmpty(database.db);
+  const seeded = await prepareDatabase(database.db, database.dialect, config.databaseUrl);
   const app = await buildApp({ db: database.db, dialect: database.dialect, config });
   if (seeded) app.log.info('fresh database: demo settings, team levels and notices seeded');
 

@@ -1,0 +1,50 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './index';
+import { DIALECTS } from '../test/harness';
+import { emptyDatabase, serverEnv, startServer, stopServer } from '../test/processes';
+import type { EmptyDatabase, Server } from '../test/processes';
+
+// Several server processes started together on an empty database, as a
+// deployment does: every one comes up, and the database is migrated and
+// seeded once.
+describe.each(DIALECTS)('four processes starting together on an empty %s database', (dialect) => {
+  let target: EmptyDatabase;
+  let servers: Server[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.map((s) => stopServer(s)));
+    servers = [];
+    await target.drop();
+  });
+
+  it('all come up on one migration and one seed', async () => {
+    target = await emptyDatabase(dialect);
+    const env = serverEnv(target);
+    const started = await Promise.allSettled([0, 1, 2, 3].map(() => startServer(env)));
+    servers = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    expect(started.filter((s) => s.status === 'rejected')).toEqual([]);
+
+    const check = openDatabase(target.url);
+    try {
+      const count = async (table: 'setting' | 'team_level' | 'notice' | 'course') =>
+        Number(
+          (
+            await check.db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      // As one start leaves them: the demo's three levels, three notices and four dramas.
+      expect({ levels: await count('team_level'), notices: await count('notice'), dramas: await count('course') }).toEqual({
+        levels: 3,
+        notices: 3,
+        dramas: 4,
+      });
+      const names = await check.db.selectFrom('kysely_migration').select('name').execute();
+      expect(new Set(names.map((n) => n.name)).size).toBe(names.length);
+      for (const s of servers) expect((await fetch(`${s.url}/api/app/common/type/886`)).status).toBe(200);
+    } finally {
+      await check.destroy();
+    }
+  }, 90_000);
+});
