@@ -23,6 +23,8 @@ export interface Config {
    * job "shop-sweep" its own. The names are checked when the jobs start.
    */
   jobIntervalMs: Record<string, number>;
+  /** Redis for the request limits shared by every process (REDIS_URL); "" keeps them in the database. */
+  redisUrl: string;
 }
 
 /** SMS delivery: `outbox` appends each message to a local file; `http` posts it to a gateway. */
@@ -162,6 +164,12 @@ function smsFrom(env: NodeJS.ProcessEnv, cwd: string): SmsConfig {
   return { provider, outboxFile: path.resolve(cwd, env.SMS_OUTBOX || path.join('data', 'sms-outbox.log')), httpUrl, httpToken };
 }
 
+function redisUrlFrom(env: NodeJS.ProcessEnv): string {
+  const raw = (env.REDIS_URL ?? '').trim();
+  if (raw !== '' && !/^rediss?:\/\/[^\s]+$/i.test(raw)) throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address');
+  return raw;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -186,6 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     sms: smsFrom(env, cwd),
     marketSweepMs: intFrom(env, 'MARKET_SWEEP_MS', 15000, 1000, 3_600_000),
     jobIntervalMs: jobIntervalsFrom(env),
+    redisUrl: redisUrlFrom(env),
   };
 }
 

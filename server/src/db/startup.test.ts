@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { openDatabase } from './index';
+import { migrationNames } from './migrate';
 import { DIALECTS } from '../test/harness';
 import { emptyDatabase, serverEnv, startServer, stopServer } from '../test/processes';
 import type { EmptyDatabase, Server } from '../test/processes';
@@ -40,8 +42,8 @@ describe.each(DIALECTS)('four processes starting together on an empty %s databas
         notices: 3,
         dramas: 4,
       });
-      const names = await check.db.selectFrom('kysely_migration').select('name').execute();
-      expect(new Set(names.map((n) => n.name)).size).toBe(names.length);
+      const { rows } = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(check.db);
+      expect(rows.map((r) => r.name)).toEqual(migrationNames(dialect));
       for (const s of servers) expect((await fetch(`${s.url}/api/app/common/type/886`)).status).toBe(200);
     } finally {
       await check.destroy();

@@ -13,6 +13,7 @@ import { installAuth } from './auth';
 import { AppError, Msg, fail } from './errors';
 import { nonFiniteField } from './input';
 import { loggerOptions } from './logging';
+import { databaseStore, redisClient } from './rateLimitStore';
 import { installSecurityHeaders } from './security';
 import type { ApiModule, AppDeps } from './types';
 import { settingsRoutes } from '../settings/routes';
@@ -139,10 +140,14 @@ export async function buildApp(opts: BuildAppOptions) {
     });
   }
 
-  // Routes opt in with `config: { rateLimit: { max, timeWindow } }`.
+  // Routes opt in with `config: { rateLimit: { max, timeWindow } }`. The
+  // counters are shared by every process on the database, or on Redis.
+  const redis = config.redisUrl ? redisClient(config.redisUrl, (err) => app.log.warn({ err }, 'redis: connection failed')) : null;
+  if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new AppError(Codes.tooMany, Msg.tooMany),
+    ...(redis ? { redis, nameSpace: 'tarvo-rate-limit-' } : { store: databaseStore(opts.db) }),
   });
 
   const indexFile = path.join(config.appDist, 'index.html');
