@@ -22,8 +22,8 @@ import type { Server } from '../test/processes';
 // other process's write lock as an error.
 
 const USERS = 24;
-/** Per process: under the registration limit of 10 a minute from one address. */
-const REGISTRATIONS = 8;
+/** Per process; both together reach the registration limit of 10 a minute from one address, which they share. */
+const REGISTRATIONS = 5;
 const IN_FLIGHT = 12;
 
 describe('two server processes on one SQLite file', () => {

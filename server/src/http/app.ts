@@ -14,6 +14,9 @@ import { AppError, Msg, fail } from './errors';
 import { nonFiniteField } from './input';
 import { loggerOptions } from './logging';
 import { databaseStore, redisClient } from './rateLimitStore';
+import { healthRoutes, readinessCheck } from '../health/routes';
+import { metricsRoute } from '../health/metrics';
+import type { Metrics } from '../health/metrics';
 import { installSecurityHeaders } from './security';
 import type { ApiModule, AppDeps } from './types';
 import { settingsRoutes } from '../settings/routes';
@@ -59,6 +62,8 @@ export interface BuildAppOptions {
   logger?: false | { stream: { write(line: string): void } };
   clock?: () => number;
   modules?: ApiModule[];
+  /** The process's metrics: requests are timed, and served at /metrics with METRICS_TOKEN. */
+  metrics?: Metrics;
   /** Told of every route as it is registered (the tests walk them all). */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -126,6 +131,7 @@ export async function buildApp(opts: BuildAppOptions) {
     const onRoute = opts.onRoute;
     app.addHook('onRoute', (route) => onRoute(route));
   }
+  if (opts.metrics) opts.metrics.instrument(app);
   app.decorateRequest('user', null);
   app.setErrorHandler(handleError);
   // After validation, before any handler: a page of "Infinity" must not reach a query.
@@ -161,6 +167,11 @@ export async function buildApp(opts: BuildAppOptions) {
     },
     { prefix: config.contextPath },
   );
+  // Probes and metrics at the bare host.
+  await app.register(async (root) => {
+    healthRoutes(root, readinessCheck(opts.db, opts.dialect));
+    if (opts.metrics && config.metricsToken) metricsRoute(root, opts.metrics.registry, config.metricsToken);
+  });
   // The external upload service's form and the stored files live at the bare host, whatever the context path.
   await app.register(async (root) => uploadHostRoutes(root, deps));
   // The bundled demo media (episode clips, covers), read-only.

@@ -9,7 +9,6 @@ import type { Dialect } from '../db/schema';
 import { createPgDatabase } from './harness';
 
 export const ROOT = path.resolve(import.meta.dirname, '../../..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 
 export interface Server {
   url: string;
@@ -19,7 +18,9 @@ export interface Server {
 
 /** Starts `server/src/main.ts` with `env` and resolves once it listens (every worker, with --workers). */
 export async function startServer(env: NodeJS.ProcessEnv, args: string[] = [], listening = 1): Promise<Server> {
-  const child = spawn(TSX, [path.join(ROOT, 'server', 'src', 'main.ts'), ...args], {
+  // Node itself with tsx's loader, not the tsx command: the child is the
+  // server, so a signal (SIGKILL too) reaches the server and nothing else.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts'), ...args], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
