@@ -46,8 +46,12 @@ async function runServer(config: Config): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // A kept-alive connection whose request has just been answered would hold
+    // the close until it timed out: drop each as soon as it is idle.
+    const dropIdle = setInterval(() => app.server.closeIdleConnections(), 100);
     try {
       await app.close();
+      clearInterval(dropIdle);
       if (metricsServer) await new Promise((resolve) => metricsServer!.close(resolve));
       await database.destroy();
       app.log.info('shut down');
