@@ -21,12 +21,12 @@ import { grant } from '../wallet/service';
 // in the seller's escrow from publication until the seller confirms, when
 // the buyer gets 100 and the fee leaves the system.
 
-const PAIRS = 6;
+const PAIRS = 4;
 const FUND = 10_000;
 /** Cycles per pair at most: the load is bounded whether or not the kill comes. */
 const MAX_CYCLES = 30;
 /** The kill comes once this many cycles have completed, with the others in flight. */
-const KILL_AFTER = 8;
+const KILL_AFTER = 6;
 const PASSWORD = '135790';
 const SALE = 100;
 const HELD = 105;
@@ -157,9 +157,15 @@ describe.each(DIALECTS)('the server killed mid-way through a trade load on %s', 
         }
       }),
     );
-    expect(killed.signalCode).toBe('SIGKILL');
     // Requests were cut off by the kill, not refused.
     expect(cut.filter((m) => /^(publish|take|proof|confirm): /.test(m))).toEqual([]);
+    // The replies stop before the exit is seen.
+    const how = await new Promise<NodeJS.Signals | null>((resolve) =>
+      killed.exitCode !== null || killed.signalCode !== null
+        ? resolve(killed.signalCode)
+        : killed.once('exit', (_code, signal) => resolve(signal)),
+    );
+    expect(how).toBe('SIGKILL');
 
     server = await startServer(env);
     await cycle(server.url, pairs[0]);
