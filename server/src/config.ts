@@ -231,8 +231,10 @@ const MAX_WORKERS = 256;
 export function workersFrom(argv: readonly string[], env: NodeJS.ProcessEnv): number {
   let raw = env.WORKERS ?? '';
   for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--workers') raw = argv[i + 1] ?? '';
-    else if (argv[i].startsWith('--workers=')) raw = argv[i].slice('--workers='.length);
+    if (argv[i] === '--workers') {
+      raw = argv[i + 1] ?? '';
+      if (raw === '') throw new ConfigError('--workers needs a number of processes');
+    } else if (argv[i].startsWith('--workers=')) raw = argv[i].slice('--workers='.length);
   }
   if (raw === '') return 1;
   const n = Number(raw);
