@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { openDatabase } from './index';
-import { migrationNames } from './migrate';
-import { DIALECTS } from '../test/harness';
+import { migrateToLatest, migrationNames } from './migrate';
+import { auditLog } from './migrations/0017_audit_log';
+import { DIALECTS, freshApp } from '../test/harness';
 import { emptyDatabase, serverEnv, startServer, stopServer } from '../test/processes';
 import type { EmptyDatabase, Server } from '../test/processes';
 
@@ -49,4 +50,21 @@ describe.each(DIALECTS)('four processes starting together on an empty %s databas
       await check.destroy();
     }
   }, 90_000);
+});
+
+describe.each(DIALECTS)('a database migrated past a migration that lands later, on %s', (dialect) => {
+  it('takes the newcomer on the next start', async () => {
+    const t = await freshApp(dialect);
+    try {
+      // As if 0017 had landed after 0020 had run here.
+      await sql`delete from kysely_migration where name = '0017_audit_log'`.execute(t.db);
+      await auditLog(dialect).down!(t.db);
+      await migrateToLatest(t.db, dialect);
+      const { rows } = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(t.db);
+      expect(rows.map((r) => r.name)).toEqual(migrationNames(dialect));
+      expect(await t.db.selectFrom('audit_log').select('audit_id').execute()).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
 });
