@@ -23,6 +23,14 @@ export interface Config {
    * job "shop-sweep" its own. The names are checked when the jobs start.
    */
   jobIntervalMs: Record<string, number>;
+  /** Redis for the request limits shared by every process (REDIS_URL); "" keeps them in the database. */
+  redisUrl: string;
+  /** Port of the separate metrics server (METRICS_PORT); null: none. */
+  metricsPort: number | null;
+  /** Address the metrics server listens on (METRICS_HOST, 127.0.0.1 by default). */
+  metricsHost: string;
+  /** With it (METRICS_TOKEN), /metrics is also served on the public port to `Authorization: Bearer <token>`; "" for none. */
+  metricsToken: string;
 }
 
 /** SMS delivery: `outbox` appends each message to a local file; `http` posts it to a gateway. */
@@ -162,6 +170,19 @@ function smsFrom(env: NodeJS.ProcessEnv, cwd: string): SmsConfig {
   return { provider, outboxFile: path.resolve(cwd, env.SMS_OUTBOX || path.join('data', 'sms-outbox.log')), httpUrl, httpToken };
 }
 
+function redisUrlFrom(env: NodeJS.ProcessEnv): string {
+  const raw = (env.REDIS_URL ?? '').trim();
+  if (raw !== '' && !/^rediss?:\/\/[^\s]+$/i.test(raw)) throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address');
+  return raw;
+}
+
+function metricsTokenFrom(env: NodeJS.ProcessEnv): string {
+  const token = env.METRICS_TOKEN ?? '';
+  if (token !== '' && (token.length < 16 || /\s/.test(token)))
+    throw new ConfigError('METRICS_TOKEN must be at least 16 characters, without spaces');
+  return token;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -186,6 +207,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     sms: smsFrom(env, cwd),
     marketSweepMs: intFrom(env, 'MARKET_SWEEP_MS', 15000, 1000, 3_600_000),
     jobIntervalMs: jobIntervalsFrom(env),
+    redisUrl: redisUrlFrom(env),
+    metricsPort: env.METRICS_PORT ? intFrom(env, 'METRICS_PORT', 0, 1, 65535) : null,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    metricsToken: metricsTokenFrom(env),
   };
 }
 
@@ -198,4 +223,22 @@ export function parseDatabaseUrl(url: string, cwd = process.cwd()): DatabaseTarg
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(file)) throw new ConfigError(`DATABASE_URL has an unknown scheme: "${url.split(':')[0]}"`);
   if (file === ':memory:') return { dialect: 'sqlite', file };
   return { dialect: 'sqlite', file: path.resolve(cwd, file) };
+}
+
+const MAX_WORKERS = 256;
+
+/** `--workers N` (or `--workers=N`) on the command line, else WORKERS; 1 runs a single process. */
+export function workersFrom(argv: readonly string[], env: NodeJS.ProcessEnv): number {
+  let raw = env.WORKERS ?? '';
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--workers') {
+      raw = argv[i + 1] ?? '';
+      if (raw === '') throw new ConfigError('--workers needs a number of processes');
+    } else if (argv[i].startsWith('--workers=')) raw = argv[i].slice('--workers='.length);
+  }
+  if (raw === '') return 1;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n < 1 || n > MAX_WORKERS)
+    throw new ConfigError(`--workers must be a whole number from 1 to ${MAX_WORKERS}, got "${raw}"`);
+  return n;
 }

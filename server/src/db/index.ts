@@ -10,9 +10,18 @@ import type { Database, Dialect } from './schema';
 
 export type { Database, Dialect } from './schema';
 
+/** Connections of a PostgreSQL pool: open, of them idle, and queries waiting for one. */
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
 export interface Db {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The pool's use now; null on SQLite, which has one connection and no pool. */
+  poolUse(): PoolUse | null;
   destroy(): Promise<void>;
 }
 
@@ -76,7 +85,8 @@ export function openDatabase(url: string): Db {
     // the next query opens a new one. Errors during a query still reach it.
     pool.on('error', () => {});
     const db = new RetryingKysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', destroy: () => db.destroy() };
+    const poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+    return { db, dialect: 'postgres', poolUse, destroy: () => db.destroy() };
   }
   if (target.file !== ':memory:') {
     fs.mkdirSync(path.dirname(target.file), { recursive: true });
@@ -92,5 +102,5 @@ export function openDatabase(url: string): Db {
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
   const db = new RetryingKysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }) });
-  return { db, dialect: 'sqlite', destroy: () => db.destroy() };
+  return { db, dialect: 'sqlite', poolUse: () => null, destroy: () => db.destroy() };
 }

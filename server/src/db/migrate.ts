@@ -19,6 +19,7 @@ import { uploadPrivate } from './migrations/0015_upload_private';
 import { vipBoost } from './migrations/0016_vip_boost';
 import { auditLog } from './migrations/0017_audit_log';
 import { operators } from './migrations/0022_operators';
+import { rateLimit } from './migrations/0020_rate_limit';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -42,12 +43,20 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0016_vip_boost': vipBoost(),
     '0017_audit_log': auditLog(dialect),
     '0022_operators': operators(dialect),
+    '0020_rate_limit': rateLimit(),
   };
+}
+
+/** Every migration's name, in the order they run. */
+export function migrationNames(dialect: Dialect): string[] {
+  return Object.keys(migrations(dialect)).sort();
 }
 
 export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  // Numbers are handed out to pieces of work that land in any order: a
+  // database that already has a later one still takes an earlier newcomer.
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const cause = error instanceof Error ? error.message : String(error ?? 'unknown error');

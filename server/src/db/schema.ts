@@ -189,6 +189,13 @@ export interface UserIdentityTable {
  * subject guarded (a phone number, a user id) and where the attempts come
  * from ('' when the guard is per subject only).
  */
+/** A request limit's counter: hits of one route from one address in the window that ends at reset_at. */
+export interface RateLimitTable {
+  key: string;
+  hits: Defaulted<number>;
+  reset_at: number;
+}
+
 export interface AttemptGuardTable {
   scope: string;
   subject: string;
@@ -757,6 +764,7 @@ export interface Database {
   receive_account: ReceiveAccountTable;
   user_identity: UserIdentityTable;
   attempt_guard: AttemptGuardTable;
+  rate_limit: RateLimitTable;
   setting: SettingTable;
   team_level: TeamLevelTable;
   users: UsersTable;

@@ -1,5 +1,3 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,60 +13,18 @@ import { CODE_TTL_MS, hashCode } from '../sms/codes';
 import { openDatabase } from './index';
 import { migrateToLatest } from './migrate';
 import { seedIfEmpty } from './seed';
+import { bounded, startServer, stopServer } from '../test/processes';
+import type { Server } from '../test/processes';
 
 // Two server processes on one SQLite file, under a bounded parallel load of
 // the transactions that read before they write: the daily sign-in, adding
 // an address, registration. Every request must pass; none may meet the
 // other process's write lock as an error.
 
-const ROOT = path.resolve(import.meta.dirname, '../../..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const USERS = 24;
-/** Per process: under the registration limit of 10 a minute from one address. */
-const REGISTRATIONS = 8;
+/** Per process; both together reach the registration limit of 10 a minute from one address, which they share. */
+const REGISTRATIONS = 5;
 const IN_FLIGHT = 12;
-
-interface Server {
-  url: string;
-  child: ChildProcess;
-  output: () => string;
-}
-
-async function startServer(env: NodeJS.ProcessEnv): Promise<Server> {
-  const child = spawn(TSX, [path.join(ROOT, 'server', 'src', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const listening = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-    if (listening) return { url: listening[1], child, output: () => output };
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function stopServer(s: Server | undefined): Promise<void> {
-  if (!s || s.child.exitCode !== null) return;
-  const exited = new Promise((r) => s.child.once('exit', r));
-  s.child.kill('SIGTERM');
-  await exited;
-}
-
-/** Runs the tasks with at most `n` at a time. */
-async function bounded<T>(tasks: (() => Promise<T>)[], n: number): Promise<T[]> {
-  const results: T[] = new Array(tasks.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < tasks.length) {
-      const i = next++;
-      results[i] = await tasks[i]();
-    }
-  };
-  await Promise.all(Array.from({ length: n }, worker));
-  return results;
-}
 
 describe('two server processes on one SQLite file', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-two-'));
@@ -121,7 +77,7 @@ describe('two server processes on one SQLite file', () => {
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all(servers.map(stopServer));
+    await Promise.all(servers.map((s) => stopServer(s)));
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

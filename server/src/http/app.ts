@@ -13,6 +13,10 @@ import { installAuth } from './auth';
 import { AppError, Msg, fail } from './errors';
 import { nonFiniteField } from './input';
 import { loggerOptions } from './logging';
+import { databaseStore, redisClient } from './rateLimitStore';
+import { healthRoutes, readinessCheck } from '../health/routes';
+import { metricsRoute } from '../health/metrics';
+import type { Metrics } from '../health/metrics';
 import { installSecurityHeaders } from './security';
 import type { ApiModule, AppDeps } from './types';
 import { settingsRoutes } from '../settings/routes';
@@ -63,6 +67,8 @@ export interface BuildAppOptions {
   modules?: ApiModule[];
   /** The console's API areas (all of them by default). */
   consoleModules?: ConsoleModule[];
+  /** The process's metrics: requests are timed, and served at /metrics with METRICS_TOKEN. */
+  metrics?: Metrics;
   /** Told of every route as it is registered (the tests walk them all). */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -130,6 +136,7 @@ export async function buildApp(opts: BuildAppOptions) {
     const onRoute = opts.onRoute;
     app.addHook('onRoute', (route) => onRoute(route));
   }
+  if (opts.metrics) opts.metrics.instrument(app);
   app.decorateRequest('user', null);
   app.setErrorHandler(handleError);
   // After validation, before any handler: a page of "Infinity" must not reach a query.
@@ -144,10 +151,14 @@ export async function buildApp(opts: BuildAppOptions) {
     });
   }
 
-  // Routes opt in with `config: { rateLimit: { max, timeWindow } }`.
+  // Routes opt in with `config: { rateLimit: { max, timeWindow } }`. The
+  // counters are shared by every process on the database, or on Redis.
+  const redis = config.redisUrl ? redisClient(config.redisUrl, (err) => app.log.warn({ err }, 'redis: connection failed')) : null;
+  if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new AppError(Codes.tooMany, Msg.tooMany),
+    ...(redis ? { redis, nameSpace: 'tarvo-rate-limit-' } : { store: databaseStore(opts.db) }),
   });
 
   const indexFile = path.join(config.appDist, 'index.html');
@@ -169,6 +180,11 @@ export async function buildApp(opts: BuildAppOptions) {
     },
     { prefix: CONSOLE_API_PREFIX },
   );
+  // Probes and metrics at the bare host.
+  await app.register(async (root) => {
+    healthRoutes(root, readinessCheck(opts.db, opts.dialect));
+    if (opts.metrics && config.metricsToken) metricsRoute(root, opts.metrics.registry, config.metricsToken);
+  });
   // The external upload service's form and the stored files live at the bare host, whatever the context path.
   await app.register(async (root) => uploadHostRoutes(root, deps));
   // The bundled demo media (episode clips, covers), read-only.

@@ -59,6 +59,30 @@ describe('job runner', () => {
     expect(lines).toEqual([{ level: 'info', obj: { job: 'shop-sweep', cancelled: 2 }, msg: 'shop-sweep' }]);
   });
 
+  it('reports each finished pass with its outcome, for the metrics', async () => {
+    const seen: [string, string][] = [];
+    let calls = 0;
+    const runner = startJobs(
+      [
+        {
+          name: 'flaky',
+          intervalMs: 100,
+          run: async () => {
+            if (++calls === 2) throw new Error('database gone');
+          },
+        },
+      ],
+      { onRun: (job, outcome, ms) => void seen.push([job, ms >= 0 ? outcome : 'negative time']) },
+    );
+    await vi.advanceTimersByTimeAsync(300);
+    await runner.stop();
+    expect(seen).toEqual([
+      ['flaky', 'ok'],
+      ['flaky', 'failed'],
+      ['flaky', 'ok'],
+    ]);
+  });
+
   it('never starts a pass while the previous pass of the same job is still running', async () => {
     const slow = deferred();
     let started = 0;

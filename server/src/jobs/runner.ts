@@ -28,6 +28,8 @@ export interface JobRunner {
 export interface RunnerDeps {
   clock?: () => number;
   log?: JobLog;
+  /** Told of each finished pass: the job, whether it threw, how long it took. */
+  onRun?: (job: string, outcome: 'ok' | 'failed', ms: number) => void;
 }
 
 /**
@@ -51,11 +53,14 @@ export function startJobs(jobs: readonly Job[], deps: RunnerDeps = {}): JobRunne
       if (running || stopped) return;
       running = true;
       const pass = (async () => {
+        const started = performance.now();
         try {
           const done = await job.run(clock());
           if (done) deps.log?.info({ job: job.name, ...done }, job.name);
+          deps.onRun?.(job.name, 'ok', performance.now() - started);
         } catch (err) {
           deps.log?.error({ job: job.name, err }, `${job.name} failed`);
+          deps.onRun?.(job.name, 'failed', performance.now() - started);
         } finally {
           running = false;
         }

@@ -1,7 +1,6 @@
 import { loadConfig } from '../config';
 import { openDatabase } from '../db';
-import { migrateToLatest } from '../db/migrate';
-import { seedIfEmpty } from '../db/seed';
+import { prepareDatabase } from '../db/startup';
 import { loadCommands } from './commands';
 import { runCommand } from './registry';
 
@@ -11,8 +10,8 @@ async function main(): Promise<number> {
   const config = loadConfig();
   const { db, dialect, destroy } = openDatabase(config.databaseUrl);
   try {
-    await migrateToLatest(db, dialect);
-    await seedIfEmpty(db);
+    // Under the same lock as the servers' start-up, which may be running now.
+    await prepareDatabase(db, dialect, config.databaseUrl);
     return await runCommand({ db, dialect, config, print: (line) => console.log(line) }, process.argv.slice(2), (line) =>
       console.error(line),
     );

@@ -1,0 +1,74 @@
+// Where the request limits (`config.rateLimit` of a route) count: in the
+// database by default, so every server process on it counts against one
+// limit, or in Redis when REDIS_URL is set.
+import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { Redis } from 'ioredis';
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+
+/** Counts one hit of `key` in its window, starting a new window when the last one has ended. */
+export async function countHit(
+  db: Kysely<Database>,
+  key: string,
+  windowMs: number,
+  now: number,
+): Promise<{ hits: number; resetAt: number }> {
+  const row = await db
+    .insertInto('rate_limit')
+    .values({ key, hits: 1, reset_at: now + windowMs })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        hits: sql<number>`case when rate_limit.reset_at <= ${now} then 1 else rate_limit.hits + 1 end`,
+        reset_at: sql<number>`case when rate_limit.reset_at <= ${now} then ${now + windowMs} else rate_limit.reset_at end`,
+      }),
+    )
+    .returning(['hits', 'reset_at'])
+    .executeTakeFirstOrThrow();
+  return { hits: Number(row.hits), resetAt: Number(row.reset_at) };
+}
+
+/** Forgets the counters whose window has ended; answers how many. */
+export async function pruneRateLimits(db: Kysely<Database>, now: number): Promise<number> {
+  const result = await db.deleteFrom('rate_limit').where('reset_at', '<=', now).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+interface RouteInfo {
+  routeInfo?: { method?: string; url?: string };
+  method?: string | string[];
+  url?: string;
+}
+
+/** The plugin's store class, counting in `db`: one key per route and address. */
+export function databaseStore(db: Kysely<Database>): FastifyRateLimitStoreCtor {
+  class DatabaseStore implements FastifyRateLimitStore {
+    constructor(
+      _options: FastifyRateLimitOptions,
+      private readonly prefix = '',
+    ) {}
+
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
+      const now = Date.now();
+      countHit(db, this.prefix + key, timeWindow, now).then(
+        ({ hits, resetAt }) => callback(null, { current: hits, ttl: Math.max(0, resetAt - now) }),
+        (err: Error) => callback(err),
+      );
+    }
+
+    child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
+      const route = routeOptions as unknown as RouteInfo;
+      const method = route.routeInfo?.method ?? String(route.method);
+      const url = route.routeInfo?.url ?? route.url ?? '';
+      return new DatabaseStore({}, `${method} ${url} `);
+    }
+  }
+  return DatabaseStore;
+}
+
+/** A Redis client for the shared limits; a lost connection is reported to `onError` and retried, not fatal. */
+export function redisClient(url: string, onError: (err: Error) => void): Redis {
+  const client = new Redis(url, { maxRetriesPerRequest: 2 });
+  client.on('error', onError);
+  return client;
+}
