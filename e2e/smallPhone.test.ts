@@ -100,7 +100,7 @@ describe('at 360 × 640', () => {
 
   it.each([
     ['the code button and the agreement tick', 'pages/login/register', ['.acct__code-btn', '.acct__tick'], false],
-    ['the board’s search icon', 'my/datavalue/datavalue', ['.van-icon-search'], true],
+    ['the board’s search icon', 'my/datavalue/datavalue', ['button[aria-label="搜索"]'], true],
     ['去购买 on the shop', 'shop/shop/shop', ['.shop__buy'], true],
     ['the withdrawal form’s agreement tick', 'my/balance/withdrawal', ['.wd__agree'], true],
   ])('%s take taps over 44 × 44', async (_name, path, selectors, signed) => {
