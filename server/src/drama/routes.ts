@@ -5,6 +5,8 @@ import { currentUser, findSessionUser, USER_DISABLED } from '../http/auth';
 import { ok } from '../http/errors';
 import type { Api, ApiModule, AppDeps } from '../http/types';
 import { paymentProviderFrom } from '../payment/provider';
+import { refreshPayment } from '../payment/settle';
+import { PaymentStatus } from '../../../contract/shop';
 import type { PaymentProvider } from '../payment/provider';
 import { boostStatus } from './boost';
 import { beanAccount, beanDetails, BEAN_SANDBOX_COMPLETE, buyVip, settleTopUp, startTopUp, topUpState, vipPlans, vipStatus } from './beans';
@@ -121,7 +123,11 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
     if (action !== 'pay' && action !== 'cancel') refuse(DramaMsg.noPayment, 400);
     return ok(await settleTopUp(db, request.body.paymentId, action, me(request), clock()));
   });
-  api.get(BEAN_TOPUP_STATUS, { schema: { querystring: q({ paymentId: Loose }) } }, async (request) =>
-    ok(await topUpState(db, me(request), request.query.paymentId)),
-  );
+  api.get(BEAN_TOPUP_STATUS, { schema: { querystring: q({ paymentId: Loose }) } }, async (request) => {
+    const state = await topUpState(db, me(request), request.query.paymentId);
+    // Back from the provider's page before its notice: ask the provider itself.
+    if (state.status !== PaymentStatus.pending || provider.sandbox) return ok(state);
+    await refreshPayment(db, provider, state.paymentId, clock());
+    return ok(await topUpState(db, me(request), state.paymentId));
+  });
 }

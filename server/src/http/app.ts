@@ -31,6 +31,7 @@ import { dramaRoutes } from '../drama/routes';
 import { infoRoutes } from '../info/routes';
 import { mediaRoutes } from '../drama/media';
 import { downloadRoutes } from '../info/download';
+import { paymentNoticeRoutes } from '../payment/notice';
 
 /** The API areas, in registration order. */
 export const defaultModules: ApiModule[] = [
@@ -45,6 +46,7 @@ export const defaultModules: ApiModule[] = [
   adRoutes,
   stairsRoutes,
   shopRoutes,
+  paymentNoticeRoutes,
   inviteRoutes,
   dramaRoutes,
   infoRoutes,

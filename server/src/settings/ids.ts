@@ -45,4 +45,6 @@ export const SettingId = {
   downloadLinks: 981,
   // Hosts the app's web view shows inside the app (contract/webHosts); any other site opens in the browser.
   webViewHosts: WEB_VIEW_HOSTS_SETTING,
+  // Minutes a money payment at a real provider may stay pending before the reconciliation asks the provider about it.
+  paymentReconcileMinutes: 1040,
 } as const;
