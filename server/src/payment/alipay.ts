@@ -26,7 +26,8 @@ export interface AlipaySettings {
   timeoutMs: number;
 }
 
-export function alipaySettingsFrom(env: NodeJS.ProcessEnv): AlipaySettings {
+/** Alipay's settings from the environment; `payoutsOnly` needs no notice address (transfers answer at once). */
+export function alipaySettingsFrom(env: NodeJS.ProcessEnv, opts: { payoutsOnly?: boolean } = {}): AlipaySettings {
   const appId = requiredText(env, 'ALIPAY_APP_ID', NEEDER);
   const privateKey = privateKeyOf(requiredSecret(env, 'ALIPAY_PRIVATE_KEY', NEEDER), 'ALIPAY_PRIVATE_KEY')
     .export({ type: 'pkcs8', format: 'pem' })
@@ -39,7 +40,7 @@ export function alipaySettingsFrom(env: NodeJS.ProcessEnv): AlipaySettings {
     privateKey,
     alipayPublicKey,
     gateway: (env.ALIPAY_GATEWAY ?? '').trim() || 'https://openapi.alipay.com/gateway.do',
-    noticeUrl: noticeUrlFrom(env, 'ALIPAY_NOTIFY_URL', NoticePaths.alipay, NEEDER),
+    noticeUrl: opts.payoutsOnly ? '' : noticeUrlFrom(env, 'ALIPAY_NOTIFY_URL', NoticePaths.alipay, NEEDER),
     appOrigin: appOriginFrom(env),
     timeoutMs: 10_000,
   };

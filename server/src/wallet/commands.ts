@@ -1,6 +1,8 @@
 import { formatCents } from '../../../contract/money';
 import { formatTime } from '../db/time';
 import { OpsError, idArg as readId, registerCommand } from '../ops/registry';
+import { CashStatus } from '../../../contract/wallet';
+import { cliActor } from '../audit/log';
 import { pendingCash, settleCash } from './cash';
 
 const amount = (cents: number) => formatCents(cents);
@@ -32,14 +34,22 @@ export function registerWalletCommands(): void {
   });
 
   registerCommand('cash:paid', '<withdrawalId>', async (ctx, args) => {
-    const r = await settleCash(ctx.db, idArg(args), 'paid', Date.now());
+    const r = await settleCash(ctx.db, idArg(args), 'paid', Date.now(), { actor: cliActor() });
+    if (r.status === CashStatus.rejected) {
+      // The payout provider refused the transfer: the request was turned down and the user has his data value back.
+      ctx.print(
+        `withdrawal ${r.cash_id} not paid: ${r.payout_provider} refused the transfer; ${amount(r.data_value + r.fee_data_value)} back to user ${r.user_id}`,
+      );
+      return;
+    }
+    const via = r.payout_provider ? ` by ${r.payout_provider} transfer ${r.payout_ref}` : '';
     ctx.print(
-      `withdrawal ${r.cash_id} paid: ${amount(r.price)} yuan to ${r.zhi_fu_bao}; ${amount(r.data_value + r.fee_data_value)} burned`,
+      `withdrawal ${r.cash_id} paid${via}: ${amount(r.price)} yuan to ${r.zhi_fu_bao}; ${amount(r.data_value + r.fee_data_value)} burned`,
     );
   });
 
   registerCommand('cash:reject', '<withdrawalId>', async (ctx, args) => {
-    const r = await settleCash(ctx.db, idArg(args), 'reject', Date.now());
+    const r = await settleCash(ctx.db, idArg(args), 'reject', Date.now(), { actor: cliActor() });
     ctx.print(`withdrawal ${r.cash_id} rejected: ${amount(r.data_value + r.fee_data_value)} back to user ${r.user_id}`);
   });
 }
