@@ -1,10 +1,15 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SmsConfig } from '../config';
+import { aliyunSmsProvider, tencentSmsProvider } from './clouds';
 
-/** Delivers one text message. Rejects when the message was not accepted. */
+/**
+ * Delivers one text message. Rejects when the message was not accepted.
+ * `vars.code` is the code the text carries, for providers that send a
+ * template with parameters instead of the text (the SMS clouds).
+ */
 export interface SmsProvider {
-  send(phone: string, text: string): Promise<void>;
+  send(phone: string, text: string, vars?: { code?: string }): Promise<void>;
 }
 
 /** One line of the outbox file. */
@@ -65,5 +70,9 @@ export function httpProvider(url: string, token: string, opts: { timeoutMs?: num
 }
 
 export function smsProviderFrom(config: SmsConfig, clock?: () => number): SmsProvider {
+  if (config.provider === 'aliyun' && config.aliyun)
+    return aliyunSmsProvider({ ...config.aliyun, signName: config.signName, templateCode: config.templateId });
+  if (config.provider === 'tencent' && config.tencent)
+    return tencentSmsProvider({ ...config.tencent, signName: config.signName, templateId: config.templateId });
   return config.provider === 'http' ? httpProvider(config.httpUrl, config.httpToken) : outboxProvider(config.outboxFile, clock);
 }
