@@ -31,7 +31,7 @@ const Body = Type.Record(Type.String(), Type.Unknown());
 const PUBLIC = { public: true } as const;
 
 /** The gold-bean top-up's status, for a screen that waits on a real provider's notice. */
-export const BEAN_TOPUP_STATUS = '/app/bean/topup/status';
+export const BEAN_TOPUP_STATUS = DramaPaths.beanTopUpStatus;
 
 export interface DramaRouteOptions {
   /** The money payment provider of top-ups; by default the one PAYMENT_PROVIDER names (the sandbox). */
