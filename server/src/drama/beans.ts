@@ -234,7 +234,7 @@ export async function startTopUp(
       userId,
       completePath: BEAN_SANDBOX_COMPLETE,
       outTradeNo,
-      returnPath: `/pages/shop/success/success?paymentId=${encodeURIComponent(paymentId)}`,
+      returnPath: `/shop/success/success?paymentId=${encodeURIComponent(paymentId)}`,
     });
     return { data: orderInfo, paymentId, provider: provider.name, paid: 0 };
   } catch (err) {

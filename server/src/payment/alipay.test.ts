@@ -111,7 +111,7 @@ for (const dialect of DIALECTS) {
         status: 'WAIT_BUYER_PAY',
         notifyUrl: 'https://tarvo.test/api/app/payment/notify/alipay',
       });
-      expect(trade.returnUrl).toBe(`https://tarvo.test/pages/shop/success/success?paymentId=${encodeURIComponent(paymentId)}`);
+      expect(trade.returnUrl).toBe(`https://tarvo.test/shop/success/success?paymentId=${encodeURIComponent(paymentId)}`);
       expect(trade.outTradeNo).toMatch(/^[A-Za-z0-9]{32}$/);
       expect(new URLSearchParams(info.appOrder).get('method')).toBe('alipay.trade.app.pay');
       expect(new URLSearchParams(info.appOrder).get('sign')).toBeTruthy();

@@ -27,7 +27,7 @@ export interface CreatePaymentInput {
   completePath?: string;
   /** The number the provider knows the payment by (provider_order); real providers only. */
   outTradeNo?: string;
-  /** Where the provider's page sends the user back to, an app address ("/pages/shop/success/success?paymentId=…"). */
+  /** Where the provider's page sends the user back to, an app address ("/shop/success/success?paymentId=…"). */
   returnPath?: string;
 }
 

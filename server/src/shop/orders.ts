@@ -403,7 +403,7 @@ export async function payOrder(
       subject: `${order.product_name} x${order.product_count}`,
       userId,
       outTradeNo,
-      returnPath: `/pages/shop/success/success?paymentId=${encodeURIComponent(paymentId)}`,
+      returnPath: `/shop/success/success?paymentId=${encodeURIComponent(paymentId)}`,
     });
     return { data: orderInfo, paymentId, provider: provider.name, paid: 0 };
   } catch (err) {
