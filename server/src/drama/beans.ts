@@ -202,6 +202,7 @@ export async function startTopUp(
   userId: number,
   body: { packId?: unknown; way?: unknown },
   now: number,
+  clientIp?: string,
 ): Promise<BeanTopUpResult> {
   const packId = idOf(body.packId, DramaMsg.noPack);
   const pack = await db.selectFrom('bean_pack').selectAll().where('pack_id', '=', packId).where('status', '=', 1).executeTakeFirst();
@@ -235,6 +236,7 @@ export async function startTopUp(
       completePath: BEAN_SANDBOX_COMPLETE,
       outTradeNo,
       returnPath: `/shop/success/success?paymentId=${encodeURIComponent(paymentId)}`,
+      clientIp,
     });
     return { data: orderInfo, paymentId, provider: provider.name, paid: 0 };
   } catch (err) {

@@ -115,7 +115,7 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
     ok(await beanDetails(db, config, me(request), request.query)),
   );
   api.post(DramaPaths.beanTopUp, { schema: { body: Body } }, async (request) =>
-    ok(await startTopUp(db, provider, me(request), request.body, clock())),
+    ok(await startTopUp(db, provider, me(request), request.body, clock(), request.ip)),
   );
   api.post(BEAN_SANDBOX_COMPLETE, { schema: { body: Body } }, async (request) => {
     if (!provider.sandbox) refuse(DramaMsg.notSandbox, 403);

@@ -3,31 +3,16 @@ import { DramaPaths } from '../../../contract/drama';
 import type { BeanTopUpResult } from '../../../contract/drama';
 import { PaymentPaths, PaymentStatus, SHOP_PAY_WINDOW_MS, ShopPaths } from '../../../contract/shop';
 import type { PayOrderResult, PaymentState, RedirectOrderInfo, ShopOrder, UserReceive } from '../../../contract/shop';
-import { dramaRoutes, makeDramaRoutes } from '../drama/routes';
-import { defaultModules } from '../http/app';
-import { makeShopRoutes, shopRoutes } from '../shop/routes';
 import { sweepShop } from '../shop/sweep';
 import { addProduct } from '../shop/testing';
 import { DIALECTS, freshApp } from '../test/harness';
 import type { TestApp } from '../test/harness';
 import { alipayProvider } from './alipay';
-import { makeNoticeRoutes, NoticePaths, paymentNoticeRoutes } from './notice';
+import { NoticePaths } from './notice';
+import { modulesOn } from './testApp';
 import type { PaymentProvider } from './provider';
 import { reconcile } from './settle';
 import { FakeAlipay, rsaPair } from './testing';
-
-/** The app's modules with the shop, the top-ups and the notices on `provider`. */
-export function modulesOn(provider: PaymentProvider) {
-  return defaultModules.map((m) =>
-    m === shopRoutes
-      ? makeShopRoutes({ provider })
-      : m === dramaRoutes
-        ? makeDramaRoutes({ provider })
-        : m === paymentNoticeRoutes
-          ? makeNoticeRoutes({ provider })
-          : m,
-  );
-}
 
 for (const dialect of DIALECTS) {
   describe(`Alipay through the SDK against a loopback gateway (${dialect})`, () => {

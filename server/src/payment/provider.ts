@@ -3,6 +3,7 @@ import { formatCents } from '../../../contract/money';
 import { PaymentPaths } from '../../../contract/shop';
 import type { SandboxOrderInfo } from '../../../contract/shop';
 import { alipayProvider, alipaySettingsFrom } from './alipay';
+import { wechatProvider, wechatSettingsFrom } from './wechat';
 
 // Money paid outside the app goes through one interface. The sandbox
 // provider (the default) completes or cancels a payment on the user's word,
@@ -29,6 +30,8 @@ export interface CreatePaymentInput {
   outTradeNo?: string;
   /** Where the provider's page sends the user back to, an app address ("/shop/success/success?paymentId=…"). */
   returnPath?: string;
+  /** The paying user's address, which WeChat Pay's H5 payment checks against the payer's. */
+  clientIp?: string;
 }
 
 /** A trade as the provider reports it, in a notice or to a query. */
@@ -99,6 +102,7 @@ type Factory = (env: NodeJS.ProcessEnv) => PaymentProvider;
 const factories = new Map<string, Factory>([
   ['sandbox', () => sandboxProvider],
   ['alipay', (env) => alipayProvider(alipaySettingsFrom(env))],
+  ['wechat', (env) => wechatProvider(wechatSettingsFrom(env))],
 ]);
 
 /** Makes a provider available under PAYMENT_PROVIDER=<name>; the factory reads its own settings from the environment. */

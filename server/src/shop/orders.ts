@@ -349,6 +349,7 @@ export async function payOrder(
   provider: PaymentProvider,
   userId: number,
   body: Unchecked<PayOrderBody>,
+  clientIp?: string,
 ): Promise<PayOrderResult> {
   const { db, now } = ctx;
   const id = idOf(body.orderId, ShopMsg.noOrder, { big: true });
@@ -404,6 +405,7 @@ export async function payOrder(
       userId,
       outTradeNo,
       returnPath: `/shop/success/success?paymentId=${encodeURIComponent(paymentId)}`,
+      clientIp,
     });
     return { data: orderInfo, paymentId, provider: provider.name, paid: 0 };
   } catch (err) {

@@ -167,7 +167,7 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
     ok(await createOrder(ctx(), me(request), request.body)),
   );
   api.post(ShopPaths.payOrder, { schema: { body: PayOrder } }, async (request) =>
-    ok(await payOrder(ctx(), provider, me(request), request.body)),
+    ok(await payOrder(ctx(), provider, me(request), request.body, request.ip)),
   );
   api.get(ShopPaths.cancelOrder, { schema: { querystring: q({ shopOrderId: Loose }) } }, async (request) => {
     await cancelOrder(ctx(), me(request), idOf(request.query.shopOrderId, ShopMsg.noOrder, { big: true }));
