@@ -5,12 +5,14 @@ import { seedIfEmpty } from './db/seed';
 import { buildApp } from './http/app';
 import { serverJobs } from './jobs/list';
 import { startJobsWith } from './jobs/runner';
+import { payoutProviderFrom } from './payment/payout';
 import { paymentProviderFrom } from './payment/provider';
 import { signerOf } from './upload/signing';
 
 async function main(): Promise<void> {
   const config = loadConfig();
   paymentProviderFrom(); // refuses the sandbox in production before the database is touched
+  payoutProviderFrom(); // an unknown PAYOUT_PROVIDER or missing keys stop the start too
   // The local store's signing key: read, or made now, so an unwritable data directory stops the start.
   if (config.upload.store === 'local') signerOf(config.upload);
   const database = openDatabase(config.databaseUrl);
