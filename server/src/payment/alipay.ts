@@ -158,7 +158,12 @@ export function alipayProvider(settings: AlipaySettings): PaymentProvider & {
         product_code: 'TRANS_ACCOUNT_NO_PWD',
         biz_scene: 'DIRECT_TRANSFER',
         order_title: input.title,
-        payee_info: { identity: input.account, identity_type: 'ALIPAY_LOGON_ID', name: input.name },
+        // Alipay checks the name against the account when one is given.
+        payee_info: {
+          identity: input.account,
+          identity_type: 'ALIPAY_LOGON_ID',
+          ...(input.name.trim() ? { name: input.name.trim() } : {}),
+        },
       });
       const raw = JSON.stringify(r);
       if (r.code === '10000' && r.status === 'SUCCESS') return { ok: true, failed: false, ref: String(r.order_id ?? ''), raw };

@@ -26,7 +26,8 @@ export function makeNoticeRoutes(opts: { provider?: PaymentProvider } = {}): Api
       // Signatures are over the bytes as sent: keep the body as text, whatever its type.
       scope.removeAllContentTypeParsers();
       scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTICE_LIMIT }, (_req, body, done) => done(null, body));
-      scope.post(path, { config: { public: true } }, async (request, res) => {
+      // Bounded per sender: the providers send a handful a minute; a flood of forgeries must not fill the event table.
+      scope.post(path, { config: { public: true, rateLimit: { max: 300, timeWindow: '1 minute' } } }, async (request, res) => {
         const body = typeof request.body === 'string' ? request.body : '';
         const now = clock();
         const reading = await readNotice({ body, headers: request.headers });
@@ -37,7 +38,8 @@ export function makeNoticeRoutes(opts: { provider?: PaymentProvider } = {}): Api
             outTradeNo: reading.outTradeNo,
             verified: false,
             outcome: 'forged',
-            raw: reading.raw,
+            // Enough to see what it was; a forger's body is not kept whole.
+            raw: reading.raw.slice(0, 2048),
             result: { reason: reading.reason },
             at: now,
           });
