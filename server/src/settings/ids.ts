@@ -47,4 +47,7 @@ export const SettingId = {
   webViewHosts: WEB_VIEW_HOSTS_SETTING,
   // Minutes a money payment at a real provider may stay pending before the reconciliation asks the provider about it.
   paymentReconcileMinutes: 1040,
+  // The SMS clouds' sign name and code template; empty: SMS_SIGN_NAME and SMS_TEMPLATE_ID of the environment.
+  smsSignName: 1041,
+  smsTemplateId: 1042,
 } as const;

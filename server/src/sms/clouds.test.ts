@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountApp, newPhone } from '../account/testing';
 import type { AccountTestApp } from '../account/testing';
 import { ConfigError, loadConfig } from '../config';
+import { SettingId } from '../settings/ids';
+import { putSetting } from '../settings/service';
 import { DIALECTS } from '../test/harness';
 import { FakeAliyunSms, FakeTencentSms } from './testing';
 
@@ -80,6 +82,13 @@ for (const dialect of DIALECTS) {
       expect(await t.db.selectFrom('sms_code').selectAll().execute()).toEqual([]);
       fake.outcome = 'accept';
       expect(await t.sendCode(phone, 'login')).toMatchObject({ code: 0 });
+    });
+
+    it('the operator’s sign name and template (settings 1041, 1042) win over the environment’s', async () => {
+      await putSetting(t.db, { id: SettingId.smsSignName, value: '塔沃' });
+      await putSetting(t.db, { id: SettingId.smsTemplateId, value: '9999' });
+      expect(await t.sendCode(newPhone(), 'login')).toMatchObject({ code: 0 });
+      expect(fake.sent).toEqual([expect.objectContaining({ signName: '塔沃', template: '9999' })]);
     });
 
     it('a cloud that does not answer is a delivery failure too', async () => {

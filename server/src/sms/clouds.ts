@@ -9,6 +9,12 @@ import { SmsDeliveryError } from './provider';
 // code as its one parameter. A refusal or a network failure is a delivery
 // failure; its message carries the cloud's reason, never the code.
 
+/**
+ * The sign name and template to use for one message: the operator's settings
+ * when he has set them (1041, 1042), else those of the environment.
+ */
+export type TemplateOf = () => Promise<{ signName: string; templateId: string }>;
+
 export interface CloudEndpoint {
   /** host[:port] */
   host: string;
@@ -35,7 +41,7 @@ type DysmsClient = {
   sendSms(req: dysms.SendSmsRequest): Promise<{ body?: { code?: string; message?: string } }>;
 };
 
-export function aliyunSmsProvider(s: AliyunSmsSettings): SmsProvider {
+export function aliyunSmsProvider(s: AliyunSmsSettings, templateOf?: TemplateOf): SmsProvider {
   const ep = endpointOf(s.endpoint);
   // The package is CommonJS with its class on `default`; bundlers and Node disagree on where that lands.
   const mod = dysms as unknown as { default: unknown };
@@ -53,14 +59,15 @@ export function aliyunSmsProvider(s: AliyunSmsSettings): SmsProvider {
   return {
     async send(phone, _text, vars) {
       if (!vars?.code) throw new SmsDeliveryError('Aliyun SMS sends template messages with a code only');
+      const { signName, templateId } = templateOf ? await templateOf() : { signName: s.signName, templateId: s.templateCode };
       let body;
       try {
         body = (
           await client.sendSms(
             new dysms.SendSmsRequest({
               phoneNumbers: phone,
-              signName: s.signName,
-              templateCode: s.templateCode,
+              signName,
+              templateCode: templateId,
               templateParam: JSON.stringify({ code: vars.code }),
             }),
           )
@@ -84,7 +91,7 @@ export interface TencentSmsSettings {
   timeoutMs?: number;
 }
 
-export function tencentSmsProvider(s: TencentSmsSettings): SmsProvider {
+export function tencentSmsProvider(s: TencentSmsSettings, templateOf?: TemplateOf): SmsProvider {
   const ep = endpointOf(s.endpoint);
   const client = new tencentcloud.sms.v20210111.Client({
     credential: { secretId: s.secretId, secretKey: s.secretKey },
@@ -94,13 +101,14 @@ export function tencentSmsProvider(s: TencentSmsSettings): SmsProvider {
   return {
     async send(phone, _text, vars) {
       if (!vars?.code) throw new SmsDeliveryError('Tencent SMS sends template messages with a code only');
+      const { signName, templateId } = templateOf ? await templateOf() : { signName: s.signName, templateId: s.templateId };
       let status;
       try {
         const res = await client.SendSms({
           PhoneNumberSet: [phone.startsWith('+') ? phone : `+86${phone}`],
           SmsSdkAppId: s.sdkAppId,
-          SignName: s.signName,
-          TemplateId: s.templateId,
+          SignName: signName,
+          TemplateId: templateId,
           TemplateParamSet: [vars.code],
         });
         status = res.SendStatusSet?.[0];

@@ -34,6 +34,8 @@ const SETTINGS: { id: number; value: string; min?: string; remark: string }[] = 
   { id: SettingId.adDailyShowings, value: '5', remark: '每人每日同一广告可计入的观看次数' },
   { id: SettingId.shopUnpaidOrders, value: '3', remark: '每人同时可有的未付款商城订单数' },
   { id: SettingId.paymentReconcileMinutes, value: '5', remark: '支付待确认超过该分钟数后向支付渠道查询' },
+  { id: SettingId.smsSignName, value: '', remark: '短信签名（阿里云/腾讯云短信；空则用环境变量 SMS_SIGN_NAME）' },
+  { id: SettingId.smsTemplateId, value: '', remark: '验证码短信模板（阿里云模板 CODE 或腾讯云模板 ID；空则用环境变量 SMS_TEMPLATE_ID）' },
   { id: SettingId.boostTarget, value: '3', remark: '助力领会员：需要完成实名认证的受邀好友人数' },
   { id: SettingId.boostDays, value: '7', remark: '助力领会员：达到人数后赠送的会员天数（每人一次）' },
   { id: SettingId.kefuMode, value: '1', remark: '客服方式：1 客服页面，2 链接（905），3 电话（904）' },
