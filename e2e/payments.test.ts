@@ -34,8 +34,8 @@ const e2e = useE2E({
 let page: Page | undefined;
 
 describe('paying at Alipay', () => {
-  it('buys a shop item on the provider’s page and comes back to "支付成功", the order paid on the server', async () => {
-    screenshotOnFailure(() => page, 'alipay');
+  /** Signs a new user up and buys a shop item on Alipay's page; leaves the page back in the app. */
+  async function buyAtAlipay(): Promise<{ p: Page; close: () => Promise<void> }> {
     const { server } = e2e;
     const user = await signUp(server);
     server.ops('user:grant', user.phone, 'shop', '100');
@@ -76,10 +76,34 @@ describe('paying at Alipay', () => {
     // Back in the app, which believes the server only.
     await p.waitForURL((u) => u.origin === server.url, { timeout: 15000 });
     await expect.poll(() => route(p), { timeout: 15000 }).toBe('shop/success/success');
+    return { p, close: () => context.close() };
+  }
+
+  it('buys a shop item on the provider’s page and comes back to "支付成功", the order paid on the server', async () => {
+    screenshotOnFailure(() => page, 'alipay');
+    const { p, close } = await buyAtAlipay();
     await expect.poll(() => activeScreen(p).locator('[data-test="success"]').innerText(), { timeout: 15000 }).toContain('支付成功');
     await snapshot(p, 'alipay-success');
     expect(fake.badRequests).toEqual([]);
-    expect(server.ops('shop:orders', '1')).toMatch(/^order \d+/);
-    await context.close();
+    expect(e2e.server.ops('shop:orders', '1')).toMatch(/^order \d+/);
+    await close();
+  });
+
+  it('with the notice lost on the way, the app still learns the payment from the server, which asks Alipay', async () => {
+    screenshotOnFailure(() => page, 'alipay-late');
+    fake.notifyOnPay = false;
+    try {
+      const { p, close } = await buyAtAlipay();
+      await expect.poll(() => activeScreen(p).locator('[data-test="success"]').innerText(), { timeout: 15000 }).toContain('支付成功');
+      expect(
+        e2e.server
+          .ops('shop:orders', '1')
+          .split('\n')
+          .filter((l) => /^order \d+/.test(l)),
+      ).toHaveLength(2);
+      await close();
+    } finally {
+      fake.notifyOnPay = true;
+    }
   });
 });
