@@ -16,6 +16,7 @@ import { registerAdsCommands } from '../ads/commands';
 import { registerStairsCommands } from '../stairs/commands';
 import { registerDramaCommands } from '../drama/commands';
 import { registerUploadCommands } from '../upload/commands';
+import { registerPaymentCommands } from '../payment/commands';
 
 /** A wallet named as on the wire: by its `PayType` name (available, standby, shop) or code (1, 2, 3). */
 function walletNamed(text: string): Exclude<WalletName, 'escrow'> | undefined {
@@ -42,6 +43,7 @@ export function loadCommands(): void {
   registerStairsCommands();
   registerDramaCommands();
   registerUploadCommands();
+  registerPaymentCommands();
 
   registerCommand('settings:set', '<id> <value> [min]', async (ctx, args) => {
     expectArgs(args, 2, 3);

@@ -3,6 +3,8 @@ import { DramaPaths } from '../../../contract/drama';
 import type { BeanTopUpResult } from '../../../contract/drama';
 import { PaymentPaths, PaymentStatus, SHOP_PAY_WINDOW_MS, ShopPaths } from '../../../contract/shop';
 import type { PayOrderResult, PaymentState, RedirectOrderInfo, ShopOrder, UserReceive } from '../../../contract/shop';
+import { loadCommands } from '../ops/commands';
+import { runCommand } from '../ops/registry';
 import { sweepShop } from '../shop/sweep';
 import { addProduct } from '../shop/testing';
 import { DIALECTS, freshApp } from '../test/harness';
@@ -122,6 +124,14 @@ for (const dialect of DIALECTS) {
       ]);
       expect(kept[0].raw).toBe(body);
       expect(fake.refunds).toEqual([]);
+      // The finance team's view of them.
+      const lines: string[] = [];
+      loadCommands();
+      const ctx = { db: t.db, dialect: t.dialect, config: t.config, print: (l: string) => void lines.push(l) };
+      expect(await runCommand(ctx, ['payments:events', trade.outTradeNo], () => undefined)).toBe(0);
+      expect(lines.map((l) => l.split('  ').slice(2, 7))).toEqual(
+        ['duplicate', 'duplicate', 'settled'].map((o) => ['alipay', 'notice', trade.outTradeNo, 'verified', o]),
+      );
     });
 
     it.each([
