@@ -16,6 +16,11 @@ import type { PaymentProvider } from './provider';
 import { reconcile } from './settle';
 import { FakeAlipay, rsaPair } from './testing';
 
+// Key pairs made once for the file: the app's, the gateway's, and a stranger's for forgeries.
+const APP = rsaPair();
+const GATEWAY = rsaPair();
+const STRANGER = rsaPair();
+
 for (const dialect of DIALECTS) {
   describe(`Alipay through the SDK against a loopback gateway (${dialect})`, () => {
     let t: TestApp;
@@ -27,8 +32,8 @@ for (const dialect of DIALECTS) {
     let product: number;
 
     beforeEach(async () => {
-      const app = rsaPair();
-      fake = await new FakeAlipay(app.publicKey).start();
+      const app = APP;
+      fake = await new FakeAlipay(app.publicKey, GATEWAY).start();
       provider = alipayProvider({
         appId: fake.appId,
         privateKey: app.privateKey,
@@ -135,7 +140,7 @@ for (const dialect of DIALECTS) {
     });
 
     it.each([
-      ['signed with another key', (n: FakeAlipay, tr: Parameters<FakeAlipay['notice']>[0]) => n.notice(tr, {}, rsaPair().privateKey)],
+      ['signed with another key', (n: FakeAlipay, tr: Parameters<FakeAlipay['notice']>[0]) => n.notice(tr, {}, STRANGER.privateKey)],
       [
         'its amount changed after signing',
         (n: FakeAlipay, tr: Parameters<FakeAlipay['notice']>[0]) => n.notice(tr).replace('total_amount=19.90', 'total_amount=0.01'),

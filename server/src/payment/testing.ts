@@ -52,7 +52,6 @@ export function signContent(fields: Record<string, string>, leaveOut: string[]):
 const rsa2 = (text: string, privateKey: string) => createSign('RSA-SHA256').update(text, 'utf8').sign(privateKey, 'base64');
 
 export class FakeAlipay {
-  readonly keys = rsaPair();
   readonly appId = '2021000000000001';
   readonly trades = new Map<string, FakeTrade>();
   readonly refunds: { outTradeNo: string; amount: string; outRequestNo: string }[] = [];
@@ -67,7 +66,11 @@ export class FakeAlipay {
   private seq = 0;
   url = '';
 
-  constructor(private readonly appPublicKey: string) {}
+  /** `keys`: the gateway's own pair (made here when not given; tests share one per file, key generation being slow). */
+  constructor(
+    private readonly appPublicKey: string,
+    readonly keys: RsaPair = rsaPair(),
+  ) {}
 
   get gateway(): string {
     return `${this.url}/gateway.do`;

@@ -99,6 +99,11 @@ describe('WeChat Pay v3 signing and resources', () => {
   });
 });
 
+// Key pairs made once for the file: the merchant's, the platform's, and a stranger's for forgeries.
+const MERCHANT = rsaPair();
+const PLATFORM = rsaPair();
+const STRANGER = rsaPair();
+
 for (const dialect of DIALECTS) {
   describe(`WeChat Pay H5 against a loopback API (${dialect})`, () => {
     let t: TestApp;
@@ -109,8 +114,8 @@ for (const dialect of DIALECTS) {
     let product: number;
 
     beforeEach(async () => {
-      const merchant = rsaPair();
-      fake = await new FakeWechatPay(merchant.publicKey).start();
+      const merchant = MERCHANT;
+      fake = await new FakeWechatPay(merchant.publicKey, PLATFORM).start();
       provider = wechatProvider({
         mchId: fake.mchId,
         appId: fake.appId,
@@ -186,7 +191,7 @@ for (const dialect of DIALECTS) {
     });
 
     it.each([
-      ['signed with another key', () => ({ key: rsaPair().privateKey })],
+      ['signed with another key', () => ({ key: STRANGER.privateKey })],
       ['naming another platform serial', () => ({ serial: 'PUB_KEY_ID_0000' })],
       ['ten minutes old (a replay)', () => ({ at: Date.now() - 10 * 60_000 })],
       ['its resource sealed with another APIv3 key', () => ({ sealKey: randomBytes(16).toString('hex') })],

@@ -2,6 +2,7 @@ import { createCipheriv, createSign, createVerify, randomBytes } from 'node:cryp
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rsaPair } from './testing';
+import type { RsaPair } from './testing';
 
 // A loopback stand-in for WeChat Pay's API v3, for tests: it checks each
 // request's WECHATPAY2-SHA256-RSA2048 Authorization with the merchant's
@@ -17,7 +18,6 @@ export interface FakeWechatTrade {
 }
 
 export class FakeWechatPay {
-  readonly platform = rsaPair();
   readonly platformSerial = 'PUB_KEY_ID_' + randomBytes(12).toString('hex').toUpperCase();
   readonly apiV3Key = randomBytes(16).toString('hex');
   readonly mchId = '1900000001';
@@ -32,7 +32,11 @@ export class FakeWechatPay {
   private server: http.Server | null = null;
   private seq = 0;
 
-  constructor(private readonly merchantPublicKey: string) {}
+  /** `platform`: the platform's pair (made here when not given; tests share one per file, key generation being slow). */
+  constructor(
+    private readonly merchantPublicKey: string,
+    readonly platform: RsaPair = rsaPair(),
+  ) {}
 
   async start(): Promise<this> {
     this.server = http.createServer((req, res) => {

@@ -11,6 +11,9 @@ import type { Member, WalletApp } from './testing';
 
 // Approving a withdrawal with PAYOUT_PROVIDER=alipay: the SDK's transfer to
 // the user's own account, against a loopback gateway with keys made here.
+const APP = rsaPair();
+const GATEWAY = rsaPair();
+
 describe.each(DIALECTS)('withdrawals paid out by Alipay transfer on %s', (dialect) => {
   let t: WalletApp;
   let m: Member;
@@ -21,8 +24,8 @@ describe.each(DIALECTS)('withdrawals paid out by Alipay transfer on %s', (dialec
   beforeEach(async () => {
     t = await walletApp(dialect);
     m = await t.member({ available: 200 });
-    const app = rsaPair();
-    fake = await new FakeAlipay(app.publicKey).start();
+    const app = APP;
+    fake = await new FakeAlipay(app.publicKey, GATEWAY).start();
     const alipay = alipayProvider({
       appId: fake.appId,
       privateKey: app.privateKey,
