@@ -298,7 +298,8 @@ export async function settleTopUp(
         ref: { type: 'bean_topup', id: p.payment_id },
         at: now,
       });
-    if (audit)
+    if (audit) {
+      audit.applied = true;
       await recordAudit(trx, {
         actor: audit.actor,
         action: outcome === 'pay' ? 'bean_topup.settle' : 'bean_topup.cancel',
@@ -313,6 +314,7 @@ export async function settleTopUp(
         },
         at: now,
       });
+    }
     return true;
   });
   const fresh = await ownTopUp(db, p.payment_id, null);

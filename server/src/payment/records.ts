@@ -12,6 +12,8 @@ export const providerActor = (provider: string) => `provider:${provider}`;
 export interface SettleAudit {
   actor: string;
   tradeNo?: string;
+  /** Set by the settlement when this call made the change (not a racing twin). */
+  applied?: boolean;
 }
 
 /**

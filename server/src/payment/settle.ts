@@ -10,6 +10,7 @@ import { SettingId } from '../settings/ids';
 import { settingValue } from '../settings/service';
 import type { PaymentProvider, ProviderTrade } from './provider';
 import { providerActor, recordEvent, refundNoOf } from './records';
+import type { SettleAudit } from './records';
 
 // What a provider's word does to our records. A trade the provider reports
 // as paid (by notice or to our query) settles its payment once, however often
@@ -83,11 +84,12 @@ async function settleOrRefund(
   }
   const before = await paymentStatus(db, order);
   if (before === PaymentStatus.paid) return 'duplicate';
-  const audit = { actor: providerActor(provider.name), tradeNo: trade.tradeNo };
+  const audit: SettleAudit = { actor: providerActor(provider.name), tradeNo: trade.tradeNo };
   try {
     if (order.kind === 'bean') await settleTopUp(db, order.payment_id, 'pay', null, now, audit);
     else await settlePayment(db, order.payment_id, 'pay', null, now, audit);
-    return 'settled';
+    // A twin of this report may have settled it between our read and our claim.
+    return audit.applied ? 'settled' : 'duplicate';
   } catch (err) {
     if (!(err instanceof AppError)) throw err;
     // Lost a race with the same report arriving twice at once: paid by the other.

@@ -488,7 +488,8 @@ export async function settlePayment(
       await trx.updateTable('payment').set({ status: PaymentStatus.cancelled }).where('payment_id', '=', p.payment_id).execute();
       return isOverdue(order, now) ? ('expired' as const) : ('notUnpaid' as const);
     }
-    if (audit)
+    if (audit) {
+      audit.applied = true;
       await recordAudit(trx, {
         actor: audit.actor,
         action: 'payment.settle',
@@ -498,6 +499,7 @@ export async function settlePayment(
         after: { status: PaymentStatus.paid, amount: fromCents(p.amount), shopOrderId: p.shop_order_id, tradeNo: audit.tradeNo ?? '' },
         at: now,
       });
+    }
     return 'paid' as const;
   });
   if (outcomeOfPay === 'finished') refuse(ProviderPaymentMsg.finished);
