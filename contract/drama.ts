@@ -51,6 +51,8 @@ export const DramaPaths = {
   beans: '/app/bean/account',
   /** POST JSON { packId, way } → data PayOrderResult (paid through the runtime's payment, as shop orders are). */
   beanTopUp: '/app/bean/topup',
+  /** GET paymentId → data { paymentId, status, amount, beans } of the caller's top-up (PaymentStatus codes). */
+  beanTopUpStatus: '/app/bean/topup/status',
   /** GET page, limit → data.list BeanDetail[]. */
   beanDetails: '/app/bean/details',
 

@@ -382,6 +382,22 @@ export interface SandboxOrderInfo {
   completePath: string;
 }
 
+/**
+ * A real provider's payment order information (`PayOrderResult.data`, a JSON
+ * text): the web build opens `url`, the provider's payment page, which sends
+ * the user back to the app's success screen (`?paymentId=…`), where the
+ * server's state alone says whether it was paid. `appOrder` is the order
+ * string a native shell hands to the provider's app instead.
+ */
+export interface RedirectOrderInfo {
+  provider: 'redirect';
+  /** alipay, wechat. */
+  channel: string;
+  paymentId: string;
+  url: string;
+  appOrder?: string;
+}
+
 // ---- logistics ----------------------------------------------------------------
 
 export interface OrderDelivery {

@@ -47,10 +47,14 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-async function startServer(extraEnv: Record<string, string> = {}): Promise<TestServer> {
+/** Environment added to the server's: as it is, or made from the address the server will have (for addresses it hands out). */
+export type ExtraEnv = Record<string, string> | ((url: string) => Record<string, string>);
+
+async function startServer(extra: ExtraEnv = {}): Promise<TestServer> {
   if (!existsSync(join(ROOT, 'app', 'dist', 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-'));
   const port = await freePort();
+  const extraEnv = typeof extra === 'function' ? extra(`http://127.0.0.1:${port}`) : extra;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: String(port),
@@ -183,7 +187,7 @@ export interface E2E {
  * fresh database (with `env` added to its environment, then `setup` run on
  * it) and the browser; after them, both closed.
  */
-export function useE2E(options: { env?: Record<string, string>; setup?: (server: TestServer) => void | Promise<void> } = {}): E2E {
+export function useE2E(options: { env?: ExtraEnv; setup?: (server: TestServer) => void | Promise<void> } = {}): E2E {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {

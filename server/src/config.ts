@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 export interface Config {
@@ -33,14 +34,23 @@ export interface Config {
   metricsToken: string;
 }
 
-/** SMS delivery: `outbox` appends each message to a local file; `http` posts it to a gateway. */
+/**
+ * SMS delivery: `outbox` appends each message to a local file; `http` posts
+ * it to a gateway; `aliyun` and `tencent` send the code as a template message
+ * through the cloud's SDK.
+ */
 export interface SmsConfig {
-  provider: 'outbox' | 'http';
+  provider: 'outbox' | 'http' | 'aliyun' | 'tencent';
   /** Absolute path of the outbox file (provider `outbox`). */
   outboxFile: string;
   /** Gateway address and bearer token (provider `http`); empty otherwise. */
   httpUrl: string;
   httpToken: string;
+  /** The clouds' approved sign name and code template (SMS_SIGN_NAME, SMS_TEMPLATE_ID); empty otherwise. */
+  signName: string;
+  templateId: string;
+  aliyun: { accessKeyId: string; accessKeySecret: string; endpoint: string } | null;
+  tencent: { secretId: string; secretKey: string; sdkAppId: string; region: string; endpoint: string } | null;
 }
 
 /** S3-compatible object storage; every value comes from the environment. */
@@ -158,16 +168,75 @@ export function loadUploadConfig(env: NodeJS.ProcessEnv, cwd: string): UploadCon
   };
 }
 
+/** NAME, or the content of the file NAME_FILE; '' when neither is set. */
+function secretOf(env: NodeJS.ProcessEnv, name: string): string {
+  const file = (env[`${name}_FILE`] ?? '').trim();
+  if (file === '') return (env[name] ?? '').trim();
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    throw new ConfigError(`${name}_FILE: cannot read ${file}`);
+  }
+}
+
+function needAll(provider: string, values: Record<string, string>): void {
+  const missing = Object.keys(values).filter((k) => values[k] === '');
+  if (missing.length) throw new ConfigError(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`);
+}
+
 function smsFrom(env: NodeJS.ProcessEnv, cwd: string): SmsConfig {
   const provider = env.SMS_PROVIDER || 'outbox';
-  if (provider !== 'outbox' && provider !== 'http') throw new ConfigError(`SMS_PROVIDER must be outbox or http, got "${provider}"`);
+  if (provider !== 'outbox' && provider !== 'http' && provider !== 'aliyun' && provider !== 'tencent')
+    throw new ConfigError(`SMS_PROVIDER must be outbox, http, aliyun or tencent, got "${provider}"`);
   const httpUrl = env.SMS_HTTP_URL ?? '';
   const httpToken = env.SMS_HTTP_TOKEN ?? '';
   if (provider === 'http') {
     if (!/^https?:\/\/[^\s]+$/i.test(httpUrl)) throw new ConfigError('SMS_PROVIDER=http needs SMS_HTTP_URL, an http(s) address');
     if (httpToken === '') throw new ConfigError('SMS_PROVIDER=http needs SMS_HTTP_TOKEN');
   }
-  return { provider, outboxFile: path.resolve(cwd, env.SMS_OUTBOX || path.join('data', 'sms-outbox.log')), httpUrl, httpToken };
+  const signName = (env.SMS_SIGN_NAME ?? '').trim();
+  const templateId = (env.SMS_TEMPLATE_ID ?? '').trim();
+  let aliyun: SmsConfig['aliyun'] = null;
+  let tencent: SmsConfig['tencent'] = null;
+  if (provider === 'aliyun') {
+    aliyun = {
+      accessKeyId: (env.ALIYUN_SMS_ACCESS_KEY_ID ?? '').trim(),
+      accessKeySecret: secretOf(env, 'ALIYUN_SMS_ACCESS_KEY_SECRET'),
+      endpoint: (env.ALIYUN_SMS_ENDPOINT ?? '').trim() || 'dysmsapi.aliyuncs.com',
+    };
+    needAll(provider, {
+      ALIYUN_SMS_ACCESS_KEY_ID: aliyun.accessKeyId,
+      ALIYUN_SMS_ACCESS_KEY_SECRET: aliyun.accessKeySecret,
+      SMS_SIGN_NAME: signName,
+      SMS_TEMPLATE_ID: templateId,
+    });
+  }
+  if (provider === 'tencent') {
+    tencent = {
+      secretId: (env.TENCENT_SMS_SECRET_ID ?? '').trim(),
+      secretKey: secretOf(env, 'TENCENT_SMS_SECRET_KEY'),
+      sdkAppId: (env.TENCENT_SMS_SDK_APP_ID ?? '').trim(),
+      region: (env.TENCENT_SMS_REGION ?? '').trim() || 'ap-guangzhou',
+      endpoint: (env.TENCENT_SMS_ENDPOINT ?? '').trim() || 'sms.tencentcloudapi.com',
+    };
+    needAll(provider, {
+      TENCENT_SMS_SECRET_ID: tencent.secretId,
+      TENCENT_SMS_SECRET_KEY: tencent.secretKey,
+      TENCENT_SMS_SDK_APP_ID: tencent.sdkAppId,
+      SMS_SIGN_NAME: signName,
+      SMS_TEMPLATE_ID: templateId,
+    });
+  }
+  return {
+    provider,
+    outboxFile: path.resolve(cwd, env.SMS_OUTBOX || path.join('data', 'sms-outbox.log')),
+    httpUrl,
+    httpToken,
+    signName,
+    templateId,
+    aliyun,
+    tencent,
+  };
 }
 
 function redisUrlFrom(env: NodeJS.ProcessEnv): string {

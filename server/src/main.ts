@@ -8,12 +8,14 @@ import { buildApp } from './http/app';
 import { clusterMetrics, createMetrics, serveMetrics, shareWithPrimary } from './health/metrics';
 import { serverJobs } from './jobs/list';
 import { startJobsWith } from './jobs/runner';
+import { payoutProviderFrom } from './payment/payout';
 import { paymentProviderFrom } from './payment/provider';
 import { signerOf } from './upload/signing';
 
 /** One server process: the API, the built app and the background jobs. */
 async function runServer(config: Config): Promise<void> {
   paymentProviderFrom(); // refuses the sandbox in production before the database is touched
+  payoutProviderFrom(); // an unknown PAYOUT_PROVIDER or missing keys stop the start too
   // The local store's signing key: read, or made now, so an unwritable data directory stops the start.
   if (config.upload.store === 'local') signerOf(config.upload);
   const database = openDatabase(config.databaseUrl);

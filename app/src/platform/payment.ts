@@ -2,14 +2,23 @@
 // web implementation. The server hands the app a payment order (an opaque
 // text) and the name of its provider; the runtime settles it with the user.
 //
-// In the web build the only provider is the server's sandbox: a sheet (drawn
-// by the caller's `ask`) shows the amount and lets the user "pay" or give up,
-// and the choice is reported to the server's sandbox completion path. A
-// payment order of any other kind cannot be paid in a browser and fails.
+// In the web build the server's sandbox shows a sheet (drawn by the caller's
+// `ask`) with the amount and lets the user "pay" or give up, and the choice
+// is reported to the server's sandbox completion path. A real provider's
+// order (Alipay's phone-web payment) is a page address: the browser goes
+// there, and the provider sends it back to the app's success screen, which
+// asks the server whether the payment arrived. Any other kind fails.
 import type { ApiResult } from '../../../contract';
-import { PaymentStatus, type PaymentState, type SandboxCompleteBody, type SandboxOrderInfo } from '../../../contract/shop';
+import {
+  PaymentStatus,
+  type PaymentState,
+  type RedirectOrderInfo,
+  type SandboxCompleteBody,
+  type SandboxOrderInfo,
+} from '../../../contract/shop';
 
-export type PaymentOutcome = 'success' | 'cancel' | 'fail';
+/** `redirected`: the browser is leaving for the provider's page; the outcome is learnt on the way back. */
+export type PaymentOutcome = 'success' | 'cancel' | 'fail' | 'redirected';
 
 export interface PaymentOrder {
   /** The payment the app asks for ("alipay" for shop orders). */
@@ -89,6 +98,43 @@ export function createSandboxPayment(deps: SandboxPaymentDeps): Payment {
       }
       if (!paid) return 'cancel';
       return Number(res.data?.status) === PaymentStatus.paid ? 'success' : 'fail';
+    },
+  };
+}
+
+function parsed(payload: unknown): unknown {
+  if (typeof payload !== 'string') return payload;
+  try {
+    return JSON.parse(payload);
+  } catch {
+    return null;
+  }
+}
+
+/** A real provider's payment page order, or null when the payload is something else (an address other than http(s) included). */
+export function redirectOrderOf(payload: unknown): RedirectOrderInfo | null {
+  const value = parsed(payload);
+  if (typeof value !== 'object' || value === null) return null;
+  const info = value as Partial<RedirectOrderInfo>;
+  if (info.provider !== 'redirect' || typeof info.url !== 'string' || typeof info.paymentId !== 'string' || !info.paymentId) return null;
+  if (!/^https?:\/\//i.test(info.url)) return null;
+  return { provider: 'redirect', channel: String(info.channel ?? ''), paymentId: info.paymentId, url: info.url };
+}
+
+export interface WebPaymentDeps extends SandboxPaymentDeps {
+  /** Leaves the app for the provider's page. */
+  open(url: string): void;
+}
+
+/** The web build's payment: the provider's page for a real provider's order, the sandbox sheet for the sandbox's. */
+export function createWebPayment(deps: WebPaymentDeps): Payment {
+  const sandbox = createSandboxPayment(deps);
+  return {
+    async pay(order) {
+      const page = redirectOrderOf(order.payload);
+      if (!page) return sandbox.pay(order);
+      deps.open(page.url);
+      return 'redirected';
     },
   };
 }

@@ -77,3 +77,6 @@ export const IdentityRoutes = {
   wechat: 'my/payment/wxchat',
   alipay: 'my/payment/alipay',
 } as const satisfies Record<string, RoutePath>;
+
+/** The gold-bean top-up screen, where a top-up back from the provider's page ends when it was not paid. */
+export const BEAN_TOPUP_ROUTE = 'me/wallet/wallet' satisfies RoutePath;

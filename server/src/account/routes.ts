@@ -67,7 +67,7 @@ export function accountModule(opts: AccountModuleOptions = {}): ApiModule {
     const deps: AccessDeps = {
       db,
       clock,
-      sms: opts.sms ?? smsProviderFrom(config.sms, clock),
+      sms: opts.sms ?? smsProviderFrom(config.sms, clock, db),
       sessionTtlDays: config.sessionTtlDays,
     };
 

@@ -271,6 +271,12 @@ export interface CashRequestTable {
   status: Defaulted<number>;
   create_time: number;
   finish_time: number | null;
+  /** The provider that paid it out ('' by hand). */
+  payout_provider: Defaulted<string>;
+  /** The provider's reference of the transfer. */
+  payout_ref: Defaulted<string>;
+  /** '' or 'sending' while a transfer is asked for. */
+  payout_state: Defaulted<string>;
 }
 
 /** An advertisement placement package. */
@@ -702,6 +708,40 @@ export interface BeanTopupTable {
   finish_time: number | null;
 }
 
+/** Our payment (shop order or gold-bean top-up) at a real provider, under its merchant order number. */
+export interface ProviderOrderTable {
+  out_trade_no: string;
+  payment_id: string;
+  kind: 'shop' | 'bean';
+  provider: string;
+  user_id: number;
+  /** Fen. */
+  amount: number;
+  /** The provider's trade number, once it told us. */
+  trade_no: Defaulted<string>;
+  /** 0 none, 1 refunded, 2 refund failed (retried), 3 refund being asked for. */
+  refund_status: Defaulted<number>;
+  refund_ref: Defaulted<string>;
+  create_time: number;
+  update_time: number;
+}
+
+/** A provider's notice, or our query, refund or transfer, as it came and as it was read. */
+export interface PaymentEventTable {
+  event_id: Generated<number>;
+  at: number;
+  provider: string;
+  /** notice, query, refund, transfer. */
+  kind: string;
+  out_trade_no: Defaulted<string>;
+  /** 1 when its signature was verified. */
+  verified: Defaulted<number>;
+  /** What we did with it: settled, duplicate, refunded, forged, amount-mismatch, … */
+  outcome: Defaulted<string>;
+  raw: Defaulted<string>;
+  result_json: Defaulted<string>;
+}
+
 export interface SignInTable {
   user_id: number;
   /** "YYYY-MM-DD" in the market's zone. */
@@ -819,6 +859,8 @@ export interface Database {
   bean_pack: BeanPackTable;
   bean_topup: BeanTopupTable;
   sign_in: SignInTable;
+  provider_order: ProviderOrderTable;
+  payment_event: PaymentEventTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

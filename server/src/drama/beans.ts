@@ -10,6 +10,8 @@ import type { Database } from '../db/schema';
 import { formatTime } from '../db/time';
 import { AppError } from '../http/errors';
 import type { PaymentProvider } from '../payment/provider';
+import { openProviderOrder, type SettleAudit } from '../payment/records';
+import { recordAudit } from '../audit/log';
 import { vipEnd } from './catalog';
 import { digitsOf, idOf, refuse } from '../http/input';
 import { DramaMsg } from './messages';
@@ -200,6 +202,7 @@ export async function startTopUp(
   userId: number,
   body: { packId?: unknown; way?: unknown },
   now: number,
+  clientIp?: string,
 ): Promise<BeanTopUpResult> {
   const packId = idOf(body.packId, DramaMsg.noPack);
   const pack = await db.selectFrom('bean_pack').selectAll().where('pack_id', '=', packId).where('status', '=', 1).executeTakeFirst();
@@ -222,12 +225,18 @@ export async function startTopUp(
     })
     .execute();
   try {
+    const outTradeNo = provider.sandbox
+      ? undefined
+      : await openProviderOrder(db, provider.name, { paymentId, kind: 'bean', userId, amount: pack.price, now });
     const { orderInfo } = await provider.createPayment({
       paymentId,
       amount: pack.price,
       subject: `金豆 ${beans} 个（¥${formatCents(pack.price)}）`,
       userId,
       completePath: BEAN_SANDBOX_COMPLETE,
+      outTradeNo,
+      returnPath: `/shop/success/success?paymentId=${encodeURIComponent(paymentId)}`,
+      clientIp,
     });
     return { data: orderInfo, paymentId, provider: provider.name, paid: 0 };
   } catch (err) {
@@ -268,6 +277,7 @@ export async function settleTopUp(
   outcome: 'pay' | 'cancel',
   userId: number | null,
   now: number,
+  audit?: SettleAudit,
 ): Promise<TopUpState> {
   const p = await ownTopUp(db, paymentId, userId);
   if (p.status === PaymentStatus.paid && outcome === 'pay') return toState(p);
@@ -288,6 +298,23 @@ export async function settleTopUp(
         ref: { type: 'bean_topup', id: p.payment_id },
         at: now,
       });
+    if (audit) {
+      audit.applied = true;
+      await recordAudit(trx, {
+        actor: audit.actor,
+        action: outcome === 'pay' ? 'bean_topup.settle' : 'bean_topup.cancel',
+        targetKind: 'bean_topup',
+        targetId: p.payment_id,
+        before: { status: PaymentStatus.pending },
+        after: {
+          status: outcome === 'pay' ? PaymentStatus.paid : PaymentStatus.cancelled,
+          amount: fromCents(p.amount),
+          beans: Number(p.beans),
+          tradeNo: audit.tradeNo ?? '',
+        },
+        at: now,
+      });
+    }
     return true;
   });
   const fresh = await ownTopUp(db, p.payment_id, null);

@@ -5,6 +5,8 @@ import { currentUser, findSessionUser, USER_DISABLED } from '../http/auth';
 import { ok } from '../http/errors';
 import type { Api, ApiModule, AppDeps } from '../http/types';
 import { paymentProviderFrom } from '../payment/provider';
+import { refreshPayment } from '../payment/settle';
+import { PaymentStatus } from '../../../contract/shop';
 import type { PaymentProvider } from '../payment/provider';
 import { boostStatus } from './boost';
 import { beanAccount, beanDetails, BEAN_SANDBOX_COMPLETE, buyVip, settleTopUp, startTopUp, topUpState, vipPlans, vipStatus } from './beans';
@@ -29,7 +31,7 @@ const Body = Type.Record(Type.String(), Type.Unknown());
 const PUBLIC = { public: true } as const;
 
 /** The gold-bean top-up's status, for a screen that waits on a real provider's notice. */
-export const BEAN_TOPUP_STATUS = '/app/bean/topup/status';
+export const BEAN_TOPUP_STATUS = DramaPaths.beanTopUpStatus;
 
 export interface DramaRouteOptions {
   /** The money payment provider of top-ups; by default the one PAYMENT_PROVIDER names (the sandbox). */
@@ -113,7 +115,7 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
     ok(await beanDetails(db, config, me(request), request.query)),
   );
   api.post(DramaPaths.beanTopUp, { schema: { body: Body } }, async (request) =>
-    ok(await startTopUp(db, provider, me(request), request.body, clock())),
+    ok(await startTopUp(db, provider, me(request), request.body, clock(), request.ip)),
   );
   api.post(BEAN_SANDBOX_COMPLETE, { schema: { body: Body } }, async (request) => {
     if (!provider.sandbox) refuse(DramaMsg.notSandbox, 403);
@@ -121,7 +123,11 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
     if (action !== 'pay' && action !== 'cancel') refuse(DramaMsg.noPayment, 400);
     return ok(await settleTopUp(db, request.body.paymentId, action, me(request), clock()));
   });
-  api.get(BEAN_TOPUP_STATUS, { schema: { querystring: q({ paymentId: Loose }) } }, async (request) =>
-    ok(await topUpState(db, me(request), request.query.paymentId)),
-  );
+  api.get(BEAN_TOPUP_STATUS, { schema: { querystring: q({ paymentId: Loose }) } }, async (request) => {
+    const state = await topUpState(db, me(request), request.query.paymentId);
+    // Back from the provider's page before its notice: ask the provider itself.
+    if (state.status !== PaymentStatus.pending || provider.sandbox) return ok(state);
+    await refreshPayment(db, provider, state.paymentId, clock());
+    return ok(await topUpState(db, me(request), state.paymentId));
+  });
 }

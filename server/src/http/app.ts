@@ -38,6 +38,7 @@ import { downloadRoutes } from '../info/download';
 import { CONSOLE_API_PREFIX, installConsoleScope } from '../console/plugin';
 import { consoleModules } from '../console/modules';
 import type { ConsoleModule } from '../console/modules';
+import { paymentNoticeRoutes } from '../payment/notice';
 
 /** The API areas, in registration order. */
 export const defaultModules: ApiModule[] = [
@@ -52,6 +53,7 @@ export const defaultModules: ApiModule[] = [
   adRoutes,
   stairsRoutes,
   shopRoutes,
+  paymentNoticeRoutes,
   inviteRoutes,
   dramaRoutes,
   infoRoutes,

@@ -9,6 +9,7 @@ import { attemptGuardSweep } from '../account/sweep';
 import { marketSweep } from '../market/sweep';
 import { shopSweep } from '../shop/sweep';
 import { stairsSweep } from '../stairs/sweep';
+import { paymentReconcile } from '../payment/sweep';
 import type { Job } from './runner';
 
 /** A module's background pass, before it is bound to a database and an interval. */
@@ -17,7 +18,7 @@ export interface JobDefinition {
   run(db: Kysely<Database>, now: number): Promise<object | null>;
 }
 
-export const JOB_DEFINITIONS: readonly JobDefinition[] = [marketSweep, stairsSweep, shopSweep, attemptGuardSweep];
+export const JOB_DEFINITIONS: readonly JobDefinition[] = [marketSweep, stairsSweep, shopSweep, attemptGuardSweep, paymentReconcile];
 
 /** The interval setting of a job: "shop-sweep" → JOB_SHOP_SWEEP_MS. */
 export function intervalSettingOf(name: string): string {

@@ -184,22 +184,22 @@ describe('the server jobs and their intervals', () => {
     [
       'MARKET_SWEEP_MS unset: every sweep every 15 s',
       {},
-      { 'market-sweep': 15000, 'stairs-sweep': 15000, 'shop-sweep': 15000, 'attempt-guard-sweep': 15000 },
+      { 'market-sweep': 15000, 'stairs-sweep': 15000, 'shop-sweep': 15000, 'attempt-guard-sweep': 15000, 'payment-reconcile': 15000 },
     ],
     [
       'MARKET_SWEEP_MS: every sweep',
       { MARKET_SWEEP_MS: '5000' },
-      { 'market-sweep': 5000, 'stairs-sweep': 5000, 'shop-sweep': 5000, 'attempt-guard-sweep': 5000 },
+      { 'market-sweep': 5000, 'stairs-sweep': 5000, 'shop-sweep': 5000, 'attempt-guard-sweep': 5000, 'payment-reconcile': 5000 },
     ],
     [
       'one job its own',
       { JOB_SHOP_SWEEP_MS: '60000' },
-      { 'market-sweep': 15000, 'stairs-sweep': 15000, 'shop-sweep': 60000, 'attempt-guard-sweep': 15000 },
+      { 'market-sweep': 15000, 'stairs-sweep': 15000, 'shop-sweep': 60000, 'attempt-guard-sweep': 15000, 'payment-reconcile': 15000 },
     ],
     [
       'its own over the shared one',
       { MARKET_SWEEP_MS: '5000', JOB_MARKET_SWEEP_MS: '2000', JOB_STAIRS_SWEEP_MS: '' },
-      { 'market-sweep': 2000, 'stairs-sweep': 5000, 'shop-sweep': 5000, 'attempt-guard-sweep': 5000 },
+      { 'market-sweep': 2000, 'stairs-sweep': 5000, 'shop-sweep': 5000, 'attempt-guard-sweep': 5000, 'payment-reconcile': 5000 },
     ],
   ])('%s', (_case, env, expected) => {
     expect(intervals(env)).toEqual(expected);
@@ -209,7 +209,7 @@ describe('the server jobs and their intervals', () => {
     [
       'a job that does not exist',
       { JOB_SHOPS_SWEEP_MS: '60000' },
-      /JOB_SHOPS_SWEEP_MS names no job; the jobs are market-sweep, stairs-sweep, shop-sweep, attempt-guard-sweep/,
+      /JOB_SHOPS_SWEEP_MS names no job; the jobs are market-sweep, stairs-sweep, shop-sweep, attempt-guard-sweep, payment-reconcile/,
     ],
     ['below a second', { JOB_SHOP_SWEEP_MS: '500' }, /JOB_SHOP_SWEEP_MS must be between 1000 and 3600000/],
     ['not a number', { JOB_MARKET_SWEEP_MS: '1e4' }, /JOB_MARKET_SWEEP_MS must be a whole number/],
@@ -224,6 +224,7 @@ describe('the server jobs and their intervals', () => {
       'JOB_STAIRS_SWEEP_MS',
       'JOB_SHOP_SWEEP_MS',
       'JOB_ATTEMPT_GUARD_SWEEP_MS',
+      'JOB_PAYMENT_RECONCILE_MS',
     ]);
   });
 });

@@ -18,6 +18,7 @@ import { registerStairsCommands } from '../stairs/commands';
 import { registerDramaCommands } from '../drama/commands';
 import { registerUploadCommands } from '../upload/commands';
 import { registerConsoleCommands } from '../console/commands';
+import { registerPaymentCommands } from '../payment/commands';
 
 /** A wallet named as on the wire: by its `PayType` name (available, standby, shop) or code (1, 2, 3). */
 function walletNamed(text: string): Exclude<WalletName, 'escrow'> | undefined {
@@ -45,6 +46,7 @@ export function loadCommands(): void {
   registerDramaCommands();
   registerUploadCommands();
   registerConsoleCommands();
+  registerPaymentCommands();
 
   registerCommand('settings:set', '<id> <value> [min]', async (ctx, args) => {
     expectArgs(args, 2, 3);

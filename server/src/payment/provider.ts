@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { formatCents } from '../../../contract/money';
 import { PaymentPaths } from '../../../contract/shop';
 import type { SandboxOrderInfo } from '../../../contract/shop';
+import { alipayProvider, alipaySettingsFrom } from './alipay';
+import { wechatProvider, wechatSettingsFrom } from './wechat';
 
 // Money paid outside the app goes through one interface. The sandbox
 // provider (the default) completes or cancels a payment on the user's word,
@@ -24,6 +26,45 @@ export interface CreatePaymentInput {
    * sandbox completion path when absent. Real providers ignore it.
    */
   completePath?: string;
+  /** The number the provider knows the payment by (provider_order); real providers only. */
+  outTradeNo?: string;
+  /** Where the provider's page sends the user back to, an app address ("/shop/success/success?paymentId=…"). */
+  returnPath?: string;
+  /** The paying user's address, which WeChat Pay's H5 payment checks against the payer's. */
+  clientIp?: string;
+}
+
+/** A trade as the provider reports it, in a notice or to a query. */
+export interface ProviderTrade {
+  outTradeNo: string;
+  /** paid: the money arrived; pending: waiting for the buyer; closed: ended unpaid (or fully refunded); absent: never opened. */
+  state: 'paid' | 'pending' | 'closed' | 'absent';
+  /** Fen; null when the provider did not say. */
+  amount: number | null;
+  tradeNo: string;
+}
+
+/** A notice after its signature was checked: the trade, or why it was refused. */
+export type NoticeReading =
+  { verified: true; trade: ProviderTrade; raw: string } | { verified: false; outTradeNo: string; reason: string; raw: string };
+
+export interface RefundInput {
+  outTradeNo: string;
+  tradeNo: string;
+  /** Fen: refunded and the trade's total (the same: refunds are whole). */
+  amount: number;
+  /** Our number of the refund; the provider refunds once per number however often it is asked. */
+  refundNo: string;
+  reason: string;
+}
+
+/** Any answer the provider gave; `ok` false when it refused or could not be reached. */
+export interface ProviderResult {
+  ok: boolean;
+  /** The provider's reference (refund or transfer id), or its reason when not ok. */
+  ref: string;
+  /** The provider's answer as text, for the finance team's records. */
+  raw: string;
 }
 
 export interface PaymentProvider {
@@ -32,6 +73,14 @@ export interface PaymentProvider {
   readonly sandbox: boolean;
   /** The payment order information the app hands to its runtime payment, as it is. Called outside any transaction. */
   createPayment(input: CreatePaymentInput): Promise<{ orderInfo: string }>;
+  /** Real providers: checks and reads an asynchronous notice (its raw body and headers). */
+  readNotice?(notice: { body: string; headers: Record<string, string | string[] | undefined> }): Promise<NoticeReading>;
+  /** Real providers: what the provider answers to a notice it should not send again, and to one it should. */
+  readonly noticeReply?: { ok: { type: string; body: string }; retry: { type: string; body: string; status: number } };
+  /** Real providers: the trade's state at the provider. */
+  queryPayment?(outTradeNo: string): Promise<ProviderTrade & { raw: string }>;
+  /** Real providers: gives a paid trade's money back. */
+  refund?(input: RefundInput): Promise<ProviderResult>;
 }
 
 export const sandboxProvider: PaymentProvider = {
@@ -50,7 +99,11 @@ export const sandboxProvider: PaymentProvider = {
 };
 
 type Factory = (env: NodeJS.ProcessEnv) => PaymentProvider;
-const factories = new Map<string, Factory>([['sandbox', () => sandboxProvider]]);
+const factories = new Map<string, Factory>([
+  ['sandbox', () => sandboxProvider],
+  ['alipay', (env) => alipayProvider(alipaySettingsFrom(env))],
+  ['wechat', (env) => wechatProvider(wechatSettingsFrom(env))],
+]);
 
 /** Makes a provider available under PAYMENT_PROVIDER=<name>; the factory reads its own settings from the environment. */
 export function registerPaymentProvider(name: string, factory: Factory): void {

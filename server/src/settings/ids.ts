@@ -45,4 +45,9 @@ export const SettingId = {
   downloadLinks: 981,
   // Hosts the app's web view shows inside the app (contract/webHosts); any other site opens in the browser.
   webViewHosts: WEB_VIEW_HOSTS_SETTING,
+  // Minutes a money payment at a real provider may stay pending before the reconciliation asks the provider about it.
+  paymentReconcileMinutes: 1040,
+  // The SMS clouds' sign name and code template; empty: SMS_SIGN_NAME and SMS_TEMPLATE_ID of the environment.
+  smsSignName: 1041,
+  smsTemplateId: 1042,
 } as const;

@@ -19,6 +19,8 @@ import type { Database, ShopOrderTable } from '../db/schema';
 import { formatTime } from '../db/time';
 import { AppError } from '../http/errors';
 import { newPaymentId } from '../payment/provider';
+import { openProviderOrder, type SettleAudit } from '../payment/records';
+import { recordAudit } from '../audit/log';
 import type { PaymentProvider } from '../payment/provider';
 import { InsufficientFunds, burn, credit, debit, WALLET_CODE, walletOfCode } from '../wallet/ledger';
 import { readPayment } from '../wallet/payment';
@@ -349,6 +351,7 @@ export async function payOrder(
   provider: PaymentProvider,
   userId: number,
   body: Unchecked<PayOrderBody>,
+  clientIp?: string,
 ): Promise<PayOrderResult> {
   const { db, now } = ctx;
   const id = idOf(body.orderId, ShopMsg.noOrder, { big: true });
@@ -394,11 +397,17 @@ export async function payOrder(
     })
     .execute();
   try {
+    const outTradeNo = provider.sandbox
+      ? undefined
+      : await openProviderOrder(db, provider.name, { paymentId, kind: 'shop', userId, amount: order.price, now });
     const { orderInfo } = await provider.createPayment({
       paymentId,
       amount: order.price,
       subject: `${order.product_name} x${order.product_count}`,
       userId,
+      outTradeNo,
+      returnPath: `/shop/success/success?paymentId=${encodeURIComponent(paymentId)}`,
+      clientIp,
     });
     return { data: orderInfo, paymentId, provider: provider.name, paid: 0 };
   } catch (err) {
@@ -440,17 +449,30 @@ export async function settlePayment(
   outcome: 'pay' | 'cancel',
   userId: number | null,
   now: number,
+  audit?: SettleAudit,
 ): Promise<PaymentState> {
   const p = await ownPayment(db, paymentId, userId);
   if (p.status === PaymentStatus.paid && outcome === 'pay') return toPaymentState(p);
   if (p.status !== PaymentStatus.pending) refuse(ProviderPaymentMsg.finished);
   if (outcome === 'cancel') {
-    await db
-      .updateTable('payment')
-      .set({ status: PaymentStatus.cancelled, finish_time: now })
-      .where('payment_id', '=', p.payment_id)
-      .where('status', '=', PaymentStatus.pending)
-      .execute();
+    await db.transaction().execute(async (trx) => {
+      const res = await trx
+        .updateTable('payment')
+        .set({ status: PaymentStatus.cancelled, finish_time: now })
+        .where('payment_id', '=', p.payment_id)
+        .where('status', '=', PaymentStatus.pending)
+        .executeTakeFirst();
+      if (audit && res.numUpdatedRows === 1n)
+        await recordAudit(trx, {
+          actor: audit.actor,
+          action: 'payment.cancel',
+          targetKind: 'payment',
+          targetId: p.payment_id,
+          before: { status: PaymentStatus.pending },
+          after: { status: PaymentStatus.cancelled },
+          at: now,
+        });
+    });
     return toPaymentState((await ownPayment(db, p.payment_id, null))!);
   }
   const outcomeOfPay = await db.transaction().execute(async (trx) => {
@@ -467,6 +489,18 @@ export async function settlePayment(
       // Not ours to complete any more: the payment ends unpaid with everything else unchanged.
       await trx.updateTable('payment').set({ status: PaymentStatus.cancelled }).where('payment_id', '=', p.payment_id).execute();
       return isOverdue(order, now) ? ('expired' as const) : ('notUnpaid' as const);
+    }
+    if (audit) {
+      audit.applied = true;
+      await recordAudit(trx, {
+        actor: audit.actor,
+        action: 'payment.settle',
+        targetKind: 'payment',
+        targetId: p.payment_id,
+        before: { status: PaymentStatus.pending },
+        after: { status: PaymentStatus.paid, amount: fromCents(p.amount), shopOrderId: p.shop_order_id, tradeNo: audit.tradeNo ?? '' },
+        at: now,
+      });
     }
     return 'paid' as const;
   });

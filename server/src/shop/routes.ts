@@ -1,10 +1,11 @@
 import { Type } from '@sinclair/typebox';
-import { PaymentPaths, ShopPaths } from '../../../contract/shop';
+import { PaymentPaths, PaymentStatus, ShopPaths } from '../../../contract/shop';
 import type { AddressBody, CreateOrderBody, PayOrderBody, ReviewBody, SandboxCompleteBody } from '../../../contract/shop';
 import { currentUser } from '../http/auth';
 import { AppError, ok } from '../http/errors';
 import type { Api, ApiModule, AppDeps } from '../http/types';
 import { paymentProviderFrom } from '../payment/provider';
+import { refreshPayment } from '../payment/settle';
 import type { PaymentProvider } from '../payment/provider';
 import { ASSET_ROUTE, assetSvg } from './assets';
 import { addAddress, deleteAddress, listAddresses, ownAddress, toUserReceive, updateAddress, AddressMsg } from './addresses';
@@ -166,7 +167,7 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
     ok(await createOrder(ctx(), me(request), request.body)),
   );
   api.post(ShopPaths.payOrder, { schema: { body: PayOrder } }, async (request) =>
-    ok(await payOrder(ctx(), provider, me(request), request.body)),
+    ok(await payOrder(ctx(), provider, me(request), request.body, request.ip)),
   );
   api.get(ShopPaths.cancelOrder, { schema: { querystring: q({ shopOrderId: Loose }) } }, async (request) => {
     await cancelOrder(ctx(), me(request), idOf(request.query.shopOrderId, ShopMsg.noOrder, { big: true }));
@@ -196,9 +197,13 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
     if (action !== 'pay' && action !== 'cancel') refuse(ProviderPaymentMsg.noPayment, 400);
     return ok(await settlePayment(db, request.body.paymentId, action, me(request), clock()));
   });
-  api.get(PaymentPaths.status, { schema: { querystring: q({ paymentId: Loose }) } }, async (request) =>
-    ok(await paymentState(db, me(request), request.query.paymentId)),
-  );
+  api.get(PaymentPaths.status, { schema: { querystring: q({ paymentId: Loose }) } }, async (request) => {
+    const state = await paymentState(db, me(request), request.query.paymentId);
+    // Back from the provider's page before its notice: ask the provider itself.
+    if (state.status !== PaymentStatus.pending || provider.sandbox) return ok(state);
+    await refreshPayment(db, provider, state.paymentId, clock());
+    return ok(await paymentState(db, me(request), state.paymentId));
+  });
 }
 
 export const shopRoutes: ApiModule = makeShopRoutes();

@@ -24,7 +24,7 @@ export const SmsMsg = {
   sent: '验证码发送成功',
   tooSoon: (seconds: number) => `验证码已发送，请${seconds}秒后再试`,
   dailyLimit: '该手机号今日获取验证码次数已达上限，请明天再试',
-  sendFailed: '短信发送失败，请稍后再试',
+  sendFailed: '验证码发送失败，请稍后再试',
   empty: '请输入验证码',
   none: '请先获取验证码',
   used: '验证码已失效，请重新获取',
@@ -125,7 +125,7 @@ export async function issueCode(
     .onConflict((oc) => oc.columns(['phone', 'kind']).doUpdateSet(row))
     .execute();
   try {
-    await sms.send(phone, TEXTS[kind](code));
+    await sms.send(phone, TEXTS[kind](code), { code });
   } catch (err) {
     // The code never reached the phone: kill it, free the slot.
     await db.deleteFrom('sms_code').where('phone', '=', phone).where('kind', '=', kind).where('code_hash', '=', codeHash).execute();

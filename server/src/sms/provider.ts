@@ -1,10 +1,20 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SmsConfig } from '../config';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { SettingId } from '../settings/ids';
+import { settingValue } from '../settings/service';
+import { aliyunSmsProvider, tencentSmsProvider } from './clouds';
+import type { TemplateOf } from './clouds';
 
-/** Delivers one text message. Rejects when the message was not accepted. */
+/**
+ * Delivers one text message. Rejects when the message was not accepted.
+ * `vars.code` is the code the text carries, for providers that send a
+ * template with parameters instead of the text (the SMS clouds).
+ */
 export interface SmsProvider {
-  send(phone: string, text: string): Promise<void>;
+  send(phone: string, text: string, vars?: { code?: string }): Promise<void>;
 }
 
 /** One line of the outbox file. */
@@ -64,6 +74,21 @@ export function httpProvider(url: string, token: string, opts: { timeoutMs?: num
   };
 }
 
-export function smsProviderFrom(config: SmsConfig, clock?: () => number): SmsProvider {
+/**
+ * The configured provider. With `db`, the SMS clouds read the sign name and
+ * template from settings 1041 and 1042 when the operator has set them, and
+ * from SMS_SIGN_NAME and SMS_TEMPLATE_ID otherwise.
+ */
+export function smsProviderFrom(config: SmsConfig, clock?: () => number, db?: Kysely<Database>): SmsProvider {
+  const templateOf: TemplateOf | undefined = db
+    ? async () => ({
+        signName: (await settingValue(db, SettingId.smsSignName, '')).trim() || config.signName,
+        templateId: (await settingValue(db, SettingId.smsTemplateId, '')).trim() || config.templateId,
+      })
+    : undefined;
+  if (config.provider === 'aliyun' && config.aliyun)
+    return aliyunSmsProvider({ ...config.aliyun, signName: config.signName, templateCode: config.templateId }, templateOf);
+  if (config.provider === 'tencent' && config.tencent)
+    return tencentSmsProvider({ ...config.tencent, signName: config.signName, templateId: config.templateId }, templateOf);
   return config.provider === 'http' ? httpProvider(config.httpUrl, config.httpToken) : outboxProvider(config.outboxFile, clock);
 }

@@ -152,7 +152,7 @@ describe.each(DIALECTS)('sending codes on %s', (dialect) => {
     const f = await accountApp(dialect, { modules: [settingsRoutes, accountModule({ sms: flaky })] });
     try {
       const phone = newPhone();
-      expect(await f.sendCode(phone, 'login')).toMatchObject({ code: 500, msg: '短信发送失败，请稍后再试' });
+      expect(await f.sendCode(phone, 'login')).toMatchObject({ code: 500, msg: '验证码发送失败，请稍后再试' });
       expect(await f.db.selectFrom('sms_code').selectAll().execute()).toEqual([]);
       fail = false;
       expect((await f.sendCode(phone, 'login')).code).toBe(0);
@@ -219,6 +219,10 @@ describe('SMS providers', () => {
       outboxFile: '/srv/tarvo/data/sms-outbox.log',
       httpUrl: '',
       httpToken: '',
+      signName: '',
+      templateId: '',
+      aliyun: null,
+      tencent: null,
     });
     expect(loadConfig({ ...base, SMS_OUTBOX: 'x/box.log' }, '/srv').sms.outboxFile).toBe('/srv/x/box.log');
     expect(() => loadConfig({ ...base, SMS_PROVIDER: 'http' })).toThrow(ConfigError);

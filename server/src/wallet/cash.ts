@@ -11,8 +11,12 @@ import { getSetting } from '../settings/service';
 import { SettingId } from '../settings/ids';
 import { InsufficientFunds, burn, credit, debit } from './ledger';
 import { BurnReason } from './reasons';
-import { auditAct } from '../audit/log';
 import type { OperatorAct } from '../audit/log';
+import { cliActor, recordAudit } from '../audit/log';
+import { configuredPayout, transferNoOf } from '../payment/payout';
+import type { PayoutProvider } from '../payment/payout';
+import type { ProviderResult } from '../payment/provider';
+import { recordEvent } from '../payment/records';
 
 // Withdrawals. At request the quantity + fee leave the available wallet and
 // are held (the user's held amount, wallet 0) until an operator pays the
@@ -153,35 +157,125 @@ export async function pendingCash(db: Kysely<Database>, limit = 200): Promise<(C
     .execute();
 }
 
+export interface CashVerdictOptions {
+  /** Who decides, for the audit log: the console's operator, or `cliActor()`. */
+  actor?: string;
+  /** The request's address (console); empty for the command line. */
+  source?: string;
+  reason?: string;
+  /** Pays `paid` out by transfer; the configured PAYOUT_PROVIDER when left out, null to mark paid by hand. */
+  payout?: PayoutProvider | null;
+}
+
 /**
  * The operator's verdict on a pending request: `paid` burns the held
  * quantity + fee, `reject` returns them to the available wallet. Of two
  * racing verdicts exactly one applies; the other is refused.
- */
-/**
- * Marks a pending withdrawal paid out (the escrow burned) or rejects it (the
- * escrow back to the user). `reference` is the payout's own reference (a
- * bank or Alipay transfer number), kept in the audit row.
+ *
+ * With a payout provider, `paid` first transfers the money to the user's own
+ * account there (the request stays pending meanwhile and cannot be
+ * rejected); a transfer the provider refuses returns quantity + fee as a
+ * rejection does, and one whose outcome is open (no answer) stays pending
+ * until the operator approves again, which asks for the same transfer.
  */
 export async function settleCash(
   db: Kysely<Database>,
   cashId: number,
   verdict: 'paid' | 'reject',
   now: number,
-  act: OperatorAct,
+  opts: CashVerdictOptions | OperatorAct = {},
+  /** The payout's own reference when it was paid by hand (a bank or Alipay transfer number), kept with the request and in the audit row. */
   reference = '',
+): Promise<CashRow> {
+  const actor = opts.actor ?? cliActor();
+  const payout = !('payout' in opts) || opts.payout === undefined ? configuredPayout() : opts.payout;
+  if (verdict === 'reject' || !payout)
+    return finishCash(db, cashId, verdict, now, {
+      actor,
+      source: opts.source,
+      reason: opts.reason,
+      ...(verdict === 'paid' && reference ? { payoutRef: reference } : {}),
+    });
+  const claimed = await db
+    .updateTable('cash_request')
+    .set({ payout_state: 'sending', payout_provider: payout.name })
+    .where('cash_id', '=', cashId)
+    .where('status', '=', CashStatus.pending)
+    .returningAll()
+    .executeTakeFirst();
+  if (!claimed) await refuseNotPending(db, cashId);
+  const transferNo = transferNoOf(cashId);
+  let result: ProviderResult & { failed: boolean };
+  try {
+    result = await payout.transfer({
+      transferNo,
+      amount: claimed!.price,
+      account: claimed!.zhi_fu_bao,
+      name: claimed!.zhi_fu_bao_name,
+      title: '数据值提现',
+    });
+  } catch (err) {
+    result = { ok: false, failed: false, ref: err instanceof Error ? err.message : 'no answer', raw: '' };
+  }
+  await recordEvent(db, {
+    provider: payout.name,
+    kind: 'transfer',
+    outTradeNo: transferNo,
+    verified: true,
+    outcome: result.ok ? 'paid' : result.failed ? 'refused' : 'open',
+    raw: result.raw,
+    result: { ok: result.ok, ref: result.ref, amount: fromCents(claimed!.price) },
+    at: now,
+  });
+  if (result.ok)
+    return finishCash(db, cashId, 'paid', now, {
+      actor,
+      source: opts.source,
+      reason: opts.reason,
+      payoutRef: result.ref,
+      payout: payout.name,
+    });
+  if (result.failed)
+    return finishCash(db, cashId, 'reject', now, {
+      actor,
+      source: opts.source,
+      reason: `转账失败：${result.ref}`.slice(0, 500),
+      payout: payout.name,
+      failedTransfer: true,
+    });
+  refuse(`withdrawal ${cashId}: the ${payout.name} transfer has no outcome yet (${result.ref}); approve it again to ask once more`);
+}
+
+async function refuseNotPending(db: Kysely<Database>, cashId: number): Promise<never> {
+  const exists = await db.selectFrom('cash_request').select('status').where('cash_id', '=', cashId).executeTakeFirst();
+  refuse(exists ? `withdrawal ${cashId} is not pending (status ${exists.status})` : `no withdrawal ${cashId}`);
+}
+
+async function finishCash(
+  db: Kysely<Database>,
+  cashId: number,
+  verdict: 'paid' | 'reject',
+  now: number,
+  how: { actor: string; source?: string; reason?: string; payoutRef?: string; payout?: string; failedTransfer?: boolean },
 ): Promise<CashRow> {
   return db.transaction().execute(async (trx) => {
     const to = verdict === 'paid' ? CashStatus.paid : CashStatus.rejected;
-    const row = await trx
+    let q = trx
       .updateTable('cash_request')
-      .set({ status: to, finish_time: now })
+      .set({ status: to, finish_time: now, payout_state: '', ...(how.payoutRef !== undefined ? { payout_ref: how.payoutRef } : {}) })
       .where('cash_id', '=', cashId)
-      .where('status', '=', CashStatus.pending)
-      .returningAll()
-      .executeTakeFirst();
+      .where('status', '=', CashStatus.pending);
+    // A transfer under way decides the request itself; an operator's rejection or marking by hand waits for it.
+    if (how.payout === undefined) q = q.where('payout_state', '=', '');
+    const row = await q.returningAll().executeTakeFirst();
     if (!row) {
-      const exists = await trx.selectFrom('cash_request').select('status').where('cash_id', '=', cashId).executeTakeFirst();
+      const exists = await trx
+        .selectFrom('cash_request')
+        .select(['status', 'payout_state'])
+        .where('cash_id', '=', cashId)
+        .executeTakeFirst();
+      if (exists?.status === CashStatus.pending && exists.payout_state === 'sending')
+        refuse(`withdrawal ${cashId}: a transfer of it is under way; approve it again to learn its outcome`);
       refuse(exists ? `withdrawal ${cashId} is not pending (status ${exists.status})` : `no withdrawal ${cashId}`);
     }
     const ref = { type: REF, id: cashId };
@@ -196,12 +290,21 @@ export async function settleCash(
       await debit(trx, { userId: row.user_id, wallet: 'escrow', amount: held, title: '提现驳回', ref, at: now });
       await credit(trx, { userId: row.user_id, wallet: 'dataValue', amount: held, title: '提现驳回退回', ref, at: now });
     }
-    await auditAct(trx, act, {
-      action: verdict === 'paid' ? 'withdrawal.paid' : 'withdrawal.reject',
+    await recordAudit(trx, {
+      actor: how.actor,
+      action: how.failedTransfer ? 'withdrawal.payout_failed' : verdict === 'paid' ? 'withdrawal.paid' : 'withdrawal.reject',
       targetKind: 'withdrawal',
       targetId: cashId,
       before: { status: CashStatus.pending },
-      after: { status: to, ...(reference ? { reference } : {}) },
+      after: {
+        status: to,
+        price: fromCents(row.price),
+        returned: verdict === 'reject' ? fromCents(held) : 0,
+        ...(how.payout ? { payoutProvider: how.payout } : {}),
+        ...(row.payout_ref ? { reference: row.payout_ref } : {}),
+      },
+      reason: how.reason ?? null,
+      source: how.source ?? null,
       at: now,
     });
     return row;

@@ -2,6 +2,7 @@ import { formatCents } from '../../../contract/money';
 import { formatTime } from '../db/time';
 import { cliAct } from '../audit/log';
 import { OpsError, idArg as readId, registerCommand } from '../ops/registry';
+import { CashStatus } from '../../../contract/wallet';
 import { pendingCash, settleCash } from './cash';
 
 const amount = (cents: number) => formatCents(cents);
@@ -35,8 +36,16 @@ export function registerWalletCommands(): void {
   registerCommand('cash:paid', '<withdrawalId> [payoutReference]', async (ctx, args) => {
     if (args.length > 2) throw new OpsError(`expected 1 or 2 arguments, got ${args.length}`);
     const r = await settleCash(ctx.db, idArg(args), 'paid', Date.now(), cliAct(), args[1] ?? '');
+    if (r.status === CashStatus.rejected) {
+      // The payout provider refused the transfer: the request was turned down and the user has his data value back.
+      ctx.print(
+        `withdrawal ${r.cash_id} not paid: ${r.payout_provider} refused the transfer; ${amount(r.data_value + r.fee_data_value)} back to user ${r.user_id}`,
+      );
+      return;
+    }
+    const via = r.payout_provider ? ` by ${r.payout_provider} transfer ${r.payout_ref}` : '';
     ctx.print(
-      `withdrawal ${r.cash_id} paid: ${amount(r.price)} yuan to ${r.zhi_fu_bao}; ${amount(r.data_value + r.fee_data_value)} burned`,
+      `withdrawal ${r.cash_id} paid${via}: ${amount(r.price)} yuan to ${r.zhi_fu_bao}; ${amount(r.data_value + r.fee_data_value)} burned`,
     );
   });
 

@@ -14,6 +14,7 @@ import { mergePage, rowsOf, startPage } from '../../net/page';
 import { SettingIds } from '../../net/settings';
 import { DramaAccountRoutes, TEXTS, toastMsg } from './common';
 import type { PaymentFor } from './payment';
+import type { PaymentOutcome } from '../../platform/payment';
 import type { RouteUrl } from '../../shell/registry';
 import { toastText } from '../../shell/screenKit';
 
@@ -129,9 +130,11 @@ export function createBeanWalletScreen(deps: { paymentFor: PaymentFor }) {
         try {
           const res = await ctx.request.postJson<BeanTopUpResult>(DramaPaths.beanTopUp, { packId: pack.id, way: way.id });
           if (res.code !== 0) return toastMsg(ctx, res.msg);
-          let outcome: 'success' | 'cancel' | 'fail' = 'success';
+          let outcome: PaymentOutcome = 'success';
           if (Number(res.data?.paid) !== 1)
             outcome = await deps.paymentFor(ctx).pay({ provider: way.provider || DEFAULT_PROVIDER, payload: res.data?.data ?? '' });
+          // Off to the provider's page: the success screen tells the outcome on the way back.
+          if (outcome === 'redirected') return;
           if (outcome === 'success') {
             ctx.ui.toast(TEXTS.toppedUp, { icon: 'success' });
             await loadAccount(ctx);

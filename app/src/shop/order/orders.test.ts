@@ -175,6 +175,59 @@ describe('the order list', () => {
     m.actions.viewOrders();
     expect(m.nav.log).toEqual(['switchTab pages/index/index', 'push my/order/order']);
   });
+
+  describe('back from the provider’s payment page (?paymentId=…), only the server’s word counts', () => {
+    const STATUS = '/app/payment/status';
+    const BEAN_STATUS = '/app/bean/topup/status';
+    const SHOP_PAY = 'pay_' + 'a'.repeat(32);
+    const BEAN_PAY = 'bean_' + 'b'.repeat(32);
+    async function back(paymentId: string, answers: number[]) {
+      const t = createTestApp({ storage: USER });
+      let n = 0;
+      const answer = () => ({
+        code: 0,
+        data: { paymentId, status: answers[Math.min(n++, answers.length - 1)], amount: 19.9, shopOrderId: 41 },
+      });
+      t.server.on(STATUS, answer).on(BEAN_STATUS, answer);
+      return mountScreen(successScreen, { paymentId }, t);
+    }
+
+    it('shows "支付成功" only once the server says paid, asking again while pending', async () => {
+      const m = await back(SHOP_PAY, [0, 0, 1]);
+      expect(m.state.checking).toBe(true);
+      expect(m.server.last(STATUS)!.query).toMatchObject({ paymentId: SHOP_PAY });
+      m.platform.timers.advance(1500);
+      await flush();
+      expect(m.state.checking).toBe(true);
+      m.platform.timers.advance(1500);
+      await flush();
+      expect(m.state.checking).toBe(false);
+      expect(m.nav.log).toEqual([]);
+    });
+
+    it.each([
+      ['a cancelled shop payment', SHOP_PAY, [2], 0, '支付未完成', 'replace my/order/obligation?shopOrderId=41'],
+      [
+        'a shop payment still pending after the last try',
+        SHOP_PAY,
+        [0],
+        7,
+        '暂未收到支付结果，请稍后在订单中查看',
+        'replace my/order/obligation?shopOrderId=41',
+      ],
+      ['a cancelled top-up', BEAN_PAY, [2], 0, '支付未完成', 'replace me/wallet/wallet'],
+    ])('%s ends on the pending screen with a word', async (_name, id, answers, waits, text, nav) => {
+      const m = await back(id, answers);
+      for (let i = 0; i < waits; i++) {
+        m.platform.timers.advance(1500);
+        await flush();
+      }
+      expect(m.state.checking).toBe(false);
+      expect(toasts(m)).toEqual([text]);
+      expect(m.nav.log).toEqual([nav]);
+      expect(m.server.to(id === BEAN_PAY ? BEAN_STATUS : STATUS)).toHaveLength(waits + 1);
+    });
+  });
 });
 
 describe('the order detail', () => {

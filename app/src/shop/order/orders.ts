@@ -1,15 +1,25 @@
 // Shop orders after checkout: the list by state, the success screen that
 // leads to it, the detail of a shipped order with confirmation of receipt.
 import type { PageData } from '../../../../contract';
-import { ORDER_TABS, SHOP_ORDER_LABELS, ShopOrderStatus, ShopPaths, type ShopOrder } from '../../../../contract/shop';
+import { DramaPaths } from '../../../../contract/drama';
+import {
+  ORDER_TABS,
+  PaymentPaths,
+  PaymentStatus,
+  SHOP_ORDER_LABELS,
+  ShopOrderStatus,
+  ShopPaths,
+  type PaymentState,
+  type ShopOrder,
+} from '../../../../contract/shop';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { mergePage, rowsOf, startPage } from '../../net/page';
 import type { Params } from '../../net/types';
 import { WALLETS } from '../../wallet/pay';
 import { nonZero, ORDER_TEXTS, orderRoute, ShopRoutes, storedUserId, toastMsg, toastText } from './common';
 import type { RouteUrl } from '../../shell/registry';
-import { HOME_ROUTE } from '../../shell/routes';
 import { missingText } from '../../shell/screenKit';
+import { BEAN_TOPUP_ROUTE, HOME_ROUTE } from '../../shell/routes';
 
 export const ORDER_LIMIT = 20;
 
@@ -144,20 +154,66 @@ export type OrderListVm = ScreenVm<OrderListState, typeof orderListScreen.action
 
 // ---- the success screen --------------------------------------------------------
 
+export interface SuccessState {
+  /** The payment the provider's page returned for; '' when the app itself came here after a payment. */
+  paymentId: string;
+  /** Asking the server whether the payment arrived. */
+  checking: boolean;
+}
+type S = Ctx<SuccessState>;
+
+/** How often, and how many times, the success screen asks about a payment back from the provider's page. */
+export const PAYMENT_CHECK_MS = 1500;
+export const PAYMENT_CHECKS = 8;
+
+const isTopUp = (paymentId: string) => paymentId.startsWith('bean_');
+
+/**
+ * Asks the server about the payment until it is paid (the screen shows
+ * "支付成功"), cancelled, or still not paid after the last try: then the
+ * order waits on its pending-order screen (a top-up: the top-up screen).
+ * Only the server's word counts; the provider's return address proves nothing.
+ */
+async function checkPayment(ctx: S, tries: number): Promise<void> {
+  const id = ctx.state.paymentId;
+  const res = await ctx.request.getT<PaymentState>(isTopUp(id) ? DramaPaths.beanTopUpStatus : PaymentPaths.status, { paymentId: id });
+  const status = res.code === 0 ? Number(res.data?.status) : null;
+  if (status === PaymentStatus.paid) {
+    ctx.state.checking = false;
+    return;
+  }
+  if (status === PaymentStatus.pending && tries > 1) {
+    ctx.timers.setTimeout(() => void checkPayment(ctx, tries - 1), PAYMENT_CHECK_MS);
+    return;
+  }
+  ctx.state.checking = false;
+  toastText(ctx, status === PaymentStatus.pending ? ORDER_TEXTS.notYetPaid : ORDER_TEXTS.notPaid);
+  if (isTopUp(id)) ctx.nav.replace(BEAN_TOPUP_ROUTE);
+  else if (res.data?.shopOrderId) ctx.nav.replace(orderRoute(ShopRoutes.obligation, res.data.shopOrderId));
+  else ctx.nav.switchTab(HOME_ROUTE);
+}
+
 export const successScreen = defineScreen({
   route: ShopRoutes.success,
-  state: () => ({}),
+  state: (): SuccessState => ({ paymentId: '', checking: false }),
+  onLoad(ctx, query) {
+    if (!query.paymentId) return;
+    ctx.state.paymentId = query.paymentId;
+    ctx.state.checking = true;
+    void checkPayment(ctx, PAYMENT_CHECKS);
+  },
   actions: {
-    goHome(ctx: Ctx) {
+    goHome(ctx: S) {
       ctx.nav.switchTab(HOME_ROUTE);
     },
-    viewOrders(ctx: Ctx) {
-      ctx.nav.push(ShopRoutes.orderList);
+    viewOrders(ctx: S) {
+      if (isTopUp(ctx.state.paymentId)) ctx.nav.push(BEAN_TOPUP_ROUTE);
+      else ctx.nav.push(ShopRoutes.orderList);
     },
   },
 });
 
-export type SuccessVm = ScreenVm<Record<string, never>, typeof successScreen.actions>;
+export type SuccessVm = ScreenVm<SuccessState, typeof successScreen.actions>;
 
 // ---- the order detail ----------------------------------------------------------
 

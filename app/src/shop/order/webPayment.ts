@@ -1,13 +1,14 @@
-// The web build's payment for the pay screens: the sandbox sheet, reporting
+// The web build's payment for the pay screens: the provider's page, or the sandbox sheet reporting
 // the user's choice through the token channel (its replies carry a `status`
 // of their own, which the kit's disabled-account test would misread).
-import { createSandboxPayment } from '../../platform/payment';
+import { createWebPayment } from '../../platform/payment';
 import { askWithSheet } from './paymentSheet';
 import type { PaymentFor } from './payment';
 import { toastText } from '../../shell/screenKit';
 
 export const webPaymentFor: PaymentFor = (ctx) =>
-  createSandboxPayment({
+  createWebPayment({
+    open: (url) => window.location.assign(url),
     complete: (path, body) => ctx.request.postJson(path, { ...body }),
     ask: askWithSheet,
     toast: (text) => toastText(ctx, text),
