@@ -23,6 +23,8 @@ export interface Config {
    * job "shop-sweep" its own. The names are checked when the jobs start.
    */
   jobIntervalMs: Record<string, number>;
+  /** Redis shared by several processes (REDIS_URL); '' for none. */
+  redisUrl: string;
 }
 
 /** SMS delivery: `outbox` appends each message to a local file; `http` posts it to a gateway. */
@@ -186,6 +188,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     sms: smsFrom(env, cwd),
     marketSweepMs: intFrom(env, 'MARKET_SWEEP_MS', 15000, 1000, 3_600_000),
     jobIntervalMs: jobIntervalsFrom(env),
+    redisUrl: env.REDIS_URL || '',
   };
 }
 

@@ -31,6 +31,7 @@ import { dramaRoutes } from '../drama/routes';
 import { infoRoutes } from '../info/routes';
 import { mediaRoutes } from '../drama/media';
 import { downloadRoutes } from '../info/download';
+import { messageRoutes } from '../message/routes';
 
 /** The API areas, in registration order. */
 export const defaultModules: ApiModule[] = [
@@ -48,6 +49,7 @@ export const defaultModules: ApiModule[] = [
   inviteRoutes,
   dramaRoutes,
   infoRoutes,
+  messageRoutes,
 ];
 
 export interface BuildAppOptions {

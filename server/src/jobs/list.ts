@@ -9,15 +9,16 @@ import { attemptGuardSweep } from '../account/sweep';
 import { marketSweep } from '../market/sweep';
 import { shopSweep } from '../shop/sweep';
 import { stairsSweep } from '../stairs/sweep';
+import { messageSmsSweep } from '../message/sms';
 import type { Job } from './runner';
 
 /** A module's background pass, before it is bound to a database and an interval. */
 export interface JobDefinition {
   name: string;
-  run(db: Kysely<Database>, now: number): Promise<object | null>;
+  run(db: Kysely<Database>, now: number, config?: Config): Promise<object | null>;
 }
 
-export const JOB_DEFINITIONS: readonly JobDefinition[] = [marketSweep, stairsSweep, shopSweep, attemptGuardSweep];
+export const JOB_DEFINITIONS: readonly JobDefinition[] = [marketSweep, stairsSweep, shopSweep, attemptGuardSweep, messageSmsSweep];
 
 /** The interval setting of a job: "shop-sweep" → JOB_SHOP_SWEEP_MS. */
 export function intervalSettingOf(name: string): string {
@@ -34,6 +35,6 @@ export function serverJobs(db: Kysely<Database>, config: Config, definitions: re
   return definitions.map((d) => ({
     name: d.name,
     intervalMs: config.jobIntervalMs[d.name] ?? config.marketSweepMs,
-    run: (now) => d.run(db, now),
+    run: (now) => d.run(db, now, config),
   }));
 }

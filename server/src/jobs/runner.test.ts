@@ -200,6 +200,7 @@ describe('the server jobs and their intervals', () => {
       'JOB_STAIRS_SWEEP_MS',
       'JOB_SHOP_SWEEP_MS',
       'JOB_ATTEMPT_GUARD_SWEEP_MS',
+      'JOB_MESSAGE_SMS_MS',
     ]);
   });
 });
