@@ -10,6 +10,8 @@ import { isOwnFile } from '../payout/uploads';
 import { makePrivate, signedAddresses, unsignedAddress } from '../upload/service';
 import { onIdentityApproved } from '../invite/service';
 import { onInviteeVerified } from '../drama/boost';
+import { MessageKind } from '../../../contract/message';
+import { notify } from '../message/service';
 
 // Real-name applications: the user applies, an operator approves or rejects.
 // Every application is kept; the latest one is the user's current state.
@@ -172,19 +174,27 @@ export async function approveIdentity(db: Kysely<Database>, userId: number, now:
     await trx.updateTable('users').set({ identity_status: 1 }).where('user_id', '=', userId).execute();
     await onIdentityApproved(trx, userId, now);
     await onInviteeVerified(trx, userId, now);
+    await notify(trx, { userId, kind: MessageKind.identityApproved, title: '实名认证已通过', ref: { kind: 'identity', id: userId } }, now);
   });
 }
 
 export async function rejectIdentity(db: Kysely<Database>, userId: number, reason: string, now: number): Promise<void> {
   const text = reason.trim();
   if (text === '') throw new AppError(Codes.badInput, '请填写驳回原因');
-  const res = await db
-    .updateTable('user_identity')
-    .set({ status: IdentityStatus.rejected, review_time: now, reason: text })
-    .where('user_id', '=', userId)
-    .where('status', '=', IdentityStatus.pending)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 0) throw new AppError(Codes.notFound, '该用户没有待审核的实名认证');
+  await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('user_identity')
+      .set({ status: IdentityStatus.rejected, review_time: now, reason: text })
+      .where('user_id', '=', userId)
+      .where('status', '=', IdentityStatus.pending)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) throw new AppError(Codes.notFound, '该用户没有待审核的实名认证');
+    await notify(
+      trx,
+      { userId, kind: MessageKind.identityRejected, title: '实名认证未通过', body: `原因：${text}`, ref: { kind: 'identity', id: userId } },
+      now,
+    );
+  });
 }
 
 // ---- the gate --------------------------------------------------------------------

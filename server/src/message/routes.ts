@@ -88,7 +88,7 @@ export const messageRoutes: ApiModule = async (api, { db, dialect, config, clock
   // app asks for a new one instead of reconnecting forever.
   api.get(MessagePaths.stream, { config: { public: true }, schema: { querystring: StreamQuery } }, async (request, reply) => {
     const userId = await redeemTicket(db, request.query.ticket, clock());
-    if (userId === null) return reply.send({ code: Codes.unauthorized, msg: MessageMsg.badTicket });
+    if (userId === null) return reply.send({ code: Codes.badInput, msg: MessageMsg.badTicket });
     let lastId = await lastMessageId(db, userId);
     reply.hijack();
     const res = reply.raw;

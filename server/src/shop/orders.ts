@@ -33,6 +33,8 @@ import { productOnSale } from './products';
 import { ShopMsg, ProviderPaymentMsg } from './messages';
 import { SettingId } from '../settings/ids';
 import { settingValue } from '../settings/service';
+import { MessageKind } from '../../../contract/message';
+import { notify } from '../message/service';
 
 // Shop orders. An order is created unpaid (0) and takes its pieces from the
 // stock. Asking to pay holds the data-value part once: a conditional update
@@ -561,19 +563,30 @@ export async function confirmReceipt(ctx: ShopCtx, userId: number, id: number): 
 export async function shipOrder(db: Kysely<Database>, id: number, trackingNo: string, carrier: string, now: number): Promise<OrderRow> {
   const tracking = trackingNo.trim();
   if (!/^[A-Za-z0-9-]{4,40}$/.test(tracking)) refuse('物流单号格式不正确', Codes.badInput);
-  const res = await db
-    .updateTable('shop_order')
-    .set({
-      status: ShopOrderStatus.shipped,
-      express_code: tracking,
-      express_name: carrier.trim().slice(0, 30),
-      ship_time: now,
-      update_time: now,
-    })
-    .where('shop_order_id', '=', id)
-    .where('status', '=', ShopOrderStatus.paid)
-    .executeTakeFirst();
-  if (res.numUpdatedRows !== 1n) {
+  const shipped = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('shop_order')
+      .set({
+        status: ShopOrderStatus.shipped,
+        express_code: tracking,
+        express_name: carrier.trim().slice(0, 30),
+        ship_time: now,
+        update_time: now,
+      })
+      .where('shop_order_id', '=', id)
+      .where('status', '=', ShopOrderStatus.paid)
+      .returning(['user_id'])
+      .executeTakeFirst();
+    if (!row) return false;
+    const by = carrier.trim().slice(0, 30);
+    await notify(
+      trx,
+      { userId: row.user_id, kind: MessageKind.shopShipped, title: '你的商城订单已发货', body: `${by ? `${by} ` : ''}运单号 ${tracking}`, ref: { kind: 'shop_order', id } },
+      now,
+    );
+    return true;
+  });
+  if (!shipped) {
     const o = await findOrder(db, id);
     refuse(o ? `订单状态为 ${o.status}，只有已付款（1）的订单可以发货` : ShopMsg.noOrder, o ? Codes.refused : Codes.notFound);
   }

@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
-import { fromCents, mulRateHalfUp, toCents, toMillionths } from '../../../contract/money';
+import { formatCents, fromCents, mulRateHalfUp, toCents, toMillionths } from '../../../contract/money';
 import { CASH_STATUS_LABELS, CashMsg, CashStatus } from '../../../contract/wallet';
 import type { CashBody, CashRecord, CashStatusCode } from '../../../contract/wallet';
 import type { CashRequestTable, Database } from '../db/schema';
@@ -11,6 +11,8 @@ import { getSetting } from '../settings/service';
 import { SettingId } from '../settings/ids';
 import { InsufficientFunds, burn, credit, debit } from './ledger';
 import { BurnReason } from './reasons';
+import { MessageKind } from '../../../contract/message';
+import { notify } from '../message/service';
 
 // Withdrawals. At request the quantity + fee leave the available wallet and
 // are held (the user's held amount, wallet 0) until an operator pays the
@@ -182,6 +184,14 @@ export async function settleCash(db: Kysely<Database>, cashId: number, verdict: 
       await debit(trx, { userId: row.user_id, wallet: 'escrow', amount: held, title: '提现驳回', ref, at: now });
       await credit(trx, { userId: row.user_id, wallet: 'dataValue', amount: held, title: '提现驳回退回', ref, at: now });
     }
+    const amount = `${formatCents(row.data_value)}数据值`;
+    await notify(
+      trx,
+      verdict === 'paid'
+        ? { userId: row.user_id, kind: MessageKind.cashPaid, title: '提现已到账', body: `提现${amount}已打款`, ref: { kind: 'cash', id: cashId } }
+        : { userId: row.user_id, kind: MessageKind.cashRejected, title: '提现被驳回', body: `提现${amount}已退回可用数据值`, ref: { kind: 'cash', id: cashId } },
+      now,
+    );
     return row;
   });
 }
