@@ -256,7 +256,13 @@ export async function reviewOrder(db: Kysely<Database>, id: number, action: Revi
             trx,
             action === 'show'
               ? { userId: r.user_id, kind: MessageKind.adShown, title: '你的广告已开始展示', ref: { kind: 'ad', id } }
-              : { userId: r.user_id, kind: MessageKind.adRejected, title: '你的广告未通过审核', body: '费用已全额退回', ref: { kind: 'ad', id } },
+              : {
+                  userId: r.user_id,
+                  kind: MessageKind.adRejected,
+                  title: '你的广告未通过审核',
+                  body: '费用已全额退回',
+                  ref: { kind: 'ad', id },
+                },
             now,
           );
   const row = await transition(db, id, rule.from, rule.to, now, rule.refund, tell);

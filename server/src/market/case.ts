@@ -82,7 +82,13 @@ export async function tradeCase(db: Kysely<Database>, config: Config, userId: nu
 }
 
 /** A party adds a statement and/or pictures (his own uploads; 6 in all per party) while the case takes evidence. */
-export async function addEvidence(db: Kysely<Database>, config: Config, userId: number, body: Unchecked<EvidenceBody>, now: number): Promise<void> {
+export async function addEvidence(
+  db: Kysely<Database>,
+  config: Config,
+  userId: number,
+  body: Unchecked<EvidenceBody>,
+  now: number,
+): Promise<void> {
   const trade = await caseTrade(db, userId, idOf(body.dataOrderId));
   const statement = textOf(body.statement, { max: STATEMENT_MAX, tooLong: MarketMsg.statementTooLong });
   const raw = typeof body.images === 'string' ? body.images : '';

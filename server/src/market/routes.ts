@@ -1,6 +1,14 @@
 import { Type } from '@sinclair/typebox';
 import { MarketPaths } from '../../../contract/market';
-import type { BuyFromBody, MarketHours, CommitPayImagesBody, DataOrder, EvidenceBody, PublishBody, SellIntoBody } from '../../../contract/market';
+import type {
+  BuyFromBody,
+  MarketHours,
+  CommitPayImagesBody,
+  DataOrder,
+  EvidenceBody,
+  PublishBody,
+  SellIntoBody,
+} from '../../../contract/market';
 import { currentUser } from '../http/auth';
 import { ok } from '../http/errors';
 import { bodySchema } from '../http/input';

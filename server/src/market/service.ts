@@ -113,7 +113,8 @@ async function mirrorParent(trx: Trx, trade: OrderRow, status: number, now: numb
 // ---- what the parties are told --------------------------------------------------
 
 const tradeRef = (trade: OrderRow) => ({ kind: 'trade', id: trade.data_order_id });
-const tradeText = (trade: OrderRow) => `订单${trade.data_order_id}，${formatCents(trade.total_data_value)}数据值，${formatCents(trade.total_price)}元`;
+const tradeText = (trade: OrderRow) =>
+  `订单${trade.data_order_id}，${formatCents(trade.total_data_value)}数据值，${formatCents(trade.total_price)}元`;
 
 function tell(trade: OrderRow, userIds: number[], kind: Notice['kind'], title: string, body = tradeText(trade), sms = false): Notice[] {
   return userIds.map((userId) => ({ userId, kind, title, body, ref: tradeRef(trade), sms }));
@@ -301,7 +302,8 @@ export const WARN_BEFORE_MS = 10 * 60 * 1000;
  * sweeping process send it.
  */
 export async function warnEndingWindows(db: Kysely<Database>, now: number, batch = 500): Promise<number> {
-  const notYet = (status: number) => (eb: ExpressionBuilder<Database, 'data_order'>) => eb.or([eb('warned_status', 'is', null), eb('warned_status', '!=', status)]);
+  const notYet = (status: number) => (eb: ExpressionBuilder<Database, 'data_order'>) =>
+    eb.or([eb('warned_status', 'is', null), eb('warned_status', '!=', status)]);
   const unpaid = await db
     .selectFrom('data_order')
     .selectAll()
@@ -583,10 +585,19 @@ export async function take(ctx: MarketCtx, userId: number, side: 0 | 1, body: Un
     if (side === Side.sell) await move(trx, userId, 'dataValue', 'escrow', quantity + fee, '出售数据值冻结', trade.data_order_id, now);
     await addToDay(trx, userId, day, { taken: 1 });
     await addToDay(trx, parent.user_id, day, { taken: 1 });
-    const row = (await trx.selectFrom('data_order').selectAll().where('data_order_id', '=', trade.data_order_id).executeTakeFirstOrThrow()) as OrderRow;
+    const row = (await trx
+      .selectFrom('data_order')
+      .selectAll()
+      .where('data_order_id', '=', trade.data_order_id)
+      .executeTakeFirstOrThrow()) as OrderRow;
     await notify(
       trx,
-      tell(row, [parent.user_id], MessageKind.orderTaken, side === Side.buy ? '你的出售订单已被接单，等待买家付款' : '你的求购订单已被接单，请在30分钟内付款'),
+      tell(
+        row,
+        [parent.user_id],
+        MessageKind.orderTaken,
+        side === Side.buy ? '你的出售订单已被接单，等待买家付款' : '你的求购订单已被接单，请在30分钟内付款',
+      ),
       now,
     );
     return trade.data_order_id;
@@ -633,7 +644,11 @@ export async function commitPayImages(ctx: MarketCtx, userId: number, body: Unch
     if (res.numUpdatedRows !== 1n) refuse(MarketMsg.stateChanged);
     await mirrorParent(trx, trade, OrderStatus.paid, now);
     await addToDay(trx, userId, trade.market_day, { pay_ms: Math.max(0, now - trade.create_time), pay_n: 1 });
-    await notify(trx, tell(trade, [trade.seller_id!], MessageKind.proofSent, '买家已付款并上传凭证，请在1小时内核对收款并确认', tradeText(trade), true), now);
+    await notify(
+      trx,
+      tell(trade, [trade.seller_id!], MessageKind.proofSent, '买家已付款并上传凭证，请在1小时内核对收款并确认', tradeText(trade), true),
+      now,
+    );
   });
 }
 
@@ -703,7 +718,13 @@ export async function confirmPayFail(ctx: MarketCtx, userId: number, id: number,
     const label = COMPLAINT_REASONS.find((r) => r.code === reason)!.label;
     await notify(
       trx,
-      tell(trade, [trade.buyer_id!], MessageKind.complained, `卖家发起了投诉：${label}`, `${tradeText(trade)}。请在${hours}小时内提交说明和付款截图`),
+      tell(
+        trade,
+        [trade.buyer_id!],
+        MessageKind.complained,
+        `卖家发起了投诉：${label}`,
+        `${tradeText(trade)}。请在${hours}小时内提交说明和付款截图`,
+      ),
       now,
     );
   });
@@ -829,7 +850,9 @@ export async function resolveComplaint(
   if (trade.status !== OrderStatus.complaint) refuse(MarketMsg.stateChanged);
   const done = await db.transaction().execute(async (trx) => {
     const ok =
-      verdict === 'pass' ? await completeTrade(trx, trade, OrderStatus.complaint, OrderStatus.passed, now) : await rejectTrade(trx, trade, now);
+      verdict === 'pass'
+        ? await completeTrade(trx, trade, OrderStatus.complaint, OrderStatus.passed, now)
+        : await rejectTrade(trx, trade, now);
     if (!ok) return false;
     const settled = { verdict, settle_reason: reason, settle_time: now };
     // A complaint from before cases were kept gets its case now.
@@ -855,7 +878,13 @@ export async function resolveComplaint(
     const outcome = verdict === 'pass' ? '平台判定买家已付款，数据值已转给买家' : '平台判定未收到付款，数据值已退回卖家';
     await notify(
       trx,
-      tell(trade, [trade.buyer_id!, trade.seller_id!], MessageKind.settled, `投诉已处理：${outcome}`, reason ? `处理理由：${reason}` : tradeText(trade)),
+      tell(
+        trade,
+        [trade.buyer_id!, trade.seller_id!],
+        MessageKind.settled,
+        `投诉已处理：${outcome}`,
+        reason ? `处理理由：${reason}` : tradeText(trade),
+      ),
       now,
     );
     return true;

@@ -47,8 +47,11 @@ export const MessageMsg = {
 export const messageRoutes: ApiModule = async (api, { db, dialect, config, clock }) => {
   const bus = await startBus({ dialect, databaseUrl: config.databaseUrl, redisUrl: config.redisUrl, log: api.log });
   const streams = new Set<FastifyReply>();
-  api.addHook('onClose', async () => {
+  // Open streams would hold the server's closing until they end: end them first.
+  api.addHook('preClose', async () => {
     for (const r of streams) r.raw.end();
+  });
+  api.addHook('onClose', async () => {
     await bus.close();
   });
 

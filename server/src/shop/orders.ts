@@ -581,7 +581,13 @@ export async function shipOrder(db: Kysely<Database>, id: number, trackingNo: st
     const by = carrier.trim().slice(0, 30);
     await notify(
       trx,
-      { userId: row.user_id, kind: MessageKind.shopShipped, title: '你的商城订单已发货', body: `${by ? `${by} ` : ''}运单号 ${tracking}`, ref: { kind: 'shop_order', id } },
+      {
+        userId: row.user_id,
+        kind: MessageKind.shopShipped,
+        title: '你的商城订单已发货',
+        body: `${by ? `${by} ` : ''}运单号 ${tracking}`,
+        ref: { kind: 'shop_order', id },
+      },
       now,
     );
     return true;

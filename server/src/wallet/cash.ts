@@ -188,8 +188,20 @@ export async function settleCash(db: Kysely<Database>, cashId: number, verdict: 
     await notify(
       trx,
       verdict === 'paid'
-        ? { userId: row.user_id, kind: MessageKind.cashPaid, title: '提现已到账', body: `提现${amount}已打款`, ref: { kind: 'cash', id: cashId } }
-        : { userId: row.user_id, kind: MessageKind.cashRejected, title: '提现被驳回', body: `提现${amount}已退回可用数据值`, ref: { kind: 'cash', id: cashId } },
+        ? {
+            userId: row.user_id,
+            kind: MessageKind.cashPaid,
+            title: '提现已到账',
+            body: `提现${amount}已打款`,
+            ref: { kind: 'cash', id: cashId },
+          }
+        : {
+            userId: row.user_id,
+            kind: MessageKind.cashRejected,
+            title: '提现被驳回',
+            body: `提现${amount}已退回可用数据值`,
+            ref: { kind: 'cash', id: cashId },
+          },
       now,
     );
     return row;
