@@ -97,6 +97,7 @@ const REGISTRY = [
   { path: 'my/setting/paypassword', title: '交易密码' },
   { path: 'my/datavalue/chushou', title: '出售数据值' },
   { path: 'my/datavalue/goumai', title: '买入数据值' },
+  { path: 'my/circulationorder/case', title: '申诉详情' },
   { path: 'my/datacenter/datacenter', title: '数据中心' },
   { path: 'my/cart/cart', custom: true, ownTitle: '购物车' },
   { path: 'my/order/order', title: '订单' },
