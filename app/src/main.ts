@@ -16,6 +16,7 @@ import { createWebStorage } from './net/webStorage';
 import { createServices } from './net/services';
 import { deployment } from './net/deployment';
 import { loadKefuContact } from './account/me/kefuLaunch';
+import { startLiveMessages } from './message/live';
 
 // 1. The platform every channel and helper stands on (storage, timers, transport).
 const platform = createWebPlatform(createWebStorage());
@@ -30,6 +31,16 @@ const services = createServices(platform, nav, deployment);
 nav.attach(services);
 // The customer-service contact the me hub reads, from the server settings.
 void loadKefuContact(services);
+// The live messages of the signed-in user: the "我的" badge and a toast for each new one.
+startLiveMessages({
+  baseUrl: deployment.APIHOST,
+  token: () => String(services.store.get('token') ?? ''),
+  postJson: (path, body) => services.request.postJson(path, body),
+  getT: (path) => services.request.getT(path),
+  open: (url) => new EventSource(url),
+  timers: platform.timers,
+  announce: (m) => services.ui.toast(`新消息：${m.title}`, { duration: 3000 }),
+});
 
 app.provide(NAVIGATOR, nav);
 app.provide(SERVICES, services);

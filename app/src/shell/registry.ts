@@ -122,7 +122,7 @@ const REGISTRY = [
   { path: 'me/feedback/index', title: '意见反馈' },
   { path: 'me/feedbackIndex/feedbackIndex', title: '帮助中心' },
   { path: 'me/helpDetail/helpDetail', title: '帮助详情' },
-  { path: 'me/message/index', title: '消息中心' },
+  { path: 'me/message/index', title: '消息中心', ...pull },
   { path: 'me/order/index', title: '我的订单', ...pull },
   { path: 'me/course/index', title: '我的课程', ...pull },
   { path: 'me/invite/index', title: '分享好友' },

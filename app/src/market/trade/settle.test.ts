@@ -300,22 +300,33 @@ describe("receiver's trade screen", () => {
     expect(receiverView(m.state.order, m.state.me)).toMatchObject({ otherId: 9, buyerPhone: '13700000007' });
   });
 
+  /** "申诉" first asks why: the reasons, the payer's name first; the first is picked here. */
+  async function pickReason(m: Awaited<ReturnType<typeof open>>, action: string) {
+    if (action !== 'complain') return;
+    const sheet = m.platform.ui.sheets.at(-1)!;
+    expect(sheet.items[0]).toBe('付款人姓名与买家实名不一致');
+    sheet.pick(0);
+    await flush();
+  }
+
   it.each([
-    ['confirmReceived', '确认已经收到款了么', MarketPaths.confirmPaySuccess, '收款成功'],
-    ['complain', '确认未收到款？', MarketPaths.confirmPayFail, '申诉成功'],
-  ] as const)('%s asks "%s", sends on confirm only, toasts and goes back; the count stops', async (action, content, path, done) => {
+    ['confirmReceived', '确认已经收到款了么', MarketPaths.confirmPaySuccess, '收款成功', {}],
+    ['complain', '确认未收到款？', MarketPaths.confirmPayFail, '申诉成功', { reason: 'name_mismatch' }],
+  ] as const)('%s asks "%s", sends on confirm only, toasts and goes back; the count stops', async (action, content, path, done, extra) => {
     const m = await open({}, 59 * MIN);
     void m.actions[action]();
     await flush();
+    await pickReason(m, action);
     expect(m.platform.ui.lastModal).toMatchObject({ title: '确认提醒', content });
     m.platform.ui.lastModal!.answer(false);
     await flush();
     expect(m.server.to(path)).toHaveLength(0);
     void m.actions[action]();
     await flush();
+    await pickReason(m, action);
     m.platform.ui.lastModal!.answer(true);
     await flush();
-    expect(m.server.last(path)!.query).toEqual({ dataOrderId: '501' });
+    expect(m.server.last(path)!.query).toEqual({ dataOrderId: '501', ...extra });
     expect(m.platform.ui.toasts).toEqual([{ text: done, options: { duration: 1000 } }]);
     await m.advance(2 * MIN);
     expect(m.nav.log).toEqual(['back 1']);
@@ -329,6 +340,7 @@ describe("receiver's trade screen", () => {
     m.server.on(MarketPaths.confirmPayFail, { code: 403, msg: '无权操作' });
     void m.actions.complain();
     await flush();
+    await pickReason(m, 'complain');
     m.platform.ui.lastModal!.answer(true);
     await flush();
     expect(m.platform.ui.lastToast).toBe('无权操作');
