@@ -405,3 +405,61 @@ describe('published-order screen', () => {
     expect(m.nav.log).toEqual([]);
   });
 });
+
+describe('the seller checks the payer and may extend once', () => {
+  async function open(over: Partial<DataOrder>) {
+    const t = app();
+    const now = t.platform.clock.now();
+    const trade = order({
+      userId: 12,
+      opponentUserId: ME,
+      type: 0,
+      status: 10,
+      payImages: '/u/a.jpg',
+      payTime: stamp(now - 10 * MIN),
+      payTimeMs: now - 10 * MIN,
+      confirmDeadlineMs: now + 50 * MIN,
+      confirmExtended: false,
+      buyerRealName: '张*丰',
+      counterpartyReputation: { completed30d: 6, taken30d: 6, completionRate: 1, avgPaySeconds: 120, avgConfirmSeconds: null },
+      ...over,
+    });
+    const t2 = withRecords(trade);
+    t2.platform.timers.setNow(now);
+    t2.server.ok(MarketPaths.extendConfirm, { ...trade, confirmDeadlineMs: now + 80 * MIN, confirmExtended: true });
+    return mountScreen(detailScreen, { dataOrderId: '501' }, t2);
+  }
+
+  it("shows the buyer's masked name, his standing, and counts to the deadline the server sends", async () => {
+    const m = await open({ confirmDeadlineMs: m0() + 20 * MIN });
+    expect(receiverView(m.state.order, ME)).toMatchObject({ buyerName: '张*丰', reputation: '30日成交 6 · 完成率 100% · 付款 2分', canExtend: true });
+    expect(m.state.remaining).toBe(20 * MIN);
+  });
+
+  it('the extension asks first, then counts to the new end and is offered no more', async () => {
+    const m = await open({});
+    void m.actions.extend();
+    await flush();
+    m.platform.ui.lastModal!.answer(true);
+    await flush();
+    expect(m.server.to(MarketPaths.extendConfirm).map((r) => r.query)).toEqual([{ dataOrderId: '501' }]);
+    expect(m.state.remaining).toBe(80 * MIN);
+    expect(receiverView(m.state.order, ME)).toMatchObject({ canExtend: false, extended: true });
+    expect(m.platform.ui.lastToast).toBe('已延长确认时限');
+  });
+
+  it('a complaint left at the reasons sends nothing', async () => {
+    const m = await open({});
+    void m.actions.complain();
+    await flush();
+    m.platform.ui.sheets.at(-1)!.pick(-1);
+    await flush();
+    expect(m.platform.ui.modals).toHaveLength(0);
+    expect(m.server.to(MarketPaths.confirmPayFail)).toHaveLength(0);
+  });
+});
+
+/** The fake clock's start, for deadlines relative to it. */
+function m0() {
+  return app().platform.clock.now();
+}
