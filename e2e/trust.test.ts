@@ -87,7 +87,7 @@ describe('trust between two phones', () => {
 
     // A's phone announces it live, and 我的 carries the unread count (his real-name approval, the take, the proof).
     shown = a.page;
-    await expect.poll(() => toasts(a.page), { timeout: 15000 }).toEqual(expect.arrayContaining([expect.stringContaining('买家已付款')]));
+    await expect.poll(() => a.page.locator('.van-notify').last().innerText(), { timeout: 15000 }).toContain('买家已付款');
     await expect.poll(() => a.page.locator('[data-tab="4"] .van-badge').innerText(), { timeout: 10000 }).toBe('3');
     await snapshot(a.page, 'trust-live-notice');
 

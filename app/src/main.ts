@@ -17,6 +17,8 @@ import { createServices } from './net/services';
 import { deployment } from './net/deployment';
 import { loadKefuContact } from './account/me/kefuLaunch';
 import { startLiveMessages } from './message/live';
+import { showNotify } from 'vant';
+import 'vant/es/notify/style/index.mjs';
 
 // 1. The platform every channel and helper stands on (storage, timers, transport).
 const platform = createWebPlatform(createWebStorage());
@@ -31,7 +33,7 @@ const services = createServices(platform, nav, deployment);
 nav.attach(services);
 // The customer-service contact the me hub reads, from the server settings.
 void loadKefuContact(services);
-// The live messages of the signed-in user: the "我的" badge and a toast for each new one.
+// The live messages of the signed-in user: the "我的" badge and a banner for each new one.
 startLiveMessages({
   baseUrl: deployment.APIHOST,
   token: () => String(services.store.get('token') ?? ''),
@@ -39,7 +41,8 @@ startLiveMessages({
   getT: (path) => services.request.getT(path),
   open: (url) => new EventSource(url),
   timers: platform.timers,
-  announce: (m) => services.ui.toast(`新消息：${m.title}`, { duration: 3000 }),
+  // A banner at the top, the newest replacing the one before.
+  announce: (m) => showNotify({ type: 'primary', message: m.title, duration: 4000, color: '#fff', background: '#5074FF' }),
 });
 
 app.provide(NAVIGATOR, nav);
