@@ -32,7 +32,16 @@ async function publishSell(server: TestServer, a: Account, password: string): Pr
   const [wx] = await ok<ReceiveAccount[]>(server, `${PayoutPaths.receiveList}?userId=${a.userId}&type=1`, { token: a.token });
   return ok<DataOrder>(server, MarketPaths.addOrder, {
     token: a.token,
-    json: { type: 1, userId: a.userId, totalDataValue: '100', unitPrice: '0.5', feeDataValue: '5', contactPhone: '13800001111', password, wxpayAccountId: wx.receiveAccountId },
+    json: {
+      type: 1,
+      userId: a.userId,
+      totalDataValue: '100',
+      unitPrice: '0.5',
+      feeDataValue: '5',
+      contactPhone: '13800001111',
+      password,
+      wxpayAccountId: wx.receiveAccountId,
+    },
   });
 }
 
@@ -159,7 +168,10 @@ describe('trust between two phones', () => {
       json: { dataOrderId: next.dataOrderId, userId: buyer.userId, dataValue: 100, contactPhone: '13900002222', password: '135790' },
     });
     const proof = await uploadAs(server, buyer, { name: 'p.png', type: 'image/png', bytes: png() });
-    await ok(server, MarketPaths.commitPayImages, { token: buyer.token, json: { dataOrderId: taken.dataOrderId, userId: buyer.userId, payImages: proof } });
+    await ok(server, MarketPaths.commitPayImages, {
+      token: buyer.token,
+      json: { dataOrderId: taken.dataOrderId, userId: buyer.userId, payImages: proof },
+    });
     await ok(server, `${MarketPaths.confirmPaySuccess}?dataOrderId=${taken.dataOrderId}`, { token: seller.token });
     await publishSell(server, seller, '246810');
     shown = b.page;

@@ -257,6 +257,18 @@ export interface TraderDayTable {
   confirm_n: Defaulted<number>;
 }
 
+/** One trader's sums over the 30 market days ending on `day`, rewritten in each trade's transaction. */
+export interface TraderRepTable {
+  user_id: number;
+  day: string;
+  taken: Defaulted<number>;
+  completed: Defaulted<number>;
+  pay_ms: Defaulted<number>;
+  pay_n: Defaulted<number>;
+  confirm_ms: Defaulted<number>;
+  confirm_n: Defaulted<number>;
+}
+
 /** A complaint's case. */
 export interface MarketCaseTable {
   trade_id: number;
@@ -793,6 +805,7 @@ export interface AuditLogTable {
 
 export interface Database {
   trader_day: TraderDayTable;
+  trader_rep: TraderRepTable;
   market_case: MarketCaseTable;
   market_evidence: MarketEvidenceTable;
   message: MessageTable;

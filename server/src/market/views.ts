@@ -11,7 +11,7 @@ import { MarketMsg } from './messages';
 import type { OrderRow } from './service';
 import { parseId, refuse } from '../http/input';
 import { applyDue, applyDueOfUser, confirmDeadline, findOrder, sweepMarket } from './service';
-import { EMPTY_REPUTATION, reputationOf, reputationsOf } from './reputation';
+import { EMPTY_REPUTATION, reputationOf, reputationsOfPublishers } from './reputation';
 
 // What the screens read: the lists, the board's total and the detail, with
 // every window that has run out applied first, so no screen shows a trade in
@@ -104,6 +104,9 @@ function boardFilter(db: Kysely<Database>, q: ListQuery) {
   return query;
 }
 
+/** What the board adds to its rows; the board bench turns the standing off for its baseline. */
+export const boardExtras = { reputation: true };
+
 export async function listOrders(
   db: Kysely<Database>,
   timeZone: string,
@@ -174,9 +177,9 @@ export async function listOrders(
     .offset((page - 1) * limit)
     .execute();
   const list = rows.map(({ avatar, ...row }) => toWire(row, timeZone, { avatar }));
-  if (board) {
-    // Each row shows its publisher's standing: one read for the page.
-    const reps = await reputationsOf(
+  if (board && boardExtras.reputation) {
+    // Each row shows its publisher's standing: one keyed read of their summary rows for the page.
+    const reps = await reputationsOfPublishers(
       db,
       list.map((o) => o.userId),
       now,

@@ -5,7 +5,9 @@ import { addIdColumn, notNull, text, timeType, zero } from './columns';
 // The market's trust records:
 // - trader_day: per trader and market day of the take, the trades taken and
 //   completed and the summed times to pay and to confirm, kept up in each
-//   trade's own transaction, so a reputation is read from at most 30 rows;
+//   trade's own transaction;
+// - trader_rep: per trader, the sums of his 30 days ending on `day`, rewritten
+//   with each change, so the board reads a standing as one joined row;
 // - market_case: a complaint's case (why it was opened, until when evidence
 //   is taken, the operator's verdict and reason);
 // - market_evidence: each party's statements and pictures;
@@ -25,6 +27,17 @@ export function marketCases(dialect: Dialect): Migration {
         .addColumn('confirm_ms', timeType, zero)
         .addColumn('confirm_n', 'integer', zero)
         .addPrimaryKeyConstraint('trader_day_pk', ['user_id', 'day'])
+        .execute();
+      await db.schema
+        .createTable('trader_rep')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey())
+        .addColumn('day', 'text', notNull)
+        .addColumn('taken', 'integer', zero)
+        .addColumn('completed', 'integer', zero)
+        .addColumn('pay_ms', timeType, zero)
+        .addColumn('pay_n', 'integer', zero)
+        .addColumn('confirm_ms', timeType, zero)
+        .addColumn('confirm_n', 'integer', zero)
         .execute();
       await db.schema
         .createTable('market_case')
@@ -53,6 +66,7 @@ export function marketCases(dialect: Dialect): Migration {
       await db.schema.alterTable('data_order').dropColumn('confirm_extra_ms').execute();
       await db.schema.dropTable('market_evidence').execute();
       await db.schema.dropTable('market_case').execute();
+      await db.schema.dropTable('trader_rep').execute();
       await db.schema.dropTable('trader_day').execute();
     },
   };
