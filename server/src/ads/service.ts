@@ -12,8 +12,10 @@ import type { Unchecked } from '../http/input';
 import { isOwnUpload } from '../upload/service';
 import { pay, readPayment, refund } from '../wallet/payment';
 import { BurnReason } from '../wallet/reasons';
+import { auditAct } from '../audit/log';
 import { MessageKind } from '../../../contract/message';
 import { notify } from '../message/service';
+import type { OperatorAct } from '../audit/log';
 
 // Advertisement placements. An order is paid at submission (the price is
 // burned) and reviewed by an operator: approved (0 → 1), put on show
@@ -200,7 +202,7 @@ async function transition(
   to: number,
   now: number,
   refundTitle?: string,
-  after?: (trx: Transaction<Database>, row: TdOrderRow) => Promise<void>,
+  inTransaction?: (trx: Transaction<Database>, row: TdOrderRow) => Promise<unknown>,
 ): Promise<TdOrderRow | undefined> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
@@ -221,7 +223,7 @@ async function transition(
         at: now,
       });
     }
-    if (after) await after(trx, row);
+    if (inTransaction) await inTransaction(trx, row);
     return row;
   });
 }
@@ -245,27 +247,28 @@ const REVIEW: Record<Review, { from: number[]; to: number; refund?: string }> = 
 };
 
 /** An operator's decision; refused when the order is not in a state it applies to. */
-export async function reviewOrder(db: Kysely<Database>, id: number, action: Review, now: number): Promise<TdOrderRow> {
+export async function reviewOrder(db: Kysely<Database>, id: number, action: Review, now: number, act: OperatorAct): Promise<TdOrderRow> {
   const rule = REVIEW[action];
-  // The owner hears when his ad goes on show or is turned down.
-  const tell =
-    action === 'approve'
-      ? undefined
-      : (trx: Transaction<Database>, r: TdOrderRow) =>
-          notify(
-            trx,
-            action === 'show'
-              ? { userId: r.user_id, kind: MessageKind.adShown, title: '你的广告已开始展示', ref: { kind: 'ad', id } }
-              : {
-                  userId: r.user_id,
-                  kind: MessageKind.adRejected,
-                  title: '你的广告未通过审核',
-                  body: '费用已全额退回',
-                  ref: { kind: 'ad', id },
-                },
-            now,
-          );
-  const row = await transition(db, id, rule.from, rule.to, now, rule.refund, tell);
+  const before = await findOrder(db, id);
+  const row = await transition(db, id, rule.from, rule.to, now, rule.refund, async (trx, r) => {
+    await auditAct(trx, act, {
+      action: `ad.${action}`,
+      targetKind: 'ad',
+      targetId: id,
+      before: { status: before?.status },
+      after: { status: rule.to },
+      at: now,
+    });
+    // The owner hears when his ad goes on show or is turned down.
+    if (action === 'show') await notify(trx, { userId: r.user_id, kind: MessageKind.adShown, title: '你的广告已开始展示', ref: { kind: 'ad', id } }, now);
+    if (action === 'reject') {
+      await notify(
+        trx,
+        { userId: r.user_id, kind: MessageKind.adRejected, title: '你的广告未通过审核', body: '费用已全额退回', ref: { kind: 'ad', id } },
+        now,
+      );
+    }
+  });
   if (!row) {
     const current = await findOrder(db, id);
     refuse(current ? `ad order ${id} is in status ${current.status}; ${action} needs ${rule.from.join(' or ')}` : `no ad order ${id}`);

@@ -18,6 +18,7 @@ import { attemptGuards } from './migrations/0014_attempt_guards';
 import { uploadPrivate } from './migrations/0015_upload_private';
 import { vipBoost } from './migrations/0016_vip_boost';
 import { auditLog } from './migrations/0017_audit_log';
+import { operators } from './migrations/0022_operators';
 import { marketCases } from './migrations/0030_market_cases';
 import { messages } from './migrations/0031_messages';
 
@@ -42,6 +43,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0015_upload_private': uploadPrivate(),
     '0016_vip_boost': vipBoost(),
     '0017_audit_log': auditLog(dialect),
+    '0022_operators': operators(dialect),
     '0030_market_cases': marketCases(dialect),
     '0031_messages': messages(dialect),
   };

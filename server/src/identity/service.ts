@@ -10,8 +10,10 @@ import { isOwnFile } from '../payout/uploads';
 import { makePrivate, signedAddresses, unsignedAddress } from '../upload/service';
 import { onIdentityApproved } from '../invite/service';
 import { onInviteeVerified } from '../drama/boost';
+import { auditAct } from '../audit/log';
 import { MessageKind } from '../../../contract/message';
 import { notify } from '../message/service';
+import type { OperatorAct } from '../audit/log';
 
 // Real-name applications: the user applies, an operator approves or rejects.
 // Every application is kept; the latest one is the user's current state.
@@ -162,7 +164,7 @@ export async function listPending(db: Kysely<Database>): Promise<PendingIdentity
 }
 
 /** Approves the user's pending application and marks him verified, together. */
-export async function approveIdentity(db: Kysely<Database>, userId: number, now: number): Promise<void> {
+export async function approveIdentity(db: Kysely<Database>, userId: number, now: number, act: OperatorAct): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('user_identity')
@@ -174,13 +176,22 @@ export async function approveIdentity(db: Kysely<Database>, userId: number, now:
     await trx.updateTable('users').set({ identity_status: 1 }).where('user_id', '=', userId).execute();
     await onIdentityApproved(trx, userId, now);
     await onInviteeVerified(trx, userId, now);
+    await auditAct(trx, act, {
+      action: 'identity.approve',
+      targetKind: 'user',
+      targetId: userId,
+      before: { status: IdentityStatus.pending },
+      after: { status: IdentityStatus.approved },
+      at: now,
+    });
     await notify(trx, { userId, kind: MessageKind.identityApproved, title: '实名认证已通过', ref: { kind: 'identity', id: userId } }, now);
   });
 }
 
-export async function rejectIdentity(db: Kysely<Database>, userId: number, reason: string, now: number): Promise<void> {
+export async function rejectIdentity(db: Kysely<Database>, userId: number, reason: string, now: number, act: OperatorAct): Promise<void> {
   const text = reason.trim();
   if (text === '') throw new AppError(Codes.badInput, '请填写驳回原因');
+  if (text.length > 200) throw new AppError(Codes.badInput, lengthMsg('驳回原因', 200));
   await db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('user_identity')
@@ -189,6 +200,18 @@ export async function rejectIdentity(db: Kysely<Database>, userId: number, reaso
       .where('status', '=', IdentityStatus.pending)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) throw new AppError(Codes.notFound, '该用户没有待审核的实名认证');
+    await auditAct(
+      trx,
+      { ...act, reason: text },
+      {
+        action: 'identity.reject',
+        targetKind: 'user',
+        targetId: userId,
+        before: { status: IdentityStatus.pending },
+        after: { status: IdentityStatus.rejected },
+        at: now,
+      },
+    );
     await notify(
       trx,
       { userId, kind: MessageKind.identityRejected, title: '实名认证未通过', body: `原因：${text}`, ref: { kind: 'identity', id: userId } },

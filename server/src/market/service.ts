@@ -22,8 +22,9 @@ import {
 } from './deps';
 import type { PayAccounts } from './deps';
 import { MarketMsg } from './messages';
+import { auditAct } from '../audit/log';
+import type { OperatorAct } from '../audit/log';
 import { lockWallets } from '../wallet/ledger';
-import { cliActor, recordAudit } from '../audit/log';
 import { MessageKind } from '../../../contract/message';
 import { COMPLAINT_REASONS, ComplaintReason } from '../../../contract/market';
 import type { ComplaintReasonCode } from '../../../contract/market';
@@ -819,41 +820,40 @@ export async function listComplaints(db: Kysely<Database>): Promise<OrderRow[]> 
     .execute();
 }
 
-export interface Settlement {
-  /** What the parties read as the operator's reason. */
-  reason?: string;
-  /** The operator; the command line's user when absent. */
-  actor?: string;
-  /** The request's address ('' for the command line). */
-  source?: string;
-}
-
 const SETTLE_REASON_MAX = 500;
 
 /**
  * Settles a complaint: pass (40) completes the trade as a confirmation;
  * reject (50) returns the escrow to the seller. The case keeps the verdict
- * and the reason the parties see; the audit row and both parties' messages
- * commit with it.
+ * and the operator's reason (`act.reason`), which both parties see; the
+ * audit row and both parties' messages commit with it.
  */
 export async function resolveComplaint(
   db: Kysely<Database>,
   id: number,
   verdict: 'pass' | 'reject',
   now: number,
-  opts: Settlement = {},
+  act: OperatorAct,
 ): Promise<OrderRow> {
-  const reason = (opts.reason ?? '').trim();
+  const reason = (act.reason ?? '').trim();
   if (reason.includes('\u0000') || [...reason].length > SETTLE_REASON_MAX) refuse(MarketMsg.badSettleReason, Codes.badInput);
   const trade = await mustFind(db, id);
   if (trade.order_type !== OrderType.trade) refuse(MarketMsg.notTrade);
   if (trade.status !== OrderStatus.complaint) refuse(MarketMsg.stateChanged);
-  const done = await db.transaction().execute(async (trx) => {
-    const ok =
+  await db.transaction().execute(async (trx) => {
+    const done =
       verdict === 'pass'
         ? await completeTrade(trx, trade, OrderStatus.complaint, OrderStatus.passed, now)
         : await rejectTrade(trx, trade, now);
-    if (!ok) return false;
+    if (!done) refuse(MarketMsg.stateChanged);
+    await auditAct(trx, act, {
+      action: verdict === 'pass' ? 'trade.complaint.pass' : 'trade.complaint.reject',
+      targetKind: 'trade',
+      targetId: id,
+      before: { status: OrderStatus.complaint },
+      after: { status: verdict === 'pass' ? OrderStatus.passed : OrderStatus.rejected },
+      at: now,
+    });
     const settled = { verdict, settle_reason: reason, settle_time: now };
     // A complaint from before cases were kept gets its case now.
     const res = await trx.updateTable('market_case').set(settled).where('trade_id', '=', id).where('verdict', '=', '').executeTakeFirst();
@@ -864,31 +864,12 @@ export async function resolveComplaint(
         .onConflict((oc) => oc.column('trade_id').doUpdateSet(settled))
         .execute();
     }
-    await recordAudit(trx, {
-      actor: opts.actor ?? cliActor(),
-      action: `market.complaint.${verdict}`,
-      targetKind: 'data_order',
-      targetId: id,
-      before: { status: OrderStatus.complaint },
-      after: { status: verdict === 'pass' ? OrderStatus.passed : OrderStatus.rejected },
-      reason,
-      source: opts.source ?? '',
-      at: now,
-    });
     const outcome = verdict === 'pass' ? '平台判定买家已付款，数据值已转给买家' : '平台判定未收到付款，数据值已退回卖家';
     await notify(
       trx,
-      tell(
-        trade,
-        [trade.buyer_id!, trade.seller_id!],
-        MessageKind.settled,
-        `投诉已处理：${outcome}`,
-        reason ? `处理理由：${reason}` : tradeText(trade),
-      ),
+      tell(trade, [trade.buyer_id!, trade.seller_id!], MessageKind.settled, `投诉已处理：${outcome}`, reason ? `处理理由：${reason}` : tradeText(trade)),
       now,
     );
-    return true;
   });
-  if (!done) refuse(MarketMsg.stateChanged);
   return (await findOrder(db, id))!;
 }

@@ -153,7 +153,7 @@ describe.each(DIALECTS)('trust between traders on %s', (dialect) => {
       for (const verdict of ['pass', 'reject'] as const) {
         const { trade: tr } = await trade(seller, buyer, MIN);
         expect(await t.call(MarketPaths.confirmPayFail, seller.token, { dataOrderId: tr.dataOrderId })).toMatchObject({ code: 0 });
-        await resolveComplaint(t.db, tr.dataOrderId, verdict, t.clock.now, { reason: '核实' });
+        await resolveComplaint(t.db, tr.dataOrderId, verdict, t.clock.now, { actor: 'op', reason: '核实' });
       }
       const rows = await t.db.selectFrom('trader_day').select(['user_id', 'taken', 'completed', 'confirm_n']).orderBy('user_id').execute();
       expect(rows).toEqual([
@@ -209,7 +209,7 @@ describe.each(DIALECTS)('trust between traders on %s', (dialect) => {
       // The pictures are private now and go out signed.
       expect(seen.evidence[0].images[0]).toMatch(/sig=/);
 
-      await resolveComplaint(t.db, id, 'reject', t.clock.now, { reason: '付款账户非买家本人' });
+      await resolveComplaint(t.db, id, 'reject', t.clock.now, { actor: 'op', reason: '付款账户非买家本人' });
       for (const who of [buyer, seller]) {
         expect((await caseOf(who, id)).data).toMatchObject({
           state: 'settled',
@@ -226,7 +226,7 @@ describe.each(DIALECTS)('trust between traders on %s', (dialect) => {
       }
       expect(await add(buyer, id, '补充')).toMatchObject({ code: Codes.refused });
       const audit = await t.db.selectFrom('audit_log').select(['action', 'target_id', 'reason']).execute();
-      expect(audit).toEqual([{ action: 'market.complaint.reject', target_id: String(id), reason: '付款账户非买家本人' }]);
+      expect(audit).toEqual([{ action: 'trade.complaint.reject', target_id: String(id), reason: '付款账户非买家本人' }]);
     });
 
     it.each([

@@ -33,8 +33,10 @@ import { productOnSale } from './products';
 import { ShopMsg, ProviderPaymentMsg } from './messages';
 import { SettingId } from '../settings/ids';
 import { settingValue } from '../settings/service';
+import { auditAct } from '../audit/log';
 import { MessageKind } from '../../../contract/message';
 import { notify } from '../message/service';
+import type { OperatorAct } from '../audit/log';
 
 // Shop orders. An order is created unpaid (0) and takes its pieces from the
 // stock. Asking to pay holds the data-value part once: a conditional update
@@ -560,11 +562,18 @@ export async function confirmReceipt(ctx: ShopCtx, userId: number, id: number): 
 }
 
 /** The operator ships a paid order: 1 → 10 with its tracking number. */
-export async function shipOrder(db: Kysely<Database>, id: number, trackingNo: string, carrier: string, now: number): Promise<OrderRow> {
+export async function shipOrder(
+  db: Kysely<Database>,
+  id: number,
+  trackingNo: string,
+  carrier: string,
+  now: number,
+  act: OperatorAct,
+): Promise<OrderRow> {
   const tracking = trackingNo.trim();
   if (!/^[A-Za-z0-9-]{4,40}$/.test(tracking)) refuse('物流单号格式不正确', Codes.badInput);
-  const shipped = await db.transaction().execute(async (trx) => {
-    const row = await trx
+  await db.transaction().execute(async (trx) => {
+    const res = await trx
       .updateTable('shop_order')
       .set({
         status: ShopOrderStatus.shipped,
@@ -575,14 +584,25 @@ export async function shipOrder(db: Kysely<Database>, id: number, trackingNo: st
       })
       .where('shop_order_id', '=', id)
       .where('status', '=', ShopOrderStatus.paid)
-      .returning(['user_id'])
       .executeTakeFirst();
-    if (!row) return false;
+    if (res.numUpdatedRows !== 1n) {
+      const o = await findOrder(trx, id);
+      refuse(o ? `订单状态为 ${o.status}，只有已付款（1）的订单可以发货` : ShopMsg.noOrder, o ? Codes.refused : Codes.notFound);
+    }
+    await auditAct(trx, act, {
+      action: 'shop.ship',
+      targetKind: 'shop_order',
+      targetId: id,
+      before: { status: ShopOrderStatus.paid },
+      after: { status: ShopOrderStatus.shipped, trackingNo: tracking, carrier: carrier.trim().slice(0, 30) },
+      at: now,
+    });
+    const o = (await findOrder(trx, id))!;
     const by = carrier.trim().slice(0, 30);
     await notify(
       trx,
       {
-        userId: row.user_id,
+        userId: o.user_id,
         kind: MessageKind.shopShipped,
         title: '你的商城订单已发货',
         body: `${by ? `${by} ` : ''}运单号 ${tracking}`,
@@ -590,12 +610,7 @@ export async function shipOrder(db: Kysely<Database>, id: number, trackingNo: st
       },
       now,
     );
-    return true;
   });
-  if (!shipped) {
-    const o = await findOrder(db, id);
-    refuse(o ? `订单状态为 ${o.status}，只有已付款（1）的订单可以发货` : ShopMsg.noOrder, o ? Codes.refused : Codes.notFound);
-  }
   return (await findOrder(db, id))!;
 }
 

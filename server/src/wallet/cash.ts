@@ -11,6 +11,8 @@ import { getSetting } from '../settings/service';
 import { SettingId } from '../settings/ids';
 import { InsufficientFunds, burn, credit, debit } from './ledger';
 import { BurnReason } from './reasons';
+import { auditAct } from '../audit/log';
+import type { OperatorAct } from '../audit/log';
 import { MessageKind } from '../../../contract/message';
 import { notify } from '../message/service';
 
@@ -158,7 +160,19 @@ export async function pendingCash(db: Kysely<Database>, limit = 200): Promise<(C
  * quantity + fee, `reject` returns them to the available wallet. Of two
  * racing verdicts exactly one applies; the other is refused.
  */
-export async function settleCash(db: Kysely<Database>, cashId: number, verdict: 'paid' | 'reject', now: number): Promise<CashRow> {
+/**
+ * Marks a pending withdrawal paid out (the escrow burned) or rejects it (the
+ * escrow back to the user). `reference` is the payout's own reference (a
+ * bank or Alipay transfer number), kept in the audit row.
+ */
+export async function settleCash(
+  db: Kysely<Database>,
+  cashId: number,
+  verdict: 'paid' | 'reject',
+  now: number,
+  act: OperatorAct,
+  reference = '',
+): Promise<CashRow> {
   return db.transaction().execute(async (trx) => {
     const to = verdict === 'paid' ? CashStatus.paid : CashStatus.rejected;
     const row = await trx
@@ -184,24 +198,21 @@ export async function settleCash(db: Kysely<Database>, cashId: number, verdict: 
       await debit(trx, { userId: row.user_id, wallet: 'escrow', amount: held, title: '提现驳回', ref, at: now });
       await credit(trx, { userId: row.user_id, wallet: 'dataValue', amount: held, title: '提现驳回退回', ref, at: now });
     }
+    await auditAct(trx, act, {
+      action: verdict === 'paid' ? 'withdrawal.paid' : 'withdrawal.reject',
+      targetKind: 'withdrawal',
+      targetId: cashId,
+      before: { status: CashStatus.pending },
+      after: { status: to, ...(reference ? { reference } : {}) },
+      at: now,
+    });
     const amount = `${formatCents(row.data_value)}数据值`;
+    const ref2 = { kind: 'cash', id: cashId };
     await notify(
       trx,
       verdict === 'paid'
-        ? {
-            userId: row.user_id,
-            kind: MessageKind.cashPaid,
-            title: '提现已到账',
-            body: `提现${amount}已打款`,
-            ref: { kind: 'cash', id: cashId },
-          }
-        : {
-            userId: row.user_id,
-            kind: MessageKind.cashRejected,
-            title: '提现被驳回',
-            body: `提现${amount}已退回可用数据值`,
-            ref: { kind: 'cash', id: cashId },
-          },
+        ? { userId: row.user_id, kind: MessageKind.cashPaid, title: '提现已到账', body: `提现${amount}已打款`, ref: ref2 }
+        : { userId: row.user_id, kind: MessageKind.cashRejected, title: '提现被驳回', body: `提现${amount}已退回可用数据值`, ref: ref2 },
       now,
     );
     return row;
