@@ -130,7 +130,16 @@ export async function addEvidence(
 
 export interface QueueCase {
   tradeId: number;
+  sellerId: number;
+  buyerId: number;
+  /** Hundredths of data value, and of a yuan. */
+  quantity: number;
+  price: number;
+  payTime: number | null;
+  /** The buyer's proof, by signed addresses. */
+  proof: string[];
   reason: string;
+  reasonLabel: string;
   openTime: number;
   evidenceUntil: number;
   overdue: boolean;
@@ -138,49 +147,84 @@ export interface QueueCase {
 }
 
 /**
- * The operators' view of the open cases, oldest first: each with both sides'
- * evidence (pictures by signed addresses) and whether it has waited past
- * setting 1031's hours.
+ * The operators' queue: every trade in complaint, oldest first, each with
+ * its case (a complaint from before cases were kept has none: its times are
+ * its last change), both sides' evidence (pictures by signed addresses) and
+ * whether it has waited past setting 1031's hours.
  */
 export async function openCases(db: Kysely<Database>, config: Config, now: number, overdueAfterHours: number): Promise<QueueCase[]> {
-  const cases = await db
-    .selectFrom('market_case as c')
-    .innerJoin('data_order as o', 'o.data_order_id', 'c.trade_id')
-    .select(['c.trade_id', 'c.reason', 'c.open_time', 'c.evidence_until', 'o.buyer_id'])
-    .where('c.verdict', '=', '')
+  const rows = await db
+    .selectFrom('data_order as o')
+    .leftJoin('market_case as c', 'c.trade_id', 'o.data_order_id')
+    .select([
+      'o.data_order_id',
+      'o.seller_id',
+      'o.buyer_id',
+      'o.total_data_value',
+      'o.total_price',
+      'o.pay_time',
+      'o.pay_images',
+      'o.update_time',
+    ])
+    .select(['c.reason', 'c.open_time', 'c.evidence_until'])
+    .where('o.order_type', '=', OrderType.trade)
     .where('o.status', '=', OrderStatus.complaint)
-    .orderBy('c.open_time')
+    .orderBy('o.update_time')
     .execute();
-  if (cases.length === 0) return [];
+  if (rows.length === 0) return [];
   const evidence = await db
     .selectFrom('market_evidence')
     .selectAll()
     .where(
       'trade_id',
       'in',
-      cases.map((c) => c.trade_id),
+      rows.map((r) => r.data_order_id),
     )
     .orderBy('evidence_id')
     .execute();
+  const sign = (joined: string) => (joined ? signedAddresses(db, config, joined.split(','), now) : Promise.resolve([]));
   const out: QueueCase[] = [];
-  for (const c of cases) {
-    const mine = evidence.filter((e) => e.trade_id === c.trade_id);
+  for (const r of rows) {
+    const openTime = r.open_time ?? r.update_time;
     out.push({
-      tradeId: c.trade_id,
-      reason: c.reason,
-      openTime: c.open_time,
-      evidenceUntil: c.evidence_until,
-      overdue: now - c.open_time > overdueAfterHours * 60 * 60 * 1000,
+      tradeId: r.data_order_id,
+      sellerId: r.seller_id!,
+      buyerId: r.buyer_id!,
+      quantity: r.total_data_value,
+      price: r.total_price,
+      payTime: r.pay_time,
+      proof: await sign(r.pay_images),
+      reason: r.reason ?? '',
+      reasonLabel: COMPLAINT_REASONS.find((x) => x.code === r.reason)?.label ?? '未收到付款',
+      openTime,
+      evidenceUntil: r.evidence_until ?? openTime,
+      overdue: now - openTime > overdueAfterHours * 60 * 60 * 1000,
       evidence: await Promise.all(
-        mine.map(async (e) => ({
-          userId: e.user_id,
-          role: e.user_id === c.buyer_id ? ('buyer' as const) : ('seller' as const),
-          statement: e.statement,
-          images: e.images ? await signedAddresses(db, config, e.images.split(','), now) : [],
-          createTime: e.create_time,
-        })),
+        evidence
+          .filter((e) => e.trade_id === r.data_order_id)
+          .map(async (e) => ({
+            userId: e.user_id,
+            role: e.user_id === r.buyer_id ? ('buyer' as const) : ('seller' as const),
+            statement: e.statement,
+            images: await sign(e.images),
+            createTime: e.create_time,
+          })),
       ),
     });
   }
   return out;
+}
+
+/** Cases waiting for an operator longer than setting 1031's hours. */
+export async function overdueCount(db: Kysely<Database>, now: number, overdueAfterHours: number): Promise<number> {
+  const since = now - overdueAfterHours * 60 * 60 * 1000;
+  const row = await db
+    .selectFrom('data_order as o')
+    .leftJoin('market_case as c', 'c.trade_id', 'o.data_order_id')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('o.order_type', '=', OrderType.trade)
+    .where('o.status', '=', OrderStatus.complaint)
+    .where((eb) => eb(eb.fn.coalesce('c.open_time', 'o.update_time'), '<', since))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
