@@ -1,3 +1,4 @@
+import { generate } from 'otplib';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { DataOrder } from '../contract/market';
@@ -149,8 +150,33 @@ describe('trust between two phones', () => {
     await expect.poll(() => activeScreen(b.page).locator('.case__images img').count()).toBe(1);
     await snapshot(b.page, 'trust-case-evidence');
 
-    // The operator settles with a reason; both read it on the case and in their messages.
-    server.ops('market:resolve', String(trade.dataOrderId), 'reject', '付款账户非买家本人，款项原路退回');
+    // The operator signs in to the console, sees both sides' evidence in the queue and settles with a reason.
+    const added = server.ops('operator:add', 'kefu1', 'support');
+    const password = /one-time password: (\S+)/.exec(added)![1];
+    const desk = await e2e.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    const op = await desk.newPage();
+    shown = op;
+    await op.goto(`${server.url}/admin/`);
+    await op.locator('input[name="name"]').fill('kefu1');
+    await op.locator('input[name="password"]').fill(password);
+    await op.getByRole('button', { name: '下一步' }).click();
+    const secret = await op.locator('[data-secret]').innerText();
+    await op.locator('input[name="code"]').fill(await generate({ secret }));
+    await op.getByRole('button', { name: '登录' }).click();
+    await op.getByRole('menuitem', { name: '投诉处理' }).click();
+    const card = op.locator(`[data-trade="${trade.dataOrderId}"]`);
+    await expect.poll(() => card.innerText(), { timeout: 10000 }).toContain('我用的是本人账户，附转账记录');
+    expect(await card.innerText()).toContain('收款账户显示付款人为李四');
+    expect(await card.innerText()).toContain('付款人姓名与买家实名不一致');
+    await expect.poll(() => card.locator('.evidence img').count(), { timeout: 10000 }).toBe(1);
+    await snapshot(op, 'trust-console-queue');
+    await card.getByRole('button', { name: '处理' }).click();
+    const dialog = op.getByRole('dialog');
+    await dialog.getByText('驳回：未收到付款，数据值退回卖家').click();
+    await dialog.getByRole('textbox', { name: '处理理由' }).fill('付款账户非买家本人，款项原路退回');
+    await dialog.getByRole('button', { name: '确认处理' }).click();
+    await expect.poll(() => op.getByText('没有待处理的投诉').count(), { timeout: 10000 }).toBe(1);
+    await desk.close();
     for (const p of [a.page, b.page]) {
       shown = p;
       await e2e.open(p, `my/circulationorder/case?dataOrderId=${trade.dataOrderId}`);
