@@ -48,7 +48,17 @@ function setup(opts: { ticket?: ApiResult<{ ticket: string }> } = {}) {
   return { timers, streams, announced, posted, live, signOut: () => (token = '') };
 }
 
-const message = (title: string) => ({ messageId: 1, kind: 'proof_sent', title, body: '', refKind: 'trade', refId: '5', read: false, createTime: '', createTimeMs: 0 });
+const message = (title: string) => ({
+  messageId: 1,
+  kind: 'proof_sent',
+  title,
+  body: '',
+  refKind: 'trade',
+  refId: '5',
+  read: false,
+  createTime: '',
+  createTimeMs: 0,
+});
 
 describe('the live message stream', () => {
   beforeEach(() => {

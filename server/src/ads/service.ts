@@ -260,7 +260,8 @@ export async function reviewOrder(db: Kysely<Database>, id: number, action: Revi
       at: now,
     });
     // The owner hears when his ad goes on show or is turned down.
-    if (action === 'show') await notify(trx, { userId: r.user_id, kind: MessageKind.adShown, title: '你的广告已开始展示', ref: { kind: 'ad', id } }, now);
+    if (action === 'show')
+      await notify(trx, { userId: r.user_id, kind: MessageKind.adShown, title: '你的广告已开始展示', ref: { kind: 'ad', id } }, now);
     if (action === 'reject') {
       await notify(
         trx,

@@ -867,7 +867,13 @@ export async function resolveComplaint(
     const outcome = verdict === 'pass' ? '平台判定买家已付款，数据值已转给买家' : '平台判定未收到付款，数据值已退回卖家';
     await notify(
       trx,
-      tell(trade, [trade.buyer_id!, trade.seller_id!], MessageKind.settled, `投诉已处理：${outcome}`, reason ? `处理理由：${reason}` : tradeText(trade)),
+      tell(
+        trade,
+        [trade.buyer_id!, trade.seller_id!],
+        MessageKind.settled,
+        `投诉已处理：${outcome}`,
+        reason ? `处理理由：${reason}` : tradeText(trade),
+      ),
       now,
     );
   });

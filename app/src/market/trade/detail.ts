@@ -31,7 +31,6 @@ export const RECEIVER_TEXTS = {
   extended: '已延长确认时限',
 } as const;
 
-
 const CASE_STATUSES: number[] = [OrderStatus.complaint, OrderStatus.passed, OrderStatus.rejected];
 
 /** "HH:mm" of an instant on the device clock. */
@@ -45,7 +44,8 @@ function clockText(ms: number | null | undefined): string {
 /** The seller's window: until the deadline the server sends, else an hour from the proof. */
 export function confirmWindow(o: DataOrder): { start: number | string | null | undefined; windowMs: number } {
   const start = o.payTimeMs ?? o.payTime;
-  if (typeof o.confirmDeadlineMs === 'number' && typeof o.payTimeMs === 'number') return { start, windowMs: o.confirmDeadlineMs - o.payTimeMs };
+  if (typeof o.confirmDeadlineMs === 'number' && typeof o.payTimeMs === 'number')
+    return { start, windowMs: o.confirmDeadlineMs - o.payTimeMs };
   return { start, windowMs: CONFIRM_WINDOW_MS };
 }
 

@@ -432,7 +432,11 @@ describe('the seller checks the payer and may extend once', () => {
 
   it("shows the buyer's masked name, his standing, and counts to the deadline the server sends", async () => {
     const m = await open({ confirmDeadlineMs: m0() + 20 * MIN });
-    expect(receiverView(m.state.order, ME)).toMatchObject({ buyerName: '张*丰', reputation: '30日成交 6 · 完成率 100% · 付款 2分', canExtend: true });
+    expect(receiverView(m.state.order, ME)).toMatchObject({
+      buyerName: '张*丰',
+      reputation: '30日成交 6 · 完成率 100% · 付款 2分',
+      canExtend: true,
+    });
     expect(m.state.remaining).toBe(20 * MIN);
   });
 
