@@ -18,7 +18,7 @@ type Trx = Transaction<Database>;
 type Db = Kysely<Database> | Trx;
 const FIELDS = ['taken', 'completed', 'pay_ms', 'pay_n', 'confirm_ms', 'confirm_n'] as const;
 type Field = (typeof FIELDS)[number];
-type Counts = Partial<Record<Field, number>>;
+export type Counts = Partial<Record<Field, number>>;
 export type Sums = Record<Field, number>;
 
 const WINDOW_DAYS = 30;
@@ -65,8 +65,22 @@ export async function addToDay(trx: Trx, userId: number, day: string | null, cou
       }),
     )
     .execute();
-  // The sums end on the latest day the trader has traded: a completion today
-  // of yesterday's trade keeps them ending today.
+  // Usually the sums already end on a day whose 30 days hold this trade's day
+  // (today's trade, or a completion today of yesterday's): add to them.
+  const added = await trx
+    .updateTable('trader_rep')
+    .set((eb) => {
+      const set: Record<string, unknown> = {};
+      for (const k of keys) set[k] = eb(`trader_rep.${k}`, '+', counts[k]!);
+      return set;
+    })
+    .where('user_id', '=', userId)
+    .where('day', '>=', day)
+    .where('day', '<=', shiftDay(day, WINDOW_DAYS - 1))
+    .executeTakeFirst();
+  if (added.numUpdatedRows === 1n) return;
+  // A first trade, or the first of a new day: the sums end on the latest day
+  // the trader has traded, summed anew from his day rows.
   const before = await trx.selectFrom('trader_rep').select('day').where('user_id', '=', userId).executeTakeFirst();
   const end = before && before.day > day ? before.day : day;
   const sums = (await sumsEndingOn(trx, [userId], end)).get(userId) ?? zeroSums();

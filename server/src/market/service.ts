@@ -34,6 +34,8 @@ import type { Notice } from '../message/service';
 import { SettingId } from '../settings/ids';
 import { settingValue } from '../settings/service';
 import { addToDay } from './reputation';
+import type { Counts } from './reputation';
+
 import {
   checkFee,
   checkQuantity,
@@ -66,6 +68,11 @@ export type OrderRow = Selectable<DataOrderTable>;
 type Trx = Transaction<Database>;
 
 const REF = 'data_order';
+
+/** Adds to several traders' standing, in user-id order (the order every transaction takes row locks in). */
+async function addStanding(trx: Trx, entries: [number, Counts][], day: string | null): Promise<void> {
+  for (const [userId, counts] of [...entries].sort((a, b) => a[0] - b[0])) await addToDay(trx, userId, day, counts);
+}
 
 export async function findOrder(db: Kysely<Database>, id: number): Promise<OrderRow | undefined> {
   return db.selectFrom('data_order').selectAll().where('data_order_id', '=', id).executeTakeFirst();
@@ -129,19 +136,23 @@ export function confirmDeadline(trade: Pick<OrderRow, 'pay_time' | 'confirm_extr
 /** Completes a trade in `from` (10, or 30 on an operator's pass): quantity to the buyer, fee burned. */
 async function completeTrade(trx: Trx, trade: OrderRow, from: number, to: number, now: number): Promise<boolean> {
   if (!(await setStatus(trx, trade.data_order_id, from, to, now))) return false;
-  const day = trade.market_day;
-  await addToDay(trx, trade.buyer_id!, day, { completed: 1 });
-  await addToDay(
-    trx,
-    trade.seller_id!,
-    day,
-    from === OrderStatus.paid && trade.pay_time !== null
-      ? { completed: 1, confirm_ms: Math.max(0, now - trade.pay_time), confirm_n: 1 }
-      : { completed: 1 },
-  );
   const seller = trade.seller_id!;
   const buyer = trade.buyer_id!;
   await lockWallets(trx, [seller, buyer]);
+  // After the wallets' locks (taken in one order), so two opposite trades of one pair never deadlock on these rows.
+  await addStanding(
+    trx,
+    [
+      [buyer, { completed: 1 }],
+      [
+        seller,
+        from === OrderStatus.paid && trade.pay_time !== null
+          ? { completed: 1, confirm_ms: Math.max(0, now - trade.pay_time), confirm_n: 1 }
+          : { completed: 1 },
+      ],
+    ],
+    trade.market_day,
+  );
   const ref = { type: REF, id: trade.data_order_id };
   await debit(trx, {
     userId: seller,
@@ -584,8 +595,14 @@ export async function take(ctx: MarketCtx, userId: number, side: 0 | 1, body: Un
       .returning('data_order_id')
       .executeTakeFirstOrThrow();
     if (side === Side.sell) await move(trx, userId, 'dataValue', 'escrow', quantity + fee, '出售数据值冻结', trade.data_order_id, now);
-    await addToDay(trx, userId, day, { taken: 1 });
-    await addToDay(trx, parent.user_id, day, { taken: 1 });
+    await addStanding(
+      trx,
+      [
+        [userId, { taken: 1 }],
+        [parent.user_id, { taken: 1 }],
+      ],
+      day,
+    );
     const row = (await trx
       .selectFrom('data_order')
       .selectAll()
