@@ -32,10 +32,16 @@ export const MarketPaths = {
   cancel: '/app/dataOrder/cancel',
   /** GET dataOrderId: the seller confirms the money arrived, status 10 → 20. */
   confirmPaySuccess: '/app/dataOrder/confirmPaySuccess',
-  /** GET dataOrderId: the seller reports the money did not arrive, status 10 → 30. */
+  /** GET dataOrderId, reason (a ComplaintReason, default not_received): the seller reports the money did not arrive, status 10 → 30; opens the case. */
   confirmPayFail: '/app/dataOrder/confirmPayFail',
   /** GET → data MarketHours: the trading hours and the daily trade limit the server enforces. */
   hours: '/app/dataOrder/hours',
+  /** GET dataOrderId → data TradeCase: a complaint's case with both parties' evidence (parties only). */
+  case: '/app/dataOrder/case',
+  /** POST JSON EvidenceBody: a party adds a statement and pictures to the case while its window lasts. */
+  addEvidence: '/app/dataOrder/addEvidence',
+  /** GET dataOrderId: the seller extends the confirmation window once, while status is 10. */
+  extendConfirm: '/app/dataOrder/extendConfirm',
 } as const;
 
 /**
@@ -153,6 +159,107 @@ export interface DataOrder {
   status: OrderStatusCode;
   /** Detail of a trade only: the parent published order (with its accounts). */
   parentOrder?: DataOrder | null;
+  /** Board rows and trade details: the reputation of `userId` (the publisher on the board). */
+  reputation?: Reputation;
+  /** Trade detail: the other party's reputation as the viewer sees it. */
+  counterpartyReputation?: Reputation;
+  /** Trade detail, for the seller only: the buyer's verified real name, masked ("张*三"). */
+  buyerRealName?: string;
+  /** Trade: when the seller's confirmation window ends, ms since the epoch (null until proof is sent). */
+  confirmDeadlineMs?: number | null;
+  /** Trade: whether the seller has used his one extension. */
+  confirmExtended?: boolean;
+}
+
+/**
+ * A trader's standing over the last 30 market days: trades completed, the
+ * completion rate (completed ÷ taken), and average times to pay (as buyer)
+ * and to confirm (as seller), in seconds.
+ */
+export interface Reputation {
+  completed30d: number;
+  taken30d: number;
+  /** 0–1, or null while the trader has fewer than `NEW_TRADER_BELOW` trades taken ("新用户"). */
+  completionRate: number | null;
+  avgPaySeconds: number | null;
+  avgConfirmSeconds: number | null;
+}
+
+/** Fewer trades taken in 30 days than this: the rate shows "新用户". */
+export const NEW_TRADER_BELOW = 5;
+
+/** One line of reputation under a name: "30日成交 12 · 完成率 92% · 付款 3分 · 放行 5分", or "新用户". */
+export function reputationLine(r: Reputation | undefined): string {
+  if (!r) return '';
+  const parts = [`30日成交 ${r.completed30d}`, r.completionRate === null ? '新用户' : `完成率 ${Math.round(r.completionRate * 100)}%`];
+  if (r.avgPaySeconds !== null) parts.push(`付款 ${durationText(r.avgPaySeconds)}`);
+  if (r.avgConfirmSeconds !== null) parts.push(`放行 ${durationText(r.avgConfirmSeconds)}`);
+  return parts.join(' · ');
+}
+
+function durationText(seconds: number): string {
+  if (seconds < 60) return `${Math.max(1, Math.round(seconds))}秒`;
+  const minutes = Math.round(seconds / 60);
+  return minutes < 60 ? `${minutes}分` : `${Math.floor(minutes / 60)}时${minutes % 60 ? `${minutes % 60}分` : ''}`;
+}
+
+/** Why a seller complains; the first is offered first. */
+export const ComplaintReason = {
+  nameMismatch: 'name_mismatch',
+  notReceived: 'not_received',
+  amountWrong: 'amount_wrong',
+  other: 'other',
+} as const;
+export type ComplaintReasonCode = (typeof ComplaintReason)[keyof typeof ComplaintReason];
+
+export const COMPLAINT_REASONS: readonly { code: ComplaintReasonCode; label: string }[] = [
+  { code: ComplaintReason.nameMismatch, label: '付款人姓名与买家实名不一致' },
+  { code: ComplaintReason.notReceived, label: '未收到付款' },
+  { code: ComplaintReason.amountWrong, label: '收到金额不符' },
+  { code: ComplaintReason.other, label: '其他原因' },
+];
+
+/** Most pictures one party may add to a case, in all. */
+export const MAX_CASE_IMAGES = 6;
+
+export interface CaseEvidence {
+  evidenceId: number;
+  /** 'buyer' or 'seller'. */
+  role: 'buyer' | 'seller';
+  mine: boolean;
+  statement: string;
+  /** Signed addresses. */
+  images: string[];
+  createTime: string;
+}
+
+/** A complaint's case as its parties see it. */
+export interface TradeCase {
+  dataOrderId: number;
+  reason: ComplaintReasonCode | '';
+  reasonLabel: string;
+  /** 'open' (evidence taken), 'reviewing' (window closed, waiting for the operator), 'settled'. */
+  state: 'open' | 'reviewing' | 'settled';
+  stateLabel: string;
+  openTime: string;
+  evidenceUntilMs: number;
+  evidenceUntil: string;
+  /** 'pass' (completed for the buyer) or 'reject' (escrow back to the seller), '' until settled. */
+  verdict: '' | 'pass' | 'reject';
+  /** The operator's reason, once settled. */
+  settleReason: string;
+  settleTime: string | null;
+  evidence: CaseEvidence[];
+  /** Whether the viewer may still add evidence, and how many pictures he has left. */
+  canAdd: boolean;
+  imagesLeft: number;
+}
+
+export interface EvidenceBody {
+  dataOrderId: number | string;
+  statement: string;
+  /** Own upload addresses joined by ",". */
+  images?: string;
 }
 
 // ---- list filters -------------------------------------------------------------

@@ -50,18 +50,28 @@ describe('the look of the top bars and the pages without content', () => {
     if (path === 'my/datavalue/datavalue') expect(await color(p, '.van-nav-bar__right .van-icon')).toBe('rgb(0, 0, 0)');
   });
 
-  it.each([
-    ['me/message/index', 'item20-message'],
-    ['me/wallet/wallets', 'item20-wallets'],
-  ])('%s, a route without content: a picture, "暂无内容" and a way back', async (path, shot) => {
-    screenshotOnFailure(() => page, shot);
-    const p = await openOverHome(path);
-    await expect.poll(() => activeScreen(p).innerText()).toContain('暂无内容');
-    await snapshot(p, `${shot}-after`);
+  it('me/message/index before any message: a picture, "暂无消息" and the top bar’s way back', async () => {
+    screenshotOnFailure(() => page, 'item20-message');
+    const p = await openOverHome('me/message/index');
+    await expect.poll(() => activeScreen(p).innerText()).toContain('暂无消息');
+    await snapshot(p, 'item20-message-after');
     expect(await activeScreen(p).locator('.van-empty__image').count()).toBe(1);
-    await activeScreen(p).locator('.van-empty').getByRole('button', { name: '返回' }).click();
+    await activeScreen(p).getByRole('button', { name: '返回' }).first().click();
     await expect.poll(() => route(p)).toBe('pages/index/index');
   });
+
+  it.each([['me/wallet/wallets', 'item20-wallets']])(
+    '%s, a route without content: a picture, "暂无内容" and a way back',
+    async (path, shot) => {
+      screenshotOnFailure(() => page, shot);
+      const p = await openOverHome(path);
+      await expect.poll(() => activeScreen(p).innerText()).toContain('暂无内容');
+      await snapshot(p, `${shot}-after`);
+      expect(await activeScreen(p).locator('.van-empty__image').count()).toBe(1);
+      await activeScreen(p).getByRole('button', { name: '返回' }).click();
+      await expect.poll(() => route(p)).toBe('pages/index/index');
+    },
+  );
 
   it('the video check that is not open yet says so in the words of a user', async () => {
     screenshotOnFailure(() => page, 'item18');

@@ -20,4 +20,10 @@ export const PAGES: ConsolePage[] = [
     roles: ['reviewer', 'finance', 'content', 'support'],
     component: () => import('./pages/Dashboard.vue'),
   },
+  {
+    path: 'complaints',
+    title: '投诉处理',
+    roles: ['reviewer', 'support'],
+    component: () => import('./pages/Complaints.vue'),
+  },
 ];

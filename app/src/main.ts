@@ -16,6 +16,10 @@ import { createWebStorage } from './net/webStorage';
 import { createServices } from './net/services';
 import { deployment } from './net/deployment';
 import { loadKefuContact } from './account/me/kefuLaunch';
+import { startLiveMessages } from './message/live';
+import type { ApiResult } from '../../contract';
+import { showNotify } from 'vant';
+import 'vant/es/notify/style/index.mjs';
 
 // 1. The platform every channel and helper stands on (storage, timers, transport).
 const platform = createWebPlatform(createWebStorage());
@@ -30,6 +34,31 @@ const services = createServices(platform, nav, deployment);
 nav.attach(services);
 // The customer-service contact the me hub reads, from the server settings.
 void loadKefuContact(services);
+async function quietCall<T>(method: 'GET' | 'POST', path: string, body?: Record<string, unknown>): Promise<ApiResult<T>> {
+  try {
+    const res = await fetch(deployment.APIHOST + path, {
+      method,
+      headers: { token: String(services.store.get('token') ?? ''), ...(body ? { 'content-type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    return (await res.json()) as ApiResult<T>;
+  } catch {
+    return { code: -1, msg: '' };
+  }
+}
+// The live messages of the signed-in user: the "我的" badge and a banner for each new one.
+startLiveMessages({
+  baseUrl: deployment.APIHOST,
+  token: () => String(services.store.get('token') ?? ''),
+  // Straight to the server, past the reply hook: a refused ticket (an expired
+  // session) is for the screens' own requests to answer, not a second sign-in.
+  postJson: (path, body) => quietCall('POST', path, body),
+  getT: (path) => quietCall('GET', path),
+  open: (url) => new EventSource(url),
+  timers: platform.timers,
+  // A banner at the top, the newest replacing the one before.
+  announce: (m) => showNotify({ type: 'primary', message: m.title, duration: 4000, color: '#fff', background: '#5074FF' }),
+});
 
 app.provide(NAVIGATOR, nav);
 app.provide(SERVICES, services);

@@ -16,6 +16,7 @@ export const MarketRoutes = {
   payerTrade: 'my/circulationorder/buydetail',
   receiverTrade: 'my/circulationorder/detail',
   publishedDetail: 'my/circulationorder/maydetail',
+  tradeCase: 'my/circulationorder/case',
 } as const satisfies Record<string, RoutePath>;
 
 export const ShopRoutes = {

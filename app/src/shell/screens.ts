@@ -16,6 +16,7 @@ import { SHOP_ORDER_SCREENS } from '../shop/order/routes';
 import { INVITE_SCREENS } from '../invite/routes';
 import { DRAMA_ACCOUNT_SCREENS } from '../drama/account/routes';
 import { DRAMA_WATCH_SCREENS } from '../drama/watch/routes';
+import { MESSAGE_SCREENS } from '../message/routes';
 
 const developing = () => import('./DevelopingTab.vue') as Promise<ScreenModule>;
 
@@ -34,6 +35,7 @@ export const SCREEN_MODULES: ScreenMap = {
   ...SHOP_ORDER_SCREENS,
   ...DRAMA_ACCOUNT_SCREENS,
   ...DRAMA_WATCH_SCREENS,
+  ...MESSAGE_SCREENS,
 };
 
 export const loadScreen: ScreenLoader = async (record) => {

@@ -13,6 +13,8 @@ import { isOwnUpload } from '../upload/service';
 import { pay, readPayment, refund } from '../wallet/payment';
 import { BurnReason } from '../wallet/reasons';
 import { auditAct } from '../audit/log';
+import { MessageKind } from '../../../contract/message';
+import { notify } from '../message/service';
 import type { OperatorAct } from '../audit/log';
 
 // Advertisement placements. An order is paid at submission (the price is
@@ -248,16 +250,26 @@ const REVIEW: Record<Review, { from: number[]; to: number; refund?: string }> = 
 export async function reviewOrder(db: Kysely<Database>, id: number, action: Review, now: number, act: OperatorAct): Promise<TdOrderRow> {
   const rule = REVIEW[action];
   const before = await findOrder(db, id);
-  const row = await transition(db, id, rule.from, rule.to, now, rule.refund, (trx) =>
-    auditAct(trx, act, {
+  const row = await transition(db, id, rule.from, rule.to, now, rule.refund, async (trx, r) => {
+    await auditAct(trx, act, {
       action: `ad.${action}`,
       targetKind: 'ad',
       targetId: id,
       before: { status: before?.status },
       after: { status: rule.to },
       at: now,
-    }),
-  );
+    });
+    // The owner hears when his ad goes on show or is turned down.
+    if (action === 'show')
+      await notify(trx, { userId: r.user_id, kind: MessageKind.adShown, title: '你的广告已开始展示', ref: { kind: 'ad', id } }, now);
+    if (action === 'reject') {
+      await notify(
+        trx,
+        { userId: r.user_id, kind: MessageKind.adRejected, title: '你的广告未通过审核', body: '费用已全额退回', ref: { kind: 'ad', id } },
+        now,
+      );
+    }
+  });
   if (!row) {
     const current = await findOrder(db, id);
     refuse(current ? `ad order ${id} is in status ${current.status}; ${action} needs ${rule.from.join(' or ')}` : `no ad order ${id}`);

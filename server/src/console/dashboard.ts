@@ -8,6 +8,8 @@ import type { Api, AppDeps } from '../http/types';
 import { IdentityStatus } from '../identity/service';
 import { marketDay } from '../market/rules';
 import { checkBooks } from '../wallet/ledger';
+import { overdueCount } from '../market/case';
+import { overdueHours } from '../market/service';
 import { adminRoute } from './plugin';
 import { ROLES } from '../../../contract/console';
 
@@ -71,9 +73,12 @@ export async function dashboard(db: Kysely<Database>, now: number, timeZone: str
     .where('status', 'in', [OrderStatus.completed, OrderStatus.passed])
     .executeTakeFirstOrThrow();
   const books = await checkBooks(db);
+  const hours = await overdueHours(db);
   return {
     day: today,
     queues: { identity, complaints, withdrawals, ads },
+    /** Complaints waiting for an operator longer than setting 1031's hours. */
+    overdue: { complaints: await overdueCount(db, now, hours), hours },
     today: { trades: Number(trades.n), volume: Number(trades.volume), fees: Number(trades.fees), newUsers },
     /** Hundredths; `difference` is 0 when every unit minted and not burned sits in a wallet or in escrow. */
     books: { minted: books.minted, burned: books.burned, held: books.held, difference: books.minted - books.burned - books.held },

@@ -21,6 +21,8 @@ import { auditLog } from './migrations/0017_audit_log';
 import { operators } from './migrations/0022_operators';
 import { rateLimit } from './migrations/0020_rate_limit';
 import { providerPayments } from './migrations/0034_provider_payments';
+import { marketCases } from './migrations/0030_market_cases';
+import { messages } from './migrations/0031_messages';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -46,6 +48,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0022_operators': operators(dialect),
     '0020_rate_limit': rateLimit(),
     '0034_provider_payments': providerPayments(dialect),
+    '0030_market_cases': marketCases(dialect),
+    '0031_messages': messages(dialect),
   };
 }
 

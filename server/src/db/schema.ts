@@ -244,6 +244,87 @@ export interface DataOrderTable {
   market_day: Defaulted<string | null>;
   /** The receiving accounts as published or taken with, as JSON of `PayAccounts` (null: read the live accounts). */
   pay_accounts: Defaulted<string | null>;
+  /** Trade: the seller's one extension of the confirmation window, ms (0: none). */
+  confirm_extra_ms: Defaulted<number>;
+  /** Trade: the status whose "window ending" warning was sent (null: none yet). */
+  warned_status: Defaulted<number | null>;
+}
+
+/** One trader's trades by the market day they were taken on: the reputation's 30-day window. */
+export interface TraderDayTable {
+  user_id: number;
+  day: string;
+  taken: Defaulted<number>;
+  completed: Defaulted<number>;
+  /** Summed ms from take to proof, as buyer, and their count. */
+  pay_ms: Defaulted<number>;
+  pay_n: Defaulted<number>;
+  /** Summed ms from proof to completion, as seller, and their count. */
+  confirm_ms: Defaulted<number>;
+  confirm_n: Defaulted<number>;
+}
+
+/** One trader's sums over the 30 market days ending on `day`, rewritten in each trade's transaction. */
+export interface TraderRepTable {
+  user_id: number;
+  day: string;
+  taken: Defaulted<number>;
+  completed: Defaulted<number>;
+  pay_ms: Defaulted<number>;
+  pay_n: Defaulted<number>;
+  confirm_ms: Defaulted<number>;
+  confirm_n: Defaulted<number>;
+}
+
+/** A complaint's case. */
+export interface MarketCaseTable {
+  trade_id: number;
+  /** Why the seller complained (a `ComplaintReason` code). */
+  reason: Defaulted<string>;
+  open_time: number;
+  /** Until when both parties may add evidence. */
+  evidence_until: number;
+  /** '' open, 'pass' or 'reject'. */
+  verdict: Defaulted<string>;
+  settle_reason: Defaulted<string>;
+  settle_time: Defaulted<number | null>;
+}
+
+export interface MarketEvidenceTable {
+  evidence_id: Generated<number>;
+  trade_id: number;
+  user_id: number;
+  statement: Defaulted<string>;
+  /** Addresses joined by ",". */
+  images: Defaulted<string>;
+  create_time: number;
+}
+
+/** One event for one user in the message centre. */
+export interface MessageTable {
+  message_id: Generated<number>;
+  user_id: number;
+  kind: string;
+  title: string;
+  body: Defaulted<string>;
+  ref_kind: Defaulted<string>;
+  ref_id: Defaulted<string>;
+  is_read: Defaulted<number>;
+  /** 0 no SMS, 1 waiting, 2 sent, 3 failed or switched off. */
+  sms_state: Defaulted<number>;
+  create_time: number;
+}
+
+export interface MessagePrefTable {
+  user_id: number;
+  sms_off: Defaulted<number>;
+  client_id: Defaulted<string>;
+}
+
+export interface MessageTicketTable {
+  ticket_hash: string;
+  user_id: number;
+  expire_time: number;
 }
 
 /** Trades a user took part in on one market day ("YYYY-MM-DD" on the market's clock). */
@@ -797,6 +878,13 @@ export interface OperatorSessionTable {
 }
 
 export interface Database {
+  trader_day: TraderDayTable;
+  trader_rep: TraderRepTable;
+  market_case: MarketCaseTable;
+  market_evidence: MarketEvidenceTable;
+  message: MessageTable;
+  message_pref: MessagePrefTable;
+  message_ticket: MessageTicketTable;
   audit_log: AuditLogTable;
   operator: OperatorTable;
   operator_session: OperatorSessionTable;

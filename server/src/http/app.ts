@@ -39,6 +39,7 @@ import { CONSOLE_API_PREFIX, installConsoleScope } from '../console/plugin';
 import { consoleModules } from '../console/modules';
 import type { ConsoleModule } from '../console/modules';
 import { paymentNoticeRoutes } from '../payment/notice';
+import { messageRoutes } from '../message/routes';
 
 /** The API areas, in registration order. */
 export const defaultModules: ApiModule[] = [
@@ -57,6 +58,7 @@ export const defaultModules: ApiModule[] = [
   inviteRoutes,
   dramaRoutes,
   infoRoutes,
+  messageRoutes,
 ];
 
 export interface BuildAppOptions {

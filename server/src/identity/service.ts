@@ -11,6 +11,8 @@ import { makePrivate, signedAddresses, unsignedAddress } from '../upload/service
 import { onIdentityApproved } from '../invite/service';
 import { onInviteeVerified } from '../drama/boost';
 import { auditAct } from '../audit/log';
+import { MessageKind } from '../../../contract/message';
+import { notify } from '../message/service';
 import type { OperatorAct } from '../audit/log';
 
 // Real-name applications: the user applies, an operator approves or rejects.
@@ -182,6 +184,7 @@ export async function approveIdentity(db: Kysely<Database>, userId: number, now:
       after: { status: IdentityStatus.approved },
       at: now,
     });
+    await notify(trx, { userId, kind: MessageKind.identityApproved, title: '实名认证已通过', ref: { kind: 'identity', id: userId } }, now);
   });
 }
 
@@ -208,6 +211,11 @@ export async function rejectIdentity(db: Kysely<Database>, userId: number, reaso
         after: { status: IdentityStatus.rejected },
         at: now,
       },
+    );
+    await notify(
+      trx,
+      { userId, kind: MessageKind.identityRejected, title: '实名认证未通过', body: `原因：${text}`, ref: { kind: 'identity', id: userId } },
+      now,
     );
   });
 }

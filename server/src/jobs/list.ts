@@ -10,15 +10,23 @@ import { marketSweep } from '../market/sweep';
 import { shopSweep } from '../shop/sweep';
 import { stairsSweep } from '../stairs/sweep';
 import { paymentReconcile } from '../payment/sweep';
+import { messageSmsSweep } from '../message/sms';
 import type { Job } from './runner';
 
 /** A module's background pass, before it is bound to a database and an interval. */
 export interface JobDefinition {
   name: string;
-  run(db: Kysely<Database>, now: number): Promise<object | null>;
+  run(db: Kysely<Database>, now: number, config?: Config): Promise<object | null>;
 }
 
-export const JOB_DEFINITIONS: readonly JobDefinition[] = [marketSweep, stairsSweep, shopSweep, attemptGuardSweep, paymentReconcile];
+export const JOB_DEFINITIONS: readonly JobDefinition[] = [
+  marketSweep,
+  stairsSweep,
+  shopSweep,
+  attemptGuardSweep,
+  paymentReconcile,
+  messageSmsSweep,
+];
 
 /** The interval setting of a job: "shop-sweep" → JOB_SHOP_SWEEP_MS. */
 export function intervalSettingOf(name: string): string {
@@ -35,6 +43,6 @@ export function serverJobs(db: Kysely<Database>, config: Config, definitions: re
   return definitions.map((d) => ({
     name: d.name,
     intervalMs: config.jobIntervalMs[d.name] ?? config.marketSweepMs,
-    run: (now) => d.run(db, now),
+    run: (now) => d.run(db, now, config),
   }));
 }

@@ -184,22 +184,50 @@ describe('the server jobs and their intervals', () => {
     [
       'MARKET_SWEEP_MS unset: every sweep every 15 s',
       {},
-      { 'market-sweep': 15000, 'stairs-sweep': 15000, 'shop-sweep': 15000, 'attempt-guard-sweep': 15000, 'payment-reconcile': 15000 },
+      {
+        'market-sweep': 15000,
+        'stairs-sweep': 15000,
+        'shop-sweep': 15000,
+        'attempt-guard-sweep': 15000,
+        'payment-reconcile': 15000,
+        'message-sms': 15000,
+      },
     ],
     [
       'MARKET_SWEEP_MS: every sweep',
       { MARKET_SWEEP_MS: '5000' },
-      { 'market-sweep': 5000, 'stairs-sweep': 5000, 'shop-sweep': 5000, 'attempt-guard-sweep': 5000, 'payment-reconcile': 5000 },
+      {
+        'market-sweep': 5000,
+        'stairs-sweep': 5000,
+        'shop-sweep': 5000,
+        'attempt-guard-sweep': 5000,
+        'payment-reconcile': 5000,
+        'message-sms': 5000,
+      },
     ],
     [
       'one job its own',
       { JOB_SHOP_SWEEP_MS: '60000' },
-      { 'market-sweep': 15000, 'stairs-sweep': 15000, 'shop-sweep': 60000, 'attempt-guard-sweep': 15000, 'payment-reconcile': 15000 },
+      {
+        'market-sweep': 15000,
+        'stairs-sweep': 15000,
+        'shop-sweep': 60000,
+        'attempt-guard-sweep': 15000,
+        'payment-reconcile': 15000,
+        'message-sms': 15000,
+      },
     ],
     [
       'its own over the shared one',
       { MARKET_SWEEP_MS: '5000', JOB_MARKET_SWEEP_MS: '2000', JOB_STAIRS_SWEEP_MS: '' },
-      { 'market-sweep': 2000, 'stairs-sweep': 5000, 'shop-sweep': 5000, 'attempt-guard-sweep': 5000, 'payment-reconcile': 5000 },
+      {
+        'market-sweep': 2000,
+        'stairs-sweep': 5000,
+        'shop-sweep': 5000,
+        'attempt-guard-sweep': 5000,
+        'payment-reconcile': 5000,
+        'message-sms': 5000,
+      },
     ],
   ])('%s', (_case, env, expected) => {
     expect(intervals(env)).toEqual(expected);
@@ -225,6 +253,7 @@ describe('the server jobs and their intervals', () => {
       'JOB_SHOP_SWEEP_MS',
       'JOB_ATTEMPT_GUARD_SWEEP_MS',
       'JOB_PAYMENT_RECONCILE_MS',
+      'JOB_MESSAGE_SMS_MS',
     ]);
   });
 });

@@ -34,7 +34,7 @@ export function registerMarketCommands(): void {
     }
   });
 
-  registerCommand('market:resolve', '<tradeId> pass|reject [reason]', async (ctx, args) => {
+  registerCommand('market:resolve', '<tradeId> pass|reject [reason shown to both parties]', async (ctx, args) => {
     if (args.length < 2) throw new OpsError(`expected 2 arguments, got ${args.length}`);
     const [idText, verdict, ...reasonWords] = args;
     const id = idArg(idText, 'trade id', { big: true });

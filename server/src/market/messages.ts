@@ -34,4 +34,13 @@ export const MarketMsg = {
   onlyPayer: '只有付款方可以操作',
   onlySeller: '只有收款方可以操作',
   onlyPublisher: '只有发布者可以撤销',
+  badReason: '投诉原因不正确',
+  alreadyExtended: '确认时限只能延长一次',
+  badSettleReason: '处理理由不能超过500个字',
+  noCase: '该订单没有申诉',
+  caseClosed: '申诉举证时间已结束',
+  noStatement: '请填写说明或上传图片',
+  statementTooLong: '说明不能超过500个字',
+  tooManyCaseImages: '每方最多提交6张图片',
+  badCaseImage: '图片无效，请重新上传',
 } as const;

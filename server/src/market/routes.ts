@@ -1,13 +1,22 @@
 import { Type } from '@sinclair/typebox';
 import { MarketPaths } from '../../../contract/market';
-import type { BuyFromBody, MarketHours, CommitPayImagesBody, DataOrder, PublishBody, SellIntoBody } from '../../../contract/market';
+import type {
+  BuyFromBody,
+  MarketHours,
+  CommitPayImagesBody,
+  DataOrder,
+  EvidenceBody,
+  PublishBody,
+  SellIntoBody,
+} from '../../../contract/market';
 import { currentUser } from '../http/auth';
 import { ok } from '../http/errors';
 import { bodySchema } from '../http/input';
 import type { ApiModule } from '../http/types';
 import { withSignedProofs } from './deps';
 import { dailyLimit, tradingHours } from './rules';
-import { cancel, commitPayImages, confirmPayFail, confirmPaySuccess, idOf, publish, take } from './service';
+import { cancel, commitPayImages, confirmPayFail, confirmPaySuccess, extendConfirm, idOf, publish, take } from './service';
+import { addEvidence, tradeCase } from './case';
 import { listOrders, orderDetail, totalOpen, type MarketListFilter } from './views';
 
 // Thin: the services check every field in order, with messages the user can
@@ -31,6 +40,8 @@ const listFilters: Record<MarketListFilter, typeof Filter> = {
 };
 const ListQuery = Type.Object({ ...Page, userId: Filter, ...listFilters });
 const ById = Type.Object({ dataOrderId: Filter, userId: Filter });
+const Complaint = Type.Object({ dataOrderId: Filter, userId: Filter, reason: Filter });
+const Evidence = bodySchema<EvidenceBody>()({ dataOrderId: Loose, statement: Loose, images: Loose });
 
 const Accounts = { wxpayAccountId: Loose, alipayAccountId: Loose, bankAccountId: Loose };
 const Publish = bodySchema<PublishBody>()({
@@ -122,8 +133,25 @@ export const marketRoutes: ApiModule = (api, { db, config, clock }) => {
     return ok(null);
   });
 
-  api.get(MarketPaths.confirmPayFail, { schema: { querystring: ById } }, async (request) => {
-    await confirmPayFail(ctx(), currentUser(request).id, idOf(request.query.dataOrderId));
+  api.get(MarketPaths.confirmPayFail, { schema: { querystring: Complaint } }, async (request) => {
+    await confirmPayFail(ctx(), currentUser(request).id, idOf(request.query.dataOrderId), request.query.reason);
     return ok(null);
+  });
+
+  api.get(MarketPaths.extendConfirm, { schema: { querystring: ById } }, async (request) => {
+    const me = currentUser(request).id;
+    const c = ctx();
+    await extendConfirm(c, me, idOf(request.query.dataOrderId));
+    return signedDetail(await orderDetail(db, tz, me, idOf(request.query.dataOrderId), c.now));
+  });
+
+  api.get(MarketPaths.case, { schema: { querystring: ById } }, async (request) =>
+    ok(await tradeCase(db, config, currentUser(request).id, request.query.dataOrderId, clock())),
+  );
+
+  api.post(MarketPaths.addEvidence, { schema: { body: Evidence } }, async (request) => {
+    const me = currentUser(request).id;
+    await addEvidence(db, config, me, request.body, clock());
+    return ok(await tradeCase(db, config, me, request.body.dataOrderId, clock()));
   });
 };

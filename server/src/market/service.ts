@@ -1,4 +1,4 @@
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable, Transaction } from 'kysely';
 import { Codes } from '../../../contract';
 import { CONFIRM_WINDOW_MS, MAX_PAY_IMAGES, OrderStatus, OrderType, PAY_WINDOW_MS, Side } from '../../../contract/market';
 import { ReceiveType } from '../../../contract/payout';
@@ -25,6 +25,17 @@ import { MarketMsg } from './messages';
 import { auditAct } from '../audit/log';
 import type { OperatorAct } from '../audit/log';
 import { lockWallets } from '../wallet/ledger';
+import { MessageKind } from '../../../contract/message';
+import { COMPLAINT_REASONS, ComplaintReason } from '../../../contract/market';
+import type { ComplaintReasonCode } from '../../../contract/market';
+import { formatCents } from '../../../contract/money';
+import { notify } from '../message/service';
+import type { Notice } from '../message/service';
+import { SettingId } from '../settings/ids';
+import { settingValue } from '../settings/service';
+import { addToDay } from './reputation';
+import type { Counts } from './reputation';
+
 import {
   checkFee,
   checkQuantity,
@@ -57,6 +68,11 @@ export type OrderRow = Selectable<DataOrderTable>;
 type Trx = Transaction<Database>;
 
 const REF = 'data_order';
+
+/** Adds to several traders' standing, in user-id order (the order every transaction takes row locks in). */
+async function addStanding(trx: Trx, entries: [number, Counts][], day: string | null): Promise<void> {
+  for (const [userId, counts] of [...entries].sort((a, b) => a[0] - b[0])) await addToDay(trx, userId, day, counts);
+}
 
 export async function findOrder(db: Kysely<Database>, id: number): Promise<OrderRow | undefined> {
   return db.selectFrom('data_order').selectAll().where('data_order_id', '=', id).executeTakeFirst();
@@ -102,12 +118,41 @@ async function mirrorParent(trx: Trx, trade: OrderRow, status: number, now: numb
   await trx.updateTable('data_order').set({ status, update_time: now }).where('data_order_id', '=', trade.parent_data_order_id!).execute();
 }
 
+// ---- what the parties are told --------------------------------------------------
+
+const tradeRef = (trade: OrderRow) => ({ kind: 'trade', id: trade.data_order_id });
+const tradeText = (trade: OrderRow) =>
+  `订单${trade.data_order_id}，${formatCents(trade.total_data_value)}数据值，${formatCents(trade.total_price)}元`;
+
+function tell(trade: OrderRow, userIds: number[], kind: Notice['kind'], title: string, body = tradeText(trade), sms = false): Notice[] {
+  return userIds.map((userId) => ({ userId, kind, title, body, ref: tradeRef(trade), sms }));
+}
+
+/** When the seller's confirmation window ends: an hour after the proof, plus his one extension. */
+export function confirmDeadline(trade: Pick<OrderRow, 'pay_time' | 'confirm_extra_ms'>): number | null {
+  return trade.pay_time === null ? null : trade.pay_time + CONFIRM_WINDOW_MS + trade.confirm_extra_ms;
+}
+
 /** Completes a trade in `from` (10, or 30 on an operator's pass): quantity to the buyer, fee burned. */
 async function completeTrade(trx: Trx, trade: OrderRow, from: number, to: number, now: number): Promise<boolean> {
   if (!(await setStatus(trx, trade.data_order_id, from, to, now))) return false;
   const seller = trade.seller_id!;
   const buyer = trade.buyer_id!;
   await lockWallets(trx, [seller, buyer]);
+  // After the wallets' locks (taken in one order), so two opposite trades of one pair never deadlock on these rows.
+  await addStanding(
+    trx,
+    [
+      [buyer, { completed: 1 }],
+      [
+        seller,
+        from === OrderStatus.paid && trade.pay_time !== null
+          ? { completed: 1, confirm_ms: Math.max(0, now - trade.pay_time), confirm_n: 1 }
+          : { completed: 1 },
+      ],
+    ],
+    trade.market_day,
+  );
   const ref = { type: REF, id: trade.data_order_id };
   await debit(trx, {
     userId: seller,
@@ -199,7 +244,7 @@ async function rejectTrade(trx: Trx, trade: OrderRow, now: number): Promise<bool
 export function isDue(trade: OrderRow, now: number): boolean {
   if (trade.order_type !== OrderType.trade) return false;
   if (trade.status === OrderStatus.open) return now >= trade.create_time + PAY_WINDOW_MS;
-  if (trade.status === OrderStatus.paid) return trade.pay_time !== null && now >= trade.pay_time + CONFIRM_WINDOW_MS;
+  if (trade.status === OrderStatus.paid) return trade.pay_time !== null && now >= confirmDeadline(trade)!;
   return false;
 }
 
@@ -218,13 +263,17 @@ export async function applyDue(db: Kysely<Database>, trade: OrderRow, now: numbe
 /** Applies the run-out window of a trade; true when this call applied it. */
 async function applyWindow(db: Kysely<Database>, trade: OrderRow, now: number): Promise<boolean> {
   if (!isDue(trade, now)) return false;
-  return db
-    .transaction()
-    .execute((trx) =>
-      trade.status === OrderStatus.open
-        ? cancelTrade(trx, trade, now, trade.create_time + PAY_WINDOW_MS)
-        : completeTrade(trx, trade, OrderStatus.paid, OrderStatus.completed, now),
-    );
+  const parties = [trade.buyer_id!, trade.seller_id!];
+  return db.transaction().execute(async (trx) => {
+    if (trade.status === OrderStatus.open) {
+      if (!(await cancelTrade(trx, trade, now, trade.create_time + PAY_WINDOW_MS))) return false;
+      await notify(trx, tell(trade, parties, MessageKind.expired, '交易已超时取消：买家未在30分钟内付款'), now);
+      return true;
+    }
+    if (!(await completeTrade(trx, trade, OrderStatus.paid, OrderStatus.completed, now))) return false;
+    await notify(trx, tell(trade, parties, MessageKind.confirmed, '确认时限已过，交易已自动完成'), now);
+    return true;
+  });
 }
 
 /** Applies due windows on the trades of a published order. */
@@ -255,6 +304,64 @@ export interface SweepResult {
   confirmed: number;
 }
 
+/** How long before a window ends both parties are warned. */
+export const WARN_BEFORE_MS = 10 * 60 * 1000;
+
+/**
+ * Warns both parties of trades whose payment or confirmation window ends
+ * within 10 minutes, once per window (an extension opens a new one), by
+ * message and SMS. The conditional update on `warned_status` lets one
+ * sweeping process send it.
+ */
+export async function warnEndingWindows(db: Kysely<Database>, now: number, batch = 500): Promise<number> {
+  const notYet = (status: number) => (eb: ExpressionBuilder<Database, 'data_order'>) =>
+    eb.or([eb('warned_status', 'is', null), eb('warned_status', '!=', status)]);
+  const unpaid = await db
+    .selectFrom('data_order')
+    .selectAll()
+    .where('status', '=', OrderStatus.open)
+    .where('order_type', '=', OrderType.trade)
+    .where('create_time', '<=', now - PAY_WINDOW_MS + WARN_BEFORE_MS)
+    .where('create_time', '>', now - PAY_WINDOW_MS)
+    .where(notYet(OrderStatus.open))
+    .limit(batch)
+    .execute();
+  const unanswered = await db
+    .selectFrom('data_order')
+    .selectAll()
+    .where('status', '=', OrderStatus.paid)
+    .where('order_type', '=', OrderType.trade)
+    .where('pay_time', '<=', now - CONFIRM_WINDOW_MS + WARN_BEFORE_MS)
+    .where(notYet(OrderStatus.paid))
+    .limit(batch)
+    .execute();
+  let warned = 0;
+  for (const t of [...unpaid, ...unanswered]) {
+    const status = t.status;
+    const end = status === OrderStatus.open ? t.create_time + PAY_WINDOW_MS : confirmDeadline(t)!;
+    if (end - now > WARN_BEFORE_MS || end <= now) continue;
+    const sent = await db.transaction().execute(async (trx) => {
+      const res = await trx
+        .updateTable('data_order')
+        .set({ warned_status: status })
+        .where('data_order_id', '=', t.data_order_id)
+        .where('status', '=', status)
+        .where(notYet(status))
+        .executeTakeFirst();
+      if (res.numUpdatedRows !== 1n) return false;
+      const minutes = Math.max(1, Math.ceil((end - now) / 60_000));
+      const title =
+        status === OrderStatus.open
+          ? `付款时限还剩${minutes}分钟，买家请尽快付款并上传凭证`
+          : `确认时限还剩${minutes}分钟，卖家请尽快核对收款`;
+      await notify(trx, tell(t, [t.buyer_id!, t.seller_id!], MessageKind.windowEnding, title, tradeText(t), true), now);
+      return true;
+    });
+    if (sent) warned++;
+  }
+  return warned;
+}
+
 /**
  * Applies every window that has run out. Several processes may sweep at
  * once: each trade's transition commits once, whoever gets there first.
@@ -280,6 +387,8 @@ export async function sweepMarket(db: Kysely<Database>, now: number, opts: { bat
     .where('status', '=', OrderStatus.paid)
     .where('order_type', '=', OrderType.trade)
     .where('pay_time', '<=', now - CONFIRM_WINDOW_MS)
+    // An extended window ends later; the first bound keeps the pay_time index in use.
+    .where((eb) => eb(eb('pay_time', '+', eb.ref('confirm_extra_ms')), '<=', now - CONFIRM_WINDOW_MS))
     .orderBy('pay_time')
     .limit(batch)
     .execute();
@@ -486,6 +595,29 @@ export async function take(ctx: MarketCtx, userId: number, side: 0 | 1, body: Un
       .returning('data_order_id')
       .executeTakeFirstOrThrow();
     if (side === Side.sell) await move(trx, userId, 'dataValue', 'escrow', quantity + fee, '出售数据值冻结', trade.data_order_id, now);
+    await addStanding(
+      trx,
+      [
+        [userId, { taken: 1 }],
+        [parent.user_id, { taken: 1 }],
+      ],
+      day,
+    );
+    const row = (await trx
+      .selectFrom('data_order')
+      .selectAll()
+      .where('data_order_id', '=', trade.data_order_id)
+      .executeTakeFirstOrThrow()) as OrderRow;
+    await notify(
+      trx,
+      tell(
+        row,
+        [parent.user_id],
+        MessageKind.orderTaken,
+        side === Side.buy ? '你的出售订单已被接单，等待买家付款' : '你的求购订单已被接单，请在30分钟内付款',
+      ),
+      now,
+    );
     return trade.data_order_id;
   });
 }
@@ -529,6 +661,12 @@ export async function commitPayImages(ctx: MarketCtx, userId: number, body: Unch
       .executeTakeFirst();
     if (res.numUpdatedRows !== 1n) refuse(MarketMsg.stateChanged);
     await mirrorParent(trx, trade, OrderStatus.paid, now);
+    await addToDay(trx, userId, trade.market_day, { pay_ms: Math.max(0, now - trade.create_time), pay_n: 1 });
+    await notify(
+      trx,
+      tell(trade, [trade.seller_id!], MessageKind.proofSent, '买家已付款并上传凭证，请在1小时内核对收款并确认', tradeText(trade), true),
+      now,
+    );
   });
 }
 
@@ -539,7 +677,11 @@ export async function confirmPaySuccess(ctx: MarketCtx, userId: number, id: numb
   if (trade.seller_id !== userId) refuse(MarketMsg.onlySeller, Codes.forbidden);
   if (trade.status === OrderStatus.completed) return;
   if (trade.status !== OrderStatus.paid) refuse(MarketMsg.stateChanged);
-  const done = await db.transaction().execute((trx) => completeTrade(trx, trade, OrderStatus.paid, OrderStatus.completed, now));
+  const done = await db.transaction().execute(async (trx) => {
+    if (!(await completeTrade(trx, trade, OrderStatus.paid, OrderStatus.completed, now))) return false;
+    await notify(trx, tell(trade, [trade.buyer_id!], MessageKind.confirmed, '卖家已确认收款，数据值已到账'), now);
+    return true;
+  });
   if (!done) {
     // Someone (the sweep) got there first: fine if it completed.
     const after = await mustFind(db, id);
@@ -547,22 +689,90 @@ export async function confirmPaySuccess(ctx: MarketCtx, userId: number, id: numb
   }
 }
 
-/** The seller reports the money did not arrive: 10 → 30, while his hour lasts. */
-export async function confirmPayFail(ctx: MarketCtx, userId: number, id: number): Promise<void> {
+/** A complaint's reason as sent; absent means the money did not arrive. */
+function reasonOf(value: unknown): ComplaintReasonCode {
+  if (value === undefined || value === null || value === '') return ComplaintReason.notReceived;
+  const found = COMPLAINT_REASONS.find((r) => r.code === value);
+  if (!found) refuse(MarketMsg.badReason, Codes.badInput);
+  return found.code;
+}
+
+async function hoursSetting(db: Kysely<Database>, id: number, fallback: number): Promise<number> {
+  const text = (await settingValue(db, id, String(fallback))).trim();
+  return /^\d{1,5}$/.test(text) && Number(text) > 0 ? Number(text) : fallback;
+}
+
+/** Hours from the complaint both parties may add evidence (setting 1030, default 24). */
+export const evidenceHours = (db: Kysely<Database>) => hoursSetting(db, SettingId.caseEvidenceHours, 24);
+/** Hours after which a waiting case is overdue (setting 1031, default 48). */
+export const overdueHours = (db: Kysely<Database>) => hoursSetting(db, SettingId.caseOverdueHours, 48);
+/** Minutes of the seller's one extension (setting 1032, default 30). */
+export const extensionMinutes = (db: Kysely<Database>) => hoursSetting(db, SettingId.confirmExtensionMinutes, 30);
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/** The seller reports the money did not arrive: 10 → 30, while his window lasts; the complaint's case opens. */
+export async function confirmPayFail(ctx: MarketCtx, userId: number, id: number, reasonInput?: unknown): Promise<void> {
   const { db, now } = ctx;
+  const reason = reasonOf(reasonInput);
   const trade = await tradeFor(db, userId, id, now);
   if (trade.seller_id !== userId) refuse(MarketMsg.onlySeller, Codes.forbidden);
   if (trade.status !== OrderStatus.paid) refuse(MarketMsg.stateChanged);
+  const hours = await evidenceHours(db);
   await db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('data_order')
       .set({ status: OrderStatus.complaint, update_time: now })
       .where('data_order_id', '=', trade.data_order_id)
       .where('status', '=', OrderStatus.paid)
-      .where('pay_time', '>', now - CONFIRM_WINDOW_MS)
+      .where((eb) => eb(eb('pay_time', '+', eb.ref('confirm_extra_ms')), '>', now - CONFIRM_WINDOW_MS))
       .executeTakeFirst();
     if (res.numUpdatedRows !== 1n) refuse(MarketMsg.stateChanged);
     await mirrorParent(trx, trade, OrderStatus.complaint, now);
+    await trx
+      .insertInto('market_case')
+      .values({ trade_id: trade.data_order_id, reason, open_time: now, evidence_until: now + hours * HOUR_MS })
+      .execute();
+    const label = COMPLAINT_REASONS.find((r) => r.code === reason)!.label;
+    await notify(
+      trx,
+      tell(
+        trade,
+        [trade.buyer_id!],
+        MessageKind.complained,
+        `卖家发起了投诉：${label}`,
+        `${tradeText(trade)}。请在${hours}小时内提交说明和付款截图`,
+      ),
+      now,
+    );
+  });
+}
+
+/**
+ * The seller extends his confirmation window once, by setting 1032's
+ * minutes, while the payment has not arrived (status 10, window not run out).
+ * Returns the new end.
+ */
+export async function extendConfirm(ctx: MarketCtx, userId: number, id: number): Promise<number> {
+  const { db, now } = ctx;
+  const trade = await tradeFor(db, userId, id, now);
+  if (trade.seller_id !== userId) refuse(MarketMsg.onlySeller, Codes.forbidden);
+  if (trade.status !== OrderStatus.paid) refuse(MarketMsg.stateChanged);
+  if (trade.confirm_extra_ms > 0) refuse(MarketMsg.alreadyExtended);
+  const extra = (await extensionMinutes(db)) * 60_000;
+  return db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('data_order')
+      .set({ confirm_extra_ms: extra, warned_status: null, update_time: now })
+      .where('data_order_id', '=', trade.data_order_id)
+      .where('status', '=', OrderStatus.paid)
+      .where('confirm_extra_ms', '=', 0)
+      .where('pay_time', '>', now - CONFIRM_WINDOW_MS)
+      .executeTakeFirst();
+    if (res.numUpdatedRows !== 1n) refuse(MarketMsg.alreadyExtended);
+    const end = trade.pay_time! + CONFIRM_WINDOW_MS + extra;
+    await notify(trx, tell(trade, [trade.buyer_id!], MessageKind.extended, `卖家延长了确认时限${extra / 60_000}分钟`), now);
+    return end;
   });
 }
 
@@ -580,7 +790,11 @@ export async function cancel(ctx: MarketCtx, userId: number, id: number): Promis
     const trade = await applyDue(db, row, now);
     if (trade.status === OrderStatus.cancelled) return;
     if (trade.status !== OrderStatus.open) refuse(MarketMsg.stateChanged);
-    const done = await db.transaction().execute((trx) => cancelTrade(trx, trade, now));
+    const done = await db.transaction().execute(async (trx) => {
+      if (!(await cancelTrade(trx, trade, now))) return false;
+      await notify(trx, tell(trade, [trade.seller_id!], MessageKind.cancelled, '买家已取消交易'), now);
+      return true;
+    });
     if (!done && (await mustFind(db, id)).status !== OrderStatus.cancelled) refuse(MarketMsg.stateChanged);
     return;
   }
@@ -623,7 +837,14 @@ export async function listComplaints(db: Kysely<Database>): Promise<OrderRow[]> 
     .execute();
 }
 
-/** Settles a complaint: pass (40) completes the trade as a confirmation; reject (50) returns the escrow to the seller. */
+const SETTLE_REASON_MAX = 500;
+
+/**
+ * Settles a complaint: pass (40) completes the trade as a confirmation;
+ * reject (50) returns the escrow to the seller. The case keeps the verdict
+ * and the operator's reason (`act.reason`), which both parties see; the
+ * audit row and both parties' messages commit with it.
+ */
 export async function resolveComplaint(
   db: Kysely<Database>,
   id: number,
@@ -631,6 +852,8 @@ export async function resolveComplaint(
   now: number,
   act: OperatorAct,
 ): Promise<OrderRow> {
+  const reason = (act.reason ?? '').trim();
+  if (reason.includes('\u0000') || [...reason].length > SETTLE_REASON_MAX) refuse(MarketMsg.badSettleReason, Codes.badInput);
   const trade = await mustFind(db, id);
   if (trade.order_type !== OrderType.trade) refuse(MarketMsg.notTrade);
   if (trade.status !== OrderStatus.complaint) refuse(MarketMsg.stateChanged);
@@ -648,6 +871,28 @@ export async function resolveComplaint(
       after: { status: verdict === 'pass' ? OrderStatus.passed : OrderStatus.rejected },
       at: now,
     });
+    const settled = { verdict, settle_reason: reason, settle_time: now };
+    // A complaint from before cases were kept gets its case now.
+    const res = await trx.updateTable('market_case').set(settled).where('trade_id', '=', id).where('verdict', '=', '').executeTakeFirst();
+    if (res.numUpdatedRows !== 1n) {
+      await trx
+        .insertInto('market_case')
+        .values({ trade_id: id, open_time: trade.update_time, evidence_until: trade.update_time, ...settled })
+        .onConflict((oc) => oc.column('trade_id').doUpdateSet(settled))
+        .execute();
+    }
+    const outcome = verdict === 'pass' ? '平台判定买家已付款，数据值已转给买家' : '平台判定未收到付款，数据值已退回卖家';
+    await notify(
+      trx,
+      tell(
+        trade,
+        [trade.buyer_id!, trade.seller_id!],
+        MessageKind.settled,
+        `投诉已处理：${outcome}`,
+        reason ? `处理理由：${reason}` : tradeText(trade),
+      ),
+      now,
+    );
   });
   return (await findOrder(db, id))!;
 }

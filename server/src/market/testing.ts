@@ -56,6 +56,8 @@ const GET_PATHS = new Set<string>([
   MarketPaths.confirmPaySuccess,
   MarketPaths.confirmPayFail,
   MarketPaths.hours,
+  MarketPaths.case,
+  MarketPaths.extendConfirm,
 ]);
 
 export async function marketApp(dialect: Dialect, opts: Parameters<typeof freshApp>[1] = {}): Promise<MarketApp> {

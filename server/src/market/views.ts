@@ -10,7 +10,8 @@ import { payAccountsOf } from './deps';
 import { MarketMsg } from './messages';
 import type { OrderRow } from './service';
 import { parseId, refuse } from '../http/input';
-import { applyDue, applyDueOfUser, findOrder, sweepMarket } from './service';
+import { applyDue, applyDueOfUser, confirmDeadline, findOrder, sweepMarket } from './service';
+import { EMPTY_REPUTATION, reputationOf, reputationsOfPublishers } from './reputation';
 
 // What the screens read: the lists, the board's total and the detail, with
 // every window that has run out applied first, so no screen shows a trade in
@@ -40,7 +41,29 @@ export function toWire(row: OrderRow, timeZone: string, extra: { avatar?: string
     payTimeMs: row.pay_time,
     createTimeMs: row.create_time,
     status: row.status as OrderStatusCode,
+    ...(row.order_type === OrderType.trade ? { confirmDeadlineMs: confirmDeadline(row), confirmExtended: row.confirm_extra_ms > 0 } : {}),
   };
+}
+
+/** A real name as the other party may see it: the first and last characters, the rest starred ("张*三", "李*"). */
+export function maskName(name: string): string {
+  const chars = [...name.trim()];
+  if (chars.length <= 1) return chars.join('');
+  if (chars.length === 2) return `${chars[0]}*`;
+  return `${chars[0]}${'*'.repeat(chars.length - 2)}${chars[chars.length - 1]}`;
+}
+
+/** The buyer's approved real name, masked; '' when there is none on record. */
+async function maskedRealName(db: Kysely<Database>, userId: number): Promise<string> {
+  const row = await db
+    .selectFrom('user_identity')
+    .select('id_name')
+    .where('user_id', '=', userId)
+    .where('status', '=', 1)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? maskName(row.id_name) : '';
 }
 
 /** The filters of the contract's `MarketListQuery`. */
@@ -81,6 +104,9 @@ function boardFilter(db: Kysely<Database>, q: ListQuery) {
   return query;
 }
 
+/** What the board adds to its rows; the board bench turns the standing off for its baseline. */
+export const boardExtras = { reputation: true };
+
 export async function listOrders(
   db: Kysely<Database>,
   timeZone: string,
@@ -92,6 +118,7 @@ export async function listOrders(
   const limit = q.limit ?? 20;
   const orderType = intOrNull(q.orderType, 'orderType') ?? OrderType.published;
   let query;
+  let board = false;
   if (orderType === OrderType.trade) {
     mine(q, me);
     await applyDueOfUser(db, me, now);
@@ -134,6 +161,7 @@ export async function listOrders(
       // Orders held by trades whose 30 minutes ran out come back first.
       await sweepMarket(db, now, { batch: 100, only: 'pay' });
       query = boardFilter(db, q);
+      board = true;
     }
   } else {
     throw new AppError(Codes.badInput, `${Msg.badInput}：orderType`);
@@ -148,7 +176,18 @@ export async function listOrders(
     .limit(limit)
     .offset((page - 1) * limit)
     .execute();
-  return { list: rows.map(({ avatar, ...row }) => toWire(row, timeZone, { avatar })), total: Number(total.n) };
+  const list = rows.map(({ avatar, ...row }) => toWire(row, timeZone, { avatar }));
+  if (board && boardExtras.reputation) {
+    // Each row shows its publisher's standing: one keyed read of their summary rows for the page.
+    const reps = await reputationsOfPublishers(
+      db,
+      list.map((o) => o.userId),
+      now,
+      timeZone,
+    );
+    for (const o of list) o.reputation = reps.get(o.userId) ?? EMPTY_REPUTATION;
+  }
+  return { list, total: Number(total.n) };
 }
 
 /** The open data value of the board's matching orders, in data value. */
@@ -191,9 +230,16 @@ export async function orderDetail(db: Kysely<Database>, timeZone: string, me: nu
     if (row.buyer_id !== me && row.seller_id !== me) refuse(MarketMsg.noOrder, Codes.notFound);
     row = await applyDue(db, row, now);
     const parent = (await findOrder(db, row.parent_data_order_id!))!;
+    const other = row.buyer_id === me ? row.seller_id! : row.buyer_id!;
     return {
       ...(await withAccounts(db, row, toWire(row, timeZone))),
-      parentOrder: await withAccounts(db, parent, toWire(parent, timeZone)),
+      counterpartyReputation: await reputationOf(db, other, now, timeZone),
+      // The seller checks the payer's name against it; the buyer knows his own.
+      ...(row.seller_id === me ? { buyerRealName: await maskedRealName(db, row.buyer_id!) } : {}),
+      parentOrder: {
+        ...(await withAccounts(db, parent, toWire(parent, timeZone))),
+        reputation: await reputationOf(db, parent.user_id, now, timeZone),
+      },
     };
   }
   const live = await db
@@ -206,6 +252,6 @@ export async function orderDetail(db: Kysely<Database>, timeZone: string, me: nu
     for (const t of live) await applyDue(db, t, now);
     row = (await findOrder(db, id))!;
   }
-  const wire = toWire(row, timeZone);
+  const wire = { ...toWire(row, timeZone), reputation: await reputationOf(db, row.user_id, now, timeZone) };
   return (await isPartyOfOrder(db, row, me)) ? withAccounts(db, row, wire) : wire;
 }

@@ -27,6 +27,11 @@ export const SettingId = {
   turntableDailyLimit: 922,
   // Gold beans of the daily sign-in by day of the streak ("5,10,…"; the last repeats).
   signInRewards: 930,
+  // A complaint's case: hours from the complaint both parties may add evidence, hours after which a
+  // waiting case is overdue; and the minutes of the seller's one extension of the confirmation window.
+  caseEvidenceHours: 1030,
+  caseOverdueHours: 1031,
+  confirmExtensionMinutes: 1032,
   // Stored bytes each user may keep in uploads, in MB (absent or unusable: 1024).
   uploadQuotaMb: 965,
   // One viewer's accepted showings of one ad per day (market clock), and one user's unpaid shop orders at a time.

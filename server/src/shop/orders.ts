@@ -36,6 +36,8 @@ import { ShopMsg, ProviderPaymentMsg } from './messages';
 import { SettingId } from '../settings/ids';
 import { settingValue } from '../settings/service';
 import { auditAct } from '../audit/log';
+import { MessageKind } from '../../../contract/message';
+import { notify } from '../message/service';
 import type { OperatorAct } from '../audit/log';
 
 // Shop orders. An order is created unpaid (0) and takes its pieces from the
@@ -629,6 +631,19 @@ export async function shipOrder(
       after: { status: ShopOrderStatus.shipped, trackingNo: tracking, carrier: carrier.trim().slice(0, 30) },
       at: now,
     });
+    const o = (await findOrder(trx, id))!;
+    const by = carrier.trim().slice(0, 30);
+    await notify(
+      trx,
+      {
+        userId: o.user_id,
+        kind: MessageKind.shopShipped,
+        title: '你的商城订单已发货',
+        body: `${by ? `${by} ` : ''}运单号 ${tracking}`,
+        ref: { kind: 'shop_order', id },
+      },
+      now,
+    );
   });
   return (await findOrder(db, id))!;
 }

@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
-import { fromCents, mulRateHalfUp, toCents, toMillionths } from '../../../contract/money';
+import { formatCents, fromCents, mulRateHalfUp, toCents, toMillionths } from '../../../contract/money';
 import { CASH_STATUS_LABELS, CashMsg, CashStatus } from '../../../contract/wallet';
 import type { CashBody, CashRecord, CashStatusCode } from '../../../contract/wallet';
 import type { CashRequestTable, Database } from '../db/schema';
@@ -17,6 +17,8 @@ import { configuredPayout, transferNoOf } from '../payment/payout';
 import type { PayoutProvider } from '../payment/payout';
 import type { ProviderResult } from '../payment/provider';
 import { recordEvent } from '../payment/records';
+import { MessageKind } from '../../../contract/message';
+import { notify } from '../message/service';
 
 // Withdrawals. At request the quantity + fee leave the available wallet and
 // are held (the user's held amount, wallet 0) until an operator pays the
@@ -307,6 +309,15 @@ async function finishCash(
       source: how.source ?? null,
       at: now,
     });
+    const amount = `${formatCents(row.data_value)}数据值`;
+    const ref2 = { kind: 'cash', id: cashId };
+    await notify(
+      trx,
+      verdict === 'paid'
+        ? { userId: row.user_id, kind: MessageKind.cashPaid, title: '提现已到账', body: `提现${amount}已打款`, ref: ref2 }
+        : { userId: row.user_id, kind: MessageKind.cashRejected, title: '提现被驳回', body: `提现${amount}已退回可用数据值`, ref: ref2 },
+      now,
+    );
     return row;
   });
 }

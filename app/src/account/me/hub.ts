@@ -69,6 +69,8 @@ export const HUB_LINKS = {
   sold: 'my/pointsrecord/points?type=4',
   bought: 'my/pointsrecord/points?type=3',
   shopPoints: 'my/pointsrecord/shoppoints',
+  messages: 'me/message/index',
+  settings: 'me/setting/index',
 } as const;
 export type HubLink = keyof typeof HUB_LINKS;
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AccountPaths } from '../../../../contract/account';
+import { MessagePaths } from '../../../../contract/message';
 import { createTestApp, mountScreen } from '../../test/mount';
 import { flush } from '../../test/fake';
 import { SIGN_OUT_KEYS } from '../../net/store';
@@ -65,7 +66,8 @@ describe.each(screens)('sign-out on %s', (_, open) => {
     m.platform.ui.lastModal!.answer(false);
     await done;
     await m.advance(2000);
-    expect(m.server.requests).toEqual([]);
+    // (the screen reads the SMS switch when shown)
+    expect(m.server.requests.filter((r) => r.path !== MessagePaths.prefs)).toEqual([]);
     expect(m.platform.storage.removed).toEqual([]);
     expect(m.nav.log).toEqual([]);
   });

@@ -378,6 +378,7 @@ describe('market board: rows', () => {
         price: '单价：0.35元',
         totalPrice: '出售总价：35元',
         button: '出售',
+        reputation: '',
       },
     ],
     [
@@ -390,10 +391,21 @@ describe('market board: rows', () => {
         price: '单价：0.35元',
         totalPrice: '出售总价：35元',
         button: '购买',
+        reputation: '',
       },
     ],
   ] as const)('type %s', (type, texts) => {
     expect(rowTexts(order(1, type))).toEqual(texts);
+  });
+
+  it.each([
+    [{ completed30d: 3, taken30d: 4, completionRate: null, avgPaySeconds: 90, avgConfirmSeconds: null }, '30日成交 3 · 新用户 · 付款 2分'],
+    [
+      { completed30d: 19, taken30d: 20, completionRate: 0.95, avgPaySeconds: 300, avgConfirmSeconds: 600 },
+      '30日成交 19 · 完成率 95% · 付款 5分 · 放行 10分',
+    ],
+  ])("shows the publisher's standing %j under his id", (reputation, line) => {
+    expect(rowTexts({ ...order(1, 1), reputation }).reputation).toBe(line);
   });
 
   it.each([

@@ -9,6 +9,7 @@ import {
   Side,
   boardQuery,
   boardTotalQuery,
+  reputationLine,
   sameUserId,
   type DataOrder,
   type MarketHours,
@@ -90,12 +91,14 @@ function checkTradingTime(ctx: C): boolean {
 }
 
 /** What a row shows, by the side of the order. */
-export function rowTexts(o: Pick<DataOrder, 'type' | 'userId' | 'avatar' | 'totalDataValue' | 'unitPrice' | 'totalPrice'>) {
+export function rowTexts(o: Pick<DataOrder, 'type' | 'userId' | 'avatar' | 'totalDataValue' | 'unitPrice' | 'totalPrice' | 'reputation'>) {
   const buy = Number(o.type) === Side.buy;
   return {
     avatar: avatarOf(o.avatar),
     title: buy ? '买入数据值' : '出售数据值',
     who: `${buy ? '买家' : '售家'}ID:${o.userId}`,
+    /** The publisher's standing, small under the name ("" when the server sent none). */
+    reputation: reputationLine(o.reputation),
     quantity: `${buy ? '买入' : '出售'} 数量：${o.totalDataValue}`,
     price: `单价：${o.unitPrice}元`,
     totalPrice: `出售总价：${o.totalPrice}元`,

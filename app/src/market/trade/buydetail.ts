@@ -7,7 +7,9 @@ import {
   hasCounterparty,
   isPayer,
   MarketPaths,
+  OrderStatus,
   PAY_WINDOW_MS,
+  reputationLine,
   sameUserId,
   Side,
   statusLabel,
@@ -15,6 +17,7 @@ import {
   type DataOrder,
 } from '../../../../contract/market';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
+import { MarketRoutes } from '../../shell/routes';
 import type { PickerEntry } from '../../net/upload';
 import {
   backLater,
@@ -34,7 +37,18 @@ import { clockCountdownState, startClockCountdown, stopClockCountdown, type Cloc
 
 export const PAYER_TEXTS = {
   submitted: '提交成功',
+  /** Over the seller's accounts: the seller checks the payer's name against the buyer's. */
+  ownName: '请仅使用本人实名认证的账户付款，付款人姓名与实名不一致时卖家可拒绝放行并投诉',
 } as const;
+
+const CASE_STATUSES: number[] = [OrderStatus.complaint, OrderStatus.passed, OrderStatus.rejected];
+
+function deadlineText(ms: number | null | undefined): string {
+  if (typeof ms !== 'number') return '';
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
 
 export interface BuyDetailState extends ClockCountdownState {
   dataOrderId: string;
@@ -73,6 +87,11 @@ export function payerView(o: DataOrder | null, parent: DataOrder | null, me: str
     sellerPhone,
     canSubmit: !paid && isPayer(o, me),
     canCancel: !paid,
+    reputation: reputationLine(o.counterpartyReputation),
+    /** While the seller checks: when his window ends, with its one extension. */
+    confirmDeadline: Number(o.status) === OrderStatus.paid ? deadlineText(o.confirmDeadlineMs) : '',
+    extended: o.confirmExtended === true,
+    hasCase: CASE_STATUSES.includes(Number(o.status)),
   };
 }
 
@@ -148,6 +167,10 @@ export const buyDetailScreen = defineScreen({
       toastText(ctx, PAYER_TEXTS.submitted);
       stopClockCountdown(ctx);
       backLater(ctx);
+    },
+    openCase(ctx: C) {
+      const id = ctx.state.order?.dataOrderId ?? ctx.state.dataOrderId;
+      ctx.nav.push(`${MarketRoutes.tradeCase}?dataOrderId=${encodeURIComponent(String(id))}`);
     },
     async cancel(ctx: C) {
       const sure = await ctx.ui.modal({ title: CANCEL_TEXTS.title, content: CANCEL_TEXTS.content });

@@ -3,14 +3,17 @@
 // the device clock; when it runs out while the screen is open, the screen
 // confirms the payment by itself.
 import {
+  COMPLAINT_REASONS,
   CONFIRM_WINDOW_MS,
   counterpartyId,
   MarketPaths,
   OrderStatus,
+  reputationLine,
   Side,
   statusLabel,
   type DataOrder,
 } from '../../../../contract/market';
+import { MarketRoutes } from '../../shell/routes';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { backLater, loadOrder, missingText, proofPictures, routeOrderId, storedUserId, toastMsg, toastText } from './common';
 import { clockCountdownState, startClockCountdown, stopClockCountdown, type ClockCountdownState } from './countdown';
@@ -21,7 +24,30 @@ export const RECEIVER_TEXTS = {
   failContent: '确认未收到款？',
   confirmed: '收款成功',
   complained: '申诉成功',
+  /** Beside the buyer's masked verified name. */
+  nameCheck: '请核对付款人姓名与买家实名一致',
+  extendTitle: '延长确认时限',
+  extendContent: '款项还未到账时可延长一次确认时限，确定延长吗？',
+  extended: '已延长确认时限',
 } as const;
+
+const CASE_STATUSES: number[] = [OrderStatus.complaint, OrderStatus.passed, OrderStatus.rejected];
+
+/** "HH:mm" of an instant on the device clock. */
+function clockText(ms: number | null | undefined): string {
+  if (typeof ms !== 'number') return '';
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** The seller's window: until the deadline the server sends, else an hour from the proof. */
+export function confirmWindow(o: DataOrder): { start: number | string | null | undefined; windowMs: number } {
+  const start = o.payTimeMs ?? o.payTime;
+  if (typeof o.confirmDeadlineMs === 'number' && typeof o.payTimeMs === 'number')
+    return { start, windowMs: o.confirmDeadlineMs - o.payTimeMs };
+  return { start, windowMs: CONFIRM_WINDOW_MS };
+}
 
 export interface DetailState extends ClockCountdownState {
   dataOrderId: string;
@@ -41,6 +67,13 @@ export function receiverView(o: DataOrder | null, me: string | number) {
     buyerPhone: Number(o.type) === Side.buy ? o.contactPhone : (o.parentOrder?.contactPhone ?? ''),
     pictures: proofPictures(o),
     canAnswer: Number(o.status) === OrderStatus.paid,
+    /** The buyer's verified name, masked; "" when the server has none. */
+    buyerName: o.buyerRealName ?? '',
+    reputation: reputationLine(o.counterpartyReputation),
+    canExtend: Number(o.status) === OrderStatus.paid && o.confirmExtended === false,
+    deadline: Number(o.status) === OrderStatus.paid ? clockText(o.confirmDeadlineMs) : '',
+    extended: o.confirmExtended === true,
+    hasCase: CASE_STATUSES.includes(Number(o.status)),
   };
 }
 
@@ -63,14 +96,15 @@ async function load(ctx: C) {
   const o = res.data;
   ctx.state.order = o;
   if (o.payTime && Number(o.status) === OrderStatus.paid) {
-    startClockCountdown(ctx, o.payTimeMs ?? o.payTime, CONFIRM_WINDOW_MS, () => void handleCountdownEnd(ctx));
+    const w = confirmWindow(o);
+    startClockCountdown(ctx, w.start, w.windowMs, () => void handleCountdownEnd(ctx));
   }
 }
 
-async function answer(ctx: C, content: string, path: string, done: string) {
+async function answer(ctx: C, content: string, path: string, done: string, extra: Record<string, string> = {}) {
   const sure = await ctx.ui.modal({ title: RECEIVER_TEXTS.confirmTitle, content });
   if (!sure) return;
-  const res = await ctx.request.getT(path, { dataOrderId: idOf(ctx) });
+  const res = await ctx.request.getT(path, { dataOrderId: idOf(ctx), ...extra });
   if (res.code !== 0) return toastMsg(ctx, res.msg);
   // Answered: the hour no longer matters.
   stopClockCountdown(ctx);
@@ -90,8 +124,26 @@ export const detailScreen = defineScreen({
     confirmReceived(ctx: C) {
       return answer(ctx, RECEIVER_TEXTS.confirmContent, MarketPaths.confirmPaySuccess, RECEIVER_TEXTS.confirmed);
     },
-    complain(ctx: C) {
-      return answer(ctx, RECEIVER_TEXTS.failContent, MarketPaths.confirmPayFail, RECEIVER_TEXTS.complained);
+    /** "申诉": the reason first (a payer whose name differs from the buyer's comes first), then the question. */
+    async complain(ctx: C) {
+      const index = await ctx.ui.actionSheet(COMPLAINT_REASONS.map((r) => r.label));
+      const reason = COMPLAINT_REASONS[index];
+      if (!reason) return;
+      return answer(ctx, RECEIVER_TEXTS.failContent, MarketPaths.confirmPayFail, RECEIVER_TEXTS.complained, { reason: reason.code });
+    },
+    /** The one extension of the window, while the money has not arrived; the count restarts to the new end. */
+    async extend(ctx: C) {
+      const sure = await ctx.ui.modal({ title: RECEIVER_TEXTS.extendTitle, content: RECEIVER_TEXTS.extendContent });
+      if (!sure) return;
+      const res = await ctx.request.getT<DataOrder>(MarketPaths.extendConfirm, { dataOrderId: idOf(ctx) });
+      if (res.code !== 0 || !res.data) return toastMsg(ctx, res.msg);
+      ctx.state.order = res.data;
+      const w = confirmWindow(res.data);
+      startClockCountdown(ctx, w.start, w.windowMs, () => void handleCountdownEnd(ctx));
+      toastText(ctx, RECEIVER_TEXTS.extended);
+    },
+    openCase(ctx: C) {
+      ctx.nav.push(`${MarketRoutes.tradeCase}?dataOrderId=${encodeURIComponent(String(idOf(ctx)))}`);
     },
     preview(ctx: C, urls: string[], index = 0) {
       if (urls.length) ctx.device.previewImage(urls, index);

@@ -8,4 +8,5 @@ export const TRADE_SCREENS: ScreenMap = {
   'my/circulationorder/maydetail': () => import('./MayDetail.vue') as Promise<ScreenModule>,
   'my/circulationorder/buydetail': () => import('./BuyDetail.vue') as Promise<ScreenModule>,
   'my/circulationorder/detail': () => import('./Detail.vue') as Promise<ScreenModule>,
+  'my/circulationorder/case': () => import('./TradeCase.vue') as Promise<ScreenModule>,
 };

@@ -300,22 +300,33 @@ describe("receiver's trade screen", () => {
     expect(receiverView(m.state.order, m.state.me)).toMatchObject({ otherId: 9, buyerPhone: '13700000007' });
   });
 
+  /** "申诉" first asks why: the reasons, the payer's name first; the first is picked here. */
+  async function pickReason(m: Awaited<ReturnType<typeof open>>, action: string) {
+    if (action !== 'complain') return;
+    const sheet = m.platform.ui.sheets.at(-1)!;
+    expect(sheet.items[0]).toBe('付款人姓名与买家实名不一致');
+    sheet.pick(0);
+    await flush();
+  }
+
   it.each([
-    ['confirmReceived', '确认已经收到款了么', MarketPaths.confirmPaySuccess, '收款成功'],
-    ['complain', '确认未收到款？', MarketPaths.confirmPayFail, '申诉成功'],
-  ] as const)('%s asks "%s", sends on confirm only, toasts and goes back; the count stops', async (action, content, path, done) => {
+    ['confirmReceived', '确认已经收到款了么', MarketPaths.confirmPaySuccess, '收款成功', {}],
+    ['complain', '确认未收到款？', MarketPaths.confirmPayFail, '申诉成功', { reason: 'name_mismatch' }],
+  ] as const)('%s asks "%s", sends on confirm only, toasts and goes back; the count stops', async (action, content, path, done, extra) => {
     const m = await open({}, 59 * MIN);
     void m.actions[action]();
     await flush();
+    await pickReason(m, action);
     expect(m.platform.ui.lastModal).toMatchObject({ title: '确认提醒', content });
     m.platform.ui.lastModal!.answer(false);
     await flush();
     expect(m.server.to(path)).toHaveLength(0);
     void m.actions[action]();
     await flush();
+    await pickReason(m, action);
     m.platform.ui.lastModal!.answer(true);
     await flush();
-    expect(m.server.last(path)!.query).toEqual({ dataOrderId: '501' });
+    expect(m.server.last(path)!.query).toEqual({ dataOrderId: '501', ...extra });
     expect(m.platform.ui.toasts).toEqual([{ text: done, options: { duration: 1000 } }]);
     await m.advance(2 * MIN);
     expect(m.nav.log).toEqual(['back 1']);
@@ -329,6 +340,7 @@ describe("receiver's trade screen", () => {
     m.server.on(MarketPaths.confirmPayFail, { code: 403, msg: '无权操作' });
     void m.actions.complain();
     await flush();
+    await pickReason(m, 'complain');
     m.platform.ui.lastModal!.answer(true);
     await flush();
     expect(m.platform.ui.lastToast).toBe('无权操作');
@@ -393,3 +405,65 @@ describe('published-order screen', () => {
     expect(m.nav.log).toEqual([]);
   });
 });
+
+describe('the seller checks the payer and may extend once', () => {
+  async function open(over: Partial<DataOrder>) {
+    const t = app();
+    const now = t.platform.clock.now();
+    const trade = order({
+      userId: 12,
+      opponentUserId: ME,
+      type: 0,
+      status: 10,
+      payImages: '/u/a.jpg',
+      payTime: stamp(now - 10 * MIN),
+      payTimeMs: now - 10 * MIN,
+      confirmDeadlineMs: now + 50 * MIN,
+      confirmExtended: false,
+      buyerRealName: '张*丰',
+      counterpartyReputation: { completed30d: 6, taken30d: 6, completionRate: 1, avgPaySeconds: 120, avgConfirmSeconds: null },
+      ...over,
+    });
+    const t2 = withRecords(trade);
+    t2.platform.timers.setNow(now);
+    t2.server.ok(MarketPaths.extendConfirm, { ...trade, confirmDeadlineMs: now + 80 * MIN, confirmExtended: true });
+    return mountScreen(detailScreen, { dataOrderId: '501' }, t2);
+  }
+
+  it("shows the buyer's masked name, his standing, and counts to the deadline the server sends", async () => {
+    const m = await open({ confirmDeadlineMs: m0() + 20 * MIN });
+    expect(receiverView(m.state.order, ME)).toMatchObject({
+      buyerName: '张*丰',
+      reputation: '30日成交 6 · 完成率 100% · 付款 2分',
+      canExtend: true,
+    });
+    expect(m.state.remaining).toBe(20 * MIN);
+  });
+
+  it('the extension asks first, then counts to the new end and is offered no more', async () => {
+    const m = await open({});
+    void m.actions.extend();
+    await flush();
+    m.platform.ui.lastModal!.answer(true);
+    await flush();
+    expect(m.server.to(MarketPaths.extendConfirm).map((r) => r.query)).toEqual([{ dataOrderId: '501' }]);
+    expect(m.state.remaining).toBe(80 * MIN);
+    expect(receiverView(m.state.order, ME)).toMatchObject({ canExtend: false, extended: true });
+    expect(m.platform.ui.lastToast).toBe('已延长确认时限');
+  });
+
+  it('a complaint left at the reasons sends nothing', async () => {
+    const m = await open({});
+    void m.actions.complain();
+    await flush();
+    m.platform.ui.sheets.at(-1)!.pick(-1);
+    await flush();
+    expect(m.platform.ui.modals).toHaveLength(0);
+    expect(m.server.to(MarketPaths.confirmPayFail)).toHaveLength(0);
+  });
+});
+
+/** The fake clock's start, for deadlines relative to it. */
+function m0() {
+  return app().platform.clock.now();
+}

@@ -1,0 +1,160 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Reputation } from '../../../contract/market';
+import { NEW_TRADER_BELOW } from '../../../contract/market';
+import type { Database } from '../db/schema';
+import { marketDay } from './rules';
+
+// A trader's standing over the last 30 market days. Each trade adds to its
+// parties' row of the day it was taken on (trader_day), in the trade's own
+// transaction: taken at the take, the time to pay at the proof, completed
+// and the time to confirm at completion. The same transaction rewrites the
+// trader's sums over the 30 days ending on the latest day he traded
+// (trader_rep), so a read is that one row by its key; only
+// a trader whose sums end before today (he has not traded since) is summed
+// anew from his at most 30 day rows. Trades taken before days were kept
+// (market_day null) add nothing.
+
+type Trx = Transaction<Database>;
+type Db = Kysely<Database> | Trx;
+const FIELDS = ['taken', 'completed', 'pay_ms', 'pay_n', 'confirm_ms', 'confirm_n'] as const;
+type Field = (typeof FIELDS)[number];
+export type Counts = Partial<Record<Field, number>>;
+export type Sums = Record<Field, number>;
+
+const WINDOW_DAYS = 30;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The calendar day `n` days after a "YYYY-MM-DD" (negative: before). */
+function shiftDay(day: string, n: number): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) + n * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** The first market day of the 30 ending on `day`. */
+export const windowStartOf = (day: string) => shiftDay(day, -(WINDOW_DAYS - 1));
+
+async function sumsEndingOn(db: Db, userIds: number[], day: string): Promise<Map<number, Sums>> {
+  const rows = await db
+    .selectFrom('trader_day')
+    .select((eb) => ['user_id', ...FIELDS.map((f) => eb.fn.sum<number>(f).as(f))])
+    .where('user_id', 'in', userIds)
+    .where('day', '>=', windowStartOf(day))
+    .where('day', '<=', day)
+    .groupBy('user_id')
+    .execute();
+  const out = new Map<number, Sums>();
+  for (const r of rows) {
+    const rec = r as unknown as Record<Field, unknown> & { user_id: number };
+    out.set(rec.user_id, Object.fromEntries(FIELDS.map((f) => [f, Number(rec[f] ?? 0)])) as Sums);
+  }
+  return out;
+}
+
+/** Adds to one trader's row of one day and rewrites his 30-day sums. */
+export async function addToDay(trx: Trx, userId: number, day: string | null, counts: Counts): Promise<void> {
+  if (day === null) return;
+  const keys = Object.keys(counts) as Field[];
+  if (keys.length === 0) return;
+  await trx
+    .insertInto('trader_day')
+    .values({ user_id: userId, day, ...counts })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'day']).doUpdateSet((eb) => {
+        const set: Record<string, unknown> = {};
+        for (const k of keys) set[k] = eb(`trader_day.${k}`, '+', counts[k]!);
+        return set;
+      }),
+    )
+    .execute();
+  // Usually the sums already end on a day whose 30 days hold this trade's day
+  // (today's trade, or a completion today of yesterday's): add to them.
+  const added = await trx
+    .updateTable('trader_rep')
+    .set((eb) => {
+      const set: Record<string, unknown> = {};
+      for (const k of keys) set[k] = eb(`trader_rep.${k}`, '+', counts[k]!);
+      return set;
+    })
+    .where('user_id', '=', userId)
+    .where('day', '>=', day)
+    .where('day', '<=', shiftDay(day, WINDOW_DAYS - 1))
+    .executeTakeFirst();
+  if (added.numUpdatedRows === 1n) return;
+  // A first trade, or the first of a new day: the sums end on the latest day
+  // the trader has traded, summed anew from his day rows.
+  const before = await trx.selectFrom('trader_rep').select('day').where('user_id', '=', userId).executeTakeFirst();
+  const end = before && before.day > day ? before.day : day;
+  const sums = (await sumsEndingOn(trx, [userId], end)).get(userId) ?? zeroSums();
+  await trx
+    .insertInto('trader_rep')
+    .values({ user_id: userId, day: end, ...sums })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ day: end, ...sums }))
+    .execute();
+}
+
+const zeroSums = (): Sums => ({ taken: 0, completed: 0, pay_ms: 0, pay_n: 0, confirm_ms: 0, confirm_n: 0 });
+
+export const EMPTY_REPUTATION: Reputation = {
+  completed30d: 0,
+  taken30d: 0,
+  completionRate: null,
+  avgPaySeconds: null,
+  avgConfirmSeconds: null,
+};
+
+export function reputationFrom(s: Sums): Reputation {
+  return {
+    completed30d: s.completed,
+    taken30d: s.taken,
+    completionRate: s.taken < NEW_TRADER_BELOW ? null : Math.min(1, s.completed / s.taken),
+    avgPaySeconds: s.pay_n > 0 ? Math.round(s.pay_ms / s.pay_n / 1000) : null,
+    avgConfirmSeconds: s.confirm_n > 0 ? Math.round(s.confirm_ms / s.confirm_n / 1000) : null,
+  };
+}
+
+/**
+ * The standing of many traders at once (a board page): their summary rows
+ * when they end today, summed anew for the few that end earlier, none for
+ * traders who never traded.
+ */
+export async function reputationsOfPublishers(
+  db: Kysely<Database>,
+  userIds: readonly number[],
+  now: number,
+  timeZone: string,
+): Promise<Map<number, Reputation>> {
+  const ids = [...new Set(userIds)];
+  const out = new Map<number, Reputation>();
+  if (ids.length === 0) return out;
+  const today = marketDay(now, timeZone);
+  const rows = await db.selectFrom('trader_rep').selectAll().where('user_id', 'in', ids).execute();
+  const stale: number[] = [];
+  for (const r of rows) {
+    if (r.day === today) out.set(r.user_id, reputationFrom(r));
+    else stale.push(r.user_id);
+  }
+  if (stale.length) {
+    const sums = await sumsEndingOn(db, stale, today);
+    for (const id of stale) out.set(id, reputationFrom(sums.get(id) ?? zeroSums()));
+  }
+  for (const id of ids) if (!out.has(id)) out.set(id, EMPTY_REPUTATION);
+  return out;
+}
+
+/** The standing of the traders, summed from their day rows. */
+export async function reputationsOf(
+  db: Kysely<Database>,
+  userIds: readonly number[],
+  now: number,
+  timeZone: string,
+): Promise<Map<number, Reputation>> {
+  const ids = [...new Set(userIds)];
+  const out = new Map<number, Reputation>();
+  if (ids.length === 0) return out;
+  const sums = await sumsEndingOn(db, ids, marketDay(now, timeZone));
+  for (const id of ids) out.set(id, reputationFrom(sums.get(id) ?? zeroSums()));
+  return out;
+}
+
+export async function reputationOf(db: Kysely<Database>, userId: number, now: number, timeZone: string): Promise<Reputation> {
+  return (await reputationsOf(db, [userId], now, timeZone)).get(userId) ?? EMPTY_REPUTATION;
+}
