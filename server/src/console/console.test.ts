@@ -131,7 +131,8 @@ describe.each(DIALECTS)('console routes and roles (%s)', (dialect) => {
       const path = route.url.slice(CONSOLE_API_PREFIX.length).replace(/:(\w+)/g, '999999');
       for (const role of ROLES) {
         const reply = await clients.get(role)!.raw(route.method as 'GET' | 'POST', path, {});
-        const code = JSON.parse(reply.body).code;
+        // A CSV answer is no refusal; a refusal is always the JSON envelope.
+        const code = String(reply.headers['content-type']).startsWith('text/csv') ? 0 : JSON.parse(reply.body).code;
         const allowed = declared !== undefined && roleAllows(role, declared);
         expect({ route: `${route.method} ${route.url}`, role, refused: code === 403 || code === 401 }).toEqual({
           route: `${route.method} ${route.url}`,

@@ -143,6 +143,9 @@ export interface FeedbackTable {
   images: Defaulted<string>;
   contact: Defaulted<string>;
   create_time: number;
+  /** When an operator marked it handled (0: not yet), and who. */
+  handled_time: Defaulted<number>;
+  handled_by: Defaulted<string>;
 }
 
 export interface BankAccountTable {
@@ -264,6 +267,9 @@ export interface CashRequestTable {
   status: Defaulted<number>;
   create_time: number;
   finish_time: number | null;
+  /** The payout's own reference (a transfer number), given when marked paid. */
+  pay_reference: Defaulted<string>;
+  reject_reason: Defaulted<string>;
 }
 
 /** An advertisement placement package. */
@@ -749,7 +755,24 @@ export interface OperatorSessionTable {
   last_seen: number;
 }
 
+/** A grant above the approval threshold, waiting for a second operator. */
+export interface GrantRequestTable {
+  grant_request_id: Generated<number>;
+  user_id: number;
+  /** available, standby or shop. */
+  wallet: string;
+  amount: number;
+  reason: string;
+  requested_by: string;
+  requested_at: number;
+  /** 0 waiting, 1 approved and granted, 2 refused. */
+  status: Defaulted<number>;
+  decided_by: Defaulted<string>;
+  decided_at: Defaulted<number>;
+}
+
 export interface Database {
+  grant_request: GrantRequestTable;
   audit_log: AuditLogTable;
   operator: OperatorTable;
   operator_session: OperatorSessionTable;

@@ -45,4 +45,6 @@ export const SettingId = {
   downloadLinks: 981,
   // Hosts the app's web view shows inside the app (contract/webHosts); any other site opens in the browser.
   webViewHosts: WEB_VIEW_HOSTS_SETTING,
+  // A console grant of more data value than this waits for a second operator's approval.
+  grantApprovalThreshold: 1000,
 } as const;

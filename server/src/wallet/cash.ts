@@ -175,7 +175,13 @@ export async function settleCash(
     const to = verdict === 'paid' ? CashStatus.paid : CashStatus.rejected;
     const row = await trx
       .updateTable('cash_request')
-      .set({ status: to, finish_time: now })
+      .set({
+        status: to,
+        finish_time: now,
+        ...(verdict === 'paid'
+          ? { pay_reference: reference.trim().slice(0, 100) }
+          : { reject_reason: (act.reason ?? '').trim().slice(0, 200) }),
+      })
       .where('cash_id', '=', cashId)
       .where('status', '=', CashStatus.pending)
       .returningAll()
