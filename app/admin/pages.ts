@@ -20,4 +20,12 @@ export const PAGES: ConsolePage[] = [
     roles: ['reviewer', 'finance', 'content', 'support'],
     component: () => import('./pages/Dashboard.vue'),
   },
+  { path: 'users', title: '用户', roles: ['support', 'finance', 'reviewer'], component: () => import('./pages/Users.vue') },
+  { path: 'identity', title: '实名审核', roles: ['reviewer'], component: () => import('./pages/Identity.vue') },
+  { path: 'complaints', title: '交易投诉', roles: ['reviewer'], component: () => import('./pages/Complaints.vue') },
+  { path: 'withdrawals', title: '提现', roles: ['finance'], component: () => import('./pages/Withdrawals.vue') },
+  { path: 'ads', title: '广告审核', roles: ['reviewer'], component: () => import('./pages/Ads.vue') },
+  { path: 'feedback', title: '意见反馈', roles: ['support'], component: () => import('./pages/Feedback.vue') },
+  { path: 'settings', title: '系统设置', roles: [], component: () => import('./pages/Settings.vue') },
+  { path: 'audit', title: '操作日志', roles: [], component: () => import('./pages/Audit.vue') },
 ];
