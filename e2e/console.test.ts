@@ -31,15 +31,22 @@ async function desk(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page: await context.newPage() };
 }
 
+/** A screenshot once dialogs have finished opening, without the toasts of earlier steps. */
+async function shot(page: Page, name: string) {
+  await page.evaluate(() => document.querySelectorAll('.el-message').forEach((m) => m.remove()));
+  await page.waitForTimeout(400);
+  await snapshot(page, name);
+}
+
 /** Signs in through the console's form; the first time it enrols the authenticator from the page's secret. */
-async function signIn(page: Page, name: string, password: string, shot?: string): Promise<void> {
+async function signIn(page: Page, name: string, password: string, shotName?: string): Promise<void> {
   await page.goto(`${e2e.server.url}/admin/`);
   await page.locator('input[name="name"]').fill(name);
   await page.locator('input[name="password"]').fill(password);
   await page.getByRole('button', { name: '下一步' }).click();
   const secret = (await page.locator('[data-secret]').textContent())!.trim();
   await expect.poll(() => page.getByAltText('身份验证器二维码').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  if (shot) await snapshot(page, shot);
+  if (shotName) await snapshot(page, shotName);
   await page.locator('input[name="code"]').fill(await generate({ secret }));
   await page.getByRole('button', { name: '登录' }).click();
   await page.waitForURL(/\/admin\/dashboard$/);
@@ -132,10 +139,10 @@ describe('the operators console', () => {
     const tradeId = await complaint(server);
     const cashId = withdrawal(server, await signUp(server));
     const feedbackBy = await signUp(server);
-    const shot = await uploadAs(server, feedbackBy, { name: 'bug.png', type: 'image/png', bytes: png() });
+    const bugPicture = await uploadAs(server, feedbackBy, { name: 'bug.png', type: 'image/png', bytes: png() });
     await apiReply(server, AccountPaths.feedback, {
       token: feedbackBy.token,
-      json: { kind: 'feedback', content: '播放到第三集时卡住了，重启应用后才恢复。', images: [shot], contact: feedbackBy.phone },
+      json: { kind: 'feedback', content: '播放到第三集时卡住了，重启应用后才恢复。', images: [bugPicture], contact: feedbackBy.phone },
     });
     const password = operator(server, 'lin', 'admin');
 
@@ -144,7 +151,7 @@ describe('the operators console', () => {
     screenshotOnFailure(() => shown, 'console');
     await signIn(page, 'lin', password, 'console-signin');
     await page.getByText('待审实名认证').waitFor();
-    await snapshot(page, 'console-dashboard');
+    await shot(page, 'console-dashboard');
     await expect.poll(() => page.locator('[data-books-difference] .value').textContent()).toBe('0.00');
 
     // Real name: open the application, see its photos load, approve.
@@ -156,7 +163,7 @@ describe('the operators console', () => {
     const front = page.locator('[data-evidence="front"] img');
     await expect.poll(() => front.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(await front.getAttribute('src')).toMatch(/\?exp=\d+&sig=[0-9a-f]{64}$/);
-    await snapshot(page, 'console-identity');
+    await shot(page, 'console-identity');
     await page.getByRole('button', { name: '通过' }).click();
     await page.getByText(`已通过用户 ${applied.userId} 的实名认证`).waitFor();
 
@@ -171,17 +178,16 @@ describe('the operators console', () => {
       .poll(() => page.locator('[data-evidence="proof"] img').evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
     await page.locator('input[name="reason"]').fill('付款凭证与金额一致');
-    await snapshot(page, 'console-complaints');
+    await shot(page, 'console-complaints');
     await page.getByRole('button', { name: '确认处理' }).click();
     await page.getByText(`交易 ${tradeId}：通过订单`).waitFor();
 
     // Withdrawal: mark paid with the transfer's reference.
     await page.getByRole('menuitem', { name: '提现' }).click();
-    await snapshot(page, 'console-withdrawals');
-    await page
-      .getByRole('row', { name: new RegExp(`^${cashId}\\b`) })
-      .getByRole('button', { name: '已付款' })
-      .click();
+    const cashRow = page.getByRole('row', { name: new RegExp(`^${cashId}\\b`) });
+    await cashRow.waitFor();
+    await shot(page, 'console-withdrawals');
+    await cashRow.getByRole('button', { name: '已付款' }).click();
     await page.locator('.el-message-box input').fill('ALI20261225001');
     await page.getByRole('button', { name: '标记已付款' }).click();
     await page.getByText(`提现 ${cashId} 已标记付款`).waitFor();
@@ -194,7 +200,7 @@ describe('the operators console', () => {
       .click();
     await page.locator('textarea[name="value"]').fill('12');
     await page.locator('input[name="reason"]').fill('节假日放宽交易次数');
-    await snapshot(page, 'console-settings');
+    await shot(page, 'console-settings');
     await page.getByRole('button', { name: '保存' }).click();
     await page.getByText('设置 902 已修改').waitFor();
 
@@ -212,18 +218,18 @@ describe('the operators console', () => {
     // The audit page finds them; the other pages as an operator sees them.
     await page.getByRole('menuitem', { name: '操作日志' }).click();
     await page.getByText('trade.complaint.pass').waitFor();
-    await snapshot(page, 'console-audit');
+    await shot(page, 'console-audit');
     await page.getByRole('menuitem', { name: '用户' }).click();
     await page.getByRole('row', { name: new RegExp(applied.phone) }).click();
     await page.getByText(`用户 ${applied.userId} · ${applied.phone}`).waitFor();
-    await snapshot(page, 'console-users');
+    await shot(page, 'console-users');
     await page.keyboard.press('Escape');
     await page.getByRole('menuitem', { name: '广告审核' }).click();
     await page.getByText('没有需要处理的广告').waitFor();
-    await snapshot(page, 'console-ads');
+    await shot(page, 'console-ads');
     await page.getByRole('menuitem', { name: '意见反馈' }).click();
     await page.getByText('播放到第三集时卡住了').waitFor();
-    await snapshot(page, 'console-feedback');
+    await shot(page, 'console-feedback');
     await page.getByRole('menuitem', { name: '概览' }).click();
     await expect.poll(() => page.locator('[data-books-difference] .value').textContent()).toBe('0.00');
     await context.close();

@@ -8,6 +8,7 @@ import { AppError, ok } from '../http/errors';
 import type { Api, AppDeps } from '../http/types';
 import { approveIdentity, listPending, rejectIdentity, withSignedFiles } from '../identity/service';
 import { listComplaints, resolveComplaint } from '../market/service';
+import { hasPayAccount, payAccountsOf } from '../market/deps';
 import { formatTime } from '../db/time';
 import { signedAddresses } from '../upload/service';
 import { settleCash } from '../wallet/cash';
@@ -102,19 +103,15 @@ export function queueRoutes(api: Api, deps: AppDeps): void {
     const t = await deps.db.selectFrom('data_order').selectAll().where('data_order_id', '=', request.params.id).executeTakeFirst();
     if (!t || t.order_type !== OrderType.trade) throw new AppError(Codes.notFound, '没有这笔交易');
     const parent = t.parent_data_order_id
-      ? await deps.db
-          .selectFrom('data_order')
-          .select(['create_time', 'user_id'])
-          .where('data_order_id', '=', t.parent_data_order_id)
-          .executeTakeFirst()
+      ? await deps.db.selectFrom('data_order').selectAll().where('data_order_id', '=', t.parent_data_order_id).executeTakeFirst()
       : undefined;
     const proofs = t.pay_images ? await signedAddresses(deps.db, deps.config, t.pay_images.split(','), now) : [];
-    let accounts: unknown = null;
-    try {
-      accounts = t.pay_accounts ? JSON.parse(t.pay_accounts) : null;
-    } catch {
-      accounts = null;
-    }
+    // The seller's accounts as the trade was taken with, else as the order was published with.
+    let accounts = await payAccountsOf(deps.db, t);
+    if (!hasPayAccount(accounts) && parent) accounts = await payAccountsOf(deps.db, parent);
+    const qr = async <A extends { userImageUrl: string }>(a: A | null): Promise<A | null> =>
+      a && a.userImageUrl ? { ...a, userImageUrl: (await signedAddresses(deps.db, deps.config, [a.userImageUrl], now))[0]! } : a;
+    accounts = { ...accounts, wxpayAccount: await qr(accounts.wxpayAccount), alipayAccount: await qr(accounts.alipayAccount) };
     const history = async (userId: number | null) =>
       userId === null
         ? []
