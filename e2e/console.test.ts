@@ -122,6 +122,21 @@ function withdrawal(server: TestServer, account: Account): number {
   return id.cash_id;
 }
 
+/** A paid ad placement waiting for review, with its picture (paid from nothing: the books stay as they are). */
+async function pendingAd(server: TestServer, account: Account): Promise<void> {
+  const picture = await uploadAs(server, account, { name: 'ad.png', type: 'image/png', bytes: png() });
+  const d = db(server);
+  const thali = d.prepare('select td_thali_id as id, td_count as n from td_thali order by td_thali_id limit 1').get() as {
+    id: number;
+    n: number;
+  };
+  d.prepare(
+    `insert into td_order (user_id, td_thali_id, status, title, content, videos, total_count, left_count, td_times, create_time, update_time)
+     values (?, ?, 0, '新剧上线', '每晚八点更新，欢迎追剧！', ?, ?, ?, 15, ?, ?)`,
+  ).run(account.userId, thali.id, picture, thali.n, thali.n, Date.now() - 600_000, Date.now() - 600_000);
+  d.close();
+}
+
 function auditRows(server: TestServer, action: string) {
   const d = db(server);
   // The console's rows only: the fixtures' command-line changes write theirs too (cli:<user>).
@@ -144,6 +159,7 @@ describe('the operators console', () => {
       token: feedbackBy.token,
       json: { kind: 'feedback', content: '播放到第三集时卡住了，重启应用后才恢复。', images: [bugPicture], contact: feedbackBy.phone },
     });
+    await pendingAd(server, feedbackBy);
     const password = operator(server, 'lin', 'admin');
 
     const { context, page } = await desk();
@@ -225,7 +241,7 @@ describe('the operators console', () => {
     await shot(page, 'console-users');
     await page.keyboard.press('Escape');
     await page.getByRole('menuitem', { name: '广告审核' }).click();
-    await page.getByText('没有需要处理的广告').waitFor();
+    await page.getByText('每晚八点更新，欢迎追剧！').waitFor();
     await shot(page, 'console-ads');
     await page.getByRole('menuitem', { name: '意见反馈' }).click();
     await page.getByText('播放到第三集时卡住了').waitFor();

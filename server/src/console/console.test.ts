@@ -12,6 +12,8 @@ import { DIALECTS, freshApp } from '../test/harness';
 import type { TestApp } from '../test/harness';
 import { CONSOLE_API_PREFIX, CSRF_HEADER, SESSION_COOKIE } from './plugin';
 import { SESSION_IDLE_MS } from './operators';
+import { consoleModules } from './modules';
+import type { ConsoleModule } from './modules';
 import { codeAt, consoleClient, consolePost } from './testing';
 
 async function ops(t: TestApp, ...argv: string[]) {
@@ -121,11 +123,16 @@ describe.each(DIALECTS)('console routes and roles (%s)', (dialect) => {
 
   it('lets each role reach exactly the routes declared for it, and nobody a route that declares none', async () => {
     const routes: RouteOptions[] = [];
-    t = await freshApp(dialect, { onRoute: (r) => void (r.url.startsWith(CONSOLE_API_PREFIX) && routes.push(r)) });
+    // Every real area, and one route someone forgot to declare roles on.
+    const forgotten: ConsoleModule = (api) => void api.get('/forgotten', async () => ({ code: 0, msg: '', data: 'secret' }));
+    t = await freshApp(dialect, {
+      consoleModules: [...consoleModules, forgotten],
+      onRoute: (r) => void (r.url.startsWith(CONSOLE_API_PREFIX) && routes.push(r)),
+    });
     const clients = new Map<Role, Awaited<ReturnType<typeof consoleClient>>>();
     for (const role of ROLES) clients.set(role, await consoleClient(t, role));
     const walked = routes.filter((r) => !r.config?.consolePublic && r.method !== 'HEAD' && !r.url.endsWith('/auth/logout'));
-    expect(walked.length).toBeGreaterThan(0);
+    expect(walked.map((r) => r.url)).toContain(`${CONSOLE_API_PREFIX}/forgotten`);
     for (const route of walked) {
       const declared = route.config?.consoleRoles;
       const path = route.url.slice(CONSOLE_API_PREFIX.length).replace(/:(\w+)/g, '999999');
