@@ -13,6 +13,7 @@ import { burn, debit } from '../wallet/ledger';
 import type { WalletName } from '../wallet/ledger';
 import { BurnReason } from '../wallet/reasons';
 import { operatorGrant, operatorGrantIn } from '../wallet/service';
+import { roleAllows } from '../../../contract/console';
 import { adminRoute, currentOperator, requestAct } from './plugin';
 
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2147483647 }) });
@@ -121,9 +122,11 @@ export function userRoutes(api: Api, deps: AppDeps): void {
         .limit(50)
         .execute(),
     ]);
-    const idFiles = identity
-      ? await signedAddresses(db, deps.config, [identity.id_front_image, identity.id_back_image, identity.id_video], now)
-      : [];
+    // ID photos and the face video go to the roles that review real names only.
+    const idFiles =
+      identity && roleAllows(currentOperator(request).role, ['reviewer'])
+        ? await signedAddresses(db, deps.config, [identity.id_front_image, identity.id_back_image, identity.id_video], now)
+        : [];
     return ok({
       user: {
         id: u.user_id,

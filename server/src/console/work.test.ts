@@ -221,3 +221,38 @@ describe('CSV', () => {
     expect(toCsv([[value]])).toBe(`\uFEFF${field}\r\n`);
   });
 });
+
+describe.each(DIALECTS)("a user's page (%s)", (dialect) => {
+  let t: TestApp;
+  afterEach(() => t?.close());
+
+  it.each([
+    ['reviewer', true],
+    ['admin', true],
+    ['support', false],
+    ['finance', false],
+  ] as const)('signs the ID photos for a %s: %s', async (role, signed) => {
+    t = await freshApp(dialect);
+    const userId = await t.addUser();
+    const [front, back, video] = await recordedPictures(t, userId, 3);
+    await t.db
+      .insertInto('user_identity')
+      .values({
+        user_id: userId,
+        id_name: '张三',
+        id_code: '11010519491231002X',
+        id_front_image: front!,
+        id_back_image: back!,
+        id_video: video!,
+        status: 0,
+        reason: null,
+        create_time: t.clock.now,
+        review_time: null,
+      })
+      .execute();
+    const op = await consoleClient(t, role);
+    const page = await op.get<{ identity: { name: string; files: string[] } }>(`/users/${userId}`);
+    expect(page.data!.identity.name).toBe('张三');
+    expect(page.data!.identity.files).toHaveLength(signed ? 3 : 0);
+  });
+});
