@@ -26,13 +26,13 @@ export function consoleAuthRoutes(api: Api, deps: AppDeps): void {
       }
       if (result.step === 'code') return ok({ step: 'code' });
       reply.setCookie(SESSION_COOKIE, result.token, { ...cookieOptions(request, deps), maxAge: SESSION_MAX_MS / 1000 });
-      return ok({ step: 'done', csrf: result.csrf, operator: result.operator });
+      return ok({ step: 'done', csrf: result.csrf, operator: result.operator, timeZone: deps.config.tzMarket });
     },
   );
 
   api.get('/auth/me', adminRoute({ roles: ROLES }), async (request) => {
     const op = currentOperator(request);
-    return ok({ name: op.name, role: op.role, csrf: op.csrf });
+    return ok({ name: op.name, role: op.role, csrf: op.csrf, timeZone: deps.config.tzMarket });
   });
 
   api.post('/auth/logout', adminRoute({ roles: ROLES }), async (request, reply) => {
