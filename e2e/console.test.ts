@@ -44,6 +44,10 @@ async function signIn(page: Page, name: string, password: string, shotName?: str
   await page.locator('input[name="name"]').fill(name);
   await page.locator('input[name="password"]').fill(password);
   await page.getByRole('button', { name: '下一步' }).click();
+  // The printed password is good once: the first sign-in sets his own.
+  await page.locator('input[name="newPassword"]').fill(`${name}-own-pass-1`);
+  await page.locator('input[name="again"]').fill(`${name}-own-pass-1`);
+  await page.getByRole('button', { name: '下一步' }).click();
   const secret = (await page.locator('[data-secret]').textContent())!.trim();
   await expect.poll(() => page.getByAltText('身份验证器二维码').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   if (shotName) await snapshot(page, shotName);

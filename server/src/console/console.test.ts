@@ -36,23 +36,36 @@ describe.each(DIALECTS)('console sign-in and sessions (%s)', (dialect) => {
     expect(added.code).toBe(0);
     const password = passwordOf(added.out);
 
-    const enrol = await consolePost<{ step: string; secret: string; qr: string }>(t, '/auth/login', { name: 'alice', password });
+    // The printed password is good once: it opens the choice of his own, which takes effect with the code.
+    expect((await consolePost(t, '/auth/login', { name: 'alice', password })).reply.data).toEqual({ step: 'newPassword' });
+    for (const weak of ['short1', 'onlyletters-here', password]) {
+      expect((await consolePost(t, '/auth/login', { name: 'alice', password, newPassword: weak })).reply.code).toBe(400);
+    }
+    const own = 'alice-own-pass-42';
+    const enrol = await consolePost<{ step: string; secret: string; qr: string }>(t, '/auth/login', {
+      name: 'alice',
+      password,
+      newPassword: own,
+    });
     expect(enrol.reply.data).toMatchObject({ step: 'enrol', qr: expect.stringMatching(/^data:image\/png;base64,/) });
     expect(enrol.cookie).toBeUndefined();
     const secret = enrol.reply.data!.secret;
     // The same secret until enrolment completes: a reload shows the same QR code.
-    expect((await consolePost<{ secret: string }>(t, '/auth/login', { name: 'alice', password })).reply.data!.secret).toBe(secret);
+    expect(
+      (await consolePost<{ secret: string }>(t, '/auth/login', { name: 'alice', password, newPassword: own })).reply.data!.secret,
+    ).toBe(secret);
 
     const code = await codeAt(secret, t.clock.now);
-    const done = await consolePost<{ step: string; csrf: string }>(t, '/auth/login', { name: 'alice', password, code });
+    const done = await consolePost<{ step: string; csrf: string }>(t, '/auth/login', { name: 'alice', password, newPassword: own, code });
     expect(done.reply.data).toMatchObject({ step: 'done', operator: { name: 'alice', role: 'reviewer' } });
     expect(done.cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: CONSOLE_API_PREFIX });
 
-    // Enrolled: the next sign-in asks for a code, and the code just used is spent.
-    expect((await consolePost(t, '/auth/login', { name: 'alice', password })).reply.data).toEqual({ step: 'code' });
-    expect((await consolePost(t, '/auth/login', { name: 'alice', password, code })).reply.code).toBe(401);
+    // Enrolled, with his own password: the one-time one is gone, the next sign-in asks for a code, and the code just used is spent.
+    expect((await consolePost(t, '/auth/login', { name: 'alice', password })).reply.code).toBe(401);
+    expect((await consolePost(t, '/auth/login', { name: 'alice', password: own })).reply.data).toEqual({ step: 'code' });
+    expect((await consolePost(t, '/auth/login', { name: 'alice', password: own, code })).reply.code).toBe(401);
     t.clock.advance(30_000);
-    const next = await consolePost(t, '/auth/login', { name: 'alice', password, code: await codeAt(secret, t.clock.now) });
+    const next = await consolePost(t, '/auth/login', { name: 'alice', password: own, code: await codeAt(secret, t.clock.now) });
     expect(next.reply.code).toBe(0);
   });
 

@@ -734,6 +734,8 @@ export interface OperatorTable {
   name: string;
   /** scrypt, as the users' passwords. */
   password_hash: string;
+  /** 0 while the password is the printed one-time one. */
+  password_set: Defaulted<number>;
   /** admin, reviewer, finance, content or support. */
   role: string;
   /** Base32 TOTP secret; '' before enrolment. */
