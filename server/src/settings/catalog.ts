@@ -23,7 +23,7 @@ export interface SettingSpec {
 const TYPE_RULES: Record<SettingType, { allowed: string; test: (v: string) => boolean }> = {
   text: { allowed: '任意文字', test: () => true },
   whole: { allowed: '0 或正整数', test: (v) => /^\d{1,9}$/.test(v) },
-  decimal: { allowed: '最多两位小数的非负数', test: (v) => /^\d{1,9}(\.\d{1,6})?$/.test(v) },
+  decimal: { allowed: '非负数（可带小数）', test: (v) => /^\d{1,9}(\.\d{1,6})?$/.test(v) },
   switch: { allowed: 'true 或 false', test: (v) => v === 'true' || v === 'false' },
   yesno: { allowed: '是 或 否', test: (v) => v === '是' || v === '否' },
   time: { allowed: 'HH:mm 或 HH:mm:ss', test: (v) => /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/.test(v) },
