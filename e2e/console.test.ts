@@ -250,6 +250,9 @@ describe('the operators console', () => {
     await page.getByRole('menuitem', { name: '意见反馈' }).click();
     await page.getByText('播放到第三集时卡住了').waitFor();
     await shot(page, 'console-feedback');
+    await page.getByRole('menuitem', { name: '操作员' }).click();
+    await page.getByText('当前登录').waitFor();
+    await shot(page, 'console-operators');
     await page.getByRole('menuitem', { name: '概览' }).click();
     await expect.poll(() => page.locator('[data-books-difference] .value').textContent()).toBe('0.00');
     await context.close();

@@ -28,4 +28,5 @@ export const PAGES: ConsolePage[] = [
   { path: 'feedback', title: '意见反馈', roles: ['support'], component: () => import('./pages/Feedback.vue') },
   { path: 'settings', title: '系统设置', roles: [], component: () => import('./pages/Settings.vue') },
   { path: 'audit', title: '操作日志', roles: [], component: () => import('./pages/Audit.vue') },
+  { path: 'operators', title: '操作员', roles: [], component: () => import('./pages/Operators.vue') },
 ];

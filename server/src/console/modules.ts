@@ -2,6 +2,7 @@ import type { Api, AppDeps } from '../http/types';
 import { consoleAuthRoutes } from './authRoutes';
 import { dashboardRoutes } from './dashboard';
 import { feedbackRoutes } from './feedback';
+import { operatorRoutes } from './operatorRoutes';
 import { queueRoutes } from './queues';
 import { recordRoutes } from './records';
 import { userRoutes } from './users';
@@ -10,4 +11,12 @@ import { userRoutes } from './users';
 export type ConsoleModule = (api: Api, deps: AppDeps) => void | Promise<void>;
 
 /** Every console area, in registration order. Add a new area's routes here. */
-export const consoleModules: ConsoleModule[] = [consoleAuthRoutes, dashboardRoutes, queueRoutes, userRoutes, recordRoutes, feedbackRoutes];
+export const consoleModules: ConsoleModule[] = [
+  consoleAuthRoutes,
+  dashboardRoutes,
+  queueRoutes,
+  userRoutes,
+  recordRoutes,
+  feedbackRoutes,
+  operatorRoutes,
+];

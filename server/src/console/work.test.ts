@@ -256,3 +256,23 @@ describe.each(DIALECTS)("a user's page (%s)", (dialect) => {
     expect(page.data!.identity.files).toHaveLength(signed ? 3 : 0);
   });
 });
+
+describe.each(DIALECTS)('operators from the console (%s)', (dialect) => {
+  let t: TestApp;
+  afterEach(() => t?.close());
+
+  it('an admin adds one (its password shown once), and disabling him ends his session; both audited', async () => {
+    t = await freshApp(dialect);
+    const admin = await consoleClient(t, 'admin', 'chief');
+    const added = await admin.post<{ password: string }>('/operators', { name: 'newbie', role: 'support' });
+    expect(added.data!.password).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect((await admin.post('/operators', { name: 'newbie', role: 'support' })).code).toBe(409);
+    const other = await consoleClient(t, 'support', 'helper');
+    expect((await admin.post('/operators/helper/status', { disabled: true })).code).toBe(0);
+    expect((await other.get('/auth/me')).code).toBe(401);
+    expect((await actions(t)).map((r) => [r.actor, r.action, r.target_id])).toEqual([
+      ['chief', 'operator.add', 'newbie'],
+      ['chief', 'operator.disable', 'helper'],
+    ]);
+  });
+});
