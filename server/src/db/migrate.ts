@@ -20,6 +20,7 @@ import { vipBoost } from './migrations/0016_vip_boost';
 import { auditLog } from './migrations/0017_audit_log';
 import { operators } from './migrations/0022_operators';
 import { consoleWork } from './migrations/0023_console_work';
+import { operatorPassword } from './migrations/0024_operator_password';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -44,6 +45,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0017_audit_log': auditLog(dialect),
     '0022_operators': operators(dialect),
     '0023_console_work': consoleWork(dialect),
+    '0024_operator_password': operatorPassword(),
   };
 }
 

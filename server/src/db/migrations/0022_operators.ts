@@ -11,8 +11,6 @@ export function operators(dialect: Dialect): Migration {
       await addIdColumn(db.schema.createTable('operator'), dialect, 'operator_id')
         .addColumn('name', 'text', (c) => c.notNull().unique())
         .addColumn('password_hash', 'text', notNull)
-        // 0 while the password is the one-time one the command line printed: the first sign-in sets his own.
-        .addColumn('password_set', 'integer', flag)
         .addColumn('role', 'text', notNull)
         // Base32; '' until the operator enrols at his first sign-in.
         .addColumn('totp_secret', 'text', text)
