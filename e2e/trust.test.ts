@@ -151,7 +151,7 @@ describe('trust between two phones', () => {
     await snapshot(b.page, 'trust-case-evidence');
 
     // The operator signs in to the console, sees both sides' evidence in the queue and settles with a reason.
-    const added = server.ops('operator:add', 'kefu1', 'support');
+    const added = server.ops('operator:add', 'kefu1', 'reviewer');
     const password = /one-time password: (\S+)/.exec(added)![1];
     const desk = await e2e.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
     const op = await desk.newPage();

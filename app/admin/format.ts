@@ -3,12 +3,21 @@ import { formatCents } from '../../contract/money';
 /** Hundredths of data value as the app shows them. */
 export const amount = (cents: number) => formatCents(cents);
 
-/** An epoch-ms moment on the market's clock (Asia/Shanghai by default), "YYYY-MM-DD HH:mm:ss". */
+/** The market's clock (TZ_MARKET on the server), as the session tells it. */
+export let marketZone = 'Asia/Shanghai';
+export function setTimeZone(zone: string): void {
+  if (zone) marketZone = zone;
+}
+
+/** Today on the market's clock, "YYYY-MM-DD". */
+export const marketToday = () => new Intl.DateTimeFormat('en-CA', { timeZone: marketZone }).format(new Date());
+
+/** An epoch-ms moment on the market's clock, "YYYY-MM-DD HH:mm:ss". */
 export function time(ms: number | null | undefined): string {
   if (ms === null || ms === undefined || ms === 0) return '-';
   const d = new Date(ms);
   const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Asia/Shanghai',
+    timeZone: marketZone,
     year: 'numeric',
     month: '2-digit',
     day: '2-digit',

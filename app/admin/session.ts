@@ -1,14 +1,16 @@
 import { reactive } from 'vue';
 import type { Role } from '../../contract/console';
 import { get, post, setCsrf } from './api';
+import { setTimeZone } from './format';
 
 /** The signed-in operator, or none. */
 export const session = reactive<{ name: string; role: Role | ''; ready: boolean }>({ name: '', role: '', ready: false });
 
 export async function loadSession(): Promise<void> {
   try {
-    const me = await get<{ name: string; role: Role; csrf: string }>('/auth/me');
+    const me = await get<{ name: string; role: Role; csrf: string; timeZone: string }>('/auth/me');
     setCsrf(me.csrf);
+    setTimeZone(me.timeZone);
     Object.assign(session, { name: me.name, role: me.role });
   } catch {
     Object.assign(session, { name: '', role: '' });
@@ -17,8 +19,9 @@ export async function loadSession(): Promise<void> {
   }
 }
 
-export function signedIn(op: { name: string; role: Role }, csrf: string): void {
+export function signedIn(op: { name: string; role: Role }, csrf: string, timeZone: string): void {
   setCsrf(csrf);
+  setTimeZone(timeZone);
   Object.assign(session, { name: op.name, role: op.role, ready: true });
 }
 

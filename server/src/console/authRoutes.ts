@@ -10,6 +10,7 @@ const SignInBody = Type.Object({
   name: Type.String({ maxLength: 64 }),
   password: Type.String({ maxLength: 128 }),
   code: Type.Optional(Type.String({ maxLength: 16 })),
+  newPassword: Type.Optional(Type.String({ maxLength: 128 })),
 });
 
 /** Sign-in (password, then a TOTP code; enrolment by QR code the first time), who am I, sign-out. */
@@ -24,15 +25,15 @@ export function consoleAuthRoutes(api: Api, deps: AppDeps): void {
         const qr = await QRCode.toDataURL(result.otpauthUri, { margin: 1, width: 220 });
         return ok({ step: 'enrol', qr, secret: result.secret });
       }
-      if (result.step === 'code') return ok({ step: 'code' });
+      if (result.step === 'code' || result.step === 'newPassword') return ok({ step: result.step });
       reply.setCookie(SESSION_COOKIE, result.token, { ...cookieOptions(request, deps), maxAge: SESSION_MAX_MS / 1000 });
-      return ok({ step: 'done', csrf: result.csrf, operator: result.operator });
+      return ok({ step: 'done', csrf: result.csrf, operator: result.operator, timeZone: deps.config.tzMarket });
     },
   );
 
   api.get('/auth/me', adminRoute({ roles: ROLES }), async (request) => {
     const op = currentOperator(request);
-    return ok({ name: op.name, role: op.role, csrf: op.csrf });
+    return ok({ name: op.name, role: op.role, csrf: op.csrf, timeZone: deps.config.tzMarket });
   });
 
   api.post('/auth/logout', adminRoute({ roles: ROLES }), async (request, reply) => {

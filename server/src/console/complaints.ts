@@ -12,7 +12,9 @@ import { adminRoute, requestAct } from './plugin';
 // proof and both parties' evidence; settling one takes a verdict and the
 // reason both parties will read.
 
+// Support reads the cases; settling is the reviewers'.
 const ROLES = ['reviewer', 'support'] as const;
+const SETTLE_ROLES = ['reviewer'] as const;
 const Loose = Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Number(), Type.Null()]));
 const Settle = Type.Object({ dataOrderId: Loose, verdict: Loose, reason: Loose });
 
@@ -23,12 +25,12 @@ export const ComplaintMsg = {
 };
 
 export function complaintRoutes(api: Api, deps: AppDeps): void {
-  api.get('/complaints', adminRoute({ roles: ROLES }), async () => {
+  api.get('/cases', adminRoute({ roles: ROLES }), async () => {
     const now = deps.clock();
     return ok({ list: await openCases(deps.db, deps.config, now, await overdueHours(deps.db)), overdueHours: await overdueHours(deps.db) });
   });
 
-  api.post('/complaints/settle', { ...adminRoute({ roles: ROLES }), schema: { body: Settle } }, async (request) => {
+  api.post('/cases/settle', { ...adminRoute({ roles: SETTLE_ROLES }), schema: { body: Settle } }, async (request) => {
     const id = idOf(request.body.dataOrderId, MarketMsg.noOrder, { big: true, code: Codes.notFound });
     const verdict = request.body.verdict;
     if (verdict !== 'pass' && verdict !== 'reject') refuse(ComplaintMsg.badVerdict, Codes.badInput);

@@ -12,6 +12,8 @@ import { DIALECTS, freshApp } from '../test/harness';
 import type { TestApp } from '../test/harness';
 import { CONSOLE_API_PREFIX, CSRF_HEADER, SESSION_COOKIE } from './plugin';
 import { SESSION_IDLE_MS } from './operators';
+import { consoleModules } from './modules';
+import type { ConsoleModule } from './modules';
 import { codeAt, consoleClient, consolePost } from './testing';
 
 async function ops(t: TestApp, ...argv: string[]) {
@@ -34,23 +36,36 @@ describe.each(DIALECTS)('console sign-in and sessions (%s)', (dialect) => {
     expect(added.code).toBe(0);
     const password = passwordOf(added.out);
 
-    const enrol = await consolePost<{ step: string; secret: string; qr: string }>(t, '/auth/login', { name: 'alice', password });
+    // The printed password is good once: it opens the choice of his own, which takes effect with the code.
+    expect((await consolePost(t, '/auth/login', { name: 'alice', password })).reply.data).toEqual({ step: 'newPassword' });
+    for (const weak of ['short1', 'onlyletters-here', password]) {
+      expect((await consolePost(t, '/auth/login', { name: 'alice', password, newPassword: weak })).reply.code).toBe(400);
+    }
+    const own = 'alice-own-pass-42';
+    const enrol = await consolePost<{ step: string; secret: string; qr: string }>(t, '/auth/login', {
+      name: 'alice',
+      password,
+      newPassword: own,
+    });
     expect(enrol.reply.data).toMatchObject({ step: 'enrol', qr: expect.stringMatching(/^data:image\/png;base64,/) });
     expect(enrol.cookie).toBeUndefined();
     const secret = enrol.reply.data!.secret;
     // The same secret until enrolment completes: a reload shows the same QR code.
-    expect((await consolePost<{ secret: string }>(t, '/auth/login', { name: 'alice', password })).reply.data!.secret).toBe(secret);
+    expect(
+      (await consolePost<{ secret: string }>(t, '/auth/login', { name: 'alice', password, newPassword: own })).reply.data!.secret,
+    ).toBe(secret);
 
     const code = await codeAt(secret, t.clock.now);
-    const done = await consolePost<{ step: string; csrf: string }>(t, '/auth/login', { name: 'alice', password, code });
+    const done = await consolePost<{ step: string; csrf: string }>(t, '/auth/login', { name: 'alice', password, newPassword: own, code });
     expect(done.reply.data).toMatchObject({ step: 'done', operator: { name: 'alice', role: 'reviewer' } });
     expect(done.cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: CONSOLE_API_PREFIX });
 
-    // Enrolled: the next sign-in asks for a code, and the code just used is spent.
-    expect((await consolePost(t, '/auth/login', { name: 'alice', password })).reply.data).toEqual({ step: 'code' });
-    expect((await consolePost(t, '/auth/login', { name: 'alice', password, code })).reply.code).toBe(401);
+    // Enrolled, with his own password: the one-time one is gone, the next sign-in asks for a code, and the code just used is spent.
+    expect((await consolePost(t, '/auth/login', { name: 'alice', password })).reply.code).toBe(401);
+    expect((await consolePost(t, '/auth/login', { name: 'alice', password: own })).reply.data).toEqual({ step: 'code' });
+    expect((await consolePost(t, '/auth/login', { name: 'alice', password: own, code })).reply.code).toBe(401);
     t.clock.advance(30_000);
-    const next = await consolePost(t, '/auth/login', { name: 'alice', password, code: await codeAt(secret, t.clock.now) });
+    const next = await consolePost(t, '/auth/login', { name: 'alice', password: own, code: await codeAt(secret, t.clock.now) });
     expect(next.reply.code).toBe(0);
   });
 
@@ -121,17 +136,23 @@ describe.each(DIALECTS)('console routes and roles (%s)', (dialect) => {
 
   it('lets each role reach exactly the routes declared for it, and nobody a route that declares none', async () => {
     const routes: RouteOptions[] = [];
-    t = await freshApp(dialect, { onRoute: (r) => void (r.url.startsWith(CONSOLE_API_PREFIX) && routes.push(r)) });
+    // Every real area, and one route someone forgot to declare roles on.
+    const forgotten: ConsoleModule = (api) => void api.get('/forgotten', async () => ({ code: 0, msg: '', data: 'secret' }));
+    t = await freshApp(dialect, {
+      consoleModules: [...consoleModules, forgotten],
+      onRoute: (r) => void (r.url.startsWith(CONSOLE_API_PREFIX) && routes.push(r)),
+    });
     const clients = new Map<Role, Awaited<ReturnType<typeof consoleClient>>>();
     for (const role of ROLES) clients.set(role, await consoleClient(t, role));
     const walked = routes.filter((r) => !r.config?.consolePublic && r.method !== 'HEAD' && !r.url.endsWith('/auth/logout'));
-    expect(walked.length).toBeGreaterThan(0);
+    expect(walked.map((r) => r.url)).toContain(`${CONSOLE_API_PREFIX}/forgotten`);
     for (const route of walked) {
       const declared = route.config?.consoleRoles;
       const path = route.url.slice(CONSOLE_API_PREFIX.length).replace(/:(\w+)/g, '999999');
       for (const role of ROLES) {
         const reply = await clients.get(role)!.raw(route.method as 'GET' | 'POST', path, {});
-        const code = JSON.parse(reply.body).code;
+        // A CSV answer is no refusal; a refusal is always the JSON envelope.
+        const code = String(reply.headers['content-type']).startsWith('text/csv') ? 0 : JSON.parse(reply.body).code;
         const allowed = declared !== undefined && roleAllows(role, declared);
         expect({ route: `${route.method} ${route.url}`, role, refused: code === 403 || code === 401 }).toEqual({
           route: `${route.method} ${route.url}`,

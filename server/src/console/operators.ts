@@ -121,6 +121,8 @@ export async function resetTotp(db: Kysely<Database>, name: string, act: Operato
 }
 
 export type SignInStep =
+  /** The one-time password is right: choose his own, sent with the next steps. */
+  | { step: 'newPassword' }
   /** Password right, no authenticator yet: scan this and answer with a code. */
   | { step: 'enrol'; otpauthUri: string; secret: string }
   /** Password right: now the code. */
@@ -129,6 +131,14 @@ export type SignInStep =
 
 let decoyHash: Promise<string> | undefined;
 
+/** Why an operator's chosen password will not do, or null. */
+export function newPasswordProblem(password: string, oneTime: string): string | null {
+  if (password.length < 10 || password.length > 128) return '新密码应为10至128个字符';
+  if (!/[A-Za-z]/.test(password) || !/\d/.test(password)) return '新密码须同时包含字母和数字';
+  if (password === oneTime) return '新密码不能与一次性密码相同';
+  return null;
+}
+
 /**
  * The console's sign-in: name and password, then a TOTP code (the first time,
  * from an authenticator enrolled by the QR code of the answer). Wrong
@@ -136,7 +146,7 @@ let decoyHash: Promise<string> | undefined;
  */
 export async function signInOperator(
   db: Kysely<Database>,
-  input: { name: string; password: string; code?: string; source: string },
+  input: { name: string; password: string; code?: string; newPassword?: string; source: string },
   now: number,
 ): Promise<SignInStep> {
   const name = input.name.trim();
@@ -157,6 +167,13 @@ export async function signInOperator(
   if (outcome.kind === 'busy') throw new AppError(Codes.tooMany, Msg.busy);
   if (outcome.kind === 'wrong' || !row) throw new AppError(Codes.unauthorized, ConsoleMsg.signInFailed);
   if (row.disabled) throw new AppError(Codes.forbidden, ConsoleMsg.disabled);
+  // A one-time password only opens the way to choosing his own, which takes effect with the code.
+  const newPassword = input.newPassword ?? '';
+  if (!row.password_set) {
+    if (newPassword === '') return { step: 'newPassword' };
+    const problem = newPasswordProblem(newPassword, input.password);
+    if (problem) throw new AppError(Codes.badInput, problem);
+  }
 
   if (code === '') {
     if (row.totp_enabled) return { step: 'code' };
@@ -177,6 +194,10 @@ export async function signInOperator(
     .where('totp_last_step', '<', step!)
     .executeTakeFirst();
   if (Number(claimed.numUpdatedRows) !== 1) throw new AppError(Codes.unauthorized, ConsoleMsg.signInFailed);
+  if (!row.password_set) {
+    const hash = await hashPassword(newPassword);
+    await db.updateTable('operator').set({ password_hash: hash, password_set: 1 }).where('operator_id', '=', row.operator_id).execute();
+  }
   await clearGuard(db, CONSOLE_SIGN_IN_GUARD.scope, name);
   const token = randomBytes(32).toString('base64url');
   const csrf = randomBytes(24).toString('base64url');

@@ -45,10 +45,11 @@ export async function consolePost<T>(t: TestApp, path: string, body: unknown, he
  */
 export async function consoleClient(t: TestApp, role: Role, name = `op${++seq}_${role}`): Promise<ConsoleClient> {
   const { password } = await addOperator(t.db, { name, role }, cliAct(), t.clock.now);
-  const first = await consolePost<{ step: string; secret: string }>(t, '/auth/login', { name, password });
+  const newPassword = `${password}-own1`;
+  const first = await consolePost<{ step: string; secret: string }>(t, '/auth/login', { name, password, newPassword });
   if (first.reply.code !== 0) throw new Error(`sign-in: ${first.reply.msg}`);
   const code = await codeAt(first.reply.data!.secret, t.clock.now);
-  const done = await consolePost<{ csrf: string }>(t, '/auth/login', { name, password, code });
+  const done = await consolePost<{ csrf: string }>(t, '/auth/login', { name, password, newPassword, code });
   if (done.reply.code !== 0 || !done.cookie) throw new Error(`sign-in: ${done.reply.msg}`);
   const cookie = `${SESSION_COOKIE}=${done.cookie.value}`;
   const csrf = done.reply.data!.csrf;

@@ -23,6 +23,8 @@ import { rateLimit } from './migrations/0020_rate_limit';
 import { providerPayments } from './migrations/0034_provider_payments';
 import { marketCases } from './migrations/0030_market_cases';
 import { messages } from './migrations/0031_messages';
+import { consoleWork } from './migrations/0023_console_work';
+import { operatorPassword } from './migrations/0024_operator_password';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -50,6 +52,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0034_provider_payments': providerPayments(dialect),
     '0030_market_cases': marketCases(dialect),
     '0031_messages': messages(dialect),
+    '0023_console_work': consoleWork(dialect),
+    '0024_operator_password': operatorPassword(),
   };
 }
 

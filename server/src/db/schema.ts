@@ -143,6 +143,9 @@ export interface FeedbackTable {
   images: Defaulted<string>;
   contact: Defaulted<string>;
   create_time: number;
+  /** When an operator marked it handled (0: not yet), and who. */
+  handled_time: Defaulted<number>;
+  handled_by: Defaulted<string>;
 }
 
 export interface BankAccountTable {
@@ -354,10 +357,11 @@ export interface CashRequestTable {
   finish_time: number | null;
   /** The provider that paid it out ('' by hand). */
   payout_provider: Defaulted<string>;
-  /** The provider's reference of the transfer. */
+  /** The payout's reference: the provider's transfer, or the one the operator gave when marking it paid by hand. */
   payout_ref: Defaulted<string>;
   /** '' or 'sending' while a transfer is asked for. */
   payout_state: Defaulted<string>;
+  reject_reason: Defaulted<string>;
 }
 
 /** An advertisement placement package. */
@@ -856,6 +860,8 @@ export interface OperatorTable {
   name: string;
   /** scrypt, as the users' passwords. */
   password_hash: string;
+  /** 0 while the password is the printed one-time one. */
+  password_set: Defaulted<number>;
   /** admin, reviewer, finance, content or support. */
   role: string;
   /** Base32 TOTP secret; '' before enrolment. */
@@ -877,6 +883,22 @@ export interface OperatorSessionTable {
   last_seen: number;
 }
 
+/** A grant above the approval threshold, waiting for a second operator. */
+export interface GrantRequestTable {
+  grant_request_id: Generated<number>;
+  user_id: number;
+  /** available, standby or shop. */
+  wallet: string;
+  amount: number;
+  reason: string;
+  requested_by: string;
+  requested_at: number;
+  /** 0 waiting, 1 approved and granted, 2 refused. */
+  status: Defaulted<number>;
+  decided_by: Defaulted<string>;
+  decided_at: Defaulted<number>;
+}
+
 export interface Database {
   trader_day: TraderDayTable;
   trader_rep: TraderRepTable;
@@ -885,6 +907,7 @@ export interface Database {
   message: MessageTable;
   message_pref: MessagePrefTable;
   message_ticket: MessageTicketTable;
+  grant_request: GrantRequestTable;
   audit_log: AuditLogTable;
   operator: OperatorTable;
   operator_session: OperatorSessionTable;

@@ -76,9 +76,14 @@ describe.each(DIALECTS)('settings:list on %s', (dialect) => {
     expect(new Set(ids).size).toBe(ids.length);
     for (const id of Object.values(SettingId)) expect(ids).toContain(id);
     const row = (id: number) => rows.find((r) => Number(r[0]) === id);
-    expect(row(SettingId.tradingStart)).toEqual(['900', '"00:00"', '交易开始时间（市场时区）']);
-    expect(row(SettingId.tradingEnd)).toEqual(['901', '"20:00"', '交易结束时间（市场时区）']);
-    expect(row(SettingId.boostTarget)).toEqual(['988', '(not set: the default applies)', '助力领会员：需要完成实名认证的受邀好友人数']);
+    expect(row(SettingId.tradingStart)).toEqual(['900', '"00:00"', '交易开始时间（市场时区）', 'time: HH:mm 或 HH:mm:ss']);
+    expect(row(SettingId.tradingEnd)).toEqual(['901', '"20:00"', '交易结束时间（市场时区）', 'time: HH:mm 或 HH:mm:ss']);
+    expect(row(SettingId.boostTarget)).toEqual([
+      '988',
+      '(not set: the default applies)',
+      '助力领会员：需要完成实名认证的受邀好友人数',
+      'whole: 0 或正整数',
+    ]);
     expect(row(SettingId.kefuContact)?.[1]).toBe('"tarvo-kefu" (min "客服微信")');
     // Every line says what the setting does, not just its name in the code.
     for (const r of rows) expect(r[2], `setting ${r[0]} has a meaning`).toMatch(/[\u4e00-\u9fff]/);

@@ -2,8 +2,7 @@ import { toCents } from '../../../contract/money';
 import { PayType } from '../../../contract/wallet';
 import { createUser, findUserByPhone } from '../account/service';
 import { listFeedback } from '../feedback/service';
-import { SETTING_REMARKS } from '../db/seed';
-import { SettingId } from '../settings/ids';
+import { settingsWithValues } from '../settings/catalog';
 import { changeSetting } from '../settings/service';
 import { operatorGrant } from '../wallet/service';
 import { cliAct } from '../audit/log';
@@ -57,19 +56,12 @@ export function loadCommands(): void {
 
   registerCommand('settings:list', '', async (ctx, args) => {
     expectArgs(args, 0, 0);
-    const rows = await ctx.db.selectFrom('setting').select(['id', 'value', 'min', 'remark']).orderBy('id').execute();
-    const stored = new Set(rows.map((r) => r.id));
-    const declared = new Map(Object.entries(SettingId).map(([name, id]) => [id as number, name]));
-    const meaning = (id: number, remark?: string | null) => remark || SETTING_REMARKS.get(id) || declared.get(id) || '';
-    const lines = rows.map((r) => ({
-      id: r.id,
-      text: `${r.id}\t${JSON.stringify(r.value)}${r.min ? ` (min ${JSON.stringify(r.min)})` : ''}\t${meaning(r.id, r.remark)}`,
-    }));
-    // Read by the server but not stored (a database from before it): the server's own default applies.
-    for (const id of declared.keys()) {
-      if (!stored.has(id)) lines.push({ id, text: `${id}\t(not set: the default applies)\t${meaning(id)}` });
+    // The same catalogue the server checks and the console shows: value, meaning, type and allowed values.
+    for (const s of await settingsWithValues(ctx.db)) {
+      const value =
+        s.value === null ? '(not set: the default applies)' : `${JSON.stringify(s.value)}${s.min ? ` (min ${JSON.stringify(s.min)})` : ''}`;
+      ctx.print(`${s.id}\t${value}\t${s.meaning || s.name}\t${s.type}: ${s.allowed}`);
     }
-    for (const line of lines.sort((a, b) => a.id - b.id)) ctx.print(line.text);
   });
 
   registerCommand('user:add', '<phone> <password>', async (ctx, args) => {

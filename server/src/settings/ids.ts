@@ -55,4 +55,6 @@ export const SettingId = {
   // The SMS clouds' sign name and code template; empty: SMS_SIGN_NAME and SMS_TEMPLATE_ID of the environment.
   smsSignName: 1041,
   smsTemplateId: 1042,
+  // A console grant of more data value than this waits for a second operator's approval.
+  grantApprovalThreshold: 1000,
 } as const;

@@ -1,5 +1,6 @@
 import { formatCents, toCents } from '../../../contract/money';
 import { formatTime } from '../db/time';
+import { auditAct, cliAct } from '../audit/log';
 import { OpsError, idArg, registerCommand } from '../ops/registry';
 import { addTier, setJoinFlag, tiersInOrder } from './service';
 import { parseWallTime } from './time';
@@ -51,7 +52,18 @@ export function registerStairsCommands(): void {
         `output ${formatCents(output)} is more than price ${formatCents(price)}: every user who joins would gain ${formatCents(output - price)} data value; add --force to add the tier anyway`,
       );
     }
-    const t = await addTier(ctx.db, { name: name.trim(), index: Number(indexText), price, output, stairsTime }, Date.now());
+    const now = Date.now();
+    const t = await ctx.db.transaction().execute(async (trx) => {
+      const tier = await addTier(trx, { name: name.trim(), index: Number(indexText), price, output, stairsTime }, now);
+      await auditAct(trx, cliAct(), {
+        action: 'stairs.add',
+        targetKind: 'stairs_tier',
+        targetId: tier.data_stairs_id,
+        after: { index: tier.stairs_index, name: tier.stairs_name, price, output, stairsTime },
+        at: now,
+      });
+      return tier;
+    });
     ctx.print(
       `tier ${t.data_stairs_id} added: index ${t.stairs_index} ${JSON.stringify(t.stairs_name)} price ${formatCents(t.buy_data_value)} output ${formatCents(t.output_data_value)}`,
     );
@@ -62,7 +74,17 @@ export function registerStairsCommands(): void {
     const [idText, flagText = '1'] = args;
     const userId = idArg(idText, 'user id');
     if (flagText !== '0' && flagText !== '1') throw new OpsError(`flag must be 0 or 1: ${flagText}`);
-    if (!(await setJoinFlag(ctx.db, userId, flagText === '1' ? 1 : 0))) throw new OpsError(`no user ${idText}`);
+    const flag = flagText === '1' ? 1 : 0;
+    await ctx.db.transaction().execute(async (trx) => {
+      if (!(await setJoinFlag(trx, userId, flag))) throw new OpsError(`no user ${idText}`);
+      await auditAct(trx, cliAct(), {
+        action: 'stairs.flag',
+        targetKind: 'user',
+        targetId: userId,
+        after: { joinStairFlag: flag },
+        at: Date.now(),
+      });
+    });
     ctx.print(`user ${idText} joinStairFlag = ${flagText}`);
   });
 }

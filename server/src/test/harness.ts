@@ -14,6 +14,7 @@ import { seedIfEmpty } from '../db/seed';
 import type { Database, Dialect } from '../db/schema';
 import { buildApp, defaultModules } from '../http/app';
 import type { ApiModule } from '../http/types';
+import type { ConsoleModule } from '../console/modules';
 import { createSession } from '../http/auth';
 import { createUser } from '../account/service';
 
@@ -68,6 +69,8 @@ export async function freshApp(
   dialect: Dialect,
   opts: {
     modules?: ApiModule[];
+    /** The console's API areas (all of them by default). */
+    consoleModules?: ConsoleModule[];
     env?: Record<string, string>;
     logger?: { stream: { write(line: string): void } };
     onRoute?: (route: RouteOptions) => void;
@@ -104,6 +107,7 @@ export async function freshApp(
     clock: () => clock.now,
     logger: opts.logger ?? false,
     modules: opts.modules ?? defaultModules,
+    consoleModules: opts.consoleModules,
     onRoute: opts.onRoute,
   });
   await app.ready();

@@ -264,7 +264,13 @@ async function finishCash(
     const to = verdict === 'paid' ? CashStatus.paid : CashStatus.rejected;
     let q = trx
       .updateTable('cash_request')
-      .set({ status: to, finish_time: now, payout_state: '', ...(how.payoutRef !== undefined ? { payout_ref: how.payoutRef } : {}) })
+      .set({
+        status: to,
+        finish_time: now,
+        payout_state: '',
+        ...(how.payoutRef !== undefined ? { payout_ref: how.payoutRef.trim().slice(0, 100) } : {}),
+        ...(verdict === 'reject' ? { reject_reason: (how.reason ?? '').trim().slice(0, 200) } : {}),
+      })
       .where('cash_id', '=', cashId)
       .where('status', '=', CashStatus.pending);
     // A transfer under way decides the request itself; an operator's rejection or marking by hand waits for it.

@@ -11,6 +11,8 @@ export const BurnReason = {
   stairs: 'stairs',
   withdrawal: 'withdrawal',
   withdrawalFee: 'withdrawal_fee',
+  /** Taken back by an operator (a grant made in error, say), with the reason in the audit log. */
+  operator: 'operator',
 } as const;
 
 export const MintReason = {

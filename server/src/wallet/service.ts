@@ -30,15 +30,18 @@ async function grantIn(trx: Transaction<Database>, input: GrantInput): Promise<n
 
 /** A grant an operator makes, with its audit row in the same transaction. */
 export async function operatorGrant(db: Kysely<Database>, input: GrantInput, act: OperatorAct): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const supplyId = await grantIn(trx, input);
-    await auditAct(trx, act, {
-      action: 'wallet.grant',
-      targetKind: 'user',
-      targetId: input.userId,
-      after: { wallet: input.wallet, amount: input.amount, supplyId },
-      at: input.at,
-    });
-    return supplyId;
+  return db.transaction().execute((trx) => operatorGrantIn(trx, input, act));
+}
+
+/** The same inside a transaction of the caller's (an approval that mints). */
+export async function operatorGrantIn(trx: Transaction<Database>, input: GrantInput, act: OperatorAct): Promise<number> {
+  const supplyId = await grantIn(trx, input);
+  await auditAct(trx, act, {
+    action: 'wallet.grant',
+    targetKind: 'user',
+    targetId: input.userId,
+    after: { wallet: input.wallet, amount: input.amount, supplyId },
+    at: input.at,
   });
+  return supplyId;
 }

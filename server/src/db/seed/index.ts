@@ -44,6 +44,7 @@ const SETTINGS: { id: number; value: string; min?: string; remark: string }[] = 
   { id: SettingId.kefuMode, value: '1', remark: '客服方式：1 客服页面，2 链接（905），3 电话（904）' },
   { id: SettingId.kefuPhone, value: '400-000-0000', remark: '客服电话（客服方式 3）' },
   { id: SettingId.kefuUrl, value: '', remark: '客服链接：应用内路由或网址（客服方式 2）' },
+  { id: SettingId.grantApprovalThreshold, value: '1000', remark: '控制台发放数据值超过此数量时需另一名操作员批准' },
   {
     id: SettingId.webViewHosts,
     value: 'www.example.com',
