@@ -53,6 +53,8 @@ export interface UploadConfig {
   dir: string;
   maxImageBytes: number;
   maxVideoBytes: number;
+  /** Largest episode source an operator may upload (UPLOAD_MAX_EPISODE_MB). */
+  maxEpisodeBytes: number;
   /** Origin (and path) the server is reached at, e.g. "https://tarvo.example"; "" gives root-relative addresses. */
   publicUrl: string;
   s3: S3Config | null;
@@ -143,6 +145,7 @@ export function loadUploadConfig(env: NodeJS.ProcessEnv, cwd: string): UploadCon
     dir,
     maxImageBytes: intFrom(env, 'UPLOAD_MAX_IMAGE_MB', 10, 1, 1024) * MB,
     maxVideoBytes: intFrom(env, 'UPLOAD_MAX_VIDEO_MB', 60, 1, 4096) * MB,
+    maxEpisodeBytes: intFrom(env, 'UPLOAD_MAX_EPISODE_MB', 2048, 1, 16384) * MB,
     publicUrl: httpUrlFrom(env, 'PUBLIC_URL'),
     s3,
     signingKey,

@@ -7,6 +7,9 @@ import { serverJobs } from './jobs/list';
 import { startJobsWith } from './jobs/runner';
 import { paymentProviderFrom } from './payment/provider';
 import { signerOf } from './upload/signing';
+import { createQueue, startQueueWith } from './jobs/queue';
+import { TOOLS_MISSING, videoTools } from './video/ffmpeg';
+import { queueDemoClips, transcodeQueue } from './video/pipeline';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -18,11 +21,18 @@ async function main(): Promise<void> {
   const jobs = serverJobs(database.db, config);
   await migrateToLatest(database.db, database.dialect);
   const seeded = await seedIfEmpty(database.db);
-  const app = await buildApp({ db: database.db, dialect: database.dialect, config });
+  // One-off jobs (video transcoding), with leases, beside the sweeps.
+  const queue = createQueue(database.db, database.dialect, config.databaseUrl, [transcodeQueue(database.db, config)], {
+    log: { info: (o, m) => app.log.info(o, m), error: (o, m) => app.log.error(o, m) },
+  });
+  const app = await buildApp({ db: database.db, dialect: database.dialect, config, queue });
   if (seeded) app.log.info('fresh database: demo settings, team levels and notices seeded');
 
   // The sweeps; closing the app stops them and waits for a pass in flight.
   startJobsWith(app, jobs, { log: app.log });
+  await startQueueWith(app, queue);
+  if (!(await videoTools())) app.log.warn(TOOLS_MISSING);
+  else if (seeded) app.log.info({ clips: await queueDemoClips(database.db, queue) }, 'demo clips queued for HLS');
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;

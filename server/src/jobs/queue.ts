@@ -232,7 +232,14 @@ export class TableQueue implements JobQueue {
           ? { state: 'done', lease_owner: null, lease_until: null, update_time: at }
           : outcome === 'failed'
             ? { state: 'failed', lease_owner: null, lease_until: null, last_error: error, update_time: at }
-            : { state: 'waiting', lease_owner: null, lease_until: null, last_error: error, run_after: at + def.retryDelayMs, update_time: at },
+            : {
+                state: 'waiting',
+                lease_owner: null,
+                lease_until: null,
+                last_error: error,
+                run_after: at + def.retryDelayMs,
+                update_time: at,
+              },
       )
       .where('job_id', '=', id)
       .where('lease_owner', '=', this.owner)
@@ -247,7 +254,11 @@ export class PgBossQueue implements JobQueue {
   private readonly defs: readonly QueueDefinition<any>[];
   private started = false;
 
-  constructor(connectionString: string, definitions: readonly QueueDefinition<any>[], private readonly deps: QueueDeps = {}) {
+  constructor(
+    connectionString: string,
+    definitions: readonly QueueDefinition<any>[],
+    private readonly deps: QueueDeps = {},
+  ) {
     this.defs = definitions;
     // Maintenance (expiring abandoned jobs, archiving done ones) runs in every
     // process; pg-boss takes an advisory lock so one does it at a time.
@@ -324,7 +335,10 @@ export function createQueue(
 }
 
 /** Starts the queue beside a server: closing the server stops it and waits for the jobs in flight. */
-export async function startQueueWith(app: { addHook(name: 'onClose', hook: () => Promise<void>): unknown }, queue: JobQueue): Promise<void> {
+export async function startQueueWith(
+  app: { addHook(name: 'onClose', hook: () => Promise<void>): unknown },
+  queue: JobQueue,
+): Promise<void> {
   await queue.start();
   app.addHook('onClose', async () => queue.stop());
 }

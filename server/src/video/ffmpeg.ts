@@ -218,7 +218,24 @@ export async function transcode(source: string, outDir: string, p: Probe): Promi
   const at = Math.min(1, p.duration / 2).toFixed(2);
   const poster = await run(
     FFMPEG,
-    ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-ss', at, '-i', source, '-frames:v', '1', '-vf', "scale='min(720,iw)':-2", '-q:v', '4', path.join(outDir, 'poster.jpg')],
+    [
+      '-nostdin',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-ss',
+      at,
+      '-i',
+      source,
+      '-frames:v',
+      '1',
+      '-vf',
+      "scale='min(720,iw)':-2",
+      '-q:v',
+      '4',
+      path.join(outDir, 'poster.jpg'),
+    ],
     { timeoutMs: 120_000 },
   );
   if (poster.code !== 0) throw new VideoError(`封面截取失败：${reasonOf(poster.stderr)}`);
