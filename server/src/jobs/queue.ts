@@ -74,7 +74,7 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 
 /** The in-process queue over the job_queue table. */
 export class TableQueue implements JobQueue {
-  private readonly defs = new Map<string, QueueDefinition<any>>();
+  private readonly defs = new Map<string, QueueDefinition>();
   private readonly owner = `${process.pid}-${randomBytes(4).toString('hex')}`;
   private timer: NodeJS.Timeout | null = null;
   private readonly inFlight = new Set<Promise<void>>();
@@ -84,7 +84,7 @@ export class TableQueue implements JobQueue {
 
   constructor(
     private readonly db: Kysely<Database>,
-    definitions: readonly QueueDefinition<any>[],
+    definitions: readonly QueueDefinition[],
     private readonly deps: QueueDeps = {},
   ) {
     for (const d of definitions) this.defs.set(d.name, d);
@@ -251,12 +251,12 @@ export class TableQueue implements JobQueue {
 /** The queue on pg-boss: its schema "pgboss" in the server's own database. */
 export class PgBossQueue implements JobQueue {
   private readonly boss: PgBoss;
-  private readonly defs: readonly QueueDefinition<any>[];
+  private readonly defs: readonly QueueDefinition[];
   private started = false;
 
   constructor(
     connectionString: string,
-    definitions: readonly QueueDefinition<any>[],
+    definitions: readonly QueueDefinition[],
     private readonly deps: QueueDeps = {},
   ) {
     this.defs = definitions;
@@ -323,7 +323,7 @@ export function createQueue(
   db: Kysely<Database>,
   dialect: Dialect,
   databaseUrl: string,
-  definitions: readonly QueueDefinition<any>[],
+  definitions: readonly QueueDefinition[],
   deps: QueueDeps = {},
 ): JobQueue {
   if (dialect === 'postgres') {

@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { S3Config, UploadConfig } from '../config';
 import { TYPES_BY_EXT } from './detect';
 import { signerOf } from './signing';
@@ -214,7 +215,7 @@ export class S3Store implements FileStore {
     const res = await this.fetchFn(url, { headers });
     if (res.status === 404) return null;
     if (!res.ok || !res.body) throw new Error(`object store refused GET ${url.pathname}: HTTP ${res.status}`);
-    return Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>);
+    return Readable.fromWeb(res.body as WebReadableStream<Uint8Array>);
   }
 
   /** One signed request to the bucket; refuses any answer but 2xx (and an error body under 200, as S3 may send on completion). */
