@@ -15,6 +15,7 @@ import { registerWalletCommands } from '../wallet/commands';
 import { registerAdsCommands } from '../ads/commands';
 import { registerStairsCommands } from '../stairs/commands';
 import { registerDramaCommands } from '../drama/commands';
+import { registerVideoCommands } from '../video/commands';
 import { registerUploadCommands } from '../upload/commands';
 
 /** A wallet named as on the wire: by its `PayType` name (available, standby, shop) or code (1, 2, 3). */
@@ -41,6 +42,7 @@ export function loadCommands(): void {
   registerAdsCommands();
   registerStairsCommands();
   registerDramaCommands();
+  registerVideoCommands();
   registerUploadCommands();
 
   registerCommand('settings:set', '<id> <value> [min]', async (ctx, args) => {
