@@ -18,6 +18,8 @@ export interface Config {
   sms: SmsConfig;
   /** How often the background jobs run unless a job has its own interval (MARKET_SWEEP_MS). */
   marketSweepMs: number;
+  /** DEMO_HLS: a freshly seeded database's demo clips are made into HLS too (when ffmpeg is here); "0" keeps them MP4 only. */
+  demoHls: boolean;
   /**
    * Intervals of single jobs, by job name: JOB_SHOP_SWEEP_MS=60000 gives the
    * job "shop-sweep" its own. The names are checked when the jobs start.
@@ -188,6 +190,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     upload: loadUploadConfig(env, cwd),
     sms: smsFrom(env, cwd),
     marketSweepMs: intFrom(env, 'MARKET_SWEEP_MS', 15000, 1000, 3_600_000),
+    demoHls: env.DEMO_HLS !== '0',
     jobIntervalMs: jobIntervalsFrom(env),
   };
 }

@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   startJobsWith(app, jobs, { log: app.log });
   await startQueueWith(app, queue);
   if (!(await videoTools())) app.log.warn(TOOLS_MISSING);
-  else if (seeded) app.log.info({ clips: await queueDemoClips(database.db, queue) }, 'demo clips queued for HLS');
+  else if (seeded && config.demoHls) app.log.info({ clips: await queueDemoClips(database.db, queue) }, 'demo clips queued for HLS');
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;

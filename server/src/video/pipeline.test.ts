@@ -11,7 +11,7 @@ import { DIALECTS, freshApp } from '../test/harness';
 import type { TestApp } from '../test/harness';
 import { createStore } from '../upload/store';
 import { videoTools } from './ffmpeg';
-import { beginUpload, completeUpload, putPart, transcodeQueue, uploadStatus } from './pipeline';
+import { beginUpload, completeUpload, putPart, runTranscode, transcodeQueue, uploadStatus } from './pipeline';
 
 // An operator's source, uploaded in parts, becomes an episode that users see
 // only once its HLS renditions are stored; a locked one's playlists and
@@ -191,5 +191,20 @@ describe.skipIf(!hasTools).each(DIALECTS)('episodes from uploaded sources on %s'
     expect(await settled(courseDetailsId)).toMatchObject({ state: 'ready', title: '重来', duration: 5 });
     const audit = await t.db.selectFrom('audit_log').selectAll().where('action', '=', 'episode.upload').execute();
     expect(audit.map((a) => a.target_id)).toEqual([String(courseDetailsId)]);
+  });
+
+  it('a demo clip gains HLS at its own size and keeps its MP4 for players without HLS', async () => {
+    const first = await t.db.selectFrom('course_details').selectAll().where('course_details_id', '=', 1).executeTakeFirstOrThrow();
+    await runTranscode(t.db, store(), { media: first.video.slice('media/'.length), episodeId: 1 });
+    const ep = (await detail()).episodes[0]!;
+    expect(ep.videoUrl).toMatch(/^\/media\/videos\/d1e1-[0-9a-f]+\.mp4$/);
+    const master = await fetch(ep.hlsUrl!);
+    expect(master.body.match(/RESOLUTION=\d+x\d+/g)).toEqual(['RESOLUTION=360x640']);
+    expect(
+      await t.db.selectFrom('course_details').select(['state', 'duration']).where('course_details_id', '=', 1).executeTakeFirst(),
+    ).toEqual({
+      state: 'ready',
+      duration: first.duration,
+    });
   });
 });
