@@ -560,7 +560,7 @@ export interface CourseDetailsTable {
   video: string;
   duration: Defaulted<number>;
   create_time: number;
-  /** "processing" (its source is being made into HLS), "ready" (shown to users) or "failed" (see failure). */
+  /** "processing" (its source is being made into HLS), "ready" (shown to users), "failed" (see failure) or "hidden" (unpublished by an operator). */
   state: Defaulted<EpisodeState>;
   /** The stored HLS tree's id ("hls/<id>/master.m3u8"), "" for an MP4 only. */
   hls: Defaulted<string>;
@@ -574,7 +574,7 @@ export interface CourseDetailsTable {
   codecs: Defaulted<string>;
 }
 
-export type EpisodeState = 'processing' | 'ready' | 'failed';
+export type EpisodeState = 'processing' | 'ready' | 'failed' | 'hidden';
 
 /** A resumable upload of an episode's source, in parts of part_bytes (the last may be shorter). */
 export interface VideoUploadTable {
