@@ -159,10 +159,12 @@ const INIT = `
   }, true);
 `;
 
+let server: ReturnType<typeof spawn> | null = null;
+
 async function main() {
   if (!fs.existsSync(path.join(env.APP_DIST, 'index.html'))) throw new Error('app/dist is missing: run `npx vite build` first');
   const sets = await prepare();
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env,
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -228,7 +230,6 @@ async function main() {
   }
   await browser.close();
   proxy.close();
-  server.kill('SIGTERM');
   const stat = (xs: number[]) => {
     const s = [...xs].sort((a, b) => a - b);
     return { min: s[0]!, median: s[Math.floor(s.length / 2)]! };
@@ -248,7 +249,9 @@ async function main() {
   fs.rmSync(work, { recursive: true, force: true });
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+main()
+  .catch((err) => {
+    console.error(err);
+    process.exitCode = 1;
+  })
+  .finally(() => server?.kill('SIGTERM'));
