@@ -74,7 +74,7 @@ function productValues(input: ProductInput, now: number) {
     product_brief: textOf(input.productBrief, { max: 200, tooLong: AdminShopMsg.brief }),
     product_images: picturesOf(input.productImages),
     // Stored as the app will show it: the same allow-list, so what the operator previews is what users get.
-    product_text: sanitizeHtml(text.replace(/\u0000/g, '')),
+    product_text: sanitizeHtml(text.split(String.fromCharCode(0)).join('')),
     type,
     price: centsOf(input.price, AdminShopMsg.price),
     exchange_credit: type === 1 ? centsOf(input.exchangeCredit ?? 0, AdminShopMsg.credit, { min: 0 }) : 0,
