@@ -123,26 +123,28 @@ function throttlingProxy(): http.Server {
   const bytesPerMs = (MBIT * 1_000_000) / 8 / 1000;
   let linkFreeAt = 0;
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  /** Sends an answer through the link: each 16 KB piece waits for its turn on the shared downlink. */
+  async function relay(up: http.IncomingMessage, res: http.ServerResponse) {
+    await sleep(RTT_MS);
+    res.writeHead(up.statusCode ?? 502, up.headers);
+    for await (const chunk of up as AsyncIterable<Buffer>) {
+      for (let i = 0; i < chunk.length; i += 16 * 1024) {
+        const piece = chunk.subarray(i, i + 16 * 1024);
+        const now = performance.now();
+        const at = Math.max(now, linkFreeAt);
+        linkFreeAt = at + piece.length / bytesPerMs;
+        if (linkFreeAt - now > 1) await sleep(linkFreeAt - now);
+        if (res.destroyed) return;
+        if (!res.write(piece)) await new Promise((r) => res.once('drain', r));
+      }
+    }
+    res.end();
+  }
   return http.createServer((req, res) => {
-    const upstream = http.request(
-      { host: '127.0.0.1', port: PORT, method: req.method, path: req.url, headers: req.headers },
-      async (up) => {
-        await sleep(RTT_MS);
-        res.writeHead(up.statusCode ?? 502, up.headers);
-        for await (const chunk of up as AsyncIterable<Buffer>) {
-          for (let i = 0; i < chunk.length; i += 16 * 1024) {
-            const piece = chunk.subarray(i, i + 16 * 1024);
-            const now = performance.now();
-            const at = Math.max(now, linkFreeAt);
-            linkFreeAt = at + piece.length / bytesPerMs;
-            if (linkFreeAt - now > 1) await sleep(linkFreeAt - now);
-            if (!res.write(piece)) await new Promise((r) => res.once('drain', r));
-            if (res.destroyed) return;
-          }
-        }
-        res.end();
-      },
-    );
+    const upstream = http.request({ host: '127.0.0.1', port: PORT, method: req.method, path: req.url, headers: req.headers }, (up) => {
+      // A player that lets a request go (a seek, a swipe) aborts it: the link stops carrying it.
+      relay(up, res).catch(() => res.destroy());
+    });
     upstream.on('error', () => res.destroy());
     req.pipe(upstream);
     res.on('close', () => upstream.destroy());
