@@ -26,7 +26,7 @@ export default tseslint.config(
   {
     // Screens are opened by their route, never written as a tag, so a one-word
     // view name (Board, Detail) cannot clash with an HTML element.
-    files: ['app/src/**/*.vue'],
+    files: ['app/src/**/*.vue', 'app/admin/**/*.vue'],
     rules: { 'vue/multi-word-component-names': 'off' },
   },
   {

@@ -1,12 +1,13 @@
 import { formatCents } from '../../../contract/money';
 import { TD_STATUS_LABELS } from '../../../contract/ads';
 import { formatTime } from '../db/time';
+import { cliAct } from '../audit/log';
 import { OpsError, idArg as readId, registerCommand } from '../ops/registry';
 import { ordersForReview, reviewOrder } from './service';
 import type { Review } from './service';
 
 function idArg(args: string[]): number {
-  if (args.length !== 1) throw new OpsError(`expected 1 argument, got ${args.length}`);
+  if (args.length < 1) throw new OpsError(`expected 1 argument, got ${args.length}`);
   return readId(args[0], 'ad order id', { big: true });
 }
 
@@ -42,8 +43,8 @@ export function registerAdsCommands(): void {
   });
 
   const review = (name: string, action: Review, done: string) =>
-    registerCommand(name, '<adOrderId>', async (ctx, args) => {
-      const o = await reviewOrder(ctx.db, idArg(args), action, Date.now());
+    registerCommand(name, '<adOrderId> [reason]', async (ctx, args) => {
+      const o = await reviewOrder(ctx.db, idArg(args), action, Date.now(), cliAct(args.slice(1).join(' ')));
       ctx.print(`ad ${o.td_order_id} ${done} (status ${o.status})`);
     });
   review('ads:approve', 'approve', 'approved');

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import { Codes } from '../../../contract';
 import { AdMsg, MAX_AD_CONTENT, MAX_AD_PICTURES, TdStatus } from '../../../contract/ads';
 import type { AdAddBody, TdOrder, TdStatusCode, TdThali } from '../../../contract/ads';
@@ -12,6 +12,8 @@ import type { Unchecked } from '../http/input';
 import { isOwnUpload } from '../upload/service';
 import { pay, readPayment, refund } from '../wallet/payment';
 import { BurnReason } from '../wallet/reasons';
+import { auditAct } from '../audit/log';
+import type { OperatorAct } from '../audit/log';
 
 // Advertisement placements. An order is paid at submission (the price is
 // burned) and reviewed by an operator: approved (0 → 1), put on show
@@ -198,6 +200,7 @@ async function transition(
   to: number,
   now: number,
   refundTitle?: string,
+  inTransaction?: (trx: Transaction<Database>, row: TdOrderRow) => Promise<unknown>,
 ): Promise<TdOrderRow | undefined> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
@@ -218,6 +221,7 @@ async function transition(
         at: now,
       });
     }
+    if (inTransaction) await inTransaction(trx, row);
     return row;
   });
 }
@@ -241,9 +245,19 @@ const REVIEW: Record<Review, { from: number[]; to: number; refund?: string }> = 
 };
 
 /** An operator's decision; refused when the order is not in a state it applies to. */
-export async function reviewOrder(db: Kysely<Database>, id: number, action: Review, now: number): Promise<TdOrderRow> {
+export async function reviewOrder(db: Kysely<Database>, id: number, action: Review, now: number, act: OperatorAct): Promise<TdOrderRow> {
   const rule = REVIEW[action];
-  const row = await transition(db, id, rule.from, rule.to, now, rule.refund);
+  const before = await findOrder(db, id);
+  const row = await transition(db, id, rule.from, rule.to, now, rule.refund, (trx) =>
+    auditAct(trx, act, {
+      action: `ad.${action}`,
+      targetKind: 'ad',
+      targetId: id,
+      before: { status: before?.status },
+      after: { status: rule.to },
+      at: now,
+    }),
+  );
   if (!row) {
     const current = await findOrder(db, id);
     refuse(current ? `ad order ${id} is in status ${current.status}; ${action} needs ${rule.from.join(' or ')}` : `no ad order ${id}`);

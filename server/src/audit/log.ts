@@ -59,3 +59,29 @@ export async function recordAudit(trx: Transaction<Database> | Kysely<Database>,
     .executeTakeFirstOrThrow();
   return Number(row.audit_id);
 }
+
+/**
+ * Who asks for an operator change, from where, and why. Every service that
+ * makes one takes it and writes the audit row in the change's transaction,
+ * so the console and the command line record alike.
+ */
+export interface OperatorAct {
+  actor: AuditActor;
+  /** The request's address; empty for the command line. */
+  source?: string;
+  reason?: string;
+}
+
+/** The audit row of `act`, written in `trx`. */
+export function auditAct(
+  trx: Transaction<Database>,
+  act: OperatorAct,
+  change: { action: string; targetKind: string; targetId?: string | number | null; before?: unknown; after?: unknown; at: number },
+): Promise<number> {
+  return recordAudit(trx, { ...change, actor: act.actor, source: act.source ?? '', reason: act.reason ?? '' });
+}
+
+/** The command line's act, with an optional reason. */
+export function cliAct(reason?: string): OperatorAct {
+  return { actor: cliActor(), source: '', reason: reason ?? '' };
+}

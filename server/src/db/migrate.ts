@@ -18,6 +18,7 @@ import { attemptGuards } from './migrations/0014_attempt_guards';
 import { uploadPrivate } from './migrations/0015_upload_private';
 import { vipBoost } from './migrations/0016_vip_boost';
 import { auditLog } from './migrations/0017_audit_log';
+import { operators } from './migrations/0022_operators';
 import { video } from './migrations/0026_video';
 
 // In code, not read from a folder, so the migrations travel with the build
@@ -41,6 +42,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0015_upload_private': uploadPrivate(),
     '0016_vip_boost': vipBoost(),
     '0017_audit_log': auditLog(dialect),
+    '0022_operators': operators(dialect),
     '0026_video': video(dialect),
   };
 }

@@ -775,8 +775,37 @@ export interface AuditLogTable {
   source: Defaulted<string>;
 }
 
+/** A console operator. */
+export interface OperatorTable {
+  operator_id: Generated<number>;
+  name: string;
+  /** scrypt, as the users' passwords. */
+  password_hash: string;
+  /** admin, reviewer, finance, content or support. */
+  role: string;
+  /** Base32 TOTP secret; '' before enrolment. */
+  totp_secret: Defaulted<string>;
+  /** 1 once a code from the secret has been accepted. */
+  totp_enabled: Defaulted<number>;
+  /** The last TOTP time step accepted, so a code is good once. */
+  totp_last_step: Defaulted<number>;
+  disabled: Defaulted<number>;
+  create_time: number;
+}
+
+export interface OperatorSessionTable {
+  /** sha256 of the cookie's token. */
+  token_hash: string;
+  operator_id: number;
+  csrf_token: string;
+  create_time: number;
+  last_seen: number;
+}
+
 export interface Database {
   audit_log: AuditLogTable;
+  operator: OperatorTable;
+  operator_session: OperatorSessionTable;
   bank_account: BankAccountTable;
   receive_account: ReceiveAccountTable;
   user_identity: UserIdentityTable;

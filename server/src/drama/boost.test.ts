@@ -4,6 +4,7 @@ import { approveIdentity } from '../identity/service';
 import { SettingId } from '../settings/ids';
 import { putSetting } from '../settings/service';
 import { DIALECTS, freshApp, type TestApp } from '../test/harness';
+import { cliAct } from '../audit/log';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -23,7 +24,7 @@ async function verify(t: TestApp, userId: number): Promise<void> {
       review_time: null,
     })
     .execute();
-  await approveIdentity(t.db, userId, t.clock.now);
+  await approveIdentity(t.db, userId, t.clock.now, cliAct());
 }
 
 describe.each(DIALECTS)('the membership boost on %s', (dialect) => {

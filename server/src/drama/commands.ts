@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import { formatCents, toCents } from '../../../contract/money';
 import { formatTime } from '../db/time';
+import { auditAct, cliAct } from '../audit/log';
 import { OpsError, idArg, registerCommand } from '../ops/registry';
 import type { OpsContext } from '../ops/registry';
 import { detectMedia, SNIFF_BYTES } from '../upload/detect';
@@ -118,7 +119,18 @@ export function registerDramaCommands(): void {
     const user = await ctx.db.selectFrom('users').select('user_id').where('user_id', '=', userId).executeTakeFirst();
     if (!user) throw new OpsError(`no user ${userId}`);
     const now = Date.now();
-    await ctx.db.transaction().execute((trx) => extendVip(trx, userId, days, now));
+    await ctx.db.transaction().execute(async (trx) => {
+      const before = await vipEnd(trx, userId);
+      await extendVip(trx, userId, days, now);
+      await auditAct(trx, cliAct(), {
+        action: 'vip.grant',
+        targetKind: 'user',
+        targetId: userId,
+        before: { vipEnd: before },
+        after: { vipEnd: await vipEnd(trx, userId), days },
+        at: now,
+      });
+    });
     ctx.print(`user ${userId} is a member until ${formatTime((await vipEnd(ctx.db, userId))!, ctx.config.tzMarket)}`);
   });
 }

@@ -35,6 +35,9 @@ import { createQueue } from '../jobs/queue';
 import type { JobQueue } from '../jobs/queue';
 import { transcodeQueue } from '../video/pipeline';
 import { downloadRoutes } from '../info/download';
+import { CONSOLE_API_PREFIX, installConsoleScope } from '../console/plugin';
+import { consoleModules } from '../console/modules';
+import type { ConsoleModule } from '../console/modules';
 
 /** The API areas, in registration order. */
 export const defaultModules: ApiModule[] = [
@@ -62,6 +65,8 @@ export interface BuildAppOptions {
   logger?: false | { stream: { write(line: string): void } };
   clock?: () => number;
   modules?: ApiModule[];
+  /** The console's API areas (all of them by default). */
+  consoleModules?: ConsoleModule[];
   /** Told of every route as it is registered (the tests walk them all). */
   onRoute?: (route: RouteOptions) => void;
   /** Where one-off jobs are sent (video transcoding); by default one on this database, stopped with the app. */
@@ -165,6 +170,14 @@ export async function buildApp(opts: BuildAppOptions) {
     },
     { prefix: config.contextPath },
   );
+  // The operators' console: its own API scope, sessions and role checks.
+  await app.register(
+    async (scope) => {
+      await installConsoleScope(scope, deps);
+      for (const install of opts.consoleModules ?? consoleModules) await install(scope, deps);
+    },
+    { prefix: CONSOLE_API_PREFIX },
+  );
   // The external upload service's form and the stored files live at the bare host, whatever the context path.
   await app.register(async (root) => uploadHostRoutes(root, deps));
   // The bundled demo media (episode clips, covers), read-only.
@@ -175,6 +188,8 @@ export async function buildApp(opts: BuildAppOptions) {
   await app.register(async (root) => downloadRoutes(root, deps));
 
   const hasDist = indexHtml !== null;
+  const consoleIndex = path.join(config.appDist, 'admin', 'index.html');
+  const hasConsole = fs.existsSync(consoleIndex);
   if (hasDist) {
     await app.register(fastifyStatic, {
       root: config.appDist,
@@ -189,7 +204,15 @@ export async function buildApp(opts: BuildAppOptions) {
   app.setNotFoundHandler((request, reply) => {
     // Screens are addressed by path (/pages/login/register/?invitation=…):
     // any other GET that is not a file opens the app, which routes itself.
-    if (hasDist && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url, config.contextPath)) {
+    const page =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isApiPath(request.url, config.contextPath) &&
+      !isApiPath(request.url, CONSOLE_API_PREFIX);
+    // The console routes itself under /admin/ as the app does under /.
+    if (page && hasConsole && /^\/admin(\/|$|\?)/.test(request.url)) {
+      return reply.header('cache-control', 'no-cache').sendFile('admin/index.html');
+    }
+    if (hasDist && page) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(200).send(fail(Codes.notFound, Msg.noSuchPath));

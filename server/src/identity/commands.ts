@@ -1,4 +1,5 @@
 import { formatTime } from '../db/time';
+import { cliAct } from '../audit/log';
 import { OpsError, idArg, registerCommand } from '../ops/registry';
 import { approveIdentity, listPending, rejectIdentity, withSignedFiles } from './service';
 
@@ -33,7 +34,7 @@ export function registerIdentityCommands(): void {
   registerCommand('identity:approve', '<userId>', async (ctx, args) => {
     if (args.length !== 1) throw new OpsError(`expected 1 argument, got ${args.length}`);
     const userId = userIdArg(args[0]);
-    await approveIdentity(ctx.db, userId, Date.now());
+    await approveIdentity(ctx.db, userId, Date.now(), cliAct());
     ctx.print(`user ${userId}: real name approved`);
   });
 
@@ -42,7 +43,7 @@ export function registerIdentityCommands(): void {
     const userId = userIdArg(args[0]);
     // A reason of several words may come unquoted.
     const reason = args.slice(1).join(' ');
-    await rejectIdentity(ctx.db, userId, reason, Date.now());
+    await rejectIdentity(ctx.db, userId, reason, Date.now(), cliAct(reason));
     ctx.print(`user ${userId}: application rejected (${reason.trim()})`);
   });
 }

@@ -10,6 +10,8 @@ import { isOwnFile } from '../payout/uploads';
 import { makePrivate, signedAddresses, unsignedAddress } from '../upload/service';
 import { onIdentityApproved } from '../invite/service';
 import { onInviteeVerified } from '../drama/boost';
+import { auditAct } from '../audit/log';
+import type { OperatorAct } from '../audit/log';
 
 // Real-name applications: the user applies, an operator approves or rejects.
 // Every application is kept; the latest one is the user's current state.
@@ -160,7 +162,7 @@ export async function listPending(db: Kysely<Database>): Promise<PendingIdentity
 }
 
 /** Approves the user's pending application and marks him verified, together. */
-export async function approveIdentity(db: Kysely<Database>, userId: number, now: number): Promise<void> {
+export async function approveIdentity(db: Kysely<Database>, userId: number, now: number, act: OperatorAct): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('user_identity')
@@ -172,19 +174,42 @@ export async function approveIdentity(db: Kysely<Database>, userId: number, now:
     await trx.updateTable('users').set({ identity_status: 1 }).where('user_id', '=', userId).execute();
     await onIdentityApproved(trx, userId, now);
     await onInviteeVerified(trx, userId, now);
+    await auditAct(trx, act, {
+      action: 'identity.approve',
+      targetKind: 'user',
+      targetId: userId,
+      before: { status: IdentityStatus.pending },
+      after: { status: IdentityStatus.approved },
+      at: now,
+    });
   });
 }
 
-export async function rejectIdentity(db: Kysely<Database>, userId: number, reason: string, now: number): Promise<void> {
+export async function rejectIdentity(db: Kysely<Database>, userId: number, reason: string, now: number, act: OperatorAct): Promise<void> {
   const text = reason.trim();
   if (text === '') throw new AppError(Codes.badInput, '请填写驳回原因');
-  const res = await db
-    .updateTable('user_identity')
-    .set({ status: IdentityStatus.rejected, review_time: now, reason: text })
-    .where('user_id', '=', userId)
-    .where('status', '=', IdentityStatus.pending)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 0) throw new AppError(Codes.notFound, '该用户没有待审核的实名认证');
+  if (text.length > 200) throw new AppError(Codes.badInput, lengthMsg('驳回原因', 200));
+  await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('user_identity')
+      .set({ status: IdentityStatus.rejected, review_time: now, reason: text })
+      .where('user_id', '=', userId)
+      .where('status', '=', IdentityStatus.pending)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) throw new AppError(Codes.notFound, '该用户没有待审核的实名认证');
+    await auditAct(
+      trx,
+      { ...act, reason: text },
+      {
+        action: 'identity.reject',
+        targetKind: 'user',
+        targetId: userId,
+        before: { status: IdentityStatus.pending },
+        after: { status: IdentityStatus.rejected },
+        at: now,
+      },
+    );
+  });
 }
 
 // ---- the gate --------------------------------------------------------------------

@@ -13,6 +13,7 @@ import { checkBooks } from '../wallet/ledger';
 import { inviteRoutes, makeInviteRoutes } from './routes';
 import { onIdentityApproved } from './service';
 import { cryptoRandom, pickWeighted, TurntableMsg } from './turntable';
+import { cliAct } from '../audit/log';
 
 async function applyAndApprove(t: TestApp, userId: number): Promise<void> {
   await t.db
@@ -30,7 +31,7 @@ async function applyAndApprove(t: TestApp, userId: number): Promise<void> {
       review_time: null,
     })
     .execute();
-  await approveIdentity(t.db, userId, t.clock.now);
+  await approveIdentity(t.db, userId, t.clock.now, cliAct());
 }
 
 for (const dialect of DIALECTS) {

@@ -9,6 +9,7 @@ import { grant } from '../wallet/service';
 import { resolveComplaint, sweepMarket } from './service';
 import { marketApp } from './testing';
 import type { MarketApp, Trader } from './testing';
+import { cliAct } from '../audit/log';
 
 // A long, seeded, pseudo-random run of market calls by a handful of users,
 // with the clock moving and the sweep running between them. Most calls are
@@ -352,7 +353,7 @@ describe.each(DIALECTS)('the books over a random run of market calls on %s', (di
           if (!tr) return 'no trade';
           const verdict = rnd.next() < 0.5 ? 'pass' : 'reject';
           try {
-            await resolveComplaint(t.db, tr.id, verdict, t.clock.now);
+            await resolveComplaint(t.db, tr.id, verdict, t.clock.now, cliAct());
           } catch (err) {
             return (err as Error).message;
           }

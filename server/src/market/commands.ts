@@ -1,5 +1,6 @@
 import { formatCents } from '../../../contract/money';
 import { formatTime } from '../db/time';
+import { cliAct } from '../audit/log';
 import { OpsError, idArg, registerCommand } from '../ops/registry';
 import { signedAddresses } from '../upload/service';
 import { listComplaints, resolveComplaint } from './service';
@@ -33,12 +34,12 @@ export function registerMarketCommands(): void {
     }
   });
 
-  registerCommand('market:resolve', '<tradeId> pass|reject', async (ctx, args) => {
-    if (args.length !== 2) throw new OpsError(`expected 2 arguments, got ${args.length}`);
-    const [idText, verdict] = args;
+  registerCommand('market:resolve', '<tradeId> pass|reject [reason]', async (ctx, args) => {
+    if (args.length < 2) throw new OpsError(`expected 2 arguments, got ${args.length}`);
+    const [idText, verdict, ...reasonWords] = args;
     const id = idArg(idText, 'trade id', { big: true });
     if (verdict !== 'pass' && verdict !== 'reject') throw new OpsError(`verdict must be pass or reject: ${verdict}`);
-    const t = await resolveComplaint(ctx.db, id, verdict, Date.now());
+    const t = await resolveComplaint(ctx.db, id, verdict, Date.now(), cliAct(reasonWords.join(' ')));
     ctx.print(
       verdict === 'pass'
         ? `trade ${t.data_order_id} passed (40): ${amount(t.total_data_value)} to buyer ${t.buyer_id}, fee ${amount(t.fee_data_value)} burned`

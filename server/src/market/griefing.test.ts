@@ -9,6 +9,7 @@ import { DIALECTS } from '../test/harness';
 import { resolveComplaint, sweepMarket } from './service';
 import { marketApp, NOON } from './testing';
 import type { MarketApp, Trader } from './testing';
+import { cliAct } from '../audit/log';
 
 // Nobody can spend another user's daily trades: a trade that is cancelled,
 // lapses unpaid or has its complaint rejected counts for neither party, and
@@ -48,7 +49,7 @@ describe.each(DIALECTS)('daily trades nobody else can spend, on %s', (dialect) =
         const [img] = await t.pictures(payer.id, 1);
         ok(await t.call(MarketPaths.commitPayImages, payer.token, { dataOrderId: trade.dataOrderId, payImages: img }));
         ok(await t.call(MarketPaths.confirmPayFail, seller.token, { dataOrderId: trade.dataOrderId }));
-        await resolveComplaint(t.db, trade.dataOrderId, 'reject', t.clock.now);
+        await resolveComplaint(t.db, trade.dataOrderId, 'reject', t.clock.now, cliAct());
       },
     ],
   ];

@@ -22,6 +22,8 @@ import {
 } from './deps';
 import type { PayAccounts } from './deps';
 import { MarketMsg } from './messages';
+import { auditAct } from '../audit/log';
+import type { OperatorAct } from '../audit/log';
 import { lockWallets } from '../wallet/ledger';
 import {
   checkFee,
@@ -622,15 +624,30 @@ export async function listComplaints(db: Kysely<Database>): Promise<OrderRow[]> 
 }
 
 /** Settles a complaint: pass (40) completes the trade as a confirmation; reject (50) returns the escrow to the seller. */
-export async function resolveComplaint(db: Kysely<Database>, id: number, verdict: 'pass' | 'reject', now: number): Promise<OrderRow> {
+export async function resolveComplaint(
+  db: Kysely<Database>,
+  id: number,
+  verdict: 'pass' | 'reject',
+  now: number,
+  act: OperatorAct,
+): Promise<OrderRow> {
   const trade = await mustFind(db, id);
   if (trade.order_type !== OrderType.trade) refuse(MarketMsg.notTrade);
   if (trade.status !== OrderStatus.complaint) refuse(MarketMsg.stateChanged);
-  const done = await db
-    .transaction()
-    .execute((trx) =>
-      verdict === 'pass' ? completeTrade(trx, trade, OrderStatus.complaint, OrderStatus.passed, now) : rejectTrade(trx, trade, now),
-    );
-  if (!done) refuse(MarketMsg.stateChanged);
+  await db.transaction().execute(async (trx) => {
+    const done =
+      verdict === 'pass'
+        ? await completeTrade(trx, trade, OrderStatus.complaint, OrderStatus.passed, now)
+        : await rejectTrade(trx, trade, now);
+    if (!done) refuse(MarketMsg.stateChanged);
+    await auditAct(trx, act, {
+      action: verdict === 'pass' ? 'trade.complaint.pass' : 'trade.complaint.reject',
+      targetKind: 'trade',
+      targetId: id,
+      before: { status: OrderStatus.complaint },
+      after: { status: verdict === 'pass' ? OrderStatus.passed : OrderStatus.rejected },
+      at: now,
+    });
+  });
   return (await findOrder(db, id))!;
 }

@@ -4,8 +4,9 @@ import { createUser, findUserByPhone } from '../account/service';
 import { listFeedback } from '../feedback/service';
 import { SETTING_REMARKS } from '../db/seed';
 import { SettingId } from '../settings/ids';
-import { putSetting } from '../settings/service';
-import { grant } from '../wallet/service';
+import { changeSetting } from '../settings/service';
+import { operatorGrant } from '../wallet/service';
+import { cliAct } from '../audit/log';
 import { walletOfCode, type WalletName } from '../wallet/ledger';
 import { OpsError, idArg, registerCommand } from './registry';
 import { registerIdentityCommands } from '../identity/commands';
@@ -17,6 +18,7 @@ import { registerStairsCommands } from '../stairs/commands';
 import { registerDramaCommands } from '../drama/commands';
 import { registerVideoCommands } from '../video/commands';
 import { registerUploadCommands } from '../upload/commands';
+import { registerConsoleCommands } from '../console/commands';
 
 /** A wallet named as on the wire: by its `PayType` name (available, standby, shop) or code (1, 2, 3). */
 function walletNamed(text: string): Exclude<WalletName, 'escrow'> | undefined {
@@ -44,11 +46,12 @@ export function loadCommands(): void {
   registerDramaCommands();
   registerVideoCommands();
   registerUploadCommands();
+  registerConsoleCommands();
 
   registerCommand('settings:set', '<id> <value> [min]', async (ctx, args) => {
     expectArgs(args, 2, 3);
     const [idText, value, min] = args;
-    await putSetting(ctx.db, { id: idArg(idText, 'setting id'), value, min });
+    await changeSetting(ctx.db, { id: idArg(idText, 'setting id'), value, min }, cliAct(), Date.now());
     ctx.print(`setting ${idText} = "${value}"${min !== undefined ? ` (min "${min}")` : ''}`);
   });
 
@@ -86,7 +89,7 @@ export function loadCommands(): void {
     if (amount === null || amount <= 0) throw new OpsError(`amount must be a positive decimal with at most 2 places: ${amountText}`);
     const user = await findUserByPhone(ctx.db, phone);
     if (!user) throw new OpsError(`no user with phone ${phone}`);
-    await grant(ctx.db, { userId: user.user_id, wallet, amount, at: Date.now() });
+    await operatorGrant(ctx.db, { userId: user.user_id, wallet, amount, at: Date.now() }, cliAct());
     ctx.print(`granted ${amountText} to user ${user.user_id} (${walletName})`);
   });
 

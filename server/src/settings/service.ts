@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { SettingRecord } from '../../../contract';
 import type { Database } from '../db/schema';
+import { auditAct } from '../audit/log';
+import type { OperatorAct } from '../audit/log';
 
 export async function getSetting(db: Kysely<Database>, id: number): Promise<SettingRecord | undefined> {
   return db.selectFrom('setting').select(['id', 'value', 'min']).where('id', '=', id).executeTakeFirst();
@@ -24,4 +26,25 @@ export async function putSetting(db: Kysely<Database>, input: { id: number; valu
       }),
     )
     .execute();
+}
+
+/** An operator's change of a setting, with its audit row (the value and min before and after). */
+export async function changeSetting(
+  db: Kysely<Database>,
+  input: { id: number; value: string; min?: string },
+  act: OperatorAct,
+  now: number,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('setting').select(['value', 'min']).where('id', '=', input.id).executeTakeFirst();
+    await putSetting(trx, input);
+    await auditAct(trx, act, {
+      action: 'setting.change',
+      targetKind: 'setting',
+      targetId: input.id,
+      before: before ? { value: before.value, min: before.min } : null,
+      after: { value: input.value, min: input.min ?? before?.min ?? null },
+      at: now,
+    });
+  });
 }

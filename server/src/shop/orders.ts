@@ -33,6 +33,8 @@ import { productOnSale } from './products';
 import { ShopMsg, ProviderPaymentMsg } from './messages';
 import { SettingId } from '../settings/ids';
 import { settingValue } from '../settings/service';
+import { auditAct } from '../audit/log';
+import type { OperatorAct } from '../audit/log';
 
 // Shop orders. An order is created unpaid (0) and takes its pieces from the
 // stock. Asking to pay holds the data-value part once: a conditional update
@@ -558,25 +560,42 @@ export async function confirmReceipt(ctx: ShopCtx, userId: number, id: number): 
 }
 
 /** The operator ships a paid order: 1 → 10 with its tracking number. */
-export async function shipOrder(db: Kysely<Database>, id: number, trackingNo: string, carrier: string, now: number): Promise<OrderRow> {
+export async function shipOrder(
+  db: Kysely<Database>,
+  id: number,
+  trackingNo: string,
+  carrier: string,
+  now: number,
+  act: OperatorAct,
+): Promise<OrderRow> {
   const tracking = trackingNo.trim();
   if (!/^[A-Za-z0-9-]{4,40}$/.test(tracking)) refuse('物流单号格式不正确', Codes.badInput);
-  const res = await db
-    .updateTable('shop_order')
-    .set({
-      status: ShopOrderStatus.shipped,
-      express_code: tracking,
-      express_name: carrier.trim().slice(0, 30),
-      ship_time: now,
-      update_time: now,
-    })
-    .where('shop_order_id', '=', id)
-    .where('status', '=', ShopOrderStatus.paid)
-    .executeTakeFirst();
-  if (res.numUpdatedRows !== 1n) {
-    const o = await findOrder(db, id);
-    refuse(o ? `订单状态为 ${o.status}，只有已付款（1）的订单可以发货` : ShopMsg.noOrder, o ? Codes.refused : Codes.notFound);
-  }
+  await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('shop_order')
+      .set({
+        status: ShopOrderStatus.shipped,
+        express_code: tracking,
+        express_name: carrier.trim().slice(0, 30),
+        ship_time: now,
+        update_time: now,
+      })
+      .where('shop_order_id', '=', id)
+      .where('status', '=', ShopOrderStatus.paid)
+      .executeTakeFirst();
+    if (res.numUpdatedRows !== 1n) {
+      const o = await findOrder(trx, id);
+      refuse(o ? `订单状态为 ${o.status}，只有已付款（1）的订单可以发货` : ShopMsg.noOrder, o ? Codes.refused : Codes.notFound);
+    }
+    await auditAct(trx, act, {
+      action: 'shop.ship',
+      targetKind: 'shop_order',
+      targetId: id,
+      before: { status: ShopOrderStatus.paid },
+      after: { status: ShopOrderStatus.shipped, trackingNo: tracking, carrier: carrier.trim().slice(0, 30) },
+      at: now,
+    });
+  });
   return (await findOrder(db, id))!;
 }
 

@@ -11,6 +11,8 @@ import { getSetting } from '../settings/service';
 import { SettingId } from '../settings/ids';
 import { InsufficientFunds, burn, credit, debit } from './ledger';
 import { BurnReason } from './reasons';
+import { auditAct } from '../audit/log';
+import type { OperatorAct } from '../audit/log';
 
 // Withdrawals. At request the quantity + fee leave the available wallet and
 // are held (the user's held amount, wallet 0) until an operator pays the
@@ -156,7 +158,19 @@ export async function pendingCash(db: Kysely<Database>, limit = 200): Promise<(C
  * quantity + fee, `reject` returns them to the available wallet. Of two
  * racing verdicts exactly one applies; the other is refused.
  */
-export async function settleCash(db: Kysely<Database>, cashId: number, verdict: 'paid' | 'reject', now: number): Promise<CashRow> {
+/**
+ * Marks a pending withdrawal paid out (the escrow burned) or rejects it (the
+ * escrow back to the user). `reference` is the payout's own reference (a
+ * bank or Alipay transfer number), kept in the audit row.
+ */
+export async function settleCash(
+  db: Kysely<Database>,
+  cashId: number,
+  verdict: 'paid' | 'reject',
+  now: number,
+  act: OperatorAct,
+  reference = '',
+): Promise<CashRow> {
   return db.transaction().execute(async (trx) => {
     const to = verdict === 'paid' ? CashStatus.paid : CashStatus.rejected;
     const row = await trx
@@ -182,6 +196,14 @@ export async function settleCash(db: Kysely<Database>, cashId: number, verdict: 
       await debit(trx, { userId: row.user_id, wallet: 'escrow', amount: held, title: '提现驳回', ref, at: now });
       await credit(trx, { userId: row.user_id, wallet: 'dataValue', amount: held, title: '提现驳回退回', ref, at: now });
     }
+    await auditAct(trx, act, {
+      action: verdict === 'paid' ? 'withdrawal.paid' : 'withdrawal.reject',
+      targetKind: 'withdrawal',
+      targetId: cashId,
+      before: { status: CashStatus.pending },
+      after: { status: to, ...(reference ? { reference } : {}) },
+      at: now,
+    });
     return row;
   });
 }

@@ -1,12 +1,13 @@
 import { formatCents } from '../../../contract/money';
 import { formatTime } from '../db/time';
+import { cliAct } from '../audit/log';
 import { OpsError, idArg as readId, registerCommand } from '../ops/registry';
 import { pendingCash, settleCash } from './cash';
 
 const amount = (cents: number) => formatCents(cents);
 
 function idArg(args: string[]): number {
-  if (args.length !== 1) throw new OpsError(`expected 1 argument, got ${args.length}`);
+  if (args.length < 1) throw new OpsError(`expected 1 argument, got ${args.length}`);
   return readId(args[0], 'withdrawal id', { big: true });
 }
 
@@ -31,15 +32,16 @@ export function registerWalletCommands(): void {
     }
   });
 
-  registerCommand('cash:paid', '<withdrawalId>', async (ctx, args) => {
-    const r = await settleCash(ctx.db, idArg(args), 'paid', Date.now());
+  registerCommand('cash:paid', '<withdrawalId> [payoutReference]', async (ctx, args) => {
+    if (args.length > 2) throw new OpsError(`expected 1 or 2 arguments, got ${args.length}`);
+    const r = await settleCash(ctx.db, idArg(args), 'paid', Date.now(), cliAct(), args[1] ?? '');
     ctx.print(
       `withdrawal ${r.cash_id} paid: ${amount(r.price)} yuan to ${r.zhi_fu_bao}; ${amount(r.data_value + r.fee_data_value)} burned`,
     );
   });
 
-  registerCommand('cash:reject', '<withdrawalId>', async (ctx, args) => {
-    const r = await settleCash(ctx.db, idArg(args), 'reject', Date.now());
+  registerCommand('cash:reject', '<withdrawalId> [reason]', async (ctx, args) => {
+    const r = await settleCash(ctx.db, idArg(args), 'reject', Date.now(), cliAct(args.slice(1).join(' ')));
     ctx.print(`withdrawal ${r.cash_id} rejected: ${amount(r.data_value + r.fee_data_value)} back to user ${r.user_id}`);
   });
 }
