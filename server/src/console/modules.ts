@@ -1,9 +1,10 @@
 import type { Api, AppDeps } from '../http/types';
 import { consoleAuthRoutes } from './authRoutes';
+import { contentRoutes } from './content';
 import { dashboardRoutes } from './dashboard';
 
 /** One area of the console's API: registers its routes under /admin-api, each with `adminRoute`. */
 export type ConsoleModule = (api: Api, deps: AppDeps) => void | Promise<void>;
 
 /** Every console area, in registration order. Add a new area's routes here. */
-export const consoleModules: ConsoleModule[] = [consoleAuthRoutes, dashboardRoutes];
+export const consoleModules: ConsoleModule[] = [consoleAuthRoutes, dashboardRoutes, contentRoutes];
