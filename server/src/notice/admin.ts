@@ -4,7 +4,7 @@
 // its own text), so a notice cannot lead nowhere.
 import type { Kysely } from 'kysely';
 import { Codes } from '../../../contract';
-import { noticeTarget } from '../../../app/src/drama/account/info';
+import { noticeTarget } from '../../../app/src/drama/account/noticeTarget';
 import { sanitizeHtml } from '../../../app/src/shop/catalog/sanitize';
 import type { Database } from '../db/schema';
 import { formatTime } from '../db/time';
