@@ -20,4 +20,13 @@ export const PAGES: ConsolePage[] = [
     roles: ['reviewer', 'finance', 'content', 'support'],
     component: () => import('./pages/Dashboard.vue'),
   },
+  {
+    path: 'charts',
+    title: '数据图表',
+    roles: ['reviewer', 'finance', 'content', 'support'],
+    component: () => import('./content/Charts.vue'),
+  },
+  { path: 'dramas', title: '短剧', roles: ['content'], component: () => import('./content/Dramas.vue') },
+  { path: 'shop', title: '商城', roles: ['content', 'support'], component: () => import('./content/Shop.vue') },
+  { path: 'notices', title: '公告', roles: ['content'], component: () => import('./content/Notices.vue') },
 ];

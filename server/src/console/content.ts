@@ -182,7 +182,7 @@ export async function contentRoutes(api: Api, deps: AppDeps): Promise<void> {
   );
 
   // ---- shop ----
-  api.get('/products', CONTENT, async () => ok(await adminProducts(deps.db, deps.config)));
+  api.get('/products', SHOP_ORDERS, async () => ok(await adminProducts(deps.db, deps.config)));
   api.post('/products', CONTENT, async (request) =>
     ok({ productId: await saveProduct(deps.db, null, bodyOf(request), who(request, deps)) }),
   );

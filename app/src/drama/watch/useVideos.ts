@@ -27,7 +27,7 @@ function browser(): BrowserVideo {
 }
 
 let hlsModule: Promise<typeof Hls> | null = null;
-const loadHls = () => (hlsModule ??= import('hls.js').then((m) => m.default));
+const loadHls = () => (hlsModule ??= import('hls.js/light').then((m) => m.default));
 
 interface Attached {
   url: string;
@@ -43,6 +43,8 @@ export function useVideos(vm: PlayerVm) {
   const needTap = ref(false);
 
   const attached = new Map<HTMLVideoElement, Attached>();
+  // Fetched while the drama's details load, not after: the first frame waits for it otherwise.
+  if (browser().mse) void loadHls();
 
   function detach(video: HTMLVideoElement) {
     const was = attached.get(video);
