@@ -194,7 +194,7 @@ describe('the console content side', () => {
     const ship = page.locator('.el-dialog').filter({ hasText: '确认发货' });
     await ship.locator('[data-carrier]').click();
     await page.locator('.el-select-dropdown__item', { hasText: '京东物流' }).click();
-    await ship.locator('[data-tracking] input').fill('JD0012345678');
+    await ship.locator('input[data-tracking], [data-tracking] input').first().fill('JD0012345678');
     await shot(page, 'console-ship');
     await ship.locator('[data-ship]').click();
     await expect.poll(() => page.locator('[data-orders]').innerText()).not.toContain('控制台保温杯');
