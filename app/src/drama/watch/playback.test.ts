@@ -33,12 +33,16 @@ describe('the rendition a player starts at', () => {
   ];
   it.each([
     ['a phone at 1x: 360p', { width: 390, height: 844, dpr: 1 }, 0],
-    ['a phone at 3x: the density counts up to 1.5, 540p', { width: 390, height: 844, dpr: 3 }, 1],
-    ['a tablet at 2x: 720p', { width: 820, height: 1180, dpr: 2 }, 2],
+    ['a phone at 3x: its CSS size, 360p', { width: 390, height: 844, dpr: 3 }, 0],
+    ['a wide player at 1x: 540p', { width: 600, height: 1000, dpr: 1 }, 1],
+    ['a tablet: 720p', { width: 820, height: 1180, dpr: 2 }, 2],
     ['a player smaller than every rendition: the smallest', { width: 200, height: 300, dpr: 1 }, 0],
     ['landscape the same as portrait', { width: 844, height: 390, dpr: 1 }, 0],
   ])('%s', (_case, player, level) => {
     expect(startLevelFor(ladder, player)).toBe(level);
+  });
+  it('counts the density when asked to: a phone at 3x, up to 1.5, starts at 540p', () => {
+    expect(startLevelFor(ladder, { width: 390, height: 844, dpr: 3 }, 1.5)).toBe(1);
   });
   it('has no level to start at without levels', () => {
     expect(startLevelFor([], { width: 390, height: 844, dpr: 2 })).toBe(-1);

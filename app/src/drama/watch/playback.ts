@@ -24,9 +24,10 @@ export function playbackOf(ep: Pick<Episode, 'videoUrl' | 'hlsUrl'>, browser: Br
 
 /**
  * The rendition to start at: the largest whose short side fits the player's
- * short side in device pixels (the density counted up to 1.5, so a phone's
- * 3x screen does not start at the costliest rendition); the smallest when
- * none fits. Levels as hls.js lists them, by rising bit rate.
+ * short side in CSS pixels, the density counted up to `maxDensity` (1 by
+ * default: a phone starts at the rendition of its CSS size, whose first
+ * segment arrives soonest, and hls.js moves up as the bandwidth allows); the
+ * smallest when none fits. Levels as hls.js lists them, by rising bit rate.
  */
 export function startLevelFor(
   levels: ReadonlyArray<{ width: number; height: number }>,
