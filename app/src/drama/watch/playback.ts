@@ -32,9 +32,10 @@ export function playbackOf(ep: Pick<Episode, 'videoUrl' | 'hlsUrl'>, browser: Br
 export function startLevelFor(
   levels: ReadonlyArray<{ width: number; height: number }>,
   player: { width: number; height: number; dpr: number },
+  maxDensity = 1,
 ): number {
   if (levels.length === 0) return -1;
-  const room = Math.min(player.width, player.height) * Math.min(Math.max(player.dpr, 1), 1.5);
+  const room = Math.min(player.width, player.height) * Math.min(Math.max(player.dpr, 1), maxDensity);
   let pick = 0;
   levels.forEach((l, i) => {
     const short = Math.min(l.width || l.height, l.height || l.width);
