@@ -198,6 +198,10 @@ describe('the console content side', () => {
     await shot(page, 'console-ship');
     await ship.locator('[data-ship]').click();
     await expect.poll(() => page.locator('[data-orders]').innerText()).not.toContain('控制台保温杯');
+    // The dashboard's daily series, drawn by echarts.
+    await page.goto(`${server.url}/admin/charts`);
+    await expect.poll(() => page.locator('[data-charts] canvas').count(), { timeout: 10_000 }).toBe(4);
+    await shot(page, 'console-charts');
     await context.close();
 
     // The app's logistics screen names the carrier.

@@ -58,7 +58,8 @@ describe.each(DIALECTS)('the shop for operators on %s', (dialect) => {
       },
       who(),
     );
-    const list = async () => (await t.get<{ list: Product[] }>(`${ShopPaths.productList}?page=1&limit=50`)).data!.list.map((p) => p.productId);
+    const list = async () =>
+      (await t.get<{ list: Product[] }>(`${ShopPaths.productList}?page=1&limit=50`)).data!.list.map((p) => p.productId);
     expect(await list()).not.toContain(id);
     await setOnSale(t.db, id, true, who());
     expect(await list()).toContain(id);
