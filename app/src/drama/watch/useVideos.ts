@@ -32,6 +32,8 @@ const loadHls = () => (hlsModule ??= import('hls.js/light').then((m) => m.defaul
 interface Attached {
   url: string;
   hls: Hls | null;
+  /** hls.js is fetching segments for it. */
+  loading: boolean;
   /** The MP4 to fall back to when HLS fails for good. */
   fallback: string;
 }
@@ -53,15 +55,34 @@ export function useVideos(vm: PlayerVm) {
     was.hls?.destroy();
   }
 
-  /** How much an element may load: the current episode plays on, the next starts, the others rest. */
+  // The next episode's segments wait until the current one shows its first
+  // frame: on a slow link they would otherwise share it with the segment the
+  // viewer is waiting for.
+  let currentStarted = false;
+  watch(
+    () => s.index,
+    () => (currentStarted = false),
+  );
+
+  /** How much an element may load: the current episode plays on, the next starts once the current plays, the others rest. */
   function tune(index: number, video: HTMLVideoElement) {
-    const hls = attached.get(video)?.hls;
-    if (!hls) return;
+    const mine = attached.get(video);
+    const hls = mine?.hls;
+    if (!mine || !hls) return;
     const ahead = index === s.index ? BUFFER_CURRENT_S : BUFFER_NEXT_S;
     hls.config.maxBufferLength = ahead;
-    hls.config.maxMaxBufferLength = Math.max(ahead, hls.config.maxMaxBufferLength > 60 ? 60 : ahead);
-    if (index === s.index || index === s.index + 1) hls.startLoad(-1);
-    else hls.stopLoad();
+    hls.config.maxMaxBufferLength = index === s.index ? 60 : BUFFER_NEXT_S;
+    const wanted = index === s.index || (index === s.index + 1 && currentStarted);
+    if (wanted && !mine.loading) {
+      mine.loading = true;
+      hls.startLoad(-1);
+    } else if (!wanted && mine.loading) {
+      mine.loading = false;
+      hls.stopLoad();
+    }
+  }
+  function tuneAll() {
+    for (const [i, video] of elements) tune(i, video);
   }
 
   function attach(index: number, video: HTMLVideoElement) {
@@ -72,7 +93,7 @@ export function useVideos(vm: PlayerVm) {
     if (attached.get(video)?.url === url) return tune(index, video);
     detach(video);
     const fallback = ep.videoUrl && ep.videoUrl !== ep.hlsUrl ? ep.videoUrl : '';
-    attached.set(video, { url, hls: null, fallback });
+    attached.set(video, { url, hls: null, loading: false, fallback });
     if (how.kind !== 'hls.js') {
       if (url && video.getAttribute('src') !== url) video.src = url;
       return;
@@ -86,7 +107,7 @@ export function useVideos(vm: PlayerVm) {
         maxMaxBufferLength: current ? 60 : BUFFER_NEXT_S,
         capLevelToPlayerSize: true,
         startFragPrefetch: true,
-        autoStartLoad: index === s.index || index === s.index + 1,
+        autoStartLoad: false,
       });
       mine.hls = hls;
       hls.on(HlsClass.Events.MANIFEST_PARSED, (_e, data) => {
@@ -106,6 +127,7 @@ export function useVideos(vm: PlayerVm) {
       });
       hls.loadSource(url);
       hls.attachMedia(video);
+      tune(index, video);
     });
   }
 
@@ -138,9 +160,7 @@ export function useVideos(vm: PlayerVm) {
 
   watch(
     () => s.index,
-    () => {
-      for (const [i, video] of elements) tune(i, video);
-    },
+    () => tuneAll(),
   );
   onBeforeUnmount(() => {
     for (const video of [...attached.keys()]) detach(video);
@@ -235,7 +255,14 @@ export function useVideos(vm: PlayerVm) {
   function events(index: number) {
     const current = () => index === s.index;
     return {
-      playing: () => current() && a.onPlay(),
+      playing: () => {
+        if (!current()) return;
+        if (!currentStarted) {
+          currentStarted = true;
+          tuneAll();
+        }
+        a.onPlay();
+      },
       pause: () => current() && a.onPause(),
       waiting: () => current() && a.onPause(),
       ended: () => current() && a.ended(),
