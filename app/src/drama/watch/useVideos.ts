@@ -128,6 +128,8 @@ export function useVideos(vm: PlayerVm) {
       hls.loadSource(url);
       hls.attachMedia(video);
       tune(index, video);
+      // The current episode may have been asked to play before its source was there.
+      video.addEventListener('canplay', () => index === s.index && sync(), { once: true });
     });
   }
 
@@ -176,6 +178,8 @@ export function useVideos(vm: PlayerVm) {
   }
 
   async function play(video: HTMLVideoElement) {
+    // No source yet (hls.js still loading): it starts once it can play, below.
+    if (!video.currentSrc && !video.getAttribute('src')) return;
     video.muted = s.muted;
     try {
       await video.play();
