@@ -12,3 +12,8 @@ interface ImportMetaEnv {
   readonly VITE_DOWNLOAD_URL?: string;
   readonly VITE_UPLOAD_URL?: string;
 }
+
+// hls.js without subtitles, alternate audio and DRM: what the player uses, a third smaller.
+declare module 'hls.js/light' {
+  export { default } from 'hls.js';
+}

@@ -109,8 +109,12 @@ export interface Episode {
   price: number;
   /** True while the caller may not watch it (not free, not bought, not unlocked by an ad, no membership). */
   locked: boolean;
-  /** The video's address: present only when the caller may watch it. */
+  /** The video's address (an MP4, for players without HLS): present only when the caller may watch it. */
   videoUrl?: string;
+  /** Signed address of the HLS master playlist, valid half an hour: present only when the caller may watch it and the episode has HLS. */
+  hlsUrl?: string;
+  /** Signed address of the poster frame, with hlsUrl. */
+  poster?: string;
   /** Seconds. */
   duration: number;
 }

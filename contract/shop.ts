@@ -418,3 +418,17 @@ export interface TraceStep {
   reason: string;
   time: string;
 }
+
+/** The carriers an operator ships with; the app's logistics screen shows the one chosen. */
+export const CARRIERS = [
+  '顺丰速运',
+  '京东物流',
+  '中通快递',
+  '圆通速递',
+  '韵达快递',
+  '申通快递',
+  '极兔速递',
+  '中国邮政 EMS',
+  '德邦快递',
+] as const;
+export type Carrier = (typeof CARRIERS)[number];

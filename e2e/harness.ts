@@ -64,6 +64,8 @@ async function startServer(extra: ExtraEnv = {}): Promise<TestServer> {
     SMS_OUTBOX: join(dataDir, 'sms-outbox.log'),
     APP_DIST: join(ROOT, 'app', 'dist'),
     LOG_LEVEL: 'warn',
+    // The demo clips stay MP4 only, so a test's player plays what it expects however fast the jobs run.
+    DEMO_HLS: '0',
     ...extraEnv,
   };
   const child: ChildProcess = spawn(TSX, [join(ROOT, 'server', 'src', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -35,4 +35,13 @@ export const PAGES: ConsolePage[] = [
   { path: 'settings', title: '系统设置', roles: [], component: () => import('./pages/Settings.vue') },
   { path: 'audit', title: '操作日志', roles: [], component: () => import('./pages/Audit.vue') },
   { path: 'operators', title: '操作员', roles: [], component: () => import('./pages/Operators.vue') },
+  {
+    path: 'charts',
+    title: '数据图表',
+    roles: ['reviewer', 'finance', 'content', 'support'],
+    component: () => import('./content/Charts.vue'),
+  },
+  { path: 'dramas', title: '短剧', roles: ['content'], component: () => import('./content/Dramas.vue') },
+  { path: 'shop', title: '商城', roles: ['content', 'support'], component: () => import('./content/Shop.vue') },
+  { path: 'notices', title: '公告', roles: ['content'], component: () => import('./content/Notices.vue') },
 ];

@@ -19,6 +19,8 @@ export interface Config {
   sms: SmsConfig;
   /** How often the background jobs run unless a job has its own interval (MARKET_SWEEP_MS). */
   marketSweepMs: number;
+  /** DEMO_HLS: a freshly seeded database's demo clips are made into HLS too (when ffmpeg is here); "0" keeps them MP4 only. */
+  demoHls: boolean;
   /**
    * Intervals of single jobs, by job name: JOB_SHOP_SWEEP_MS=60000 gives the
    * job "shop-sweep" its own. The names are checked when the jobs start.
@@ -71,6 +73,8 @@ export interface UploadConfig {
   dir: string;
   maxImageBytes: number;
   maxVideoBytes: number;
+  /** Largest episode source an operator may upload (UPLOAD_MAX_EPISODE_MB). */
+  maxEpisodeBytes: number;
   /** Origin (and path) the server is reached at, e.g. "https://tarvo.example"; "" gives root-relative addresses. */
   publicUrl: string;
   s3: S3Config | null;
@@ -161,6 +165,7 @@ export function loadUploadConfig(env: NodeJS.ProcessEnv, cwd: string): UploadCon
     dir,
     maxImageBytes: intFrom(env, 'UPLOAD_MAX_IMAGE_MB', 10, 1, 1024) * MB,
     maxVideoBytes: intFrom(env, 'UPLOAD_MAX_VIDEO_MB', 60, 1, 4096) * MB,
+    maxEpisodeBytes: intFrom(env, 'UPLOAD_MAX_EPISODE_MB', 2048, 1, 16384) * MB,
     publicUrl: httpUrlFrom(env, 'PUBLIC_URL'),
     s3,
     signingKey,
@@ -275,6 +280,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     upload: loadUploadConfig(env, cwd),
     sms: smsFrom(env, cwd),
     marketSweepMs: intFrom(env, 'MARKET_SWEEP_MS', 15000, 1000, 3_600_000),
+    demoHls: env.DEMO_HLS !== '0',
     jobIntervalMs: jobIntervalsFrom(env),
     redisUrl: redisUrlFrom(env),
     metricsPort: env.METRICS_PORT ? intFrom(env, 'METRICS_PORT', 0, 1, 65535) : null,

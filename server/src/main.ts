@@ -11,6 +11,9 @@ import { startJobsWith } from './jobs/runner';
 import { payoutProviderFrom } from './payment/payout';
 import { paymentProviderFrom } from './payment/provider';
 import { signerOf } from './upload/signing';
+import { createQueue, startQueueWith } from './jobs/queue';
+import { TOOLS_MISSING, videoTools } from './video/ffmpeg';
+import { queueDemoClips, transcodeQueue } from './video/pipeline';
 
 /** One server process: the API, the built app and the background jobs. */
 async function runServer(config: Config): Promise<void> {
@@ -24,7 +27,11 @@ async function runServer(config: Config): Promise<void> {
   const seeded = await prepareDatabase(database.db, database.dialect, config.databaseUrl);
   const metricsWanted = config.metricsPort !== null || config.metricsToken !== '';
   const metrics = metricsWanted ? createMetrics({ db: database.db, poolUse: database.poolUse }) : undefined;
-  const app = await buildApp({ db: database.db, dialect: database.dialect, config, metrics });
+  // One-off jobs (video transcoding), with leases, beside the sweeps.
+  const queue = createQueue(database.db, database.dialect, config.databaseUrl, [transcodeQueue(database.db, config)], {
+    log: { info: (o, m) => app.log.info(o, m), error: (o, m) => app.log.error(o, m) },
+  });
+  const app = await buildApp({ db: database.db, dialect: database.dialect, config, metrics, queue });
   if (seeded) app.log.info('fresh database: demo settings, team levels and notices seeded');
 
   // The metrics port: a worker's figures go to the primary, which serves them all.
@@ -42,6 +49,9 @@ async function runServer(config: Config): Promise<void> {
 
   // The sweeps; closing the app stops them and waits for a pass in flight.
   startJobsWith(app, jobs, { log: app.log, onRun: metrics?.jobRun });
+  await startQueueWith(app, queue);
+  if (!(await videoTools())) app.log.warn(TOOLS_MISSING);
+  else if (seeded && config.demoHls) app.log.info({ clips: await queueDemoClips(database.db, queue) }, 'demo clips queued for HLS');
   let closing = false;
   // Stop accepting, let the requests and job passes in flight finish, then close the pool.
   const shutdown = async (signal: string) => {

@@ -1,5 +1,6 @@
 import type { Api, AppDeps } from '../http/types';
 import { consoleAuthRoutes } from './authRoutes';
+import { contentRoutes } from './content';
 import { dashboardRoutes } from './dashboard';
 import { complaintRoutes } from './complaints';
 import { feedbackRoutes } from './feedback';
@@ -21,4 +22,5 @@ export const consoleModules: ConsoleModule[] = [
   recordRoutes,
   feedbackRoutes,
   operatorRoutes,
+  contentRoutes,
 ];

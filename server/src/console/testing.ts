@@ -16,6 +16,8 @@ export interface ConsoleClient {
   role: Role;
   /** The Cookie header of its session. */
   cookie: string;
+  /** The session's CSRF token, for requests made by hand. */
+  csrf: string;
   get<T = unknown>(path: string): Promise<ApiResult<T>>;
   post<T = unknown>(path: string, body?: unknown): Promise<ApiResult<T>>;
   /** A raw reply, for headers and CSV. */
@@ -66,6 +68,7 @@ export async function consoleClient(t: TestApp, role: Role, name = `op${++seq}_$
     name,
     role,
     cookie,
+    csrf,
     raw,
     get: async (path) => JSON.parse((await raw('GET', path)).body),
     post: async (path, body) => JSON.parse((await raw('POST', path, body)).body),

@@ -25,6 +25,7 @@ import { marketCases } from './migrations/0030_market_cases';
 import { messages } from './migrations/0031_messages';
 import { consoleWork } from './migrations/0023_console_work';
 import { operatorPassword } from './migrations/0024_operator_password';
+import { video } from './migrations/0026_video';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -54,6 +55,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0031_messages': messages(dialect),
     '0023_console_work': consoleWork(dialect),
     '0024_operator_password': operatorPassword(),
+    '0026_video': video(dialect),
   };
 }
 

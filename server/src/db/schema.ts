@@ -658,6 +658,59 @@ export interface CourseDetailsTable {
   video: string;
   duration: Defaulted<number>;
   create_time: number;
+  /** "processing" (its source is being made into HLS), "ready" (shown to users), "failed" (see failure) or "hidden" (unpublished by an operator). */
+  state: Defaulted<EpisodeState>;
+  /** The stored HLS tree's id ("hls/<id>/master.m3u8"), "" for an MP4 only. */
+  hls: Defaulted<string>;
+  /** The poster frame's stored key, "" when none. */
+  poster: Defaulted<string>;
+  /** Why processing failed, as ffprobe or ffmpeg said it. */
+  failure: Defaulted<string>;
+  /** Bytes of the source, as ffprobe read it. */
+  video_bytes: Defaulted<number>;
+  /** "h264/aac", as ffprobe read them. */
+  codecs: Defaulted<string>;
+}
+
+export type EpisodeState = 'processing' | 'ready' | 'failed' | 'hidden';
+
+/** A resumable upload of an episode's source, in parts of part_bytes (the last may be shorter). */
+export interface VideoUploadTable {
+  upload_id: string;
+  course_details_id: number | null;
+  course_id: number;
+  size: number;
+  part_bytes: number;
+  file_name: Defaulted<string>;
+  title: Defaulted<string>;
+  price: Defaulted<number>;
+  actor: string;
+  /** "open" while parts come, "done" once the episode exists and its job is queued. */
+  status: Defaulted<string>;
+  create_time: number;
+}
+
+export interface VideoUploadPartTable {
+  upload_id: string;
+  n: number;
+  size: number;
+}
+
+/** A one-off job of the in-process queue (SQLite); PostgreSQL keeps its jobs in pg-boss's tables. */
+export interface JobQueueTable {
+  job_id: Generated<number>;
+  name: string;
+  payload: string;
+  singleton_key: string | null;
+  state: Defaulted<'waiting' | 'active' | 'done' | 'failed'>;
+  attempts: Defaulted<number>;
+  max_attempts: number;
+  run_after: number;
+  lease_until: number | null;
+  lease_owner: string | null;
+  last_error: Defaulted<string>;
+  create_time: number;
+  update_time: number;
 }
 
 export interface HomeBannerTable {
@@ -954,6 +1007,9 @@ export interface Database {
   course_tab: CourseTabTable;
   course: CourseTable;
   course_details: CourseDetailsTable;
+  video_upload: VideoUploadTable;
+  video_upload_part: VideoUploadPartTable;
+  job_queue: JobQueueTable;
   home_banner: HomeBannerTable;
   home_grid: HomeGridTable;
   course_follow: CourseFollowTable;

@@ -9,6 +9,9 @@ import { Msg } from '../http/errors';
 import { idOf, likeContains, parseId, refuse, switchOf, textOf } from '../http/input';
 import { DramaMsg } from './messages';
 import { mediaUrl } from './media';
+import { createStore } from '../upload/store';
+import type { FileStore } from '../upload/store';
+import { masterKey, playlistUrl } from '../video/playback';
 
 // The catalogue and who may watch what. An episode is watchable when it is
 // free, bought on its own, part of a bought series, unlocked by an ad, or
@@ -18,6 +21,9 @@ import { mediaUrl } from './media';
 export type CourseRow = Selectable<CourseTable>;
 export type EpisodeRow = Selectable<CourseDetailsTable>;
 type Db = Kysely<Database> | Transaction<Database>;
+
+/** Users see only the episodes in this state: an upload being processed, or whose processing failed, is not there for them. */
+export const READY = 'ready';
 
 /** The "all" tab, always first. */
 export const ALL_TAB: DramaTab = { id: 0, name: '全部' };
@@ -38,6 +44,7 @@ export async function episodeOf(db: Db, courseId: number, courseDetailsId: unkno
     .selectAll()
     .where('course_details_id', '=', id)
     .where('course_id', '=', courseId)
+    .where('state', '=', READY)
     .executeTakeFirst();
   if (!row) refuse(DramaMsg.noEpisode, Codes.notFound);
   return row;
@@ -93,7 +100,30 @@ export function owns(access: Access, ep: Pick<EpisodeRow, 'course_details_id' | 
   return ep.price === 0 || access.series || access.episodes.has(ep.course_details_id);
 }
 
-function toEpisode(config: Config, ep: EpisodeRow, access: Access): Episode {
+/**
+ * The addresses of a watchable episode: the bundled MP4 as it always was, or
+ * the signed addresses of its HLS tree (master playlist, poster, the MP4 for
+ * players without HLS), each valid for half an hour.
+ */
+function playable(config: Config, ep: EpisodeRow, now: number): Pick<Episode, 'videoUrl' | 'hlsUrl' | 'poster'> {
+  const store = storeOf(config);
+  const out: Pick<Episode, 'videoUrl' | 'hlsUrl' | 'poster'> = {};
+  if (ep.hls) out.hlsUrl = playlistUrl(config, masterKey(ep.hls), now);
+  if (ep.poster) out.poster = store.privateUrl(ep.poster, now);
+  if (ep.video.startsWith('hls/')) out.videoUrl = store.privateUrl(ep.video, now);
+  else if (ep.video) out.videoUrl = mediaUrl(config, ep.video);
+  else if (out.hlsUrl) out.videoUrl = out.hlsUrl;
+  return out;
+}
+
+const stores = new WeakMap<Config, FileStore>();
+function storeOf(config: Config): FileStore {
+  let store = stores.get(config);
+  if (!store) stores.set(config, (store = createStore(config.upload)));
+  return store;
+}
+
+function toEpisode(config: Config, ep: EpisodeRow, access: Access, now: number): Episode {
   const open = canWatch(access, ep);
   return {
     courseDetailsId: ep.course_details_id,
@@ -104,7 +134,7 @@ function toEpisode(config: Config, ep: EpisodeRow, access: Access): Episode {
     cover: mediaUrl(config, ep.cover),
     price: fromCents(ep.price),
     locked: !open,
-    ...(open ? { videoUrl: mediaUrl(config, ep.video) } : {}),
+    ...(open ? playable(config, ep, now) : {}),
     duration: ep.duration,
   };
 }
@@ -118,7 +148,13 @@ export async function courseDetail(
 ): Promise<DramaDetail> {
   const course = await listedCourse(db, courseIdValue);
   const id = course.course_id;
-  const episodes = await db.selectFrom('course_details').selectAll().where('course_id', '=', id).orderBy('sort').execute();
+  const episodes = await db
+    .selectFrom('course_details')
+    .selectAll()
+    .where('course_id', '=', id)
+    .where('state', '=', READY)
+    .orderBy('sort')
+    .execute();
   const access = await accessOf(db, userId, id, now);
   const likes = await db
     .selectFrom('course_like')
@@ -159,7 +195,7 @@ export async function courseDetail(
     titleImg: mediaUrl(config, course.title_img),
     courseLabel: course.course_label,
     seriesPrice: fromCents(course.series_price),
-    episodes: episodes.map((e) => toEpisode(config, e, access)),
+    episodes: episodes.map((e) => toEpisode(config, e, access, now)),
     followed,
     likeCount: Number(likes.n),
     likedEpisodeIds,
@@ -193,6 +229,7 @@ export async function listCourses(
         .selectFrom('course_details')
         .select(['course_id', (eb) => eb.fn.countAll<number>().as('n')])
         .where('course_id', 'in', ids)
+        .where('state', '=', READY)
         .groupBy('course_id')
         .execute()
     : [];
@@ -203,11 +240,13 @@ export async function listCourses(
         .selectFrom('course_details as d')
         .select(['d.course_id', 'd.course_details_id'])
         .where('d.course_id', 'in', ids)
+        .where('d.state', '=', READY)
         .where('d.sort', '=', (eb) =>
           eb
             .selectFrom('course_details as e')
             .select((e) => e.fn.min('e.sort').as('s'))
-            .whereRef('e.course_id', '=', 'd.course_id'),
+            .whereRef('e.course_id', '=', 'd.course_id')
+            .where('e.state', '=', READY),
         )
         .execute()
     : [];

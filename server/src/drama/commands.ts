@@ -9,6 +9,7 @@ import type { MediaKind } from '../upload/detect';
 import { createStore, newKey } from '../upload/store';
 import { extendVip } from './beans';
 import { vipEnd } from './catalog';
+import { probe, videoTools } from '../video/ffmpeg';
 
 // Operator commands of the drama side: list the catalogue, add a drama or an
 // episode (the file is copied into the upload store under a fresh random
@@ -55,7 +56,9 @@ export function registerDramaCommands(): void {
       );
       const eps = await ctx.db.selectFrom('course_details').selectAll().where('course_id', '=', c.course_id).orderBy('sort').execute();
       for (const e of eps)
-        ctx.print(`  episode ${e.course_details_id}  #${e.sort}  ${e.price === 0 ? 'free' : formatCents(e.price)}  ${e.title}`);
+        ctx.print(
+          `  episode ${e.course_details_id}  #${e.sort}  ${e.price === 0 ? 'free' : formatCents(e.price)}  ${e.title}  ${e.state}${e.hls ? ' hls' : ''}  ${e.duration}s${e.state === 'failed' ? `  ${e.failure}` : ''}`,
+        );
     }
   });
 
@@ -84,6 +87,13 @@ export function registerDramaCommands(): void {
       .executeTakeFirst();
     if (!course) throw new OpsError(`no drama ${courseId}`);
     const video = await storeFile(ctx, args[1], 'video');
+    // Its length as ffprobe reads it, when ffprobe is here.
+    const duration = (await videoTools())
+      ? await probe(args[1]).then(
+          (p) => p.duration,
+          () => 0,
+        )
+      : 0;
     const last = await ctx.db
       .selectFrom('course_details')
       .select((eb) => eb.fn.max('sort').as('n'))
@@ -93,7 +103,7 @@ export function registerDramaCommands(): void {
     const title = (args[3] ?? '').trim() || `第${sort}集`;
     const row = await ctx.db
       .insertInto('course_details')
-      .values({ course_id: courseId, sort, title, cover: course.title_img, price, video, create_time: Date.now() })
+      .values({ course_id: courseId, sort, title, cover: course.title_img, price, video, duration, create_time: Date.now() })
       .returning('course_details_id')
       .executeTakeFirstOrThrow();
     ctx.print(

@@ -134,6 +134,7 @@ export async function collections(
           .selectFrom('course_details as d')
           .select('d.course_details_id')
           .whereRef('d.course_id', '=', 'f.course_id')
+          .where('d.state', '=', 'ready')
           .orderBy('d.sort')
           .limit(1)
           .as('first'),

@@ -34,6 +34,10 @@ import { stairsRoutes } from '../stairs/routes';
 import { dramaRoutes } from '../drama/routes';
 import { infoRoutes } from '../info/routes';
 import { mediaRoutes } from '../drama/media';
+import { hlsRoutes } from '../video/playback';
+import { createQueue } from '../jobs/queue';
+import type { JobQueue } from '../jobs/queue';
+import { transcodeQueue } from '../video/pipeline';
 import { downloadRoutes } from '../info/download';
 import { CONSOLE_API_PREFIX, installConsoleScope } from '../console/plugin';
 import { consoleModules } from '../console/modules';
@@ -75,6 +79,8 @@ export interface BuildAppOptions {
   metrics?: Metrics;
   /** Told of every route as it is registered (the tests walk them all). */
   onRoute?: (route: RouteOptions) => void;
+  /** Where one-off jobs are sent (video transcoding); by default one on this database, stopped with the app. */
+  queue?: JobQueue;
 }
 
 function fieldOf(error: FastifyError): string {
@@ -122,7 +128,9 @@ function unreadablePath(request: FastifyRequest, reply: FastifyReply, contextPat
 
 export async function buildApp(opts: BuildAppOptions) {
   const { config } = opts;
-  const deps: AppDeps = { db: opts.db, dialect: opts.dialect, config, clock: opts.clock ?? Date.now };
+  const clock = opts.clock ?? Date.now;
+  const queue = opts.queue ?? createQueue(opts.db, opts.dialect, config.databaseUrl, [transcodeQueue(opts.db, config)], { clock });
+  const deps: AppDeps = { db: opts.db, dialect: opts.dialect, config, clock, queue };
   const logger = opts.logger === false ? false : { ...loggerOptions(config.logLevel), ...(opts.logger ?? {}) };
 
   const app = Fastify({
@@ -142,6 +150,7 @@ export async function buildApp(opts: BuildAppOptions) {
   }
   if (opts.metrics) opts.metrics.instrument(app);
   app.decorateRequest('user', null);
+  if (!opts.queue) app.addHook('onClose', async () => queue.stop());
   app.setErrorHandler(handleError);
   // After validation, before any handler: a page of "Infinity" must not reach a query.
   app.addHook('preHandler', async (request) => {
@@ -193,6 +202,8 @@ export async function buildApp(opts: BuildAppOptions) {
   await app.register(async (root) => uploadHostRoutes(root, deps));
   // The bundled demo media (episode clips, covers), read-only.
   await app.register(async (root) => mediaRoutes(root));
+  // The episodes' HLS playlists, by signed address.
+  await app.register(async (root) => hlsRoutes(root, deps));
   // The app's download page, where a web registration ends.
   await app.register(async (root) => downloadRoutes(root, deps));
 

@@ -84,7 +84,9 @@ describe.each(DIALECTS)('security headers on %s', (dialect) => {
       expect(d['style-src']).toEqual(["'self'", sha(STYLE)]);
       expect(d['object-src']).toEqual(["'none'"]);
       expect(d['base-uri']).toEqual(["'self'"]);
-      expect(d['connect-src']).toEqual(["'self'"]);
+      // The player fetches HLS segments itself, from the store's origins too.
+      expect(d['connect-src']).toEqual(["'self'", 'https://cdn.example', 'https://s3.example']);
+      expect(d['worker-src']).toEqual(["'self'", 'blob:']);
       // Public files from the CDN, private ones by presigned addresses from the bucket's endpoint.
       expect(d['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https:', 'https://cdn.example', 'https://s3.example']);
       expect(d['media-src']).toEqual(["'self'", 'blob:', 'https://cdn.example', 'https://s3.example']);

@@ -77,7 +77,10 @@ export async function installSecurityHeaders(app: FastifyInstance, { db, upload,
         mediaSrc: ["'self'", 'blob:', ...files],
         // Vant's icon font is built in (data:); Chromium still fetches the woff fallback its rule names.
         fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
-        connectSrc: ["'self'"],
+        // The player fetches HLS playlists and segments itself (hls.js), from the store too.
+        connectSrc: ["'self'", ...files],
+        // hls.js remuxes segments in a worker it starts from a blob.
+        workerSrc: ["'self'", 'blob:'],
         frameSrc: ["'self'", (req) => ((req as WithFrameHosts)[FRAME_HOSTS] ?? []).join(' ')],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],

@@ -1,3 +1,4 @@
+import type { JobQueue } from '../jobs/queue';
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
@@ -19,6 +20,8 @@ export interface AppDeps {
   config: Config;
   /** Epoch milliseconds; tests move it by hand. */
   clock: () => number;
+  /** One-off background jobs (video transcoding). */
+  queue: JobQueue;
 }
 
 /** One API area: registers its routes under the context path. */

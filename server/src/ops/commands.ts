@@ -15,6 +15,7 @@ import { registerWalletCommands } from '../wallet/commands';
 import { registerAdsCommands } from '../ads/commands';
 import { registerStairsCommands } from '../stairs/commands';
 import { registerDramaCommands } from '../drama/commands';
+import { registerVideoCommands } from '../video/commands';
 import { registerUploadCommands } from '../upload/commands';
 import { registerConsoleCommands } from '../console/commands';
 import { registerPaymentCommands } from '../payment/commands';
@@ -43,6 +44,7 @@ export function loadCommands(): void {
   registerAdsCommands();
   registerStairsCommands();
   registerDramaCommands();
+  registerVideoCommands();
   registerUploadCommands();
   registerConsoleCommands();
   registerPaymentCommands();

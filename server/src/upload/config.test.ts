@@ -17,6 +17,7 @@ describe('upload settings', () => {
       dir: path.resolve('/srv/tarvo', 'data/uploads'),
       maxImageBytes: 10 * 1024 * 1024,
       maxVideoBytes: 60 * 1024 * 1024,
+      maxEpisodeBytes: 2048 * 1024 * 1024,
       publicUrl: '',
       s3: null,
       // No signing key is built in: one is made at first use and kept beside the files.

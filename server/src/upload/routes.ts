@@ -8,7 +8,7 @@ import { AppError, Msg, ok } from '../http/errors';
 import type { Api, ApiModule, AppDeps } from '../http/types';
 import { isPrivateKey, receiveUpload } from './service';
 import { signerOf } from './signing';
-import { KEY_SHAPE, UPLOAD_PREFIX, createStore } from './store';
+import { KEY_SHAPE, TREE_KEY_SHAPE, UPLOAD_PREFIX, createStore } from './store';
 import type { FileStore } from './store';
 
 /** Per user (per address before sign-in is known): a picker sends at most six files a pick. */
@@ -80,6 +80,17 @@ export async function uploadHostRoutes(root: Api, deps: AppDeps): Promise<void> 
       const signer = () => signerOf(deps.config.upload);
       files.addHook('onRequest', async (request, reply) => {
         const url = new URL(request.url, 'http://local');
+        // A video's tree (segments, posters, its MP4) is private as a whole;
+        // its playlists go out only through /hls/, which signs what they name.
+        const rel = url.pathname.slice(UPLOAD_PREFIX.length + 1);
+        if (TREE_KEY_SHAPE.test(rel)) {
+          const q = request.query as Record<string, unknown>;
+          if (/\.(?:ts|jpg|mp4)$/.test(rel) && signer().verify(rel, q.exp, q.sig, deps.clock())) {
+            privateReplies.add(reply);
+            return;
+          }
+          return reply.callNotFound();
+        }
         const key = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
         if (!KEY_SHAPE.test(key) || !(await isPrivateKey(deps.db, key))) return;
         const q = request.query as Record<string, unknown>;
@@ -104,9 +115,14 @@ export async function uploadHostRoutes(root: Api, deps: AppDeps): Promise<void> 
         serveDotFiles: false,
         // The directory appears with the first upload.
         suppressWarning: true,
-        allowedPath: (pathname) => KEY_SHAPE.test(pathname.replace(/^\//, '')),
-        setHeaders: (reply) => {
+        allowedPath: (pathname) => {
+          const rel = pathname.replace(/^\//, '');
+          return KEY_SHAPE.test(rel) || (TREE_KEY_SHAPE.test(rel) && /\.(?:ts|jpg|mp4)$/.test(rel));
+        },
+        acceptRanges: true,
+        setHeaders: (reply, file) => {
           reply.header('x-content-type-options', 'nosniff');
+          if (file.endsWith('.ts')) reply.header('content-type', 'video/mp2t');
         },
       });
       // The prefix itself is not a page of the app either.

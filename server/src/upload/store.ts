@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { S3Config, UploadConfig } from '../config';
 import { TYPES_BY_EXT } from './detect';
 import { signerOf } from './signing';
@@ -36,6 +37,8 @@ export interface FileStore {
   /** A short-lived address of a private file (SIGNED_TTL_S at least). */
   privateUrl(key: string, nowMs: number): string;
   get?(key: string): Promise<StoredFile | null>;
+  /** A stored file as a stream, or null when it is not there. */
+  read(key: string): Promise<AsyncIterable<Buffer> | null>;
 }
 
 /** Suffix of a local file still being written. */
@@ -53,6 +56,31 @@ export const UPLOAD_PREFIX = '/uploads';
 /** 128 random bits in hex, then the extension of the detected type. Nothing of the client's file name. */
 export const KEY_SHAPE = new RegExp(`^[0-9a-f]{32}\\.(?:${Object.keys(TYPES_BY_EXT).join('|')})$`);
 
+/**
+ * Keys of a video's files, under one random directory: its HLS tree
+ * ("hls/<id>/master.m3u8", "hls/<id>/360p/s0001.ts", "hls/<id>/poster.jpg")
+ * and the parts of its uploaded source ("vsrc/<id>/p00001.part"). These are
+ * private on every store: served only by signed addresses.
+ */
+export const TREE_KEY_SHAPE = /^(?:hls|vsrc)\/[0-9a-f]{32}\/(?:\d{3,4}p\/)?[a-z0-9]{1,16}\.(?:m3u8|ts|jpg|mp4|part)$/;
+
+export function newTreeId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** Content types of the tree's files. */
+export const TREE_TYPES: Record<string, string> = {
+  m3u8: 'application/vnd.apple.mpegurl',
+  ts: 'video/mp2t',
+  jpg: 'image/jpeg',
+  mp4: 'video/mp4',
+  part: 'application/octet-stream',
+};
+
+export function treeTypeOf(key: string): string {
+  return TREE_TYPES[key.slice(key.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
+}
+
 export function newKey(ext: string): string {
   const key = `${randomBytes(16).toString('hex')}.${ext}`;
   if (!KEY_SHAPE.test(key)) throw new Error(`no stored type has the extension "${ext}"`);
@@ -60,7 +88,7 @@ export function newKey(ext: string): string {
 }
 
 function checkKey(key: string): void {
-  if (!KEY_SHAPE.test(key)) throw new Error('not a file key');
+  if (!KEY_SHAPE.test(key) && !TREE_KEY_SHAPE.test(key)) throw new Error('not a file key');
 }
 
 export class LocalStore implements FileStore {
@@ -80,15 +108,16 @@ export class LocalStore implements FileStore {
 
   async putStream(key: string, source: AsyncIterable<Buffer> | Iterable<Buffer>, _contentType?: string): Promise<void> {
     checkKey(key);
-    await fs.mkdir(this.dir, { recursive: true });
+    const target = path.join(this.dir, key);
+    await fs.mkdir(path.dirname(target), { recursive: true });
     // Written under a hidden name and renamed, so a half-written file is never served.
-    const tmp = path.join(this.dir, `.${key}.${randomBytes(4).toString('hex')}${PART_SUFFIX}`);
+    const tmp = path.join(path.dirname(target), `.${path.basename(key)}.${randomBytes(4).toString('hex')}${PART_SUFFIX}`);
     try {
       // Opened before the first byte arrives, so a refusal's cleanup below
       // never races a pending open that would create the file again.
       const handle = await fs.open(tmp, 'wx', 0o644);
       await pipeline(Readable.from(source, { objectMode: false }), handle.createWriteStream());
-      await fs.rename(tmp, path.join(this.dir, key));
+      await fs.rename(tmp, target);
     } catch (err) {
       await fs.rm(tmp, { force: true });
       throw err;
@@ -139,6 +168,17 @@ export class LocalStore implements FileStore {
     return `${this.url(key)}?${this.signer().query(key, nowMs)}`;
   }
 
+  async read(key: string): Promise<AsyncIterable<Buffer> | null> {
+    checkKey(key);
+    try {
+      const handle = await fs.open(path.join(this.dir, key), 'r');
+      return handle.createReadStream();
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+  }
+
   async get(key: string): Promise<StoredFile | null> {
     if (!KEY_SHAPE.test(key)) return null;
     try {
@@ -160,7 +200,22 @@ export class S3Store implements FileStore {
 
   private objectUrl(key: string): URL {
     // Path-style addressing works on AWS and on every S3-compatible server.
-    return new URL(`${this.s3.endpoint}/${this.s3.bucket}/${key}`);
+    // A video's tree is private from the start.
+    const name = TREE_KEY_SHAPE.test(key) ? `${S3_PRIVATE_PREFIX}${key}` : key;
+    return new URL(`${this.s3.endpoint}/${this.s3.bucket}/${name}`);
+  }
+
+  async read(key: string): Promise<AsyncIterable<Buffer> | null> {
+    checkKey(key);
+    const url = this.objectUrl(key);
+    const { headers } = signV4(
+      { method: 'GET', url, headers: {}, payloadHash: sha256Hex(Buffer.alloc(0)), date: this.now() },
+      { accessKeyId: this.s3.accessKeyId, secretAccessKey: this.s3.secretAccessKey, region: this.s3.region, service: 's3' },
+    );
+    const res = await this.fetchFn(url, { headers });
+    if (res.status === 404) return null;
+    if (!res.ok || !res.body) throw new Error(`object store refused GET ${url.pathname}: HTTP ${res.status}`);
+    return Readable.fromWeb(res.body as WebReadableStream<Uint8Array>);
   }
 
   /** One signed request to the bucket; refuses any answer but 2xx (and an error body under 200, as S3 may send on completion). */
@@ -258,7 +313,7 @@ export class S3Store implements FileStore {
   async remove(key: string): Promise<void> {
     checkKey(key);
     await this.send('DELETE', this.objectUrl(key));
-    await this.send('DELETE', this.objectUrl(`${S3_PRIVATE_PREFIX}${key}`));
+    if (!TREE_KEY_SHAPE.test(key)) await this.send('DELETE', this.objectUrl(`${S3_PRIVATE_PREFIX}${key}`));
   }
 
   url(key: string): string {
@@ -293,7 +348,8 @@ export class S3Store implements FileStore {
     const stepMs = SIGNED_STEP_S * 1000;
     const date = new Date(Math.floor(nowMs / stepMs) * stepMs);
     const creds = { accessKeyId: this.s3.accessKeyId, secretAccessKey: this.s3.secretAccessKey, region: this.s3.region, service: 's3' };
-    return presignGetV4(this.objectUrl(`${S3_PRIVATE_PREFIX}${key}`), creds, date, SIGNED_TTL_S + SIGNED_STEP_S).toString();
+    const object = TREE_KEY_SHAPE.test(key) ? this.objectUrl(key) : this.objectUrl(`${S3_PRIVATE_PREFIX}${key}`);
+    return presignGetV4(object, creds, date, SIGNED_TTL_S + SIGNED_STEP_S).toString();
   }
 }
 

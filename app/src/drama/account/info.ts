@@ -9,32 +9,17 @@ import { rowsOf } from '../../net/page';
 import { SettingIds } from '../../net/settings';
 import { sanitizeHtml } from '../../shop/catalog/sanitize';
 import { DramaAccountRoutes, TEXTS, toastMsg } from './common';
-import { routeUrl, type RouteUrl } from '../../shell/registry';
+import { type RouteUrl } from '../../shell/registry';
 import { missingText } from '../../shell/screenKit';
+import { noticeTarget, webAddress } from './noticeTarget';
+
+export { noticeTarget, webAddress };
+export type { NoticeTarget } from './noticeTarget';
 
 // ---- the web view ------------------------------------------------------------
 
 /** Where a web view opened as the only screen goes when it shows nothing. */
 const HOME_ROUTE = 'pages/index/index';
-
-/**
- * The address the web view may show: an absolute http or https address, in
- * its normalised form; null for anything else (javascript:, data:, file:,
- * relative paths, "//host" and texts that are no address).
- */
-export function webAddress(raw: unknown): string | null {
-  if (typeof raw !== 'string' || raw.trim() === '') return null;
-  let url: URL;
-  try {
-    // No base: a relative address does not parse.
-    url = new URL(raw.trim());
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (!url.hostname) return null;
-  return url.href;
-}
 
 /** The web view's route for an address. */
 export function webViewRoute(address: string): RouteUrl {
@@ -162,27 +147,6 @@ export interface NoticeState {
   shown: { title: string; html: string } | null;
 }
 type NC = Ctx<NoticeState>;
-
-/** Where a notice leads. */
-export type NoticeTarget = { kind: 'route'; url: RouteUrl } | { kind: 'web'; url: string } | { kind: 'content' } | { kind: 'none' };
-
-/**
- * An address that starts with "/pages/" or "/me/" is a screen of the app; an
- * http(s) address opens in the web view; anything else (no address, "/my/…",
- * a relative or foreign-scheme address) shows the notice's own text, if it has one.
- */
-export function noticeTarget(notice: Pick<Notice, 'url' | 'content'>): NoticeTarget {
-  const url = typeof notice.url === 'string' ? notice.url.trim() : '';
-  if (url.startsWith('/pages/') || url.startsWith('/me/')) {
-    // A route of the app; one the registry does not know opens nothing.
-    const route = routeUrl(url);
-    return route ? { kind: 'route', url: route } : { kind: 'none' };
-  }
-  const web = webAddress(url);
-  if (web) return { kind: 'web', url: web };
-  if (typeof notice.content === 'string' && notice.content.trim() !== '') return { kind: 'content' };
-  return { kind: 'none' };
-}
 
 export const noticeScreen = defineScreen({
   route: DramaAccountRoutes.notice,

@@ -3,8 +3,40 @@
 // other live element stays paused. Play starts with sound once the user has
 // tapped, else muted (what browsers allow without a gesture); when even muted
 // play is refused, `needTap` asks for a tap.
-import { nextTick, ref, watch } from 'vue';
+//
+// Each element gets its source here (playback.ts chooses how): hls.js,
+// loaded on first use, starts at the rendition that fits the player and
+// adapts; the next episode buffers only its first segments, the previous one
+// stops loading.
+import { nextTick, onBeforeUnmount, ref, watch } from 'vue';
+import type Hls from 'hls.js';
 import type { PlayerVm } from './player';
+import { BUFFER_CURRENT_S, BUFFER_NEXT_S, playbackOf, startLevelFor } from './playback';
+import type { BrowserVideo } from './playback';
+
+let browserVideo: BrowserVideo | null = null;
+function browser(): BrowserVideo {
+  if (!browserVideo) {
+    const ms = (window as { MediaSource?: { isTypeSupported(t: string): boolean } }).MediaSource;
+    browserVideo = {
+      mse: !!ms && ms.isTypeSupported('video/mp4; codecs="avc1.42E01E,mp4a.40.2"'),
+      nativeHls: document.createElement('video').canPlayType('application/vnd.apple.mpegurl') !== '',
+    };
+  }
+  return browserVideo;
+}
+
+let hlsModule: Promise<typeof Hls> | null = null;
+const loadHls = () => (hlsModule ??= import('hls.js/light').then((m) => m.default));
+
+interface Attached {
+  url: string;
+  hls: Hls | null;
+  /** hls.js is fetching segments for it. */
+  loading: boolean;
+  /** The MP4 to fall back to when HLS fails for good. */
+  fallback: string;
+}
 
 export function useVideos(vm: PlayerVm) {
   const s = vm.state;
@@ -12,12 +44,129 @@ export function useVideos(vm: PlayerVm) {
   const elements = new Map<number, HTMLVideoElement>();
   const needTap = ref(false);
 
-  function bind(index: number) {
-    return (el: unknown) => {
-      if (el instanceof HTMLVideoElement) elements.set(index, el);
-      else elements.delete(index);
-    };
+  const attached = new Map<HTMLVideoElement, Attached>();
+  // Fetched while the drama's details load, not after: the first frame waits for it otherwise.
+  if (browser().mse) void loadHls();
+
+  function detach(video: HTMLVideoElement) {
+    const was = attached.get(video);
+    if (!was) return;
+    attached.delete(video);
+    was.hls?.destroy();
   }
+
+  // The next episode's segments wait until the current one shows its first
+  // frame: on a slow link they would otherwise share it with the segment the
+  // viewer is waiting for.
+  let currentStarted = false;
+  watch(
+    () => s.index,
+    () => (currentStarted = false),
+  );
+
+  /** How much an element may load: the current episode plays on, the next starts once the current plays, the others rest. */
+  function tune(index: number, video: HTMLVideoElement) {
+    const mine = attached.get(video);
+    const hls = mine?.hls;
+    if (!mine || !hls) return;
+    const ahead = index === s.index ? BUFFER_CURRENT_S : BUFFER_NEXT_S;
+    hls.config.maxBufferLength = ahead;
+    hls.config.maxMaxBufferLength = index === s.index ? 60 : BUFFER_NEXT_S;
+    const wanted = index === s.index || (index === s.index + 1 && currentStarted);
+    if (wanted && !mine.loading) {
+      mine.loading = true;
+      hls.startLoad(-1);
+    } else if (!wanted && mine.loading) {
+      mine.loading = false;
+      hls.stopLoad();
+    }
+  }
+  function tuneAll() {
+    for (const [i, video] of elements) tune(i, video);
+  }
+
+  function attach(index: number, video: HTMLVideoElement) {
+    const ep = s.episodes[index];
+    if (!ep) return;
+    const how = playbackOf(ep, browser());
+    const url = how.kind === 'none' ? '' : how.url;
+    if (attached.get(video)?.url === url) return tune(index, video);
+    detach(video);
+    const fallback = ep.videoUrl && ep.videoUrl !== ep.hlsUrl ? ep.videoUrl : '';
+    attached.set(video, { url, hls: null, loading: false, fallback });
+    if (how.kind !== 'hls.js') {
+      if (url && video.getAttribute('src') !== url) video.src = url;
+      return;
+    }
+    void loadHls().then((HlsClass) => {
+      const mine = attached.get(video);
+      if (!mine || mine.url !== url) return;
+      const current = index === s.index;
+      const hls = new HlsClass({
+        maxBufferLength: current ? BUFFER_CURRENT_S : BUFFER_NEXT_S,
+        maxMaxBufferLength: current ? 60 : BUFFER_NEXT_S,
+        capLevelToPlayerSize: true,
+        startFragPrefetch: true,
+        autoStartLoad: false,
+      });
+      mine.hls = hls;
+      hls.on(HlsClass.Events.MANIFEST_PARSED, (_e, data) => {
+        const rect = video.getBoundingClientRect();
+        hls.startLevel = startLevelFor(data.levels, {
+          width: rect.width || window.innerWidth,
+          height: rect.height || window.innerHeight,
+          dpr: window.devicePixelRatio || 1,
+        });
+      });
+      hls.on(HlsClass.Events.ERROR, (_e, data) => {
+        if (!data.fatal) return;
+        // A network hiccup is retried by hls.js itself; a fatal failure plays the MP4 when there is one.
+        hls.destroy();
+        mine.hls = null;
+        if (mine.fallback) video.src = mine.fallback;
+      });
+      hls.loadSource(url);
+      hls.attachMedia(video);
+      tune(index, video);
+      // The current episode may have been asked to play before its source was there.
+      video.addEventListener('canplay', () => index === s.index && sync(), { once: true });
+    });
+  }
+
+  // One ref function per index, so a re-render does not unbind and bind the element again.
+  const binders = new Map<number, (el: unknown) => void>();
+  function bind(index: number) {
+    let binder = binders.get(index);
+    if (!binder) {
+      binder = (el: unknown) => {
+        if (el instanceof HTMLVideoElement) {
+          const was = elements.get(index);
+          if (was && was !== el) detach(was);
+          elements.set(index, el);
+          attach(index, el);
+          return;
+        }
+        // Unbound: a new element of this index may already be bound; only a removed one lets go.
+        queueMicrotask(() => {
+          const was = elements.get(index);
+          if (was && !was.isConnected) {
+            detach(was);
+            elements.delete(index);
+          }
+        });
+      };
+      binders.set(index, binder);
+    }
+    return binder;
+  }
+
+  watch(
+    () => s.index,
+    () => tuneAll(),
+  );
+  onBeforeUnmount(() => {
+    for (const video of [...attached.keys()]) detach(video);
+  });
 
   function seekToStart(video: HTMLVideoElement) {
     const target = s.startAt;
@@ -29,6 +178,8 @@ export function useVideos(vm: PlayerVm) {
   }
 
   async function play(video: HTMLVideoElement) {
+    // No source yet (hls.js still loading): it starts once it can play, below.
+    if (!video.currentSrc && !video.getAttribute('src')) return;
     video.muted = s.muted;
     try {
       await video.play();
@@ -64,7 +215,7 @@ export function useVideos(vm: PlayerVm) {
     async () => {
       await nextTick();
       const video = elements.get(s.index);
-      const key = `${s.index}:${s.startAt}:${s.episodes[s.index]?.videoUrl ?? ''}`;
+      const key = `${s.index}:${s.startAt}:${s.episodes[s.index]?.hlsUrl ?? s.episodes[s.index]?.videoUrl ?? ''}`;
       if (video && seeked.get(video) !== key) {
         seeked.set(video, key);
         seekToStart(video);
@@ -108,7 +259,14 @@ export function useVideos(vm: PlayerVm) {
   function events(index: number) {
     const current = () => index === s.index;
     return {
-      playing: () => current() && a.onPlay(),
+      playing: () => {
+        if (!current()) return;
+        if (!currentStarted) {
+          currentStarted = true;
+          tuneAll();
+        }
+        a.onPlay();
+      },
       pause: () => current() && a.onPause(),
       waiting: () => current() && a.onPause(),
       ended: () => current() && a.ended(),

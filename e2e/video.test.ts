@@ -1,0 +1,99 @@
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { DramaDetail } from '../contract/drama';
+import { DramaPaths } from '../contract/drama';
+import { apiReply, pastFirstLaunch, png, signUp } from './fixtures';
+import { activeScreen, screenshotOnFailure, snapshot, useE2E } from './harness';
+
+// An episode uploaded by an operator is made into HLS by the server's job
+// runner and played by hls.js; a locked one's playlists and segments go only
+// to who may watch it.
+
+const e2e = useE2E();
+let page: Page | undefined;
+
+/** A 24 s portrait test film with sound, made here by ffmpeg. */
+function testFilm(dir: string): string {
+  const file = join(dir, 'film.mp4');
+  execFileSync('ffmpeg', [
+    ...['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=720x1280:r=25:d=24'],
+    ...['-f', 'lavfi', '-i', 'sine=f=440:d=24', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest', file],
+  ]);
+  return file;
+}
+
+describe('uploaded episodes', () => {
+  it('an uploaded film becomes HLS, plays through hls.js, and a locked one refuses its segments', async () => {
+    screenshotOnFailure(() => page, 'video-hls');
+    const { server } = e2e;
+    const cover = join(server.dataDir, 'cover.png');
+    writeFileSync(cover, png());
+    const courseId = Number(/drama (\d+) added/.exec(server.ops('drama:add', '上传测试', cover, '0'))![1]);
+    const film = testFilm(server.dataDir);
+    const upload = (price: string, title: string) =>
+      Number(/episode (\d+) of drama/.exec(server.ops('drama:upload', String(courseId), film, price, title))![1]);
+    const free = upload('0', '第1集 上传');
+    const locked = upload('2', '第2集 上锁');
+
+    const viewer = await signUp(server);
+    const detail = async (token?: string) =>
+      (await apiReply<DramaDetail>(server, `${DramaPaths.detail}?courseId=${courseId}`, { token })).data!;
+    // Hidden while processing, shown once the job has made its renditions.
+    await expect
+      .poll(async () => (await detail()).episodes.map((e) => e.courseDetailsId), { timeout: 120_000, interval: 500 })
+      .toEqual([free, locked]);
+    const shown = await detail(viewer.token);
+    expect(shown.episodes[0]).toMatchObject({
+      duration: 24,
+      locked: false,
+      hlsUrl: expect.stringMatching(/^\/hls\/[0-9a-f]{32}\/master\.m3u8\?exp=/),
+    });
+    expect(shown.episodes[1]).toMatchObject({ duration: 24, locked: true });
+    expect(shown.episodes[1]).not.toHaveProperty('hlsUrl');
+
+    const context = await e2e.phone();
+    await pastFirstLaunch(context);
+    page = await context.newPage();
+    const p = page;
+    const fetched: string[] = [];
+    p.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+    await p.goto(`${server.url}/me/detail/detail?id=${courseId}&courseDetailsId=${free}`);
+    const video = activeScreen(p).locator('video.player__video').first();
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.5);
+    // hls.js feeds the element through Media Source Extensions.
+    expect(await video.evaluate((v: HTMLVideoElement) => v.currentSrc)).toMatch(/^blob:/);
+    expect(fetched.filter((u) => u.endsWith('master.m3u8'))).toHaveLength(1);
+    expect(fetched.some((u) => /\/uploads\/hls\/[0-9a-f]{32}\/\d+p\/s\d+\.ts$/.test(u))).toBe(true);
+    // Not a byte of the whole MP4.
+    expect(fetched.some((u) => u.endsWith('source.mp4'))).toBe(false);
+    await snapshot(p, 'video-hls-player');
+
+    // The next episode is locked: the viewer gets its unlock card and no address of it.
+    await p.keyboard.press('ArrowDown');
+    await expect.poll(() => activeScreen(p).getByText('第2集 需解锁观看').isVisible(), { timeout: 10_000 }).toBe(true);
+    await snapshot(p, 'video-hls-locked');
+
+    // A member may watch it; his signed addresses work, and the same addresses stripped or forged do not.
+    const member = await signUp(server);
+    server.ops('vip:grant', String(member.userId), '1');
+    const open = (await detail(member.token)).episodes[1]!;
+    const get = (u: string) => fetch(server.url + u.replace(server.url, ''));
+    const master = await (await get(open.hlsUrl!)).text();
+    const variant = master.split('\n').find((l) => l && !l.startsWith('#'))!;
+    const segment = (await (await get(variant)).text()).split('\n').find((l) => l && !l.startsWith('#'))!;
+    expect((await get(segment)).status).toBe(200);
+    const bare = (u: string) => u.replace(/\?.*$/, '');
+    const signedFor = (u: string, other: string) => bare(u) + other.slice(other.indexOf('?'));
+    for (const [what, url] of [
+      ['master without its signature', bare(open.hlsUrl!)],
+      ['segment without its signature', bare(segment)],
+      ["segment with the free episode's signature", signedFor(segment, shown.episodes[0]!.hlsUrl!)],
+    ] as const) {
+      expect({ what, status: (await get(url)).status }).toEqual({ what, status: 404 });
+    }
+    await context.close();
+  }, 240_000);
+});

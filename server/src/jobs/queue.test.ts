@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DIALECTS, freshApp } from '../test/harness';
+import type { TestApp } from '../test/harness';
+import { PermanentJobError, TableQueue, createQueue } from './queue';
+import type { JobQueue, QueueDefinition } from './queue';
+
+// One-off jobs: each runs once however many workers look for it, a failure is
+// retried a bounded number of times and then given up on, and a job whose
+// worker died is taken again once its lease has run out.
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`never: ${what}`);
+}
+
+describe.each(DIALECTS)('the job queue on %s', (dialect) => {
+  let t: TestApp;
+  const queues: JobQueue[] = [];
+  beforeEach(async () => {
+    t = await freshApp(dialect);
+  });
+  afterEach(async () => {
+    await Promise.all(queues.splice(0).map((q) => q.stop()));
+    await t.close();
+  });
+
+  function queueOf(def: Partial<QueueDefinition<{ n: number }>> & Pick<QueueDefinition<{ n: number }>, 'run'>): JobQueue {
+    const q = createQueue(
+      t.db,
+      t.dialect,
+      t.config.databaseUrl,
+      [{ name: 'test-job', maxAttempts: 3, leaseMs: 60_000, retryDelayMs: 0, ...def }],
+      {
+        pollMs: 100,
+      },
+    );
+    queues.push(q);
+    return q;
+  }
+
+  it('runs a job once with two workers looking for it', async () => {
+    const runs: string[] = [];
+    const a = queueOf({ run: async (p) => void runs.push(`a${p.n}`) });
+    const b = queueOf({ run: async (p) => void runs.push(`b${p.n}`) });
+    await Promise.all([a.start(), b.start()]);
+    for (let n = 1; n <= 4; n++) await a.send('test-job', { n });
+    await until(() => runs.length >= 4, 'four runs');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(runs.map((r) => r.slice(1)).sort()).toEqual(['1', '2', '3', '4']);
+  });
+
+  it.each([
+    ['a failure that a retry may mend', () => new Error('store unreachable'), 3],
+    ['a failure no retry mends', () => new PermanentJobError('not a video'), 1],
+  ])('retries %s a bounded number of times, then gives up once', async (_case, error, runs) => {
+    const attempts: Array<{ number: number; last: boolean }> = [];
+    const gaveUp: unknown[] = [];
+    const q = queueOf({
+      run: async (_p, attempt) => {
+        attempts.push(attempt);
+        throw error();
+      },
+      gaveUp: async (_p, err) => void gaveUp.push(err),
+    });
+    await q.start();
+    await q.send('test-job', { n: 1 });
+    await until(() => gaveUp.length === 1, 'given up');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(attempts.map((a) => a.number)).toEqual([1, 2, 3].slice(0, runs));
+    expect(attempts.at(-1)!.last).toBe(runs === 3);
+    expect(gaveUp).toHaveLength(1);
+  });
+});
+
+describe('the in-process queue (SQLite)', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await freshApp('sqlite');
+  });
+  afterEach(async () => t.close());
+
+  const def = (over: Partial<QueueDefinition> = {}): QueueDefinition => ({
+    name: 'test-job',
+    maxAttempts: 2,
+    leaseMs: 60_000,
+    retryDelayMs: 0,
+    run: async () => undefined,
+    ...over,
+  });
+  const abandon = (attempts: number) =>
+    t.db
+      .updateTable('job_queue')
+      .set({ state: 'active', attempts, lease_owner: 'a-killed-process', lease_until: t.clock.now - 1 })
+      .execute();
+  const state = async () => (await t.db.selectFrom('job_queue').selectAll().executeTakeFirstOrThrow()).state;
+
+  it("takes a job again once its dead worker's lease has run out, not before", async () => {
+    const runs: number[] = [];
+    const q = new TableQueue(t.db, [def({ run: async (_p, a) => void runs.push(a.number) })], { clock: () => t.clock.now });
+    await q.send('test-job', {});
+    await t.db
+      .updateTable('job_queue')
+      .set({ state: 'active', attempts: 1, lease_owner: 'a-killed-process', lease_until: t.clock.now + 1000 })
+      .execute();
+    expect(await q.runOne('test-job')).toBe(false);
+    t.clock.advance(1001);
+    expect(await q.runOne('test-job')).toBe(true);
+    expect(runs).toEqual([2]);
+    expect(await state()).toBe('done');
+  });
+
+  it('a dead worker that had the last attempt leaves the job failed and given up on', async () => {
+    const gaveUp: unknown[] = [];
+    const q = new TableQueue(t.db, [def({ gaveUp: async (_p, e) => void gaveUp.push(e) })], { clock: () => t.clock.now });
+    await q.send('test-job', {});
+    await abandon(2);
+    expect(await q.runOne('test-job')).toBe(true);
+    expect(await state()).toBe('failed');
+    expect(gaveUp).toHaveLength(1);
+    expect(await q.runOne('test-job')).toBe(false);
+  });
+});

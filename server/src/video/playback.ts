@@ -1,0 +1,100 @@
+// Playing an episode's HLS tree. Its files are private on every store; the
+// catalogue hands a viewer who may watch the episode a signed address of its
+// master playlist, valid for half an hour. Playlists are served here, at
+// /hls/, and each URI in them is rewritten when served into a signed address
+// of its own: playlists back to /hls/, segments and posters to the store
+// (an HMAC query on the local store, a presigned GET on S3). Rewriting,
+// rather than signing a path prefix, because S3 presigns one object at a
+// time and a relative URI would drop the query its playlist came with.
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { signerOf } from '../upload/signing';
+import { TREE_KEY_SHAPE, createStore } from '../upload/store';
+import type { FileStore } from '../upload/store';
+
+export const HLS_PREFIX = '/hls';
+
+/** The signed address of a stored playlist. */
+export function playlistUrl(config: Config, key: string, now: number): string {
+  return `${config.upload.publicUrl}${HLS_PREFIX}/${key.slice('hls/'.length)}?${signerOf(config.upload).query(key, now)}`;
+}
+
+/** The master playlist of a tree. */
+export const masterKey = (treeId: string) => `hls/${treeId}/master.m3u8`;
+
+/**
+ * The playlist at `key` with every URI it names (lines, and URI="…" of tags)
+ * replaced by `sign(resolvedKey)`. A URI that leaves the tree is dropped
+ * with its line.
+ */
+export function rewritePlaylist(text: string, key: string, sign: (key: string) => string): string {
+  const tree = key.split('/').slice(0, 2).join('/') + '/';
+  const dir = path.posix.dirname(key) + '/';
+  const resolve = (uri: string): string | null => {
+    if (/^[a-z][a-z0-9+.-]*:/i.test(uri) || uri.startsWith('/')) return null;
+    const target = path.posix.normalize(dir + uri.split(/[?#]/)[0]);
+    return target.startsWith(tree) && TREE_KEY_SHAPE.test(target) ? target : null;
+  };
+  const out: string[] = [];
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '') {
+      out.push('');
+    } else if (line.startsWith('#')) {
+      let dropped = false;
+      const tag = line.replace(/URI="([^"]*)"/g, (_m, uri: string) => {
+        const target = resolve(uri);
+        if (!target) dropped = true;
+        return target ? `URI="${sign(target)}"` : '';
+      });
+      if (!dropped) out.push(tag);
+    } else {
+      const target = resolve(line);
+      if (target) out.push(sign(target));
+      else if (out.length && out[out.length - 1]!.startsWith('#EXT')) out.pop();
+    }
+  }
+  return out.join('\n');
+}
+
+const MAX_PLAYLIST_BYTES = 1024 * 1024;
+
+async function readText(store: FileStore, key: string): Promise<string | null> {
+  const stream = await store.read(key);
+  if (!stream) return null;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of stream) {
+    size += chunk.length;
+    if (size > MAX_PLAYLIST_BYTES) throw new Error(`playlist ${key} is larger than ${MAX_PLAYLIST_BYTES} bytes`);
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** /hls/<tree>/…m3u8?exp=…&sig=…: a playlist, its URIs signed for the same half hour. */
+export async function hlsRoutes(root: FastifyInstance, deps: { db: Kysely<Database>; config: Config; clock: () => number }): Promise<void> {
+  const store = createStore(deps.config.upload);
+  const signer = () => signerOf(deps.config.upload);
+  root.get(`${HLS_PREFIX}/*`, async (request, reply) => {
+    const rel = (request.params as { '*': string })['*'];
+    const key = `hls/${rel}`;
+    const q = request.query as Record<string, unknown>;
+    const now = deps.clock();
+    const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    if (!TREE_KEY_SHAPE.test(key) || !key.endsWith('.m3u8') || !signer().verify(key, q.exp, q.sig, now)) return notFound();
+    const text = await readText(store, key);
+    if (text === null) return notFound();
+    const body = rewritePlaylist(text, key, (target) =>
+      target.endsWith('.m3u8') ? playlistUrl(deps.config, target, now) : store.privateUrl(target, now),
+    );
+    return reply
+      .header('cache-control', 'private, max-age=300')
+      .header('x-content-type-options', 'nosniff')
+      .type('application/vnd.apple.mpegurl')
+      .send(body);
+  });
+}
