@@ -60,6 +60,8 @@ async function startServer(extraEnv: Record<string, string> = {}): Promise<TestS
     SMS_OUTBOX: join(dataDir, 'sms-outbox.log'),
     APP_DIST: join(ROOT, 'app', 'dist'),
     LOG_LEVEL: 'warn',
+    // The tests change settings with the operator's command line and look at once.
+    SETTINGS_CHECK_MS: '0',
     ...extraEnv,
   };
   const child: ChildProcess = spawn(TSX, [join(ROOT, 'server', 'src', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -18,6 +18,7 @@ import { attemptGuards } from './migrations/0014_attempt_guards';
 import { uploadPrivate } from './migrations/0015_upload_private';
 import { vipBoost } from './migrations/0016_vip_boost';
 import { auditLog } from './migrations/0017_audit_log';
+import { settingVersion } from './migrations/0018_setting_version';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -40,6 +41,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0015_upload_private': uploadPrivate(),
     '0016_vip_boost': vipBoost(),
     '0017_audit_log': auditLog(dialect),
+    '0018_setting_version': settingVersion(dialect),
   };
 }
 

@@ -14,6 +14,12 @@ export interface SettingTable {
   remark: Defaulted<string>;
 }
 
+/** One row (id 1): moves on every change of the setting table, by its triggers. */
+export interface SettingVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface TeamLevelTable {
   id: Generated<number>;
   name: string;
@@ -729,6 +735,7 @@ export interface Database {
   user_identity: UserIdentityTable;
   attempt_guard: AttemptGuardTable;
   setting: SettingTable;
+  setting_version: SettingVersionTable;
   team_level: TeamLevelTable;
   users: UsersTable;
   user_money: UserMoneyTable;
