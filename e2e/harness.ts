@@ -132,6 +132,8 @@ function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<Bro
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: options.timezoneId ?? 'Asia/Shanghai',
+    // Each test sees what the server serves now, not a shell a service worker kept from another test.
+    serviceWorkers: 'block',
   });
 }
 

@@ -43,3 +43,9 @@ bindBrowserHistory(nav);
 void nav.boot(location.pathname + location.search).then(() => {
   document.getElementById('splash')?.remove();
 });
+
+// The installed app's service worker (built app only): it keeps the shell and
+// the built files, so the next visit opens without waiting for the network.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined));
+}

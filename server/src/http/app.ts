@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
 import { Codes } from '../../../contract';
@@ -139,6 +141,19 @@ export async function buildApp(opts: BuildAppOptions) {
     });
   }
 
+  // Replies of a kilobyte and more go out compressed when the client accepts
+  // it: JSON, text and the few generated pages. Pictures, videos and other
+  // media stay as they are (range requests keep working), and the built app's
+  // files carry their compressed variants from the build (preCompressed below).
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    customTypes: /^(application\/json|text\/(html|css|plain|javascript)|application\/javascript|image\/svg\+xml)\b/,
+    // Brotli at a speed fit for every request; the build's files use its best.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+
   // Routes opt in with `config: { rateLimit: { max, timeWindow } }`.
   await app.register(rateLimit, {
     global: false,
@@ -168,9 +183,14 @@ export async function buildApp(opts: BuildAppOptions) {
     await app.register(fastifyStatic, {
       root: config.appDist,
       prefix: '/',
-      // The shell must be fetched anew after a deployment; built assets carry hashes.
+      // x.js.br / x.js.gz written at build time, sent to the browsers that accept them.
+      preCompressed: true,
+      // The shell and the service worker must be fetched anew after a
+      // deployment; the built assets carry hashes, so they never change.
       setHeaders: (reply, file) => {
-        if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
+        const name = path.relative(config.appDist, file).replace(/\.(br|gz)$/, '');
+        if (name.startsWith('assets' + path.sep)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+        else if (/\.(html|webmanifest)$|^(sw|registerSW)\.js$|^workbox-[^/]*\.js$/.test(name)) reply.header('cache-control', 'no-cache');
       },
     });
   }
