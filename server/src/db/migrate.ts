@@ -19,6 +19,7 @@ import { uploadPrivate } from './migrations/0015_upload_private';
 import { vipBoost } from './migrations/0016_vip_boost';
 import { auditLog } from './migrations/0017_audit_log';
 import { settingVersion } from './migrations/0018_setting_version';
+import { marketSummary } from './migrations/0019_market_summary';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -42,6 +43,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0016_vip_boost': vipBoost(),
     '0017_audit_log': auditLog(dialect),
     '0018_setting_version': settingVersion(dialect),
+    '0019_market_summary': marketSummary(dialect),
   };
 }
 

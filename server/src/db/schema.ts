@@ -20,6 +20,21 @@ export interface SettingVersionTable {
   version: number;
 }
 
+/** The market board's open orders of one side (kept by triggers on data_order). */
+export interface MarketSummaryTable {
+  type: number;
+  open_count: number;
+  /** Their open data value, hundredths. */
+  open_left: number;
+}
+
+/** One user's data value sold and bought in completed trades, hundredths (kept by triggers on data_order). */
+export interface UserMarketTotalTable {
+  user_id: number;
+  sold: number;
+  bought: number;
+}
+
 export interface TeamLevelTable {
   id: Generated<number>;
   name: string;
@@ -736,6 +751,8 @@ export interface Database {
   attempt_guard: AttemptGuardTable;
   setting: SettingTable;
   setting_version: SettingVersionTable;
+  market_summary: MarketSummaryTable;
+  user_market_total: UserMarketTotalTable;
   team_level: TeamLevelTable;
   users: UsersTable;
   user_money: UserMoneyTable;
