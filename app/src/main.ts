@@ -16,6 +16,7 @@ import { createWebStorage } from './net/webStorage';
 import { createServices } from './net/services';
 import { deployment } from './net/deployment';
 import { loadKefuContact } from './account/me/kefuLaunch';
+import { prefetchFor } from './shell/prefetch';
 
 // 1. The platform every channel and helper stands on (storage, timers, transport).
 const platform = createWebPlatform(createWebStorage());
@@ -36,6 +37,9 @@ app.provide(SERVICES, services);
 app.provide(TOP_BAR_TOP, topBarTop);
 app.directive('debounce', debounce);
 app.config.globalProperties.$topBarTop = topBarTop;
+
+// What the screen the address names will ask for first goes out now, beside its code.
+prefetchFor(location.pathname + location.search, services.request);
 
 // 9. Mount, then open tab 0 (and the screen the address names, if any).
 app.mount('#app');

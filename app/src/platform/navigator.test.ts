@@ -211,11 +211,36 @@ describe('deep links and the address bar', () => {
     async (url) => {
       const { nav, queries, routes, history } = setup();
       await nav.boot(url);
+      await nav.idle();
       expect(routes()).toEqual(['pages/index/index', 'pages/login/register']);
       expect(queries['pages/login/register']).toEqual({ invitation: 'A', qdCode: 'B' });
       expect(history).toEqual(['replace /pages/index/index 0', 'push /pages/login/register?invitation=A&qdCode=B 1']);
     },
   );
+
+  it('a deep link opens its own screen first and alone; tab 0 comes under it later, shown only on the way back', async () => {
+    const { nav, routes, take } = setup({ delay: (p) => (p === 'pages/index/index' ? 5 : 0) });
+    await nav.boot('/me/detail/detail?id=3');
+    // Up before tab 0 is even asked for: nothing else competes with it.
+    expect(routes()).toEqual(['me/detail/detail']);
+    expect(take()).toEqual(['me/detail/detail:load', 'me/detail/detail:show']);
+    await nav.idle();
+    expect(routes()).toEqual(['pages/index/index', 'me/detail/detail']);
+    expect(take()).toEqual(['pages/index/index:load']);
+    nav.back();
+    await nav.idle();
+    expect(routes()).toEqual(['pages/index/index']);
+    expect(take()).toEqual(['me/detail/detail:unload', 'pages/index/index:show']);
+  });
+
+  it('a back asked before tab 0 is there waits for it rather than leaving nothing on screen', async () => {
+    const { nav, routes } = setup();
+    await nav.boot('/me/detail/detail?id=3');
+    nav.back();
+    await nav.idle();
+    expect(routes()).toEqual(['pages/index/index']);
+    expect(nav.state.currentTab).toBe(0);
+  });
 
   it('opens a tab named by the address as the selected tab', async () => {
     const { nav } = setup();

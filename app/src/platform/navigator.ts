@@ -233,18 +233,52 @@ export class Navigator implements Nav {
     else this.history?.replace(entry.url, this.depth);
   }
 
-  /** Opens the app: tab 0, then the screen the address names, when it names a registered one. */
+  /**
+   * Opens the app on the screen the address names. A tab opens as the
+   * selected tab (tab 0 first, as on every start). Any other registered
+   * screen opens first and alone, so a link to the player plays without
+   * waiting for the home tab; tab 0 is built underneath a moment later
+   * (TAB_UNDER_DEEP_LINK_MS), loaded but not shown until the user goes back
+   * to it. Resolves once the first screen is up.
+   */
   async boot(initialUrl: string) {
-    const { path } = parseUrl(initialUrl);
+    const { path, query } = parseUrl(initialUrl);
     const record = findRoute(path);
     const home = TAB_BAR.tabs[0].path;
-    if (record?.isTabBar) {
-      if (tabIndexOf(path) !== 0) this.switchTab(home);
-      this.switchTab(path);
-    } else {
-      this.switchTab(home);
-      if (record) this.push(initialUrl);
+    if (!record || record.isTabBar) {
+      if (record && tabIndexOf(path) !== 0) this.switchTab(home);
+      this.switchTab(record ? path : home);
+      await this.idle();
+      return;
     }
-    await this.idle();
+    let up!: () => void;
+    const shown = new Promise<void>((resolve) => (up = resolve));
+    this.enqueueOpening(initialUrl, async () => {
+      try {
+        const entry = await this.open(record, query, -1);
+        this.state.stack.push(entry);
+        this.start(entry);
+        // The address bar as if tab 0 had opened first: back leads there.
+        this.history?.replace(formatUrl(findRoute(home)!.path, {}), 0);
+        this.history?.push(entry.url, this.depth);
+      } finally {
+        up();
+      }
+    });
+    this.enqueue(() => this.tabUnderneath(home));
+    await shown;
+  }
+
+  private async tabUnderneath(home: string) {
+    await new Promise<void>((resolve) => this.timers.setTimeout(() => resolve(), TAB_UNDER_DEEP_LINK_MS));
+    if (this.state.tabs[0]) return;
+    const entry = await this.open(findRoute(home)!, {}, 0);
+    this.state.tabs[0] = entry;
+    this.state.currentTab = 0;
+    lifecycle.load(entry.inst);
+    if (this.depth === 0) lifecycle.show(entry.inst);
   }
 }
+
+/** How long a deep-linked screen has the network to itself before tab 0 is built under it. */
+export const TAB_UNDER_DEEP_LINK_MS = 600;
