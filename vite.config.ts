@@ -56,7 +56,15 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
         navigateFallback: '/index.html',
         // Addresses the server answers itself, never the app's shell.
-        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/app\//, /^\/admin-api\//, /^\/uploads\//, /^\/media\//, /^\/download/],
+        navigateFallbackDenylist: [
+          /^\/api(\/|$)/,
+          /^\/app\//,
+          /^\/admin-api\//,
+          /^\/admin(\/|$)/,
+          /^\/uploads\//,
+          /^\/media\//,
+          /^\/download/,
+        ],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
       },

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import Fastify, { LogController } from 'fastify';
-import type { FastifyError, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import type { Bindings, ChildLoggerOptions } from 'fastify/types/logger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
@@ -107,6 +108,31 @@ function unreadablePath(request: FastifyRequest, reply: FastifyReply, contextPat
   return reply.code(200).send(fail(Codes.badInput, `${Msg.badInput}：请求格式不正确`));
 }
 
+const LOG_METHODS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent', 'child']);
+
+/**
+ * Each request's logger (its id bound) is made when the request first logs,
+ * not for every request: with the redaction rules, making one is a real part
+ * of a small request's cost, and most requests never log.
+ */
+function lazyChildLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  let child: FastifyBaseLogger | undefined;
+  const real = () => (child ??= logger.child(bindings, options));
+  return new Proxy(logger, {
+    get(_target, prop) {
+      if (typeof prop === 'string' && LOG_METHODS.has(prop)) {
+        return (...args: unknown[]) => (real()[prop as 'info'] as (...a: unknown[]) => unknown)(...args);
+      }
+      const c = real();
+      const value = Reflect.get(c, prop, c);
+      return typeof value === 'function' ? value.bind(c) : value;
+    },
+    set(_target, prop, value) {
+      return Reflect.set(real(), prop, value);
+    },
+  });
+}
+
 export async function buildApp(opts: BuildAppOptions) {
   const { config } = opts;
   const deps: AppDeps = { db: opts.db, dialect: opts.dialect, config, clock: opts.clock ?? Date.now };
@@ -117,6 +143,7 @@ export async function buildApp(opts: BuildAppOptions) {
     // One line per request at info would dominate the log and the CPU; the
     // onResponse hook below writes it at debug instead.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyChildLogger,
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     // A path the router cannot read (a broken %-escape, a segment past its
     // length) is a refusal like any other, in the API's envelope.
