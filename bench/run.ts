@@ -190,13 +190,21 @@ try {
     });
   }
 
+  // Once more at the end: on a shared machine the generator's reach moves; the lower one counts.
+  const again = await generatorCeiling(seconds);
+  const reach = Math.min(ceiling.rps, again.rps);
   rows.unshift({
     what: 'load generator not the limit',
     goal: 'bare baseline well under the generator alone',
-    measured: `bare at most ${fx(bareMax, 0)} rps = ${fx((100 * bareMax) / ceiling.rps, 0)} % of the generator's ${fx(ceiling.rps, 0)} rps`,
-    met: bareMax < 0.8 * ceiling.rps,
+    measured: `bare at most ${fx(bareMax, 0)} rps = ${fx((100 * bareMax) / reach, 0)} % of the generator's ${fx(reach, 0)} rps (${fx(ceiling.rps, 0)} at the start, ${fx(again.rps, 0)} at the end)`,
+    met: bareMax < 0.8 * reach,
   });
-  console.log(`\ngenerator ceiling ${fx(ceiling.rps, 0)} rps (${process.env.BENCH_GENERATORS ?? 4} autocannon processes)\n`);
+  console.log(
+    `\ngenerator ceiling ${fx(reach, 0)} rps (${process.env.BENCH_GENERATORS ?? 4} autocannon processes), load average ${os
+      .loadavg()
+      .map((n) => fx(n, 1))
+      .join(' ')} on ${os.availableParallelism()} cores\n`,
+  );
   console.log(table(rows));
 } finally {
   for (const s of servers) await s.stop().catch(() => undefined);
