@@ -211,35 +211,38 @@ describe('deep links and the address bar', () => {
     async (url) => {
       const { nav, queries, routes, history } = setup();
       await nav.boot(url);
-      await nav.idle();
-      expect(routes()).toEqual(['pages/index/index', 'pages/login/register']);
+      // Tab 0 comes when a back reveals it.
+      expect(routes()).toEqual(['pages/login/register']);
       expect(queries['pages/login/register']).toEqual({ invitation: 'A', qdCode: 'B' });
       expect(history).toEqual(['replace /pages/index/index 0', 'push /pages/login/register?invitation=A&qdCode=B 1']);
+      nav.backFromBrowser();
+      await nav.idle();
+      expect(routes()).toEqual(['pages/index/index']);
     },
   );
 
-  it('a deep link opens its own screen first and alone; tab 0 comes under it later, shown only on the way back', async () => {
-    const { nav, routes, take } = setup({ delay: (p) => (p === 'pages/index/index' ? 5 : 0) });
+  it('a deep link opens its own screen alone; tab 0 is built when a back reveals it', async () => {
+    const { nav, routes, take } = setup();
     await nav.boot('/me/detail/detail?id=3');
-    // Up before tab 0 is even asked for: nothing else competes with it.
+    await nav.idle();
+    // Nothing else loads, so nothing else asks the server anything.
     expect(routes()).toEqual(['me/detail/detail']);
     expect(take()).toEqual(['me/detail/detail:load', 'me/detail/detail:show']);
-    await nav.idle();
-    expect(routes()).toEqual(['pages/index/index', 'me/detail/detail']);
-    expect(take()).toEqual(['pages/index/index:load']);
-    nav.back();
-    await nav.idle();
-    expect(routes()).toEqual(['pages/index/index']);
-    expect(take()).toEqual(['me/detail/detail:unload', 'pages/index/index:show']);
-  });
-
-  it('a back asked before tab 0 is there waits for it rather than leaving nothing on screen', async () => {
-    const { nav, routes } = setup();
-    await nav.boot('/me/detail/detail?id=3');
+    expect(nav.canGoBack()).toBe(true);
     nav.back();
     await nav.idle();
     expect(routes()).toEqual(['pages/index/index']);
     expect(nav.state.currentTab).toBe(0);
+    expect(take()).toEqual(['pages/index/index:load', 'me/detail/detail:unload', 'pages/index/index:show']);
+  });
+
+  it('a deep link then a tab switch leaves no tab 0 to build', async () => {
+    const { nav, routes } = setup();
+    await nav.boot('/me/detail/detail?id=3');
+    nav.switchTab('pages/me/index');
+    await nav.idle();
+    expect(routes()).toEqual(['pages/me/index']);
+    expect(nav.canGoBack()).toBe(false);
   });
 
   it('opens a tab named by the address as the selected tab', async () => {

@@ -46,6 +46,8 @@ interface NavState {
 export class Navigator implements Nav {
   readonly state: NavState = reactive({ tabs: [], currentTab: -1, stack: [] }) as NavState;
   private chain: Promise<void> = Promise.resolve();
+  /** After a deep link: tab 0, not built yet, that a back to the bottom builds first. */
+  private pendingHome: string | null = null;
   /** Routes of the pushes, replaces and relaunches asked for and not yet done. */
   private opening: string[] = [];
   private services!: AppServices;
@@ -108,7 +110,7 @@ export class Navigator implements Nav {
 
   /** How many screens back may close: on a tab, or on the only screen after a relaunch, none beyond the stack. */
   private get closable(): number {
-    return this.state.currentTab < 0 ? this.depth - 1 : this.depth;
+    return this.state.currentTab < 0 && this.pendingHome === null ? this.depth - 1 : this.depth;
   }
 
   /** Pull-down gesture on the top screen: runs only where its route enables it. */
@@ -168,6 +170,7 @@ export class Navigator implements Nav {
       if (fromBrowser && this.top) this.history?.push(this.top.url, this.depth);
       return;
     }
+    if (this.pendingHome !== null && count >= this.depth) await this.buildHome();
     for (let i = 0; i < count; i++) lifecycle.unload(this.state.stack.pop()!.inst);
     const top = this.top!;
     lifecycle.show(top.inst);
@@ -184,6 +187,7 @@ export class Navigator implements Nav {
     const { path } = parseUrl(url);
     const index = tabIndexOf(path);
     if (index < 0) return;
+    this.pendingHome = null;
     const record = findRoute(path)!;
     const existing = this.state.tabs[index];
     const entry = existing ?? (await this.open(record, {}, index));
@@ -218,6 +222,7 @@ export class Navigator implements Nav {
     if (!record) return;
     const tab = tabIndexOf(path);
     const entry = await this.open(record, tab >= 0 ? {} : query, tab);
+    this.pendingHome = null;
     const closed = this.closeStack();
     for (const t of this.state.tabs) if (t) lifecycle.unload(t.inst);
     this.state.tabs = [];
@@ -237,9 +242,8 @@ export class Navigator implements Nav {
    * Opens the app on the screen the address names. A tab opens as the
    * selected tab (tab 0 first, as on every start). Any other registered
    * screen opens first and alone, so a link to the player plays without
-   * waiting for the home tab; tab 0 is built underneath a moment later
-   * (TAB_UNDER_DEEP_LINK_MS), loaded but not shown until the user goes back
-   * to it. Resolves once the first screen is up.
+   * waiting for the home tab or sharing the network with it; tab 0 is built
+   * when a back would reveal it. Resolves once the first screen is up.
    */
   async boot(initialUrl: string) {
     const { path, query } = parseUrl(initialUrl);
@@ -251,34 +255,26 @@ export class Navigator implements Nav {
       await this.idle();
       return;
     }
-    let up!: () => void;
-    const shown = new Promise<void>((resolve) => (up = resolve));
+    this.pendingHome = home;
     this.enqueueOpening(initialUrl, async () => {
-      try {
-        const entry = await this.open(record, query, -1);
-        this.state.stack.push(entry);
-        this.start(entry);
-        // The address bar as if tab 0 had opened first: back leads there.
-        this.history?.replace(formatUrl(findRoute(home)!.path, {}), 0);
-        this.history?.push(entry.url, this.depth);
-      } finally {
-        up();
-      }
+      const entry = await this.open(record, query, -1);
+      this.state.stack.push(entry);
+      this.start(entry);
+      // The address bar as if tab 0 had opened first: back leads there.
+      this.history?.replace(formatUrl(findRoute(home)!.path, {}), 0);
+      this.history?.push(entry.url, this.depth);
     });
-    this.enqueue(() => this.tabUnderneath(home));
-    await shown;
+    await this.idle();
   }
 
-  private async tabUnderneath(home: string) {
-    await new Promise<void>((resolve) => this.timers.setTimeout(() => resolve(), TAB_UNDER_DEEP_LINK_MS));
-    if (this.state.tabs[0]) return;
+  /** Tab 0 under the stack, loaded; the back that reveals it shows it. */
+  private async buildHome() {
+    const home = this.pendingHome;
+    this.pendingHome = null;
+    if (home === null || this.state.tabs[0]) return;
     const entry = await this.open(findRoute(home)!, {}, 0);
     this.state.tabs[0] = entry;
     this.state.currentTab = 0;
     lifecycle.load(entry.inst);
-    if (this.depth === 0) lifecycle.show(entry.inst);
   }
 }
-
-/** How long a deep-linked screen has the network to itself before tab 0 is built under it. */
-export const TAB_UNDER_DEEP_LINK_MS = 600;
