@@ -211,17 +211,13 @@ describe('deep links and the address bar', () => {
     async (url) => {
       const { nav, queries, routes, history } = setup();
       await nav.boot(url);
-      // Tab 0 comes when a back reveals it.
-      expect(routes()).toEqual(['pages/login/register']);
+      expect(routes()).toEqual(['pages/index/index', 'pages/login/register']);
       expect(queries['pages/login/register']).toEqual({ invitation: 'A', qdCode: 'B' });
       expect(history).toEqual(['replace /pages/index/index 0', 'push /pages/login/register?invitation=A&qdCode=B 1']);
-      nav.backFromBrowser();
-      await nav.idle();
-      expect(routes()).toEqual(['pages/index/index']);
     },
   );
 
-  it('a deep link opens its own screen alone; tab 0 is built when a back reveals it', async () => {
+  it('a deep link to the player opens it alone; tab 0 is built when a back reveals it', async () => {
     const { nav, routes, take } = setup();
     await nav.boot('/me/detail/detail?id=3');
     await nav.idle();
@@ -236,7 +232,7 @@ describe('deep links and the address bar', () => {
     expect(take()).toEqual(['pages/index/index:load', 'me/detail/detail:unload', 'pages/index/index:show']);
   });
 
-  it('a deep link then a tab switch leaves no tab 0 to build', async () => {
+  it('a deep link to the player then a tab switch leaves no tab 0 to build', async () => {
     const { nav, routes } = setup();
     await nav.boot('/me/detail/detail?id=3');
     nav.switchTab('pages/me/index');

@@ -46,8 +46,14 @@ interface NavState {
 export class Navigator implements Nav {
   readonly state: NavState = reactive({ tabs: [], currentTab: -1, stack: [] }) as NavState;
   private chain: Promise<void> = Promise.resolve();
-  /** After a deep link: tab 0, not built yet, that a back to the bottom builds first. */
-  private pendingHome: string | null = null;
+  /** After a deep link: tab 0, not built yet, that a back to the bottom builds first (reactive: the back arrow reads it). */
+  private readonly deepLink = reactive({ home: null as string | null });
+  private get pendingHome(): string | null {
+    return this.deepLink.home;
+  }
+  private set pendingHome(home: string | null) {
+    this.deepLink.home = home;
+  }
   /** Routes of the pushes, replaces and relaunches asked for and not yet done. */
   private opening: string[] = [];
   private services!: AppServices;
@@ -240,18 +246,24 @@ export class Navigator implements Nav {
 
   /**
    * Opens the app on the screen the address names. A tab opens as the
-   * selected tab (tab 0 first, as on every start). Any other registered
-   * screen opens first and alone, so a link to the player plays without
-   * waiting for the home tab or sharing the network with it; tab 0 is built
-   * when a back would reveal it. Resolves once the first screen is up.
+   * selected tab (tab 0 first, as on every start); another registered screen
+   * opens above tab 0, except one that opens alone (the player): it comes up
+   * first and alone, so a shared link plays without waiting for the home tab
+   * or sharing the network with it, and tab 0 is built when a back would
+   * reveal it. Resolves once the first screen is up.
    */
   async boot(initialUrl: string) {
     const { path, query } = parseUrl(initialUrl);
     const record = findRoute(path);
     const home = TAB_BAR.tabs[0].path;
-    if (!record || record.isTabBar) {
-      if (record && tabIndexOf(path) !== 0) this.switchTab(home);
-      this.switchTab(record ? path : home);
+    if (!record?.opensAlone) {
+      if (record?.isTabBar) {
+        if (tabIndexOf(path) !== 0) this.switchTab(home);
+        this.switchTab(path);
+      } else {
+        this.switchTab(home);
+        if (record) this.push(initialUrl);
+      }
       await this.idle();
       return;
     }
