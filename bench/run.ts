@@ -14,6 +14,7 @@
 //   BENCH_SMALL, BENCH_LARGE   open orders on the small and the large board (1000, 1000000)
 //   BENCH_PG        a postgres:// server to create throw-away databases on (the board's growth and the paths there too)
 //   BENCH_BROWSER   0 to skip the browser figures (first screen, deep link, second visit)
+//   BENCH_SKIP      parts to leave out, comma-separated: paths, growth, browser
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,6 +31,8 @@ const small = Number(process.env.BENCH_SMALL ?? 1000);
 const large = Number(process.env.BENCH_LARGE ?? 1_000_000);
 const pgAdmin = process.env.BENCH_PG;
 const PAIRS = 8;
+const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
+const dialects = (): ('sqlite' | 'postgres')[] => (pgAdmin ? ['sqlite', 'postgres'] : ['sqlite']);
 const rows: Parameters<typeof table>[0] = [];
 let bareMax = 0;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-'));
@@ -78,7 +81,7 @@ try {
   console.log(`  ${fx(ceiling.rps, 0)} rps`);
 
   // ---- the request paths against the same bytes from a bare Fastify ----
-  for (const dialect of pgAdmin ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)) {
+  for (const dialect of skip.has('paths') ? [] : dialects()) {
     console.log(`\nrequest paths on ${dialect}`);
     const { url, seed } = await seeded(dialect, small, `paths_${dialect}`);
     const server = await tarvo(url);
@@ -143,7 +146,7 @@ try {
   }
 
   // ---- the board's p99 on a small and a large board ----
-  for (const dialect of pgAdmin ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)) {
+  for (const dialect of skip.has('growth') ? [] : dialects()) {
     console.log(`\nboard growth on ${dialect}: ${small} vs ${large} open orders`);
     const a = await seeded(dialect, small, `small_${dialect}`);
     const b = await seeded(dialect, large, `large_${dialect}`);
@@ -165,7 +168,7 @@ try {
   }
 
   // ---- the browser: first screen on the wire, deep link to the player, second visit ----
-  if (process.env.BENCH_BROWSER !== '0') {
+  if (process.env.BENCH_BROWSER !== '0' && !skip.has('browser')) {
     console.log('\nbrowser figures (headless Chromium, 390×844)');
     const server = await tarvo(path.join(dir, 'browser.sqlite'));
     const f = await browserFigures(server.base, rounds);
