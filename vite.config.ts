@@ -1,13 +1,78 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { precompressDir } from './server/src/http/precompress';
+
+const outDir = fileURLToPath(new URL('./app/dist', import.meta.url));
+
+/** After everything is written (the service worker too): .br and .gz beside each text file. */
+function precompress(): Plugin {
+  return {
+    name: 'tarvo-precompress',
+    apply: 'build',
+    enforce: 'post',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        precompressDir(outDir);
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: '/',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // The installable app: its manifest, and a service worker that keeps the
+    // shell and the built (hashed) files for the next visit. It never keeps
+    // an API reply, an upload or a media file: those always come from the server.
+    VitePWA({
+      injectRegister: null,
+      registerType: 'autoUpdate',
+      includeAssets: ['icons/icon.svg'],
+      manifest: {
+        name: 'Tarvo',
+        short_name: 'Tarvo',
+        description: '短剧 · 数据值',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#5074ff',
+        background_color: '#ffffff',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+        navigateFallback: '/index.html',
+        // Addresses the server answers itself, never the app's shell.
+        navigateFallbackDenylist: [
+          /^\/api(\/|$)/,
+          /^\/app\//,
+          /^\/admin-api\//,
+          /^\/admin(\/|$)/,
+          /^\/uploads\//,
+          /^\/media\//,
+          /^\/download/,
+        ],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    precompress(),
+  ],
   build: {
-    outDir: fileURLToPath(new URL('./app/dist', import.meta.url)),
+    outDir,
     emptyOutDir: true,
     reportCompressedSize: true,
   },

@@ -16,6 +16,8 @@ export default defineConfig({
           // Each test file opens its own database; PostgreSQL tests share one server.
           fileParallelism: true,
           testTimeout: 20000,
+          // Tests change settings by hand and read them back at once: every read checks the version.
+          env: { SETTINGS_CHECK_MS: '0' },
         },
       },
       {

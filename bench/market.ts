@@ -15,7 +15,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { load, type LoadResult } from './load';
 import { boardPlans, BOARD_QUERY } from './marketPlans';
-import { seedMarket, TRADE_PASSWORD, type BenchTrader } from './marketSeed';
+import { seedMarket } from './marketSeed';
+import { cycles } from './cycles';
 
 const root = path.resolve(import.meta.dirname, '..');
 const tsx = path.join(root, 'node_modules/.bin/tsx');
@@ -64,84 +65,6 @@ async function measured(url: string, headers: Record<string, string>, connection
   return load(url, { ms, headers, connections });
 }
 
-// ---- trade cycles ---------------------------------------------------------------
-
-interface Reply {
-  code: number;
-  msg?: string;
-  data?: { dataOrderId: number } | null;
-}
-
-async function call(base: string, token: string, pathname: string, body?: object): Promise<Reply> {
-  const res = await fetch(`${base}${API}${pathname}`, {
-    method: body ? 'POST' : 'GET',
-    headers: body ? { token, 'content-type': 'application/json' } : { token },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return (await res.json()) as Reply;
-}
-
-async function cycles(base: string, pairs: { seller: BenchTrader; buyer: BenchTrader }[]) {
-  const latencies: number[] = [];
-  let errors = 0;
-  let firstError = '';
-  const must = (r: Reply, what: string) => {
-    if (r.code !== 0) throw new Error(`${what}: ${r.code} ${r.msg}`);
-    return r;
-  };
-  const one = async ({ seller, buyer }: { seller: BenchTrader; buyer: BenchTrader }) => {
-    const order = must(
-      await call(base, seller.token, '/app/dataOrder/addOrder', {
-        type: 1,
-        totalDataValue: '100',
-        unitPrice: '0.35',
-        feeDataValue: '5',
-        contactPhone: '13800000001',
-        password: TRADE_PASSWORD,
-        wxpayAccountId: seller.wx,
-      }),
-      'publish',
-    ).data!;
-    const trade = must(
-      await call(base, buyer.token, '/app/dataOrder/buyData', {
-        dataOrderId: order.dataOrderId,
-        dataValue: 100,
-        contactPhone: '13900000003',
-        password: TRADE_PASSWORD,
-      }),
-      'take',
-    ).data!;
-    must(
-      await call(base, buyer.token, '/app/dataOrder/commitPayImages', { dataOrderId: trade.dataOrderId, payImages: buyer.picture }),
-      'proof',
-    );
-    must(await call(base, seller.token, `/app/dataOrder/confirmPaySuccess?dataOrderId=${trade.dataOrderId}`), 'confirm');
-  };
-  const run = async (until: number, record: boolean) => {
-    await Promise.all(
-      pairs.map(async (pair) => {
-        while (performance.now() < until) {
-          const t0 = performance.now();
-          try {
-            await one(pair);
-            if (record) latencies.push(performance.now() - t0);
-          } catch (err) {
-            if (record) errors++;
-            firstError ||= (err as Error).message;
-          }
-        }
-      }),
-    );
-  };
-  await run(performance.now() + 1000, false); // warm-up
-  const started = performance.now();
-  await run(started + ms, true);
-  const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return { perSecond: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), errors, firstError };
-}
-
 // ---- the run --------------------------------------------------------------------
 
 const bare = await withServer('bench/bare.ts', 18111, {}, (base) => measured(`${base}${API}/app/common/type/3`, {}));
@@ -166,10 +89,10 @@ for (const size of sizes) {
       console.log(
         `board totalData           ${fmt(total)}   ratio rps ${(total.rps / bare.rps).toFixed(2)}  p99 ${(total.p99 / bare.p99).toFixed(2)}`,
       );
-      const c = await cycles(base, seeded.pairs);
+      const c = await cycles(base, seeded.pairs, ms / 1000);
       console.log(
-        `trade cycles, ${PAIRS} pairs    ${c.perSecond.toFixed(1).padStart(7)} /s   p50 ${c.p50.toFixed(1)} ms  p99 ${c.p99.toFixed(1)} ms  errors ${c.errors}` +
-          `   (${(c.perSecond * 4).toFixed(0)} requests/s, ratio ${((c.perSecond * 4) / bare.rps).toFixed(3)} of bare)` +
+        `trade cycles, ${PAIRS} pairs    ${c.rps.toFixed(1).padStart(7)} /s   p50 ${c.p50.toFixed(1)} ms  p99 ${c.p99.toFixed(1)} ms  errors ${c.errors}` +
+          `   (${(c.rps * 4).toFixed(0)} requests/s, ratio ${((c.rps * 4) / bare.rps).toFixed(3)} of bare)` +
           (c.firstError ? `\n  first error: ${c.firstError}` : ''),
       );
       return { list, total };

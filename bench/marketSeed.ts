@@ -1,4 +1,4 @@
-// A fresh SQLite database for the market bench: the catalogue, market
+// A fresh database (SQLite or PostgreSQL) for the market bench: the catalogue, market
 // settings opened to the whole day with no practical daily limit, `orders`
 // market records written straight in batches, and verified, funded traders
 // with trade passwords, receiving accounts, proof pictures and sessions.
@@ -8,7 +8,7 @@
 // board, all of them older than the payment window, as a live board would
 // look. They bypass the ledger; the bench's own trades go through the server.
 import { randomBytes } from 'node:crypto';
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import { hashPassword, insertUser } from '../server/src/account/service';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
@@ -50,10 +50,11 @@ function prng(seed: number) {
   };
 }
 
-export async function seedMarket(file: string, opts: { orders: number; openShare: number; pairs: number }): Promise<Seeded> {
-  const { db, destroy } = openDatabase(file);
+/** `url`: an SQLite file or a postgres:// address of an empty database. */
+export async function seedMarket(url: string, opts: { orders: number; openShare: number; pairs: number }): Promise<Seeded> {
+  const { db, dialect, destroy } = openDatabase(url);
   try {
-    await migrateToLatest(db, 'sqlite');
+    await migrateToLatest(db, dialect);
     await seedIfEmpty(db);
     await putSetting(db, { id: SettingId.tradingStart, value: '00:00' });
     await putSetting(db, { id: SettingId.tradingEnd, value: '23:59:59' });
@@ -142,9 +143,15 @@ export async function seedMarket(file: string, opts: { orders: number; openShare
         if (rows.length >= BATCH) await flush();
       }
       await flush();
+      // The records were written with their ids: the next one the server makes must come after them.
+      if (dialect === 'postgres') {
+        await sql`select setval(pg_get_serial_sequence('data_order', 'data_order_id'), (select max(data_order_id) from data_order))`.execute(
+          trx,
+        );
+      }
     });
 
-    const config = loadConfig({ DATABASE_URL: file });
+    const config = loadConfig({ DATABASE_URL: url });
     const trader = async (n: number): Promise<BenchTrader> => {
       const { userId } = await db
         .transaction()

@@ -66,6 +66,8 @@ async function startServer(extra: ExtraEnv = {}): Promise<TestServer> {
     LOG_LEVEL: 'warn',
     // The demo clips stay MP4 only, so a test's player plays what it expects however fast the jobs run.
     DEMO_HLS: '0',
+    // The tests change settings with the operator's command line and look at once.
+    SETTINGS_CHECK_MS: '0',
     ...extraEnv,
   };
   const child: ChildProcess = spawn(TSX, [join(ROOT, 'server', 'src', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -139,6 +141,8 @@ function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<Bro
     locale: 'zh-CN',
     timezoneId: options.timezoneId ?? 'Asia/Shanghai',
     bypassCSP: options.bypassCSP ?? false,
+    // Each test sees what the server serves now, not a shell a service worker kept from another test.
+    serviceWorkers: 'block',
   });
 }
 

@@ -66,6 +66,22 @@ describe('app shell', () => {
     expect(await p.locator('section.screen').count()).toBe(1);
   });
 
+  it('a link to the player plays with nothing else loaded; back builds and shows the home tab', async () => {
+    screenshotOnFailure(() => page, 'deep-link-player');
+    const p = await open('/me/detail/detail?id=1');
+    await expect.poll(() => activeScreen(p).getAttribute('data-route')).toBe('me/detail/detail');
+    await expect
+      .poll(() =>
+        p.evaluate(() => (document.querySelector('section.screen[data-active="true"] video') as HTMLVideoElement | null)?.readyState ?? 0),
+      )
+      .toBeGreaterThan(1);
+    expect(await p.locator('section.screen').count()).toBe(1);
+    await snapshot(p, 'deep-link-player');
+    await p.goBack();
+    await expect.poll(() => activeScreen(p).getAttribute('data-route')).toBe('pages/index/index');
+    await expect.poll(() => p.locator('.van-tabbar').count()).toBe(1);
+  });
+
   it('an address outside the registry opens the home tab', async () => {
     screenshotOnFailure(() => page, 'unknown-route');
     const p = await open('/pages/order_form_result/order_form_result');

@@ -20,6 +20,7 @@ import { startLiveMessages } from './message/live';
 import type { ApiResult } from '../../contract';
 import { showNotify } from 'vant';
 import 'vant/es/notify/style/index.mjs';
+import { prefetchFor } from './shell/prefetch';
 
 // 1. The platform every channel and helper stands on (storage, timers, transport).
 const platform = createWebPlatform(createWebStorage());
@@ -66,9 +67,18 @@ app.provide(TOP_BAR_TOP, topBarTop);
 app.directive('debounce', debounce);
 app.config.globalProperties.$topBarTop = topBarTop;
 
+// What the screen the address names will ask for first goes out now, beside its code.
+prefetchFor(location.pathname + location.search, services.request);
+
 // 9. Mount, then open tab 0 (and the screen the address names, if any).
 app.mount('#app');
 bindBrowserHistory(nav);
 void nav.boot(location.pathname + location.search).then(() => {
   document.getElementById('splash')?.remove();
 });
+
+// The installed app's service worker (built app only): it keeps the shell and
+// the built files, so the next visit opens without waiting for the network.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined));
+}

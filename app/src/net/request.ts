@@ -3,7 +3,7 @@
 // disabled-account test: its replies carry records whose `status` is their own.
 // It shows no loading indicator.
 import type { ApiResult } from '../../../contract';
-import type { Transport } from '../platform/types';
+import type { Timers, Transport } from '../platform/types';
 import { buildRequest, exchange, joinUrl, nothing, tokenOf, withQuery } from './channel';
 import type { ReplyScreens } from './replyHook';
 import type { Params, Request, SessionStore } from './types';
@@ -13,9 +13,10 @@ export interface RequestDeps {
   transport: Transport;
   store: SessionStore;
   screens: ReplyScreens;
+  timers: Timers;
 }
 
-export function createRequest({ baseUrl, transport, store, screens }: RequestDeps): Request {
+export function createRequest({ baseUrl, transport, store, screens, timers }: RequestDeps): Request {
   function send<T>(
     method: 'GET' | 'POST',
     path: string,
@@ -30,8 +31,28 @@ export function createRequest({ baseUrl, transport, store, screens }: RequestDep
       return reply as ApiResult<T>;
     });
   }
+  // Replies asked for ahead of their screen, by address; each is used once, and not at all once it is this old.
+  const early = new Map<string, Promise<ApiResult<unknown>>>();
+  const EARLY_MS = 10_000;
   return {
-    getT: (path, params) => send('GET', path, params, undefined, true),
+    getT<T>(path: string, params?: Params) {
+      const url = withQuery(joinUrl(baseUrl, path), params);
+      const ahead = early.get(url);
+      if (ahead) {
+        early.delete(url);
+        return ahead as Promise<ApiResult<T>>;
+      }
+      return send<T>('GET', path, params, undefined, true);
+    },
+    prefetchT(path, params) {
+      const url = withQuery(joinUrl(baseUrl, path), params);
+      if (early.has(url)) return;
+      const reply = send('GET', path, params, undefined, true);
+      early.set(url, reply);
+      timers.setTimeout(() => {
+        if (early.get(url) === reply) early.delete(url);
+      }, EARLY_MS);
+    },
     postJson: (path, body) => send('POST', path, undefined, body, true),
     postT: (path, params) => send('POST', path, params, undefined, true),
     get: (path, params) => send('GET', path, params, undefined, false),

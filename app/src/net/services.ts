@@ -20,7 +20,7 @@ export function createServices(platform: Platform, nav: Nav, deployment: Deploym
   // One set of reply screens for both channels: one expired session, one sign-in screen.
   const screens = createReplyScreens({ ui, nav, store, timers });
   const kit = createKitHttp({ baseUrl: deployment.APIHOST, transport, store, screens, loading, timers });
-  const request = createRequest({ baseUrl: deployment.APIHOST, transport, store, screens });
+  const request = createRequest({ baseUrl: deployment.APIHOST, transport, store, screens, timers });
   const api = createApi(kit);
   const settings = createServerSettings(kit, request);
   return {

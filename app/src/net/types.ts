@@ -22,6 +22,11 @@ export interface Request {
   postT<T = unknown>(path: string, params?: Params): Promise<ApiResult<T>>;
   /** GET without the session token. */
   get<T = unknown>(path: string, params?: Params): Promise<ApiResult<T>>;
+  /**
+   * Starts a getT now, before the screen that will ask for it has loaded: the
+   * next getT of the same path and parameters is answered by it, once.
+   */
+  prefetchT?(path: string, params?: Params): void;
 }
 
 /** Named calls; they go through KitHttp, so the reply hook screens them. */

@@ -217,6 +217,30 @@ describe('deep links and the address bar', () => {
     },
   );
 
+  it('a deep link to the player opens it alone; tab 0 is built when a back reveals it', async () => {
+    const { nav, routes, take } = setup();
+    await nav.boot('/me/detail/detail?id=3');
+    await nav.idle();
+    // Nothing else loads, so nothing else asks the server anything.
+    expect(routes()).toEqual(['me/detail/detail']);
+    expect(take()).toEqual(['me/detail/detail:load', 'me/detail/detail:show']);
+    expect(nav.canGoBack()).toBe(true);
+    nav.back();
+    await nav.idle();
+    expect(routes()).toEqual(['pages/index/index']);
+    expect(nav.state.currentTab).toBe(0);
+    expect(take()).toEqual(['pages/index/index:load', 'me/detail/detail:unload', 'pages/index/index:show']);
+  });
+
+  it('a deep link to the player then a tab switch leaves no tab 0 to build', async () => {
+    const { nav, routes } = setup();
+    await nav.boot('/me/detail/detail?id=3');
+    nav.switchTab('pages/me/index');
+    await nav.idle();
+    expect(routes()).toEqual(['pages/me/index']);
+    expect(nav.canGoBack()).toBe(false);
+  });
+
   it('opens a tab named by the address as the selected tab', async () => {
     const { nav } = setup();
     await nav.boot('/pages/me/index');

@@ -46,6 +46,14 @@ interface NavState {
 export class Navigator implements Nav {
   readonly state: NavState = reactive({ tabs: [], currentTab: -1, stack: [] }) as NavState;
   private chain: Promise<void> = Promise.resolve();
+  /** After a deep link: tab 0, not built yet, that a back to the bottom builds first (reactive: the back arrow reads it). */
+  private readonly deepLink = reactive({ home: null as string | null });
+  private get pendingHome(): string | null {
+    return this.deepLink.home;
+  }
+  private set pendingHome(home: string | null) {
+    this.deepLink.home = home;
+  }
   /** Routes of the pushes, replaces and relaunches asked for and not yet done. */
   private opening: string[] = [];
   private services!: AppServices;
@@ -108,7 +116,7 @@ export class Navigator implements Nav {
 
   /** How many screens back may close: on a tab, or on the only screen after a relaunch, none beyond the stack. */
   private get closable(): number {
-    return this.state.currentTab < 0 ? this.depth - 1 : this.depth;
+    return this.state.currentTab < 0 && this.pendingHome === null ? this.depth - 1 : this.depth;
   }
 
   /** Pull-down gesture on the top screen: runs only where its route enables it. */
@@ -168,6 +176,7 @@ export class Navigator implements Nav {
       if (fromBrowser && this.top) this.history?.push(this.top.url, this.depth);
       return;
     }
+    if (this.pendingHome !== null && count >= this.depth) await this.buildHome();
     for (let i = 0; i < count; i++) lifecycle.unload(this.state.stack.pop()!.inst);
     const top = this.top!;
     lifecycle.show(top.inst);
@@ -184,6 +193,7 @@ export class Navigator implements Nav {
     const { path } = parseUrl(url);
     const index = tabIndexOf(path);
     if (index < 0) return;
+    this.pendingHome = null;
     const record = findRoute(path)!;
     const existing = this.state.tabs[index];
     const entry = existing ?? (await this.open(record, {}, index));
@@ -218,6 +228,7 @@ export class Navigator implements Nav {
     if (!record) return;
     const tab = tabIndexOf(path);
     const entry = await this.open(record, tab >= 0 ? {} : query, tab);
+    this.pendingHome = null;
     const closed = this.closeStack();
     for (const t of this.state.tabs) if (t) lifecycle.unload(t.inst);
     this.state.tabs = [];
@@ -233,18 +244,49 @@ export class Navigator implements Nav {
     else this.history?.replace(entry.url, this.depth);
   }
 
-  /** Opens the app: tab 0, then the screen the address names, when it names a registered one. */
+  /**
+   * Opens the app on the screen the address names. A tab opens as the
+   * selected tab (tab 0 first, as on every start); another registered screen
+   * opens above tab 0, except one that opens alone (the player): it comes up
+   * first and alone, so a shared link plays without waiting for the home tab
+   * or sharing the network with it, and tab 0 is built when a back would
+   * reveal it. Resolves once the first screen is up.
+   */
   async boot(initialUrl: string) {
-    const { path } = parseUrl(initialUrl);
+    const { path, query } = parseUrl(initialUrl);
     const record = findRoute(path);
     const home = TAB_BAR.tabs[0].path;
-    if (record?.isTabBar) {
-      if (tabIndexOf(path) !== 0) this.switchTab(home);
-      this.switchTab(path);
-    } else {
-      this.switchTab(home);
-      if (record) this.push(initialUrl);
+    if (!record?.opensAlone) {
+      if (record?.isTabBar) {
+        if (tabIndexOf(path) !== 0) this.switchTab(home);
+        this.switchTab(path);
+      } else {
+        this.switchTab(home);
+        if (record) this.push(initialUrl);
+      }
+      await this.idle();
+      return;
     }
+    this.pendingHome = home;
+    this.enqueueOpening(initialUrl, async () => {
+      const entry = await this.open(record, query, -1);
+      this.state.stack.push(entry);
+      this.start(entry);
+      // The address bar as if tab 0 had opened first: back leads there.
+      this.history?.replace(formatUrl(findRoute(home)!.path, {}), 0);
+      this.history?.push(entry.url, this.depth);
+    });
     await this.idle();
+  }
+
+  /** Tab 0 under the stack, loaded; the back that reveals it shows it. */
+  private async buildHome() {
+    const home = this.pendingHome;
+    this.pendingHome = null;
+    if (home === null || this.state.tabs[0]) return;
+    const entry = await this.open(findRoute(home)!, {}, 0);
+    this.state.tabs[0] = entry;
+    this.state.currentTab = 0;
+    lifecycle.load(entry.inst);
   }
 }

@@ -22,6 +22,8 @@ interface RouteFlags {
   titleNView?: false;
   bounce?: 'none';
   scrollIndicator?: 'none';
+  /** Opened by an address, the screen comes up alone; tab 0 is built only when a back reveals it. */
+  opensAlone?: boolean;
 }
 
 export interface RouteRecord extends RouteFlags {
@@ -139,7 +141,8 @@ const REGISTRY = [
   { path: 'me/setting/xieyi', title: '用户协议' },
   { path: 'me/setting/mimi', title: '隐私协议' },
   { path: 'me/setting/bind', title: '换绑手机号' },
-  { path: 'me/detail/detail', title: '', ...video, bounce: 'none' },
+  // The player: a shared link plays at once, without the home tab loading first.
+  { path: 'me/detail/detail', title: '', ...video, bounce: 'none', opensAlone: true },
   { path: 'me/wallet/wallet', title: '金豆充值' },
   { path: 'me/wallet/mingxi', title: '金豆明细', ...pull },
   { path: 'me/jilu/jilu', title: '最近观看', ...pull },

@@ -123,7 +123,11 @@ export async function getUserInfo(db: Kysely<Database>, userId: number, timeZone
     .selectFrom('users as u')
     .innerJoin('user_money as m', 'm.user_id', 'u.user_id')
     .innerJoin('team_level as t', 't.id', 'u.team_level_id')
+    // The completed totals as the market keeps them (no row yet: nothing completed).
+    .leftJoin('user_market_total as mt', 'mt.user_id', 'u.user_id')
     .select([
+      'mt.sold',
+      'mt.bought',
       'u.user_id',
       'u.user_name',
       'u.avatar',
@@ -148,7 +152,6 @@ export async function getUserInfo(db: Kysely<Database>, userId: number, timeZone
     .where('u.user_id', '=', userId)
     .executeTakeFirst();
   if (!row) throw new AppError(Codes.notFound, '用户不存在');
-  const totals = await marketTotals(db, userId);
   return {
     userId: row.user_id,
     userName: row.user_name,
@@ -167,8 +170,8 @@ export async function getUserInfo(db: Kysely<Database>, userId: number, timeZone
       spareDataValue: fromCents(row.spare_data_value),
       credit: fromCents(row.credit),
     },
-    totalSellData: fromCents(totals.sold),
-    totalBuyData: fromCents(totals.bought),
+    totalSellData: fromCents(Number(row.sold ?? 0)),
+    totalBuyData: fromCents(Number(row.bought ?? 0)),
     joinStairFlag: row.join_stair_flag,
     zhiFuBao: row.zhi_fu_bao,
     zhiFuBaoName: row.zhi_fu_bao_name,

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -76,6 +77,49 @@ export function withStatementCache(database: SqliteDatabase.Database, size = STA
   });
 }
 
+const NAMED = /^\s*(select|insert|update|delete|with)\b/i;
+const NAMED_PER_CONNECTION = 1000;
+
+/**
+ * The pool as Kysely's driver sees it, with every data query run as a named
+ * prepared statement: PostgreSQL then parses and plans each statement once
+ * per connection instead of at every call. The name is a digest of the SQL
+ * text, so one text always has one name. Past NAMED_PER_CONNECTION distinct
+ * texts on one connection (long IN lists, say) the rest run unnamed.
+ */
+export function withNamedStatements(pool: pg.Pool): pg.Pool {
+  const named = new WeakMap<pg.PoolClient, Set<string>>();
+  const wrap = (client: pg.PoolClient): pg.PoolClient => {
+    let seen = named.get(client);
+    if (!seen) named.set(client, (seen = new Set()));
+    const names = seen;
+    return new Proxy(client, {
+      get(target, prop) {
+        if (prop === 'query') {
+          return (text: unknown, values?: unknown[]) => {
+            if (typeof text !== 'string' || !NAMED.test(text)) return (target.query as (...a: unknown[]) => unknown)(text, values);
+            const name = 'k' + createHash('sha1').update(text).digest('base64url');
+            if (!names.has(name)) {
+              if (names.size >= NAMED_PER_CONNECTION) return target.query(text, values);
+              names.add(name);
+            }
+            return target.query({ name, text, values });
+          };
+        }
+        const value = Reflect.get(target, prop, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  };
+  return new Proxy(pool, {
+    get(target, prop) {
+      if (prop === 'connect') return async () => wrap(await target.connect());
+      const value = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 export function openDatabase(url: string): Db {
   const target = parseDatabaseUrl(url);
   if (target.dialect === 'postgres') {
@@ -84,7 +128,7 @@ export function openDatabase(url: string): Db {
     // administrator) must not bring the process down: the pool drops it and
     // the next query opens a new one. Errors during a query still reach it.
     pool.on('error', () => {});
-    const db = new RetryingKysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new RetryingKysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
     const poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
     return { db, dialect: 'postgres', poolUse, destroy: () => db.destroy() };
   }

@@ -26,6 +26,8 @@ import { messages } from './migrations/0031_messages';
 import { consoleWork } from './migrations/0023_console_work';
 import { operatorPassword } from './migrations/0024_operator_password';
 import { video } from './migrations/0026_video';
+import { settingVersion } from './migrations/0018_setting_version';
+import { marketSummary } from './migrations/0019_market_summary';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -56,6 +58,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0023_console_work': consoleWork(dialect),
     '0024_operator_password': operatorPassword(),
     '0026_video': video(dialect),
+    '0018_setting_version': settingVersion(dialect),
+    '0019_market_summary': marketSummary(dialect),
   };
 }
 

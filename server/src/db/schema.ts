@@ -14,6 +14,27 @@ export interface SettingTable {
   remark: Defaulted<string>;
 }
 
+/** One row (id 1): moves on every change of the setting table, by its triggers. */
+export interface SettingVersionTable {
+  id: number;
+  version: number;
+}
+
+/** The market board's open orders of one side (kept by triggers on data_order). */
+export interface MarketSummaryTable {
+  type: number;
+  open_count: number;
+  /** Their open data value, hundredths. */
+  open_left: number;
+}
+
+/** One user's data value sold and bought in completed trades, hundredths (kept by triggers on data_order). */
+export interface UserMarketTotalTable {
+  user_id: number;
+  sold: number;
+  bought: number;
+}
+
 export interface TeamLevelTable {
   id: Generated<number>;
   name: string;
@@ -970,6 +991,9 @@ export interface Database {
   attempt_guard: AttemptGuardTable;
   rate_limit: RateLimitTable;
   setting: SettingTable;
+  setting_version: SettingVersionTable;
+  market_summary: MarketSummaryTable;
+  user_market_total: UserMarketTotalTable;
   team_level: TeamLevelTable;
   users: UsersTable;
   user_money: UserMoneyTable;

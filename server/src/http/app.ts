@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, { LogController } from 'fastify';
-import type { FastifyError, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import type { Bindings, ChildLoggerOptions } from 'fastify/types/logger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
 import { Codes } from '../../../contract';
@@ -126,6 +129,31 @@ function unreadablePath(request: FastifyRequest, reply: FastifyReply, contextPat
   return reply.code(200).send(fail(Codes.badInput, `${Msg.badInput}：请求格式不正确`));
 }
 
+const LOG_METHODS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent', 'child']);
+
+/**
+ * Each request's logger (its id bound) is made when the request first logs,
+ * not for every request: with the redaction rules, making one is a real part
+ * of a small request's cost, and most requests never log.
+ */
+function lazyChildLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  let child: FastifyBaseLogger | undefined;
+  const real = () => (child ??= logger.child(bindings, options));
+  return new Proxy(logger, {
+    get(_target, prop) {
+      if (typeof prop === 'string' && LOG_METHODS.has(prop)) {
+        return (...args: unknown[]) => (real()[prop as 'info'] as (...a: unknown[]) => unknown)(...args);
+      }
+      const c = real();
+      const value = Reflect.get(c, prop, c);
+      return typeof value === 'function' ? value.bind(c) : value;
+    },
+    set(_target, prop, value) {
+      return Reflect.set(real(), prop, value);
+    },
+  });
+}
+
 export async function buildApp(opts: BuildAppOptions) {
   const { config } = opts;
   const clock = opts.clock ?? Date.now;
@@ -138,6 +166,7 @@ export async function buildApp(opts: BuildAppOptions) {
     // One line per request at info would dominate the log and the CPU; the
     // onResponse hook below writes it at debug instead.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyChildLogger,
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     // A path the router cannot read (a broken %-escape, a segment past its
     // length) is a refusal like any other, in the API's envelope.
@@ -163,6 +192,19 @@ export async function buildApp(opts: BuildAppOptions) {
       request.log.debug({ req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request completed');
     });
   }
+
+  // Replies of a kilobyte and more go out compressed when the client accepts
+  // it: JSON, text and the few generated pages. Pictures, videos and other
+  // media stay as they are (range requests keep working), and the built app's
+  // files carry their compressed variants from the build (preCompressed below).
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    customTypes: /^(application\/json|text\/(html|css|plain|javascript)|application\/javascript|image\/svg\+xml)\b/,
+    // Brotli at a speed fit for every request; the build's files use its best.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
 
   // Routes opt in with `config: { rateLimit: { max, timeWindow } }`. The
   // counters are shared by every process on the database, or on Redis.
@@ -214,9 +256,14 @@ export async function buildApp(opts: BuildAppOptions) {
     await app.register(fastifyStatic, {
       root: config.appDist,
       prefix: '/',
-      // The shell must be fetched anew after a deployment; built assets carry hashes.
+      // x.js.br / x.js.gz written at build time, sent to the browsers that accept them.
+      preCompressed: true,
+      // The shell and the service worker must be fetched anew after a
+      // deployment; the built assets carry hashes, so they never change.
       setHeaders: (reply, file) => {
-        if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
+        const name = path.relative(config.appDist, file).replace(/\.(br|gz)$/, '');
+        if (name.startsWith('assets' + path.sep)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+        else if (/\.(html|webmanifest)$|^(sw|registerSW)\.js$|^workbox-[^/]*\.js$/.test(name)) reply.header('cache-control', 'no-cache');
       },
     });
   }

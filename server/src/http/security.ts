@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { parseWebViewHosts } from '../../../contract/webHosts';
 import type { UploadConfig } from '../config';
@@ -14,9 +14,6 @@ import { SettingId } from '../settings/ids';
 // from our own files; the inline <style> of the built index.html is allowed
 // by its hash. Style attributes stay allowed: the sanitised rich texts keep
 // `style` on their tags.
-
-const FRAME_HOSTS = Symbol('tarvo.frameHosts');
-type WithFrameHosts = IncomingMessage & { [FRAME_HOSTS]?: string[] };
 
 /** 'sha256-…' of each inline block of the tag in the page, for script-src or style-src. */
 export function inlineHashes(html: string, tag: 'script' | 'style'): string[] {
@@ -51,48 +48,86 @@ export interface SecurityOptions {
 
 const wantsPage = (accept: string | undefined) => typeof accept === 'string' && accept.includes('text/html');
 
+/** The headers helmet sets with these options, found once by asking a throw-away Fastify (helmet's own rules, run once). */
+async function helmetHeaders(options: Record<string, unknown>): Promise<[string, string][]> {
+  const probe = Fastify({ logger: false });
+  await probe.register(helmet, { ...options, global: true, contentSecurityPolicy: false });
+  probe.get('/', async () => '');
+  const res = await probe.inject({ method: 'GET', url: '/' });
+  await probe.close();
+  const ours = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+  return Object.entries(res.headers)
+    .filter(([name]) => !ours.has(name.toLowerCase()))
+    .map(([name, value]) => [name, String(value)]);
+}
+
+/** A Content-Security-Policy header value, as helmet writes it for these directives. */
+function cspValue(directives: Record<string, string[]>): string {
+  let value = '';
+  const middleware = helmet.contentSecurityPolicy({ useDefaults: false, directives });
+  const res = { setHeader: (_name: string, v: string) => void (value = v) };
+  middleware({} as IncomingMessage, res as never, () => undefined);
+  return value;
+}
+
 export async function installSecurityHeaders(app: FastifyInstance, { db, upload, indexHtml }: SecurityOptions): Promise<void> {
-  // The sites the web view may frame (setting 940) are read for each page
-  // load, so an operator's change holds at the next one; API calls skip it.
-  app.addHook('onRequest', async (request) => {
-    if ((request.method === 'GET' || request.method === 'HEAD') && wantsPage(request.headers.accept)) {
-      // The page itself must load while the database is away: it then frames nothing but its own origin.
-      const setting = await getSetting(db, SettingId.webViewHosts).catch(() => undefined);
-      (request.raw as WithFrameHosts)[FRAME_HOSTS] = parseWebViewHosts(setting?.value);
-    }
-  });
   const files = uploadOrigins(upload);
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...inlineHashes(indexHtml ?? '', 'script')],
-        scriptSrcAttr: ["'none'"],
-        styleSrc: ["'self'", ...inlineHashes(indexHtml ?? '', 'style')],
-        styleSrcAttr: ["'unsafe-inline'"],
-        // Pictures may be any https address an operator gives (banners, QR codes); data: and blob: are built-in icons and local previews.
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:', ...files],
-        mediaSrc: ["'self'", 'blob:', ...files],
-        // Vant's icon font is built in (data:); Chromium still fetches the woff fallback its rule names.
-        fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
-        // The player fetches HLS playlists and segments itself (hls.js), from the store too.
-        connectSrc: ["'self'", ...files],
-        // hls.js remuxes segments in a worker it starts from a blob.
-        workerSrc: ["'self'", 'blob:'],
-        frameSrc: ["'self'", (req) => ((req as WithFrameHosts)[FRAME_HOSTS] ?? []).join(' ')],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        // The web view frames pages of the app's own origin; nobody else frames the app.
-        frameAncestors: ["'self'"],
-      },
-    },
+  const policy = (frameHosts: string[]): Record<string, string[]> => ({
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", ...inlineHashes(indexHtml ?? '', 'script')],
+    scriptSrcAttr: ["'none'"],
+    styleSrc: ["'self'", ...inlineHashes(indexHtml ?? '', 'style')],
+    styleSrcAttr: ["'unsafe-inline'"],
+    // Pictures may be any https address an operator gives (banners, QR codes); data: and blob: are built-in icons and local previews.
+    imgSrc: ["'self'", 'data:', 'blob:', 'https:', ...files],
+    mediaSrc: ["'self'", 'blob:', ...files],
+    // Vant's icon font is built in (data:); Chromium still fetches the woff fallback its rule names.
+    fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
+    // The player fetches HLS playlists and segments itself (hls.js), from the store too.
+    connectSrc: ["'self'", ...files],
+    // hls.js remuxes segments in a worker it starts from a blob.
+    workerSrc: ["'self'", 'blob:'],
+    frameSrc: ["'self'", frameHosts.join(' ')],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    // The web view frames pages of the app's own origin; nobody else frames the app.
+    frameAncestors: ["'self'"],
+  });
+  // Built once, not per request: the fixed headers, and the policy per list of framed hosts.
+  const fixed = await helmetHeaders({
     frameguard: { action: 'sameorigin' },
     // Uploaded pictures and media are shown by native shells and other sites too.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // Not for subdomains: they may be other services of the operator's.
     strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
+  });
+  const policies = new Map<string, string>();
+  const cspFor = (frameHosts: string[]) => {
+    const key = frameHosts.join(' ');
+    let value = policies.get(key);
+    if (value === undefined) {
+      value = cspValue(policy(frameHosts));
+      // The host lists change only when an operator changes setting 940.
+      if (policies.size >= 64) policies.clear();
+      policies.set(key, value);
+    }
+    return value;
+  };
+  const plain = cspFor([]);
+
+  // The sites the web view may frame (setting 940) are read for each page
+  // load, so an operator's change holds at the next one; API calls skip it.
+  app.addHook('onRequest', async (request, reply) => {
+    let csp = plain;
+    if ((request.method === 'GET' || request.method === 'HEAD') && wantsPage(request.headers.accept)) {
+      // The page itself must load while the database is away: it then frames nothing but its own origin.
+      const setting = await getSetting(db, SettingId.webViewHosts).catch(() => undefined);
+      csp = cspFor(parseWebViewHosts(setting?.value));
+    }
+    const raw = reply.raw;
+    raw.setHeader('Content-Security-Policy', csp);
+    for (const [name, value] of fixed) raw.setHeader(name, value);
+    raw.removeHeader('X-Powered-By');
   });
 }

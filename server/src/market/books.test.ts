@@ -448,6 +448,47 @@ describe.each(DIALECTS)('the books over a random run of market calls on %s', (di
       if (negative.length > 0) fail(`negative balance: ${JSON.stringify(negative)}`);
     }
 
+    // The board's figures and the completed totals the market keeps as it
+    // goes must equal what counting the records afresh gives.
+    async function expectKeptFiguresFresh() {
+      const board = await t.db
+        .selectFrom('data_order')
+        .select((eb) => ['type', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('left_data_value').as('left')])
+        .where('order_type', '=', 1)
+        .where('status', '=', S.open)
+        .where('left_data_value', '>', 0)
+        .groupBy('type')
+        .execute();
+      const kept = await t.db.selectFrom('market_summary').select(['type', 'open_count', 'open_left']).execute();
+      for (const side of [0, 1]) {
+        const fresh = board.find((b) => b.type === side);
+        const k = kept.find((r) => r.type === side);
+        const want = { count: Number(fresh?.n ?? 0), left: Number(fresh?.left ?? 0) };
+        const have = { count: Number(k?.open_count ?? 0), left: Number(k?.open_left ?? 0) };
+        if (want.count !== have.count || want.left !== have.left)
+          fail(`board side ${side} kept ${JSON.stringify(have)}, counted ${JSON.stringify(want)}`);
+      }
+      for (const h of holders) {
+        const id = h.trader.id;
+        const sum = async (column: 'seller_id' | 'buyer_id') =>
+          Number(
+            (
+              await t.db
+                .selectFrom('data_order')
+                .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total_data_value'), eb.lit(0)).as('n'))
+                .where(column, '=', id)
+                .where('status', 'in', [S.completed, S.passed])
+                .executeTakeFirstOrThrow()
+            ).n,
+          );
+        const k = await t.db.selectFrom('user_market_total').select(['sold', 'bought']).where('user_id', '=', id).executeTakeFirst();
+        const want = { sold: await sum('seller_id'), bought: await sum('buyer_id') };
+        const have = { sold: Number(k?.sold ?? 0), bought: Number(k?.bought ?? 0) };
+        if (want.sold !== have.sold || want.bought !== have.bought)
+          fail(`user ${id} totals kept ${JSON.stringify(have)}, counted ${JSON.stringify(want)}`);
+      }
+    }
+
     async function expectSameAsAccount() {
       const books = await checkBooks(t.db);
       if (books.minted !== minted || books.burned !== burned)
@@ -486,12 +527,14 @@ describe.each(DIALECTS)('the books over a random run of market calls on %s', (di
         const books = await checkBooks(t.db);
         if (!books.balanced) fail(`books off: ${JSON.stringify(books)}`);
         await expectNothingNegative();
+        await expectKeptFiguresFresh();
       }
       // Let every window run out, then compare everything once more.
       t.clock.advance(2 * HOUR);
       applyWindows(t.clock.now);
       await sweepMarket(t.db, t.clock.now);
       await expectSameAsAccount();
+      await expectKeptFiguresFresh();
     } catch (err) {
       throw new Error(`seed ${SEED}, step ${step}: ${(err as Error).message}\nlast steps:\n${log.slice(-12).join('\n')}`, { cause: err });
     }

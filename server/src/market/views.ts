@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { Codes } from '../../../contract';
 import type { DataOrder, MarketListQuery, OrderStatusCode, OrderTypeCode, SideCode } from '../../../contract/market';
-import { OrderStatus, OrderType, TradeStatusFilter } from '../../../contract/market';
+import { OrderStatus, OrderType, PAY_WINDOW_MS, TradeStatusFilter } from '../../../contract/market';
 import { fromCents } from '../../../contract/money';
 import type { Database } from '../db/schema';
 import { formatTime } from '../db/time';
@@ -10,7 +10,7 @@ import { payAccountsOf } from './deps';
 import { MarketMsg } from './messages';
 import type { OrderRow } from './service';
 import { parseId, refuse } from '../http/input';
-import { applyDue, applyDueOfUser, confirmDeadline, findOrder, sweepMarket } from './service';
+import { applyDue, applyDueOfUser, confirmDeadline, findOrder } from './service';
 import { EMPTY_REPUTATION, reputationOf, reputationsOfPublishers } from './reputation';
 
 // What the screens read: the lists, the board's total and the detail, with
@@ -118,7 +118,6 @@ export async function listOrders(
   const limit = q.limit ?? 20;
   const orderType = intOrNull(q.orderType, 'orderType') ?? OrderType.published;
   let query;
-  let board = false;
   if (orderType === OrderType.trade) {
     mine(q, me);
     await applyDueOfUser(db, me, now);
@@ -158,10 +157,7 @@ export async function listOrders(
       if (status !== null) query = query.where('o.status', '=', status);
       if (String(q.haveLeft ?? '') === '1') query = query.where('o.left_data_value', '>', 0);
     } else {
-      // Orders held by trades whose 30 minutes ran out come back first.
-      await sweepMarket(db, now, { batch: 100, only: 'pay' });
-      query = boardFilter(db, q);
-      board = true;
+      return boardPage(db, timeZone, q, page, limit, now);
     }
   } else {
     throw new AppError(Codes.badInput, `${Msg.badInput}：orderType`);
@@ -176,8 +172,66 @@ export async function listOrders(
     .limit(limit)
     .offset((page - 1) * limit)
     .execute();
-  const list = rows.map(({ avatar, ...row }) => toWire(row, timeZone, { avatar }));
-  if (board && boardExtras.reputation) {
+  return { list: rows.map((row) => toWire(row, timeZone, { avatar: row.avatar })), total: Number(total.n) };
+}
+
+/** How many orders the board shows, and their open data value (hundredths): kept in market_summary unless one publisher is asked for. */
+async function boardFigures(db: Kysely<Database>, q: ListQuery): Promise<{ count: number; left: number }> {
+  if (!blank(q.parentUsrId)) {
+    const row = await boardFilter(db, q)
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('o.left_data_value'), eb.lit(0)).as('left')])
+      .executeTakeFirstOrThrow();
+    return { count: Number(row.n), left: Number(row.left) };
+  }
+  const type = intOrNull(q.type, 'type');
+  let summary = db.selectFrom('market_summary');
+  if (type !== null) summary = summary.where('type', '=', type);
+  const row = await summary
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number>('open_count'), eb.lit(0)).as('n'),
+      eb.fn.coalesce(eb.fn.sum<number>('open_left'), eb.lit(0)).as('left'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.n), left: Number(row.left) };
+}
+
+/**
+ * One page of the board. A shown order whose trade's 30 minutes to pay ran
+ * out gets its data value back before it is shown; the market sweep applies
+ * every other window, so no reader carries out more than its page needs.
+ */
+async function boardPage(db: Kysely<Database>, timeZone: string, q: ListQuery, page: number, limit: number, now: number) {
+  const read = () =>
+    boardFilter(db, q)
+      .innerJoin('users as u', 'u.user_id', 'o.user_id')
+      .selectAll('o')
+      .select('u.avatar')
+      .orderBy('o.data_order_id', 'desc')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
+  let rows = await read();
+  if (rows.length > 0) {
+    const due = await db
+      .selectFrom('data_order')
+      .selectAll()
+      .where(
+        'parent_data_order_id',
+        'in',
+        rows.map((r) => r.data_order_id),
+      )
+      .where('order_type', '=', OrderType.trade)
+      .where('status', '=', OrderStatus.open)
+      .where('create_time', '<=', now - PAY_WINDOW_MS)
+      .execute();
+    if (due.length > 0) {
+      for (const trade of due) await applyDue(db, trade, now);
+      rows = await read();
+    }
+  }
+  const { count } = await boardFigures(db, q);
+  const list = rows.map((row) => toWire(row, timeZone, { avatar: row.avatar }));
+  if (boardExtras.reputation) {
     // Each row shows its publisher's standing: one keyed read of their summary rows for the page.
     const reps = await reputationsOfPublishers(
       db,
@@ -187,16 +241,12 @@ export async function listOrders(
     );
     for (const o of list) o.reputation = reps.get(o.userId) ?? EMPTY_REPUTATION;
   }
-  return { list, total: Number(total.n) };
+  return { list, total: count };
 }
 
 /** The open data value of the board's matching orders, in data value. */
-export async function totalOpen(db: Kysely<Database>, q: ListQuery, now: number): Promise<number> {
-  await sweepMarket(db, now, { batch: 100, only: 'pay' });
-  const row = await boardFilter(db, q)
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('o.left_data_value'), eb.lit(0)).as('total'))
-    .executeTakeFirstOrThrow();
-  return fromCents(Number(row.total));
+export async function totalOpen(db: Kysely<Database>, q: ListQuery, _now: number): Promise<number> {
+  return fromCents((await boardFigures(db, q)).left);
 }
 
 /** Whether the viewer is the publisher of a published order or a party of one of its trades. */

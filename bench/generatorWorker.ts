@@ -1,0 +1,20 @@
+// One load-generator process: autocannon against one address for a while,
+// its figures as one JSON line on stdout. bench/kit.ts runs several at once.
+import autocannon from 'autocannon';
+
+const { url, connections, seconds, headers } = JSON.parse(process.argv[2]) as {
+  url: string;
+  connections: number;
+  seconds: number;
+  headers: Record<string, string>;
+};
+const result = await autocannon({ url, connections, duration: seconds, headers, pipelining: 1 });
+process.stdout.write(
+  JSON.stringify({
+    requests: result.requests.total,
+    seconds: result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+  }) + '\n',
+);

@@ -1,0 +1,186 @@
+// The benches' shared kit: servers in child processes, an external load
+// generator (autocannon in processes of its own), its ceiling, interleaved
+// rounds with min/median, and the goal/measured table.
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+export const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
+export const API = '/api';
+
+export interface Server {
+  base: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+async function waitFor(url: string, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 600 && child.exitCode === null; i++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no answer from ${url}`);
+}
+
+/** A server script (bench/bare.ts, server/src/main.ts, …) in a child process, up once `ready` answers. */
+export async function startServer(
+  script: string,
+  port: number,
+  env: Record<string, string> = {},
+  ready = `${API}/app/common/type/3`,
+): Promise<Server> {
+  const child = spawn(TSX, [script], {
+    cwd: env.BENCH_CWD ?? ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  await waitFor(base + ready, child);
+  return {
+    base,
+    child,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export interface LoadResult {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+export const GENERATOR_PROCESSES = Number(process.env.BENCH_GENERATORS ?? 4);
+export const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+
+/**
+ * Load from `processes` autocannon processes at once, `connections` in all.
+ * Their throughputs add up; the latencies are the worst process's.
+ */
+export async function generate(
+  url: string,
+  opts: { seconds: number; headers?: Record<string, string>; connections?: number; processes?: number },
+): Promise<LoadResult> {
+  const processes = opts.processes ?? GENERATOR_PROCESSES;
+  const connections = Math.max(processes, opts.connections ?? CONNECTIONS);
+  const runs = Array.from({ length: processes }, (_, i) => {
+    const share = Math.floor(connections / processes) + (i < connections % processes ? 1 : 0);
+    const arg = JSON.stringify({ url, connections: share, seconds: opts.seconds, headers: opts.headers ?? {} });
+    const child = spawn(TSX, [path.join(ROOT, 'bench/generatorWorker.ts'), arg], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    return new Promise<{ requests: number; seconds: number; p50: number; p99: number; errors: number }>((resolve, reject) =>
+      child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load generator exited ${code}`)))),
+    );
+  });
+  const parts = await Promise.all(runs);
+  const p50s = parts.map((p) => p.p50).sort((a, b) => a - b);
+  return {
+    rps: parts.reduce((n, p) => n + p.requests / p.seconds, 0),
+    p50: p50s[Math.floor(p50s.length / 2)],
+    p99: Math.max(...parts.map((p) => p.p99)),
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+  };
+}
+
+/**
+ * What the generator alone can do: its rate against the cheapest server
+ * there is (node:http answering a fixed body, in as many processes as the
+ * machine has cores left over), so a server that reaches far less is the limit
+ * of its own figures, not the generator.
+ */
+export async function generatorCeiling(seconds: number): Promise<LoadResult> {
+  const port = 18190;
+  const procs = Math.max(2, os.availableParallelism() - GENERATOR_PROCESSES - 1);
+  const child = spawn(TSX, [path.join(ROOT, 'bench/rawServer.ts')], {
+    env: { ...process.env, PORT: String(port), PROCS: String(procs) },
+    stdio: 'inherit',
+  });
+  try {
+    await waitFor(`http://127.0.0.1:${port}/`, child);
+    await generate(`http://127.0.0.1:${port}/`, { seconds: 1 });
+    return await generate(`http://127.0.0.1:${port}/`, { seconds });
+  } finally {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+/** The exact reply (status, type, bytes) of one GET, for a baseline that must answer the same. */
+export function fetchRaw(url: string, headers: Record<string, string> = {}): Promise<{ type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ type: String(res.headers['content-type'] ?? 'application/json'), body: Buffer.concat(chunks).toString('utf8') }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+export interface Paired {
+  /** subject/baseline per round */
+  rps: number[];
+  p99: number[];
+  subject: LoadResult[];
+  baseline: LoadResult[];
+}
+
+/**
+ * Baseline and subject measured one after the other in each of `rounds`
+ * rounds (the order alternating), so a slow moment of the machine falls on
+ * both: the ratios of each round, to take min and median of.
+ */
+export async function interleaved(
+  rounds: number,
+  baseline: () => Promise<LoadResult>,
+  subject: () => Promise<LoadResult>,
+): Promise<Paired> {
+  const out: Paired = { rps: [], p99: [], subject: [], baseline: [] };
+  for (let r = 0; r < rounds; r++) {
+    let b: LoadResult;
+    let s: LoadResult;
+    if (r % 2 === 0) {
+      b = await baseline();
+      s = await subject();
+    } else {
+      s = await subject();
+      b = await baseline();
+    }
+    out.baseline.push(b);
+    out.subject.push(s);
+    out.rps.push(s.rps / b.rps);
+    out.p99.push(s.p99 / b.p99);
+  }
+  return out;
+}
+
+export const fx = (n: number, digits = 2) => n.toFixed(digits);
+export const minMed = (xs: number[], digits = 2) => `${fx(Math.min(...xs), digits)} / ${fx(median(xs), digits)}`;
+
+/** The goal/measured table, as markdown. */
+export function table(rows: { what: string; goal: string; measured: string; met: boolean | null }[]): string {
+  const lines = ['| path | goal | measured (min / median over rounds) | met |', '| --- | --- | --- | --- |'];
+  for (const r of rows) lines.push(`| ${r.what} | ${r.goal} | ${r.measured} | ${r.met === null ? '–' : r.met ? 'yes' : 'no'} |`);
+  return lines.join('\n');
+}

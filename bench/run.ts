@@ -1,0 +1,216 @@
+// `npm run bench`: every figure of the performance goals, measured side by
+// side and printed as one goal/measured table.
+//
+// Throughput and latency come from autocannon in processes of its own
+// (bench/generatorWorker.ts), first shown not to be the limit: the bare
+// baseline must stay well under what the generator reaches against the
+// cheapest server there is. Each path is compared with a bare Fastify
+// answering the very same bytes (bench/bare.ts), baseline and subject
+// interleaved over BENCH_ROUNDS rounds; a figure is the min / median of the
+// rounds' ratios.
+//
+//   BENCH_SECONDS   seconds per measurement (default 3)
+//   BENCH_ROUNDS    rounds (default 3)
+//   BENCH_SMALL, BENCH_LARGE   open orders on the small and the large board (1000, 1000000)
+//   BENCH_PG        a postgres:// server to create throw-away databases on (the board's growth and the paths there too)
+//   BENCH_BROWSER   0 to skip the browser figures (first screen, deep link, second visit)
+//   BENCH_SKIP      parts to leave out, comma-separated: paths, growth, browser
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { seedMarket, type Seeded } from './marketSeed';
+import { cycles } from './cycles';
+import { browserFigures } from './browser';
+import { API, fetchRaw, fx, generate, generatorCeiling, interleaved, median, minMed, startServer, table, type Server } from './kit';
+import { BOARD_QUERY } from './marketPlans';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const small = Number(process.env.BENCH_SMALL ?? 1000);
+const large = Number(process.env.BENCH_LARGE ?? 1_000_000);
+const pgAdmin = process.env.BENCH_PG;
+const PAIRS = 8;
+const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
+const dialects = (): ('sqlite' | 'postgres')[] => (pgAdmin ? ['sqlite', 'postgres'] : ['sqlite']);
+const rows: Parameters<typeof table>[0] = [];
+let bareMax = 0;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-'));
+const servers: Server[] = [];
+const dropDbs: (() => Promise<void>)[] = [];
+
+async function pgDatabase(tag: string): Promise<string> {
+  const name = `tarvo_bench_${tag}_${process.pid}`;
+  const admin = new pg.Client({ connectionString: pgAdmin });
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  dropDbs.push(async () => {
+    const c = new pg.Client({ connectionString: pgAdmin });
+    await c.connect();
+    await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await c.end();
+  });
+  const url = new URL(pgAdmin!);
+  url.pathname = '/' + name;
+  return url.toString();
+}
+
+async function seeded(dialect: 'sqlite' | 'postgres', open: number, tag: string): Promise<{ url: string; seed: Seeded }> {
+  const url = dialect === 'postgres' ? await pgDatabase(tag) : path.join(dir, `${tag}.sqlite`);
+  const t0 = performance.now();
+  // Every order open (its trade withdrawn), so the board holds `open` orders.
+  const seed = await seedMarket(url, { orders: open * 2, openShare: 1, pairs: PAIRS });
+  console.log(`  ${dialect}: ${seed.open} open orders seeded in ${fx((performance.now() - t0) / 1000, 1)} s`);
+  return { url, seed };
+}
+
+let port = 18200;
+async function tarvo(url: string, env: Record<string, string> = {}): Promise<Server> {
+  const s = await startServer('server/src/launch.ts', port++, { DATABASE_URL: url, MARKET_SWEEP_MS: '3600000', ...env });
+  servers.push(s);
+  return s;
+}
+
+const boardUrl = `${API}/app/dataOrder/list?${new URLSearchParams(Object.entries(BOARD_QUERY).map(([k, v]) => [k, String(v)]))}`;
+
+try {
+  console.log('generator ceiling (autocannon alone, against a raw node:http server on every spare core)…');
+  const ceiling = await generatorCeiling(seconds);
+  console.log(`  ${fx(ceiling.rps, 0)} rps`);
+
+  // ---- the request paths against the same bytes from a bare Fastify ----
+  for (const dialect of skip.has('paths') ? [] : dialects()) {
+    console.log(`\nrequest paths on ${dialect}`);
+    const { url, seed } = await seeded(dialect, small, `paths_${dialect}`);
+    const server = await tarvo(url);
+    const token = seed.viewer.token;
+    const paths = [
+      {
+        what: 'setting (`GET /app/common/type/886`)',
+        url: `${API}/app/common/type/886`,
+        headers: {} as Record<string, string>,
+        goal: 0.85,
+      },
+      { what: 'userinfo (`/app/user/selectUserById`)', url: `${API}/app/user/selectUserById`, headers: { token }, goal: 0.5 },
+      { what: 'market board list, 20 rows', url: boardUrl, headers: { token }, goal: 0.4 },
+    ];
+    const bodies: Record<string, { type: string; body: string }> = {};
+    for (const p of paths) bodies[p.url] = await fetchRaw(server.base + p.url, p.headers);
+    const bodiesFile = path.join(dir, `bodies_${dialect}.json`);
+    fs.writeFileSync(bodiesFile, JSON.stringify(bodies));
+    const bare = await startServer('bench/bare.ts', port++, { BENCH_BODIES: bodiesFile });
+    servers.push(bare);
+    for (const p of paths) {
+      const base = () => generate(`${bare.base}/b${p.url}`, { seconds, headers: p.headers });
+      const ours = () => generate(server.base + p.url, { seconds, headers: p.headers });
+      await base();
+      await ours(); // warm-up
+      const r = await interleaved(rounds, base, ours);
+      const bareRps = median(r.baseline.map((x) => x.rps));
+      bareMax = Math.max(bareMax, ...r.baseline.map((x) => x.rps));
+      console.log(
+        `  ${p.what}: ${fx(median(r.subject.map((x) => x.rps)), 0)} rps vs bare ${fx(bareRps, 0)} rps; ratio ${minMed(r.rps)}; p99 ×${minMed(r.p99)}; errors ${r.subject.reduce((n, x) => n + x.errors, 0)}`,
+      );
+      if (bareRps > 0.8 * ceiling.rps)
+        console.log(`  ! the bare baseline (${fx(bareRps, 0)} rps) is near the generator's ceiling: the ratio is not trustworthy`);
+      rows.push({
+        what: `${p.what} on ${dialect}`,
+        goal: `≥ ${p.goal} of bare`,
+        measured: `${minMed(r.rps)} of bare, p99 ×${fx(median(r.p99))}`,
+        met: median(r.rps) >= p.goal,
+      });
+    }
+
+    // ---- whole trade cycles: today's 4 hashing threads against the machine-sized pool ----
+    const four = await tarvo(url, { UV_THREADPOOL_SIZE: '4' });
+    const c = await interleaved(
+      rounds,
+      async () => ({ ...(await cycles(four.base, seed.pairs, seconds)), p50: 0, errors: 0 }),
+      async () => ({ ...(await cycles(server.base, seed.pairs, seconds)), p50: 0, errors: 0 }),
+    );
+    const perSecond = median(c.subject.map((x) => x.rps));
+    console.log(
+      `  trade cycles, ${PAIRS} pairs: ${fx(perSecond, 1)}/s vs ${fx(median(c.baseline.map((x) => x.rps)), 1)}/s with 4 threads; ratio ${minMed(c.rps)}`,
+    );
+    rows.push({
+      what: `trade cycles/s, ${PAIRS} pairs on ${dialect}`,
+      goal: '≥ 1.5× today (62–69/s, 4 hashing threads)',
+      measured: `${fx(perSecond, 1)}/s = ${fx(perSecond / 65.5)}× of 65.5; ${minMed(c.rps)}× of 4 threads side by side`,
+      met: perSecond >= 1.5 * 65.5,
+    });
+    await four.stop();
+    await server.stop();
+    await bare.stop();
+  }
+
+  // ---- the board's p99 on a small and a large board ----
+  for (const dialect of skip.has('growth') ? [] : dialects()) {
+    console.log(`\nboard growth on ${dialect}: ${small} vs ${large} open orders`);
+    const a = await seeded(dialect, small, `small_${dialect}`);
+    const b = await seeded(dialect, large, `large_${dialect}`);
+    const sa = await tarvo(a.url);
+    const sb = await tarvo(b.url);
+    const one = (s: Server, seed: Seeded) => () => generate(s.base + boardUrl, { seconds, headers: { token: seed.viewer.token } });
+    await one(sa, a.seed)();
+    await one(sb, b.seed)();
+    const r = await interleaved(rounds, one(sa, a.seed), one(sb, b.seed));
+    console.log(`  p99 ${fx(median(r.baseline.map((x) => x.p99)))} ms → ${fx(median(r.subject.map((x) => x.p99)))} ms; ×${minMed(r.p99)}`);
+    rows.push({
+      what: `board list p99, ${large} vs ${small} open orders, ${dialect}`,
+      goal: '< 2×',
+      measured: `×${minMed(r.p99)} (${fx(median(r.baseline.map((x) => x.p99)))} → ${fx(median(r.subject.map((x) => x.p99)))} ms)`,
+      met: median(r.p99) < 2,
+    });
+    await sa.stop();
+    await sb.stop();
+  }
+
+  // ---- the browser: first screen on the wire, deep link to the player, second visit ----
+  if (process.env.BENCH_BROWSER !== '0' && !skip.has('browser')) {
+    console.log('\nbrowser figures (headless Chromium, 390×844)');
+    const server = await tarvo(path.join(dir, 'browser.sqlite'));
+    const f = await browserFigures(server.base, rounds);
+    console.log(`  ${JSON.stringify(f)}`);
+    rows.push({
+      what: 'first-screen JS + CSS on the wire',
+      goal: '≤ 90 KB + 40 KB',
+      measured: `${fx(f.jsKb, 1)} KB + ${fx(f.cssKb, 1)} KB`,
+      met: f.jsKb <= 90 && f.cssKb <= 40,
+    });
+    rows.push({
+      what: 'deep link to the player → first video frame',
+      goal: '< 150 ms',
+      measured: `${minMed(f.deepLinkMs, 0)} ms`,
+      met: median(f.deepLinkMs) < 150,
+    });
+    rows.push({
+      what: 'second visit (service worker) → first screen',
+      goal: 'from cache',
+      measured: `${minMed(f.secondVisitMs, 0)} ms, first visit ${minMed(f.firstVisitMs, 0)} ms; ${f.fromCache} of the shell's files from the service worker`,
+      met: f.fromCache > 0,
+    });
+  }
+
+  // Once more at the end: on a shared machine the generator's reach moves; the lower one counts.
+  const again = await generatorCeiling(seconds);
+  const reach = Math.min(ceiling.rps, again.rps);
+  rows.unshift({
+    what: 'load generator not the limit',
+    goal: 'bare baseline well under the generator alone',
+    measured: `bare at most ${fx(bareMax, 0)} rps = ${fx((100 * bareMax) / reach, 0)} % of the generator's ${fx(reach, 0)} rps (${fx(ceiling.rps, 0)} at the start, ${fx(again.rps, 0)} at the end)`,
+    met: bareMax < 0.8 * reach,
+  });
+  console.log(
+    `\ngenerator ceiling ${fx(reach, 0)} rps (${process.env.BENCH_GENERATORS ?? 4} autocannon processes), load average ${os
+      .loadavg()
+      .map((n) => fx(n, 1))
+      .join(' ')} on ${os.availableParallelism()} cores\n`,
+  );
+  console.log(table(rows));
+} finally {
+  for (const s of servers) await s.stop().catch(() => undefined);
+  for (const drop of dropDbs) await drop().catch(() => undefined);
+  fs.rmSync(dir, { recursive: true, force: true });
+}
