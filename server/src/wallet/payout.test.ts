@@ -51,8 +51,7 @@ describe.each(DIALECTS)('withdrawals paid out by Alipay transfer on %s', (dialec
   });
 
   const row = () => t.db.selectFrom('cash_request').selectAll().where('cash_id', '=', cashId).executeTakeFirstOrThrow();
-  const audits = () =>
-    t.db.selectFrom('audit_log').select(['actor', 'action', 'reason']).where('target_kind', '=', 'withdrawal').execute();
+  const audits = () => t.db.selectFrom('audit_log').select(['actor', 'action', 'reason']).where('target_kind', '=', 'withdrawal').execute();
   const approve = () => settleCash(t.db, cashId, 'paid', t.clock.now, { actor: 'op:finance', payout });
 
   it('pays the money to the user’s own account and keeps the provider’s reference; the held data value leaves the system', async () => {
