@@ -2,6 +2,7 @@ import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver } from 'kysely';
 import type { DatabaseConnection, Driver, SqliteDialectConfig, Transaction, TransactionBuilder } from 'kysely';
 import { Codes } from '../../../contract';
 import { AppError, Msg } from '../http/errors';
+import { isStalePlan } from './staleStatements';
 
 // Transactions that meet other transactions on the same rows.
 //
@@ -33,9 +34,12 @@ function codeOf(error: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
-/** A deadlock or serialization failure: the transaction was rolled back and may be run again. */
+/**
+ * A deadlock, a serialization failure, or a prepared statement gone stale
+ * under a migration: the transaction was rolled back and may be run again.
+ */
 export function isRetriable(error: unknown): boolean {
-  return RETRIED_CODES.has(codeOf(error));
+  return RETRIED_CODES.has(codeOf(error)) || isStalePlan(error);
 }
 
 /** The write lock of an SQLite file stayed taken for the whole busy timeout. */

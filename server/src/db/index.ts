@@ -7,6 +7,7 @@ import { PostgresDialect } from 'kysely';
 import type { Kysely } from 'kysely';
 import { parseDatabaseUrl } from '../config';
 import { ImmediateSqliteDialect, RetryingKysely } from './contention';
+import { isStalePlan } from './staleStatements';
 import type { Database, Dialect } from './schema';
 
 export type { Database, Dialect } from './schema';
@@ -79,6 +80,14 @@ export function withStatementCache(database: SqliteDatabase.Database, size = STA
 
 const NAMED = /^\s*(select|insert|update|delete|with)\b/i;
 const NAMED_PER_CONNECTION = 1000;
+const TRANSACTION_EDGE = /^\s*(begin|start\s+transaction|commit|rollback|end)\b/i;
+
+interface NamedState {
+  names: Set<string>;
+  /** Bumped when the connection's statements went stale, so every text is prepared again under a new name. */
+  generation: number;
+  inTransaction: boolean;
+}
 
 /**
  * The pool as Kysely's driver sees it, with every data query run as a named
@@ -86,24 +95,45 @@ const NAMED_PER_CONNECTION = 1000;
  * per connection instead of at every call. The name is a digest of the SQL
  * text, so one text always has one name. Past NAMED_PER_CONNECTION distinct
  * texts on one connection (long IN lists, say) the rest run unnamed.
+ *
+ * When the tables under the connection's statements change shape (another
+ * process migrating), the connection prepares every text anew. A query that
+ * met the stale plan outside a transaction runs again at once; inside one the
+ * error rolls the transaction back, and the transaction runner runs it again
+ * (isRetriable in contention.ts).
  */
 export function withNamedStatements(pool: pg.Pool): pg.Pool {
-  const named = new WeakMap<pg.PoolClient, Set<string>>();
+  const states = new WeakMap<pg.PoolClient, NamedState>();
   const wrap = (client: pg.PoolClient): pg.PoolClient => {
-    let seen = named.get(client);
-    if (!seen) named.set(client, (seen = new Set()));
-    const names = seen;
+    let state = states.get(client);
+    if (!state) states.set(client, (state = { names: new Set(), generation: 0, inTransaction: false }));
+    const s = state;
+    const named = (text: string, values?: unknown[]) => {
+      const name = `k${s.generation.toString(36)}_` + createHash('sha1').update(text).digest('base64url');
+      if (!s.names.has(name)) {
+        if (s.names.size >= NAMED_PER_CONNECTION) return client.query(text, values);
+        s.names.add(name);
+      }
+      return client.query({ name, text, values });
+    };
     return new Proxy(client, {
       get(target, prop) {
         if (prop === 'query') {
-          return (text: unknown, values?: unknown[]) => {
-            if (typeof text !== 'string' || !NAMED.test(text)) return (target.query as (...a: unknown[]) => unknown)(text, values);
-            const name = 'k' + createHash('sha1').update(text).digest('base64url');
-            if (!names.has(name)) {
-              if (names.size >= NAMED_PER_CONNECTION) return target.query(text, values);
-              names.add(name);
+          return async (text: unknown, values?: unknown[]) => {
+            if (typeof text === 'string') {
+              const edge = TRANSACTION_EDGE.exec(text);
+              if (edge) s.inTransaction = /^(begin|start)/i.test(edge[1]!);
             }
-            return target.query({ name, text, values });
+            if (typeof text !== 'string' || !NAMED.test(text)) return (target.query as (...a: unknown[]) => unknown)(text, values);
+            try {
+              return await named(text, values);
+            } catch (error) {
+              if (!isStalePlan(error)) throw error;
+              s.generation += 1;
+              s.names.clear();
+              if (s.inTransaction) throw error;
+              return named(text, values);
+            }
           };
         }
         const value = Reflect.get(target, prop, target);
