@@ -52,6 +52,7 @@ async function sumsEndingOn(db: Db, userIds: number[], day: string): Promise<Map
 /** Adds to one trader's row of one day and rewrites his 30-day sums. */
 export async function addToDay(trx: Trx, userId: number, day: string | null, counts: Counts): Promise<void> {
   if (day === null) return;
+  forgetBoardStanding(userId);
   const keys = Object.keys(counts) as Field[];
   if (keys.length === 0) return;
   await trx
@@ -91,6 +92,11 @@ export async function addToDay(trx: Trx, userId: number, day: string | null, cou
     .execute();
 }
 
+/** Forgets a trader's standing kept for the board in this process, in every database's cache. */
+function forgetBoardStanding(userId: number): void {
+  for (const cache of liveCaches) cache.delete(userId);
+}
+
 const zeroSums = (): Sums => ({ taken: 0, completed: 0, pay_ms: 0, pay_n: 0, confirm_ms: 0, confirm_n: 0 });
 
 export const EMPTY_REPUTATION: Reputation = {
@@ -126,18 +132,52 @@ export async function reputationsOfPublishers(
   const out = new Map<number, Reputation>();
   if (ids.length === 0) return out;
   const today = marketDay(now, timeZone);
-  const rows = await db.selectFrom('trader_rep').selectAll().where('user_id', 'in', ids).execute();
+  const cache = boardCacheOf(db);
+  const fresh = Date.now();
+  const wanted: number[] = [];
+  for (const id of ids) {
+    const hit = cache.get(id);
+    if (hit && hit.day === today && fresh - hit.at < BOARD_CACHE_MS) out.set(id, hit.rep);
+    else wanted.push(id);
+  }
+  if (wanted.length === 0) return out;
+  const read = new Map<number, Reputation>();
+  const rows = await db.selectFrom('trader_rep').selectAll().where('user_id', 'in', wanted).execute();
   const stale: number[] = [];
   for (const r of rows) {
-    if (r.day === today) out.set(r.user_id, reputationFrom(r));
+    if (r.day === today) read.set(r.user_id, reputationFrom(r));
     else stale.push(r.user_id);
   }
   if (stale.length) {
     const sums = await sumsEndingOn(db, stale, today);
-    for (const id of stale) out.set(id, reputationFrom(sums.get(id) ?? zeroSums()));
+    for (const id of stale) read.set(id, reputationFrom(sums.get(id) ?? zeroSums()));
   }
-  for (const id of ids) if (!out.has(id)) out.set(id, EMPTY_REPUTATION);
+  for (const id of wanted) if (!read.has(id)) read.set(id, EMPTY_REPUTATION);
+  if (cache.size > BOARD_CACHE_ENTRIES) cache.clear();
+  for (const [id, rep] of read) {
+    cache.set(id, { rep, day: today, at: fresh });
+    out.set(id, rep);
+  }
   return out;
+}
+
+// The board shows the same publishers to every reader: their standing is kept
+// in the process for a second. A trade this process writes forgets its
+// parties at once (addToDay); another process's trade shows within the second.
+const BOARD_CACHE_MS = 1000;
+const BOARD_CACHE_ENTRIES = 10_000;
+type BoardCache = Map<number, { rep: Reputation; day: string; at: number }>;
+/** One cache per database handle (user ids are per database); a trade forgets its parties in each. */
+const boardCaches = new WeakMap<object, BoardCache>();
+const liveCaches = new Set<BoardCache>();
+
+function boardCacheOf(db: object): BoardCache {
+  let cache = boardCaches.get(db);
+  if (!cache) {
+    boardCaches.set(db, (cache = new Map()));
+    liveCaches.add(cache);
+  }
+  return cache;
 }
 
 /** The standing of the traders, summed from their day rows. */
