@@ -149,9 +149,11 @@ function addresses(r: Records): string[] {
 /** Counts the page's requests in flight, so a screen can be taken as loaded once none is left. */
 function trackRequests(page: Page): () => number {
   let inflight = 0;
-  page.on('request', () => inflight++);
-  page.on('requestfinished', () => inflight--);
-  page.on('requestfailed', () => inflight--);
+  // The live message stream stays open as long as the app does: it never finishes loading.
+  const counted = (r: { resourceType(): string }) => r.resourceType() !== 'eventsource';
+  page.on('request', (r) => void (counted(r) && inflight++));
+  page.on('requestfinished', (r) => void (counted(r) && inflight--));
+  page.on('requestfailed', (r) => void (counted(r) && inflight--));
   return () => inflight;
 }
 
