@@ -30,6 +30,10 @@ async function console_(role: string): Promise<{ context: BrowserContext; page: 
   await page.locator('input[name="name"]').fill(name);
   await page.locator('input[name="password"]').fill(password);
   await page.getByRole('button', { name: '下一步' }).click();
+  // The printed password is good once: the first sign-in sets his own.
+  await page.locator('input[name="newPassword"]').fill(`${name}-own-pass-1`);
+  await page.locator('input[name="again"]').fill(`${name}-own-pass-1`);
+  await page.getByRole('button', { name: '下一步' }).click();
   const secret = (await page.locator('[data-secret]').textContent())!.trim();
   await page.locator('input[name="code"]').fill(await generate({ secret }));
   await page.getByRole('button', { name: '登录' }).click();

@@ -68,7 +68,7 @@ describe('the look of the top bars and the pages without content', () => {
       await expect.poll(() => activeScreen(p).innerText()).toContain('暂无内容');
       await snapshot(p, `${shot}-after`);
       expect(await activeScreen(p).locator('.van-empty__image').count()).toBe(1);
-      await activeScreen(p).getByRole('button', { name: '返回' }).click();
+      await activeScreen(p).locator('.van-empty').getByRole('button', { name: '返回' }).click();
       await expect.poll(() => route(p)).toBe('pages/index/index');
     },
   );

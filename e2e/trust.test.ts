@@ -160,7 +160,11 @@ describe('trust between two phones', () => {
     await op.locator('input[name="name"]').fill('kefu1');
     await op.locator('input[name="password"]').fill(password);
     await op.getByRole('button', { name: '下一步' }).click();
-    const secret = await op.locator('[data-secret]').innerText();
+    // The printed password is good once: the first sign-in sets his own.
+    await op.locator('input[name="newPassword"]').fill('kefu1-own-pass-1');
+    await op.locator('input[name="again"]').fill('kefu1-own-pass-1');
+    await op.getByRole('button', { name: '下一步' }).click();
+    const secret = (await op.locator('[data-secret]').textContent())!.trim();
     await op.locator('input[name="code"]').fill(await generate({ secret }));
     await op.getByRole('button', { name: '登录' }).click();
     await op.getByRole('menuitem', { name: '投诉处理' }).click();
