@@ -1,11 +1,10 @@
 import Sqlite from 'better-sqlite3';
-import { generate } from 'otplib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { MarketPaths } from '../contract/market';
 import { AccountPaths } from '../contract/account';
 import { IdentityPaths } from '../contract/payout';
-import { apiReply, mp4, png, readyToTrade, signUp, uploadAs, type Account } from './fixtures';
+import { apiReply, consoleFirstSignIn, mp4, png, readyToTrade, signUp, uploadAs, type Account } from './fixtures';
 import { screenshotOnFailure, snapshot, useE2E, type TestServer } from './harness';
 
 const DESK = { width: 1440, height: 900 };
@@ -40,20 +39,11 @@ async function shot(page: Page, name: string) {
 
 /** Signs in through the console's form; the first time it enrols the authenticator from the page's secret. */
 async function signIn(page: Page, name: string, password: string, shotName?: string): Promise<void> {
-  await page.goto(`${e2e.server.url}/admin/`);
-  await page.locator('input[name="name"]').fill(name);
-  await page.locator('input[name="password"]').fill(password);
-  await page.getByRole('button', { name: '下一步' }).click();
   // The printed password is good once: the first sign-in sets his own.
-  await page.locator('input[name="newPassword"]').fill(`${name}-own-pass-1`);
-  await page.locator('input[name="again"]').fill(`${name}-own-pass-1`);
-  await page.getByRole('button', { name: '下一步' }).click();
-  const secret = (await page.locator('[data-secret]').textContent())!.trim();
-  await expect.poll(() => page.getByAltText('身份验证器二维码').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  if (shotName) await snapshot(page, shotName);
-  await page.locator('input[name="code"]').fill(await generate({ secret }));
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForURL(/\/admin\/dashboard$/);
+  await consoleFirstSignIn(page, e2e.server, name, password, async () => {
+    await expect.poll(() => page.getByAltText('身份验证器二维码').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    if (shotName) await snapshot(page, shotName);
+  });
 }
 
 /** A pending real-name application with real pictures and video. */

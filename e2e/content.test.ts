@@ -1,13 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { generate } from 'otplib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DramaDetail } from '../contract/drama';
 import { DramaPaths } from '../contract/drama';
 import { ShopPaths } from '../contract/shop';
-import { apiReply, pastFirstLaunch, png, signedIn, signUp } from './fixtures';
+import { apiReply, consoleFirstSignIn, pastFirstLaunch, png, signedIn, signUp } from './fixtures';
 import { activeScreen, route, screenshotOnFailure, snapshot, useE2E } from './harness';
 
 // The console's content side end to end: an operator uploads a film made
@@ -26,18 +25,7 @@ async function console_(role: string): Promise<{ context: BrowserContext; page: 
   const password = /one-time password: (\S+)/.exec(server.ops('operator:add', name, role))![1]!;
   const context = await e2e.browser.newContext({ viewport: DESK, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   const page = await context.newPage();
-  await page.goto(`${server.url}/admin/`);
-  await page.locator('input[name="name"]').fill(name);
-  await page.locator('input[name="password"]').fill(password);
-  await page.getByRole('button', { name: '下一步' }).click();
-  // The printed password is good once: the first sign-in sets his own.
-  await page.locator('input[name="newPassword"]').fill(`${name}-own-pass-1`);
-  await page.locator('input[name="again"]').fill(`${name}-own-pass-1`);
-  await page.getByRole('button', { name: '下一步' }).click();
-  const secret = (await page.locator('[data-secret]').textContent())!.trim();
-  await page.locator('input[name="code"]').fill(await generate({ secret }));
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForURL(/\/admin\/dashboard$/);
+  await consoleFirstSignIn(page, server, name, password);
   return { context, page };
 }
 

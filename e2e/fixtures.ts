@@ -1,6 +1,7 @@
 // Files and accounts the browser tests start from.
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
+import { generate } from 'otplib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { ApiResult } from '../contract';
@@ -174,4 +175,30 @@ export async function fillRegistration(p: Page, server: TestServer, phone: strin
   await field(p, '请输入验证码').fill((await readOutboxCode(outbox, phone))!);
   await field(p, '请设置新密码').fill(password);
   await activeScreen(p).locator('.acct__tick').click();
+}
+
+/**
+ * An operator's first sign-in to the console: the printed one-time password,
+ * then his own (`<name>-own-pass-1`), then the authenticator enrolled from the
+ * page's secret and its first code. `beforeCode` runs while the QR code shows.
+ */
+export async function consoleFirstSignIn(
+  page: Page,
+  server: TestServer,
+  name: string,
+  password: string,
+  beforeCode?: () => Promise<void>,
+): Promise<void> {
+  await page.goto(`${server.url}/admin/`);
+  await page.locator('input[name="name"]').fill(name);
+  await page.locator('input[name="password"]').fill(password);
+  await page.getByRole('button', { name: '下一步' }).click();
+  await page.locator('input[name="newPassword"]').fill(`${name}-own-pass-1`);
+  await page.locator('input[name="again"]').fill(`${name}-own-pass-1`);
+  await page.getByRole('button', { name: '下一步' }).click();
+  const secret = (await page.locator('[data-secret]').textContent())!.trim();
+  await beforeCode?.();
+  await page.locator('input[name="code"]').fill(await generate({ secret }));
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForURL(/\/admin\/dashboard$/);
 }

@@ -1,11 +1,10 @@
-import { generate } from 'otplib';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { DataOrder } from '../contract/market';
 import { MarketPaths } from '../contract/market';
 import type { ReceiveAccount } from '../contract/payout';
 import { PayoutPaths } from '../contract/payout';
-import { apiReply, png, readyToTrade, signedIn, signUp, uploadAs, type Account } from './fixtures';
+import { apiReply, consoleFirstSignIn, png, readyToTrade, signedIn, signUp, uploadAs, type Account } from './fixtures';
 import { activeScreen, button, field, route, screenshotOnFailure, snapshot, toasts, useE2E, type TestServer } from './harness';
 
 const e2e = useE2E({
@@ -156,17 +155,7 @@ describe('trust between two phones', () => {
     const desk = await e2e.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
     const op = await desk.newPage();
     shown = op;
-    await op.goto(`${server.url}/admin/`);
-    await op.locator('input[name="name"]').fill('kefu1');
-    await op.locator('input[name="password"]').fill(password);
-    await op.getByRole('button', { name: '下一步' }).click();
-    // The printed password is good once: the first sign-in sets his own.
-    await op.locator('input[name="newPassword"]').fill('kefu1-own-pass-1');
-    await op.locator('input[name="again"]').fill('kefu1-own-pass-1');
-    await op.getByRole('button', { name: '下一步' }).click();
-    const secret = (await op.locator('[data-secret]').textContent())!.trim();
-    await op.locator('input[name="code"]').fill(await generate({ secret }));
-    await op.getByRole('button', { name: '登录' }).click();
+    await consoleFirstSignIn(op, server, 'kefu1', password!);
     await op.getByRole('menuitem', { name: '投诉处理' }).click();
     const card = op.locator(`[data-trade="${trade.dataOrderId}"]`);
     await expect.poll(() => card.innerText(), { timeout: 10000 }).toContain('我用的是本人账户，附转账记录');
