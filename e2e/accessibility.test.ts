@@ -272,8 +272,11 @@ describe('landmarks, headings and named controls', () => {
     await screen.getByRole('button', { name: '返回', exact: true }).first().focus();
     await p.keyboard.press('Enter');
     await expect.poll(() => route(p)).toBe('pages/index/index');
-    // The tab screen under it: the tab bar is the page's navigation.
-    expect(await p.getByRole('navigation').getByRole('tab').allInnerTexts()).toEqual(['短剧', '商城', '直播', '生态', '我的']);
+    // The tab screen under it: the tab bar is the page's navigation. "我的" may carry an unread
+    // badge, since other flows on the shared server send this user messages.
+    const tabs = p.getByRole('navigation').getByRole('tab');
+    expect(await tabs.count()).toBe(5);
+    expect(await tabs.locator('.van-tabbar-item__text').allInnerTexts()).toEqual(['短剧', '商城', '直播', '生态', '我的']);
     await context.close();
   });
 
