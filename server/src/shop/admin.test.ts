@@ -1,3 +1,4 @@
+import { MessageKind } from '../../../contract/message';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LogisticsOrder, Product } from '../../../contract/shop';
 import { ShopPaths } from '../../../contract/shop';
@@ -84,6 +85,11 @@ describe.each(DIALECTS)('the shop for operators on %s', (dialect) => {
     expect((await adminOrders(t.db, t.config, { status: 10, page: 1, limit: 20 })).list.map((o) => o.shopOrderId)).toEqual([id]);
     const audits = await t.db.selectFrom('audit_log').select(['action', 'target_id']).where('action', '=', 'order.ship').execute();
     expect(audits).toEqual([{ action: 'order.ship', target_id: String(id) }]);
+    // The buyer is told once, naming the carrier that shipped it.
+    const told = await t.db.selectFrom('message').select(['kind', 'body']).where('user_id', '=', buyer).execute();
+    expect(told.filter((m) => m.kind === MessageKind.shopShipped)).toEqual([
+      { kind: MessageKind.shopShipped, body: `${seen.orderDilevers[0]!.expressName} 运单号 ${seen.orderDilevers[0]!.deliverFormid}` },
+    ]);
 
     const unpaid = await paidOrder(buyer, 0);
     await expect(shipWithCarrier(t.db, unpaid, { carrier: '顺丰速运', trackingNo: 'SF1' + '0'.repeat(9) }, who())).rejects.toThrow(

@@ -7,7 +7,9 @@
 import type { Kysely } from 'kysely';
 import { Codes } from '../../../contract';
 import { fromCents } from '../../../contract/money';
-import { CARRIERS, ShopOrderStatus } from '../../../contract/shop';
+import { ShopOrderStatus } from '../../../contract/shop';
+import { ShipMsg } from './messages';
+import { shipOrder } from './orders';
 import { sanitizeHtml } from '../../../app/src/shop/catalog/sanitize';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
@@ -31,9 +33,6 @@ export const AdminShopMsg = {
   stock: '库存需为 0 至 1000000 的整数',
   sort: '排序需为 0 至 1000000 的整数',
   type: '商品类型不正确',
-  carrier: '请从列表中选择快递公司',
-  tracking: '物流单号格式不正确',
-  notPaid: '只有已付款（待发货）的订单可以发货',
   noOrder: '订单不存在',
 } as const;
 
@@ -241,37 +240,15 @@ export async function adminOrders(
   };
 }
 
-/** Ships a paid order with a carrier of the list and its tracking number: 1 → 10. */
+/** Ships a paid order from the console, which always names a carrier of the list: 1 → 10. */
 export async function shipWithCarrier(
   db: Kysely<Database>,
   id: number,
   input: { carrier?: unknown; trackingNo?: unknown },
   who: AdminActor,
 ): Promise<void> {
-  const carrier = typeof input.carrier === 'string' ? input.carrier : '';
-  if (!(CARRIERS as readonly string[]).includes(carrier)) refuse(AdminShopMsg.carrier, Codes.badInput);
-  const tracking = typeof input.trackingNo === 'string' ? input.trackingNo.trim() : '';
-  if (!/^[A-Za-z0-9-]{4,40}$/.test(tracking)) refuse(AdminShopMsg.tracking, Codes.badInput);
-  await db.transaction().execute(async (trx) => {
-    const done = await trx
-      .updateTable('shop_order')
-      .set({ status: ShopOrderStatus.shipped, express_name: carrier, express_code: tracking, ship_time: who.now, update_time: who.now })
-      .where('shop_order_id', '=', id)
-      .where('status', '=', ShopOrderStatus.paid)
-      .executeTakeFirst();
-    if (done.numUpdatedRows !== 1n) {
-      const there = await trx.selectFrom('shop_order').select('status').where('shop_order_id', '=', id).executeTakeFirst();
-      refuse(there ? AdminShopMsg.notPaid : AdminShopMsg.noOrder, there ? Codes.refused : Codes.notFound);
-    }
-    await recordAudit(trx, {
-      actor: who.actor,
-      action: 'order.ship',
-      targetKind: 'shop_order',
-      targetId: id,
-      before: { status: ShopOrderStatus.paid },
-      after: { status: ShopOrderStatus.shipped, carrier, trackingNo: tracking },
-      source: who.source,
-      at: who.now,
-    });
-  });
+  const carrier = typeof input.carrier === 'string' ? input.carrier.trim() : '';
+  if (carrier === '') refuse(ShipMsg.carrier, Codes.badInput);
+  const trackingNo = typeof input.trackingNo === 'string' ? input.trackingNo : '';
+  await shipOrder(db, id, { carrier, trackingNo }, who.now, { actor: who.actor, source: who.source });
 }

@@ -47,7 +47,7 @@ export function registerShopCommands(): void {
     if (args.length < 2 || args.length > 3) throw new OpsError(`expected 2 or 3 arguments, got ${args.length}`);
     const [idText, trackingNo, carrier = ''] = args;
     const id = idArg(idText, 'order id', { big: true });
-    const o = await shipOrder(ctx.db, id, trackingNo, carrier, Date.now(), cliAct());
+    const o = await shipOrder(ctx.db, id, { trackingNo, carrier }, Date.now(), cliAct());
     ctx.print(`order ${o.shop_order_id} shipped (10): ${o.express_name ? o.express_name + ' ' : ''}${o.express_code}`);
   });
 }

@@ -23,6 +23,13 @@ export const ShopMsg = {
   addressFull: '收货地址数量已达上限',
 } as const;
 
+/** What shipping an order is refused with (the console and the command line alike). */
+export const ShipMsg = {
+  carrier: '请从列表中选择快递公司',
+  tracking: '物流单号格式不正确',
+  notPaid: '只有已付款（待发货）的订单可以发货',
+} as const;
+
 /** What a payment through the payment provider is refused with (支付单: the provider's payment order). */
 export const ProviderPaymentMsg = {
   noPayment: '支付单不存在',

@@ -337,19 +337,23 @@ for (const dialect of DIALECTS) {
       expect((await detail(id)).status).toBe(0);
       await complete((await payMixed(id)).data!.paymentId);
       expect((await t.get(`${ShopPaths.confirm}?shopOrderId=${id}`, token)).msg).toBe(ShopMsg.notShipped);
-      expect(await runCommand(ctx, ['shop:ship', String(id), 'SF001', '顺丰'], (l) => lines.push(l))).toBe(0);
+      // A carrier off the console's list is refused here too, and nothing ships.
+      expect(await runCommand(ctx, ['shop:ship', String(id), 'SF001', '随便快递'], (l) => lines.push(l))).toBe(1);
+      expect(lines.at(-1)).toContain('请从列表中选择快递公司');
+      expect((await detail(id)).status).toBe(1);
+      expect(await runCommand(ctx, ['shop:ship', String(id), 'SF001', '顺丰速运'], (l) => lines.push(l))).toBe(0);
       expect(await detail(id)).toMatchObject({
         status: 10,
         statusLabel: '待收货',
         express: 'SF001',
         expressCode: 'SF001',
-        expressName: '顺丰',
+        expressName: '顺丰速运',
       });
       const logistics = await t.get<LogisticsOrder>(`${ShopPaths.logistics}?orderId=${id}`, token);
       expect(logistics.data).toEqual({
         shopOrderId: id,
         receivePhone: '13800000000',
-        orderDilevers: [{ expressName: '顺丰', deliverFormid: 'SF001' }],
+        orderDilevers: [{ expressName: '顺丰速运', deliverFormid: 'SF001' }],
       });
       expect((await t.get(`${ShopPaths.logistics}?orderId=${id}`, other)).code).toBe(Codes.notFound);
 
@@ -358,7 +362,7 @@ for (const dialect of DIALECTS) {
       expect((await t.get(`${ShopPaths.confirm}?shopOrderId=${id}`, token)).code).toBe(0);
       expect((await detail(id)).status).toBe(20);
       const steps = await t.post<TraceStep[]>(ShopPaths.shippingTrace, { orderId: id, deliverFormid: 'SF001' }, token);
-      expect(steps.data!.map((s) => s.reason)).toEqual(['商家已发货（顺丰 SF001）', '买家已确认收货']);
+      expect(steps.data!.map((s) => s.reason)).toEqual(['商家已发货（顺丰速运 SF001）', '买家已确认收货']);
 
       const review = await t.post(ShopPaths.reviewAdd, { shopOrderId: id, content: '很好', score: 5, anonymous: 1 }, token);
       expect(review).toMatchObject({ code: 0, data: { score: 5, anonymous: 1, avatar: '' } });

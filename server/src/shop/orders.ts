@@ -2,7 +2,7 @@ import { PostgresAdapter, sql } from 'kysely';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { Codes } from '../../../contract';
 import { fromCents, toCents } from '../../../contract/money';
-import { MAX_PIECES, PaymentStatus, SHOP_ORDER_LABELS, SHOP_PAY_WINDOW_MS, ShopOrderStatus } from '../../../contract/shop';
+import { CARRIERS, MAX_PIECES, PaymentStatus, SHOP_ORDER_LABELS, SHOP_PAY_WINDOW_MS, ShopOrderStatus } from '../../../contract/shop';
 import type {
   CreateOrderBody,
   LogisticsOrder,
@@ -32,7 +32,7 @@ import { ownCartLine } from './cart';
 import { digitsOf, idOf, optionalIdOf, refuse, textOf, wholeOf } from '../http/input';
 import type { Unchecked } from '../http/input';
 import { productOnSale } from './products';
-import { ShopMsg, ProviderPaymentMsg } from './messages';
+import { ShipMsg, ShopMsg, ProviderPaymentMsg } from './messages';
 import { SettingId } from '../settings/ids';
 import { settingValue } from '../settings/service';
 import { auditAct } from '../audit/log';
@@ -595,51 +595,49 @@ export async function confirmReceipt(ctx: ShopCtx, userId: number, id: number): 
   if (res.numUpdatedRows !== 1n) refuse(ShopMsg.notShipped);
 }
 
-/** The operator ships a paid order: 1 → 10 with its tracking number. */
+/**
+ * The operator ships a paid order: 1 → 10 with its tracking number and a carrier of the list
+ * (the console always names one; the command line may leave it out). The buyer is told in the
+ * same transaction, and the audit row is written there too, whoever ships.
+ */
 export async function shipOrder(
   db: Kysely<Database>,
   id: number,
-  trackingNo: string,
-  carrier: string,
+  input: { trackingNo: string; carrier: string },
   now: number,
   act: OperatorAct,
 ): Promise<OrderRow> {
-  const tracking = trackingNo.trim();
-  if (!/^[A-Za-z0-9-]{4,40}$/.test(tracking)) refuse('物流单号格式不正确', Codes.badInput);
+  const carrier = input.carrier.trim();
+  if (carrier !== '' && !(CARRIERS as readonly string[]).includes(carrier)) refuse(ShipMsg.carrier, Codes.badInput);
+  const tracking = input.trackingNo.trim();
+  if (!/^[A-Za-z0-9-]{4,40}$/.test(tracking)) refuse(ShipMsg.tracking, Codes.badInput);
   await db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('shop_order')
-      .set({
-        status: ShopOrderStatus.shipped,
-        express_code: tracking,
-        express_name: carrier.trim().slice(0, 30),
-        ship_time: now,
-        update_time: now,
-      })
+      .set({ status: ShopOrderStatus.shipped, express_code: tracking, express_name: carrier, ship_time: now, update_time: now })
       .where('shop_order_id', '=', id)
       .where('status', '=', ShopOrderStatus.paid)
       .executeTakeFirst();
     if (res.numUpdatedRows !== 1n) {
       const o = await findOrder(trx, id);
-      refuse(o ? `订单状态为 ${o.status}，只有已付款（1）的订单可以发货` : ShopMsg.noOrder, o ? Codes.refused : Codes.notFound);
+      refuse(o ? ShipMsg.notPaid : ShopMsg.noOrder, o ? Codes.refused : Codes.notFound);
     }
     await auditAct(trx, act, {
-      action: 'shop.ship',
+      action: 'order.ship',
       targetKind: 'shop_order',
       targetId: id,
       before: { status: ShopOrderStatus.paid },
-      after: { status: ShopOrderStatus.shipped, trackingNo: tracking, carrier: carrier.trim().slice(0, 30) },
+      after: { status: ShopOrderStatus.shipped, carrier, trackingNo: tracking },
       at: now,
     });
     const o = (await findOrder(trx, id))!;
-    const by = carrier.trim().slice(0, 30);
     await notify(
       trx,
       {
         userId: o.user_id,
         kind: MessageKind.shopShipped,
         title: '你的商城订单已发货',
-        body: `${by ? `${by} ` : ''}运单号 ${tracking}`,
+        body: `${carrier ? `${carrier} ` : ''}运单号 ${tracking}`,
         ref: { kind: 'shop_order', id },
       },
       now,
