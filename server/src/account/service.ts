@@ -6,6 +6,8 @@ import { fromCents, fromMillionths } from '../../../contract/money';
 import type { Database } from '../db/schema';
 import { formatTime } from '../db/time';
 import { AppError } from '../http/errors';
+import { auditAct } from '../audit/log';
+import type { OperatorAct } from '../audit/log';
 import { completedTotals } from '../market/totals';
 
 // ---- passwords -------------------------------------------------------------
@@ -102,11 +104,27 @@ export async function insertUser(trx: Transaction<Database>, input: NewUserRow):
 }
 
 /** Creates a user with an empty wallet row and the first team level; refuses a phone already registered. */
-export async function createUser(db: Kysely<Database>, input: NewUser): Promise<{ userId: number; invitationCode: string }> {
+/** Creates a user; an operator's `act` writes its audit row in the same transaction. */
+export async function createUser(
+  db: Kysely<Database>,
+  input: NewUser,
+  act?: OperatorAct,
+): Promise<{ userId: number; invitationCode: string }> {
   if (input.password === '') throw new AppError(Codes.badInput, '请输入密码');
   const passwordHash = await hashPassword(input.password);
   const { password: _password, ...rest } = input;
-  return db.transaction().execute((trx) => insertUser(trx, { ...rest, passwordHash }));
+  return db.transaction().execute(async (trx) => {
+    const user = await insertUser(trx, { ...rest, passwordHash });
+    if (act)
+      await auditAct(trx, act, {
+        action: 'user.add',
+        targetKind: 'user',
+        targetId: user.userId,
+        after: { phone: input.phone, invitationCode: user.invitationCode },
+        at: input.at ?? Date.now(),
+      });
+    return user;
+  });
 }
 
 export async function findUserByPhone(db: Kysely<Database>, phone: string) {

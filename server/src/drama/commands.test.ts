@@ -55,6 +55,12 @@ describe.each(DIALECTS)('drama operator commands on %s', (dialect) => {
     expect(d.episodes).toMatchObject([{ title: '序章', locked: false, videoUrl: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.mp4$/) }]);
     expect(fs.readdirSync(path.join(dir, 'uploads'))).toHaveLength(2);
     expect((await ops('drama:list')).out).toContain('drama 5  listed  series 6.00  新剧');
+    // Each addition is in the audit log under the command line's name, like a console change.
+    const audit = await t.db.selectFrom('audit_log').select(['actor', 'action', 'target_id']).orderBy('audit_id').execute();
+    expect(audit).toEqual([
+      { actor: expect.stringMatching(/^cli:/), action: 'drama.create', target_id: '5' },
+      { actor: expect.stringMatching(/^cli:/), action: 'episode.create', target_id: '25' },
+    ]);
   });
 
   it.each([

@@ -68,11 +68,13 @@ export function registerDramaCommands(): void {
     if (title.trim() === '' || title.length > 100) throw new OpsError('title must be 1 to 100 characters');
     const seriesPrice = priceArg(seriesText, 'series price');
     const cover = await storeFile(ctx, coverPath, 'image');
-    const row = await ctx.db
-      .insertInto('course')
-      .values({ title: title.trim(), title_img: cover, series_price: seriesPrice, status: 1, create_time: Date.now() })
-      .returning('course_id')
-      .executeTakeFirstOrThrow();
+    const now = Date.now();
+    const values = { title: title.trim(), title_img: cover, series_price: seriesPrice, status: 1, create_time: now };
+    const row = await ctx.db.transaction().execute(async (trx) => {
+      const added = await trx.insertInto('course').values(values).returning('course_id').executeTakeFirstOrThrow();
+      await auditAct(trx, cliAct(), { action: 'drama.create', targetKind: 'drama', targetId: added.course_id, after: values, at: now });
+      return added;
+    });
     ctx.print(`drama ${row.course_id} added: ${title.trim()}, series ${seriesPrice > 0 ? formatCents(seriesPrice) : 'not sold whole'}`);
   });
 
@@ -101,11 +103,19 @@ export function registerDramaCommands(): void {
       .executeTakeFirst();
     const sort = Number(last?.n ?? 0) + 1;
     const title = (args[3] ?? '').trim() || `第${sort}集`;
-    const row = await ctx.db
-      .insertInto('course_details')
-      .values({ course_id: courseId, sort, title, cover: course.title_img, price, video, duration, create_time: Date.now() })
-      .returning('course_details_id')
-      .executeTakeFirstOrThrow();
+    const now = Date.now();
+    const values = { course_id: courseId, sort, title, cover: course.title_img, price, video, duration, create_time: now };
+    const row = await ctx.db.transaction().execute(async (trx) => {
+      const added = await trx.insertInto('course_details').values(values).returning('course_details_id').executeTakeFirstOrThrow();
+      await auditAct(trx, cliAct(), {
+        action: 'episode.create',
+        targetKind: 'episode',
+        targetId: added.course_details_id,
+        after: values,
+        at: now,
+      });
+      return added;
+    });
     ctx.print(
       `episode ${row.course_details_id} (#${sort}) added to drama ${courseId}: ${price === 0 ? 'free' : formatCents(price)}, ${video}`,
     );

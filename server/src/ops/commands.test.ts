@@ -44,6 +44,15 @@ describe.each(DIALECTS)('user:grant on %s', (dialect) => {
     expect(err.join('\n')).toContain('wallet must be available, standby or shop');
     expect(await wallets()).toEqual({ dataValue: 0, spareDataValue: 0, credit: 0 });
   });
+
+  it('user:add creates a user once, with its audit row under the command line', async () => {
+    expect(await ops('user:add', '13900000078', 'secret-78')).toMatchObject({ code: 0 });
+    const user = await t.db.selectFrom('users').select('user_id').where('phone', '=', '13900000078').executeTakeFirstOrThrow();
+    const audit = await t.db.selectFrom('audit_log').select(['actor', 'action', 'target_id']).where('action', '=', 'user.add').execute();
+    expect(audit).toEqual([{ actor: expect.stringMatching(/^cli:/), action: 'user.add', target_id: String(user.user_id) }]);
+    expect(await ops('user:add', '13900000078', 'again')).toMatchObject({ code: 1 });
+    expect(await t.db.selectFrom('audit_log').select('audit_id').where('action', '=', 'user.add').execute()).toHaveLength(1);
+  });
 });
 
 describe.each(DIALECTS)('settings:list on %s', (dialect) => {

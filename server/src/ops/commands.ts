@@ -70,7 +70,7 @@ export function loadCommands(): void {
     expectArgs(args, 2, 2);
     const [phone, password] = args;
     if (!/^\d{5,20}$/.test(phone)) throw new OpsError(`phone must be digits: ${phone}`);
-    const user = await createUser(ctx.db, { phone, password });
+    const user = await createUser(ctx.db, { phone, password }, cliAct());
     ctx.print(`user ${user.userId} created, invitation code ${user.invitationCode}`);
   });
 

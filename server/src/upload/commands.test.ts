@@ -93,6 +93,11 @@ describe.each(DIALECTS)('files:unused on %s', (dialect) => {
     expect(rows.map((r) => r.file_key).sort()).toEqual(kept.filter((k) => !k.startsWith('.')).sort());
     expect(rows.every((r) => r.user_id === userId)).toBe(true);
 
+    // Each removal is in the audit log; the dry run wrote nothing there.
+    const audit = await t.db.selectFrom('audit_log').select(['action', 'target_id']).where('actor', 'like', 'cli:%').execute();
+    expect(audit.map((a) => a.target_id).sort()).toEqual([...unused].sort());
+    expect(new Set(audit.map((a) => a.action))).toEqual(new Set(['file.delete']));
+
     // Nothing left to find the second time.
     expect((await ops('files:unused')).out).toHaveLength(1);
   });

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
+import { auditAct, cliAct } from '../audit/log';
 import type { Database } from '../db/schema';
 import { OpsError, registerCommand } from '../ops/registry';
 import type { OpsContext } from '../ops/registry';
@@ -99,7 +100,14 @@ async function privateCount(db: Kysely<Database>): Promise<number> {
 export function registerUploadCommands(): void {
   registerCommand('files:private', '', async (ctx, args) => {
     if (args.length > 0) throw new OpsError(`expected no arguments, got ${args.length}`);
-    ctx.print(`${await hideHeldFiles(ctx)} file(s) of identity applications and payment proofs made private`);
+    const count = await hideHeldFiles(ctx);
+    if (count > 0)
+      await ctx.db
+        .transaction()
+        .execute((trx) =>
+          auditAct(trx, cliAct(), { action: 'files.private', targetKind: 'file', after: { madePrivate: count }, at: Date.now() }),
+        );
+    ctx.print(`${count} file(s) of identity applications and payment proofs made private`);
   });
 
   registerCommand('files:unused', '[--delete]', async (ctx, args) => {
@@ -117,7 +125,17 @@ export function registerUploadCommands(): void {
       if (!remove) continue;
       if (f.name.startsWith('.') && store instanceof LocalStore) await store.removeLeftover(f.name);
       else await store.remove(f.name);
-      if (f.recorded) await ctx.db.deleteFrom('upload').where('file_key', '=', f.name).execute();
+      // The record goes with its audit row; a leftover without a record is still logged.
+      await ctx.db.transaction().execute(async (trx) => {
+        if (f.recorded) await trx.deleteFrom('upload').where('file_key', '=', f.name).execute();
+        await auditAct(trx, cliAct(), {
+          action: 'file.delete',
+          targetKind: 'file',
+          targetId: f.name,
+          before: { size: f.size, userId: f.userId, recorded: f.recorded },
+          at: Date.now(),
+        });
+      });
     }
     ctx.print(
       `${unused.length} unused file(s), ${bytes} recorded bytes` +
