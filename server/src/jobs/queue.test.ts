@@ -33,9 +33,7 @@ describe.each(DIALECTS)('the job queue on %s', (dialect) => {
       t.dialect,
       t.config.databaseUrl,
       [{ name: 'test-job', maxAttempts: 3, leaseMs: 60_000, retryDelayMs: 0, ...def }],
-      {
-        pollMs: 100,
-      },
+      { pollMs: 100, maintenanceSeconds: 1 },
     );
     queues.push(q);
     return q;
@@ -72,6 +70,33 @@ describe.each(DIALECTS)('the job queue on %s', (dialect) => {
     expect(attempts.map((a) => a.number)).toEqual([1, 2, 3].slice(0, runs));
     expect(attempts.at(-1)!.last).toBe(runs === 3);
     expect(gaveUp).toHaveLength(1);
+  });
+
+  // pg-boss fails a job whose lease ran out without our code (the in-process queue renews its
+  // lease while its worker lives; its dead worker is below).
+  it.runIf(dialect === 'postgres')('gives up once on a job whose last run outlives its lease', async () => {
+    const gaveUp: unknown[] = [];
+    let release = () => {};
+    const stuck = new Promise<void>((r) => (release = r));
+    const runs: number[] = [];
+    const def = {
+      maxAttempts: 1,
+      leaseMs: 1000,
+      run: () => (runs.push(1), stuck),
+      gaveUp: async (_p: object, err: unknown) => void gaveUp.push(err),
+    };
+    const q = queueOf(def);
+    try {
+      await q.start();
+      await q.send('test-job', { n: 1 });
+      await until(() => gaveUp.length === 1, 'given up');
+    } finally {
+      release();
+    }
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(runs).toHaveLength(1);
+    expect(gaveUp).toHaveLength(1);
+    expect(String(gaveUp[0])).toContain('abandoned');
   });
 });
 

@@ -45,8 +45,10 @@ export interface JobQueue {
 export interface QueueDeps {
   clock?: () => number;
   log?: JobLog;
-  /** How often an idle worker looks for a job (in-process queue). */
+  /** How often an idle worker looks for a job. */
   pollMs?: number;
+  /** How often pg-boss looks for jobs whose lease ran out (its default is two minutes). */
+  maintenanceSeconds?: number;
 }
 
 async function attempt<P extends object>(
@@ -249,6 +251,8 @@ export class TableQueue implements JobQueue {
 }
 
 /** The queue on pg-boss: its schema "pgboss" in the server's own database. */
+const deadLetterOf = (name: string) => `${name}-abandoned`;
+
 export class PgBossQueue implements JobQueue {
   private readonly boss: PgBoss;
   private readonly defs: readonly QueueDefinition[];
@@ -262,20 +266,33 @@ export class PgBossQueue implements JobQueue {
     this.defs = definitions;
     // Maintenance (expiring abandoned jobs, archiving done ones) runs in every
     // process; pg-boss takes an advisory lock so one does it at a time.
-    this.boss = new PgBoss({ connectionString, max: 3, schedule: false });
+    this.boss = new PgBoss({
+      connectionString,
+      max: 3,
+      schedule: false,
+      ...(deps.maintenanceSeconds ? { maintenanceIntervalSeconds: deps.maintenanceSeconds } : {}),
+    });
     this.boss.on('error', (err) => deps.log?.error({ err }, 'job queue error'));
+  }
+
+  private async ensureQueue(options: PgBoss.Queue): Promise<void> {
+    if (await this.boss.getQueue(options.name)) await this.boss.updateQueue(options.name, options);
+    else await this.boss.createQueue(options.name, options);
   }
 
   private async ensureQueues(): Promise<void> {
     for (const d of this.defs) {
-      const options = {
+      // A job whose last lease runs out (its worker killed, or stuck past the lease) is failed by
+      // pg-boss's maintenance, never by our code: it lands in the dead-letter queue, whose worker
+      // gives up on it as a failed last run would.
+      if (d.gaveUp) await this.ensureQueue({ name: deadLetterOf(d.name), retryLimit: 3, retryDelay: 5 });
+      await this.ensureQueue({
         name: d.name,
         retryLimit: d.maxAttempts - 1,
         retryDelay: Math.ceil(d.retryDelayMs / 1000),
         expireInSeconds: Math.ceil(d.leaseMs / 1000),
-      };
-      if (await this.boss.getQueue(d.name)) await this.boss.updateQueue(d.name, options);
-      else await this.boss.createQueue(d.name, options);
+        ...(d.gaveUp ? { deadLetter: deadLetterOf(d.name) } : {}),
+      });
     }
   }
 
@@ -296,19 +313,23 @@ export class PgBossQueue implements JobQueue {
       await this.ensureQueues();
       this.started = true;
     }
+    const poll = Math.max(0.5, (this.deps.pollMs ?? 1000) / 1000);
     for (const def of this.defs) {
-      await this.boss.work(
-        def.name,
-        { batchSize: 1, includeMetadata: true, pollingIntervalSeconds: Math.max(0.5, (this.deps.pollMs ?? 1000) / 1000) },
-        async ([job]) => {
+      await this.boss.work(def.name, { batchSize: 1, includeMetadata: true, pollingIntervalSeconds: poll }, async ([job]) => {
+        if (!job) return;
+        const number = job.retryCount + 1;
+        const outcome = await attempt(def, job.data as object, number, this.deps.log);
+        // A permanent failure is recorded as done here (the episode says
+        // why it failed); a retry is pg-boss's, by throwing.
+        if (outcome === 'retry') throw new Error(`${def.name} attempt ${number} failed`);
+      });
+      const gaveUp = def.gaveUp;
+      if (gaveUp)
+        await this.boss.work(deadLetterOf(def.name), { batchSize: 1, pollingIntervalSeconds: poll }, async ([job]) => {
           if (!job) return;
-          const number = job.retryCount + 1;
-          const outcome = await attempt(def, job.data as object, number, this.deps.log);
-          // A permanent failure is recorded as done here (the episode says
-          // why it failed); a retry is pg-boss's, by throwing.
-          if (outcome === 'retry') throw new Error(`${def.name} attempt ${number} failed`);
-        },
-      );
+          this.deps.log?.error({ job: def.name }, `${def.name} abandoned on its last attempt`);
+          await gaveUp(job.data as object, new Error('abandoned by its worker'));
+        });
     }
   }
 
