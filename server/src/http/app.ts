@@ -16,7 +16,7 @@ import { installAuth } from './auth';
 import { AppError, Msg, fail } from './errors';
 import { nonFiniteField } from './input';
 import { loggerOptions } from './logging';
-import { databaseStore, redisClient } from './rateLimitStore';
+import { databaseStore, redisClient, redisStore } from './rateLimitStore';
 import { healthRoutes, readinessCheck } from '../health/routes';
 import { metricsRoute } from '../health/metrics';
 import type { Metrics } from '../health/metrics';
@@ -213,7 +213,7 @@ export async function buildApp(opts: BuildAppOptions) {
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new AppError(Codes.tooMany, Msg.tooMany),
-    ...(redis ? { redis, nameSpace: 'tarvo-rate-limit-' } : { store: databaseStore(opts.db) }),
+    store: redis ? redisStore(redis, opts.db, 'tarvo-rate-limit-') : databaseStore(opts.db),
   });
 
   const indexFile = path.join(config.appDist, 'index.html');

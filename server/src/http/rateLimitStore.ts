@@ -1,6 +1,8 @@
 // Where the request limits (`config.rateLimit` of a route) count: in the
 // database by default, so every server process on it counts against one
-// limit, or in Redis when REDIS_URL is set.
+// limit, or in Redis when REDIS_URL is set, falling back to the database
+// while Redis cannot be reached (the limit holds, a little slower).
+import { createRequire } from 'node:module';
 import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { Redis } from 'ioredis';
 import { sql } from 'kysely';
@@ -64,6 +66,50 @@ export function databaseStore(db: Kysely<Database>): FastifyRateLimitStoreCtor {
     }
   }
   return DatabaseStore;
+}
+
+type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+type RedisStoreCtor = new (
+  continueExceeding: boolean,
+  exponentialBackoff: boolean,
+  redis: Redis,
+  key: string,
+) => FastifyRateLimitStore & { incr(key: string, cb: Callback, timeWindow: number, max: number): void };
+const RedisStore = createRequire(import.meta.url)('@fastify/rate-limit/store/RedisStore') as RedisStoreCtor;
+
+/**
+ * The plugin's store class counting in Redis while it answers, and in `db`
+ * whenever it is not connected or a command fails, so a Redis outage never
+ * turns a limited route into an error nor lifts its limit.
+ */
+export function redisStore(redis: Redis, db: Kysely<Database>, nameSpace: string): FastifyRateLimitStoreCtor {
+  const Fallback = databaseStore(db);
+  class RedisOrDatabase implements FastifyRateLimitStore {
+    constructor(
+      options: FastifyRateLimitOptions & { continueExceeding?: boolean; exponentialBackoff?: boolean },
+      private readonly primary = new RedisStore(!!options.continueExceeding, !!options.exponentialBackoff, redis, nameSpace),
+      private readonly fallback: FastifyRateLimitStore = new Fallback(options),
+    ) {}
+
+    incr(key: string, callback: Callback, timeWindow: number, max: number): void {
+      if (redis.status !== 'ready') return this.fallback.incr(key, callback, timeWindow, max);
+      this.primary.incr(
+        key,
+        (err, result) => (err ? this.fallback.incr(key, callback, timeWindow, max) : callback(null, result)),
+        timeWindow,
+        max,
+      );
+    }
+
+    child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
+      return new RedisOrDatabase(
+        routeOptions as FastifyRateLimitOptions,
+        this.primary.child(routeOptions) as RedisOrDatabase['primary'],
+        this.fallback.child(routeOptions),
+      );
+    }
+  }
+  return RedisOrDatabase;
 }
 
 /** A Redis client for the shared limits; a lost connection is reported to `onError` and retried, not fatal. */

@@ -74,12 +74,15 @@ const redis = await redisServer();
 describe.each([
   ...DIALECTS.map((dialect) => ({ dialect, store: 'database' })),
   ...(redis ? [{ dialect: DIALECTS.at(-1)!, store: 'redis' }] : []),
+  // REDIS_URL set, but nothing answers there: the limits count in the database meanwhile.
+  { dialect: DIALECTS.at(-1)!, store: 'database, Redis being down' },
 ])('two processes on one $dialect database, limits in the $store', ({ dialect, store }) => {
   let target: EmptyDatabase;
   const servers: Server[] = [];
   beforeAll(async () => {
     target = await emptyDatabase(dialect);
-    const env = serverEnv(target, store === 'redis' ? { REDIS_URL: redis!.url } : {});
+    const down = `redis://127.0.0.1:${await freePort()}`;
+    const env = serverEnv(target, store === 'redis' ? { REDIS_URL: redis!.url } : store === 'database' ? {} : { REDIS_URL: down });
     // One after the other: the first migrates.
     servers.push(await startServer(env));
     servers.push(await startServer(env));

@@ -93,14 +93,15 @@ export async function startBus(opts: {
   }
   if (opts.redisUrl) {
     const { Redis: RedisClient } = await import('ioredis');
-    const sub = new RedisClient(opts.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 2 });
-    const pub = new RedisClient(opts.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 2 });
+    // Neither connection is needed to start: like the LISTEN above, the subscriber keeps
+    // reconnecting (and subscribes again) while Redis is away, and a lost publish only
+    // delays a message to the next open of the stream.
+    const sub = new RedisClient(opts.redisUrl, { maxRetriesPerRequest: null });
+    const pub = new RedisClient(opts.redisUrl, { maxRetriesPerRequest: 2 });
     sub.on('message', (channel, payload) => channel === REDIS_CHANNEL && emitPayload(payload));
     sub.on('error', (err) => opts.log?.warn({ err }, 'message bus: redis subscriber'));
     pub.on('error', (err) => opts.log?.warn({ err }, 'message bus: redis publisher'));
-    await sub.connect();
-    await pub.connect();
-    await sub.subscribe(REDIS_CHANNEL);
+    sub.subscribe(REDIS_CHANNEL).catch((err: unknown) => opts.log?.warn({ err }, 'message bus: redis subscribe failed'));
     redisPublisher = pub;
     return {
       async close() {
