@@ -187,7 +187,8 @@ describe('the operators console', () => {
     await expect
       .poll(() => page.locator('[data-evidence="proof"] img').evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
-    await page.locator('input[name="reason"]').fill('付款凭证与金额一致');
+    await page.getByText('通过：买家已付款，数据值转给买家').click();
+    await page.getByRole('textbox', { name: '处理理由' }).fill('付款凭证与金额一致');
     await shot(page, 'console-complaints');
     await page.getByRole('button', { name: '确认处理' }).click();
     await page.getByText(`交易 ${tradeId}：通过订单`).waitFor();

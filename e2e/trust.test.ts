@@ -156,14 +156,18 @@ describe('trust between two phones', () => {
     const op = await desk.newPage();
     shown = op;
     await consoleFirstSignIn(op, server, 'kefu1', password!);
-    await op.getByRole('menuitem', { name: '投诉处理' }).click();
+    await op.getByRole('menuitem', { name: '交易投诉' }).click();
+    const row = op.getByRole('row', { name: new RegExp(`^${trade.dataOrderId}\\b`) });
+    await expect.poll(() => row.innerText(), { timeout: 10000 }).toContain('付款人姓名与买家实名不一致');
+    await row.getByRole('button', { name: '查看并处理' }).click();
     const card = op.locator(`[data-trade="${trade.dataOrderId}"]`);
     await expect.poll(() => card.innerText(), { timeout: 10000 }).toContain('我用的是本人账户，附转账记录');
     expect(await card.innerText()).toContain('收款账户显示付款人为李四');
-    expect(await card.innerText()).toContain('付款人姓名与买家实名不一致');
     await expect.poll(() => card.locator('.evidence img').count(), { timeout: 10000 }).toBe(1);
+    await expect.poll(() => card.locator('.evidence img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    // The dialog's fade-in has ended.
+    await expect.poll(() => op.locator('[class*="-enter-active"]').count()).toBe(0);
     await snapshot(op, 'trust-console-queue');
-    await card.getByRole('button', { name: '处理' }).click();
     const dialog = op.getByRole('dialog');
     await dialog.getByText('驳回：未收到付款，数据值退回卖家').click();
     await dialog.getByRole('textbox', { name: '处理理由' }).fill('付款账户非买家本人，款项原路退回');

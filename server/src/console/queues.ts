@@ -7,7 +7,6 @@ import { reviewOrder, ordersForReview } from '../ads/service';
 import { AppError, ok } from '../http/errors';
 import type { Api, AppDeps } from '../http/types';
 import { approveIdentity, listPending, rejectIdentity, withSignedFiles } from '../identity/service';
-import { listComplaints, resolveComplaint } from '../market/service';
 import { hasPayAccount, payAccountsOf } from '../market/deps';
 import { formatTime } from '../db/time';
 import { signedAddresses } from '../upload/service';
@@ -77,28 +76,8 @@ export function queueRoutes(api: Api, deps: AppDeps): void {
     },
   );
 
-  // ---- market complaints (the longest waiting first) ----
-  api.get('/complaints', adminRoute({ roles: ['reviewer'] }), async () => {
-    const now = deps.clock();
-    const rows = await listComplaints(deps.db);
-    const users = await usersById(deps, [...new Set(rows.flatMap((r) => [r.seller_id ?? 0, r.buyer_id ?? 0]))]);
-    return ok(
-      rows.map((t) => ({
-        id: t.data_order_id,
-        sellerId: t.seller_id,
-        sellerPhone: users.get(t.seller_id ?? 0)?.phone ?? '',
-        buyerId: t.buyer_id,
-        buyerPhone: users.get(t.buyer_id ?? 0)?.phone ?? '',
-        quantity: t.total_data_value,
-        fee: t.fee_data_value,
-        price: t.total_price,
-        complainedAt: t.update_time,
-        waitedMs: now - t.update_time,
-      })),
-    );
-  });
-
-  api.get('/complaints/:id', { ...adminRoute({ roles: ['reviewer'] }), schema: { params: Id } }, async (request) => {
+  // ---- a market complaint's trade, for its page in the queue (the list and settling are complaints.ts') ----
+  api.get('/complaints/:id', { ...adminRoute({ roles: ['reviewer', 'support'] }), schema: { params: Id } }, async (request) => {
     const now = deps.clock();
     const t = await deps.db.selectFrom('data_order').selectAll().where('data_order_id', '=', request.params.id).executeTakeFirst();
     if (!t || t.order_type !== OrderType.trade) throw new AppError(Codes.notFound, '没有这笔交易');
@@ -146,19 +125,6 @@ export function queueRoutes(api: Api, deps: AppDeps): void {
       waitedMs: now - t.update_time,
     });
   });
-
-  api.post(
-    '/complaints/:id/settle',
-    {
-      ...adminRoute({ roles: ['reviewer'] }),
-      schema: { params: Id, body: Type.Object({ verdict: Type.Union([Type.Literal('pass'), Type.Literal('reject')]), reason: Reason }) },
-    },
-    async (request) => {
-      const reason = needReason(request.body.reason, '处理理由');
-      const t = await resolveComplaint(deps.db, request.params.id, request.body.verdict, deps.clock(), requestAct(request, reason));
-      return ok({ id: t.data_order_id, status: t.status });
-    },
-  );
 
   // ---- withdrawals ----
   api.get(
