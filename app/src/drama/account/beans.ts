@@ -13,7 +13,7 @@ import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { mergePage, rowsOf, startPage } from '../../net/page';
 import { SettingIds } from '../../net/settings';
 import { DramaAccountRoutes, TEXTS, toastMsg } from './common';
-import type { PaymentFor } from './payment';
+import type { PaymentFor } from '../../shop/order/payment';
 import type { PaymentOutcome } from '../../platform/payment';
 import type { RouteUrl } from '../../shell/registry';
 import { toastText } from '../../shell/screenKit';
