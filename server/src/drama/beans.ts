@@ -8,9 +8,8 @@ import { PaymentStatus } from '../../../contract/shop';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import { formatTime } from '../db/time';
-import { AppError } from '../http/errors';
 import type { PaymentProvider } from '../payment/provider';
-import { openProviderOrder, type SettleAudit } from '../payment/records';
+import { openAtProvider, type SettleAudit } from '../payment/records';
 import { recordAudit } from '../audit/log';
 import { vipEnd } from './catalog';
 import { digitsOf, idOf, refuse } from '../http/input';
@@ -224,30 +223,23 @@ export async function startTopUp(
       finish_time: null,
     })
     .execute();
-  try {
-    const outTradeNo = provider.sandbox
-      ? undefined
-      : await openProviderOrder(db, provider.name, { paymentId, kind: 'bean', userId, amount: pack.price, now });
-    const { orderInfo } = await provider.createPayment({
+  return openAtProvider(
+    db,
+    provider,
+    {
+      kind: 'bean',
       paymentId,
       amount: pack.price,
       subject: `金豆 ${beans} 个（¥${formatCents(pack.price)}）`,
       userId,
       completePath: BEAN_SANDBOX_COMPLETE,
-      outTradeNo,
-      returnPath: `/shop/success/success?paymentId=${encodeURIComponent(paymentId)}`,
       clientIp,
-    });
-    return { data: orderInfo, paymentId, provider: provider.name, paid: 0 };
-  } catch (err) {
-    await db
-      .updateTable('bean_topup')
-      .set({ status: PaymentStatus.cancelled, finish_time: now })
-      .where('payment_id', '=', paymentId)
-      .execute();
-    if (err instanceof AppError) throw err;
-    throw Object.assign(new AppError(Codes.refused, DramaMsg.providerFailed), { cause: err });
-  }
+      now,
+    },
+    () =>
+      db.updateTable('bean_topup').set({ status: PaymentStatus.cancelled, finish_time: now }).where('payment_id', '=', paymentId).execute(),
+    DramaMsg.providerFailed,
+  );
 }
 
 async function ownTopUp(db: Db, paymentId: unknown, userId: number | null) {

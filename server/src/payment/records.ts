@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
+import { Codes } from '../../../contract';
+import { AppError } from '../http/errors';
+import type { CreatePaymentInput, PaymentProvider } from './provider';
 
 // The records of payments at real providers: which merchant order number a
 // provider knows our payment by, and every event it sent or we asked.
@@ -50,6 +53,37 @@ export async function openProviderOrder(
     })
     .execute();
   return outTradeNo;
+}
+
+/**
+ * Opens a pending payment at its provider (with its provider order for a real
+ * one) and answers what the app hands the provider's page. When the provider
+ * refuses, `cancel` closes the pending record and the user reads `failed`
+ * (the provider's own words stay on the error's cause, which the route logs).
+ */
+export async function openAtProvider(
+  db: Kysely<Database>,
+  provider: PaymentProvider,
+  o: Omit<CreatePaymentInput, 'outTradeNo' | 'returnPath'> & { kind: 'shop' | 'bean'; now: number },
+  cancel: () => Promise<unknown>,
+  failed: string,
+): Promise<{ data: string; paymentId: string; provider: string; paid: 0 }> {
+  const { kind, now, ...input } = o;
+  try {
+    const outTradeNo = provider.sandbox
+      ? undefined
+      : await openProviderOrder(db, provider.name, { paymentId: o.paymentId, kind, userId: o.userId, amount: o.amount, now });
+    const { orderInfo } = await provider.createPayment({
+      ...input,
+      outTradeNo,
+      returnPath: `/shop/success/success?paymentId=${encodeURIComponent(o.paymentId)}`,
+    });
+    return { data: orderInfo, paymentId: o.paymentId, provider: provider.name, paid: 0 };
+  } catch (err) {
+    await cancel();
+    if (err instanceof AppError) throw err;
+    throw Object.assign(new AppError(Codes.refused, failed), { cause: err });
+  }
 }
 
 export interface PaymentEvent {

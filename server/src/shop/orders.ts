@@ -17,9 +17,8 @@ import type {
 import type { Config } from '../config';
 import type { Database, ShopOrderTable } from '../db/schema';
 import { formatTime } from '../db/time';
-import { AppError } from '../http/errors';
 import { newPaymentId } from '../payment/provider';
-import { openProviderOrder, type SettleAudit } from '../payment/records';
+import { openAtProvider, type SettleAudit } from '../payment/records';
 import { recordAudit } from '../audit/log';
 import type { PaymentProvider } from '../payment/provider';
 import { InsufficientFunds, burn, credit, debit, WALLET_CODE, walletOfCode } from '../wallet/ledger';
@@ -398,30 +397,14 @@ export async function payOrder(
       finish_time: null,
     })
     .execute();
-  try {
-    const outTradeNo = provider.sandbox
-      ? undefined
-      : await openProviderOrder(db, provider.name, { paymentId, kind: 'shop', userId, amount: order.price, now });
-    const { orderInfo } = await provider.createPayment({
-      paymentId,
-      amount: order.price,
-      subject: `${order.product_name} x${order.product_count}`,
-      userId,
-      outTradeNo,
-      returnPath: `/shop/success/success?paymentId=${encodeURIComponent(paymentId)}`,
-      clientIp,
-    });
-    return { data: orderInfo, paymentId, provider: provider.name, paid: 0 };
-  } catch (err) {
-    await db
-      .updateTable('payment')
-      .set({ status: PaymentStatus.cancelled, finish_time: now })
-      .where('payment_id', '=', paymentId)
-      .execute();
-    if (err instanceof AppError) throw err;
-    // The provider's own words stay in the log (the route logs the cause); the user reads ours.
-    throw Object.assign(new AppError(Codes.refused, ProviderPaymentMsg.providerFailed), { cause: err });
-  }
+  return openAtProvider(
+    db,
+    provider,
+    { kind: 'shop', paymentId, amount: order.price, subject: `${order.product_name} x${order.product_count}`, userId, clientIp, now },
+    () =>
+      db.updateTable('payment').set({ status: PaymentStatus.cancelled, finish_time: now }).where('payment_id', '=', paymentId).execute(),
+    ProviderPaymentMsg.providerFailed,
+  );
 }
 
 function toPaymentState(p: { payment_id: string; status: number; amount: number; shop_order_id: number }): PaymentState {
