@@ -2,16 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DramaPaths } from '../../../contract/drama';
 import type { BeanTopUpResult } from '../../../contract/drama';
 import { PaymentPaths, PaymentStatus, SHOP_PAY_WINDOW_MS, ShopPaths } from '../../../contract/shop';
-import type { PayOrderResult, PaymentState, RedirectOrderInfo, ShopOrder, UserReceive } from '../../../contract/shop';
+import type { PaymentState, RedirectOrderInfo } from '../../../contract/shop';
 import { loadCommands } from '../ops/commands';
 import { runCommand } from '../ops/registry';
 import { sweepShop } from '../shop/sweep';
-import { addProduct } from '../shop/testing';
 import { DIALECTS, freshApp } from '../test/harness';
 import type { TestApp } from '../test/harness';
 import { alipayProvider } from './alipay';
 import { NoticePaths } from './notice';
-import { modulesOn } from './testApp';
+import { modulesOn, moneyOnlyBuyer } from './testApp';
 import type { PaymentProvider } from './provider';
 import { reconcile } from './settle';
 import { FakeAlipay, rsaPair } from './testing';
@@ -28,8 +27,7 @@ for (const dialect of DIALECTS) {
     let provider: PaymentProvider;
     let buyer: number;
     let token: string;
-    let receiveId: number;
-    let product: number;
+    let askToPay: Awaited<ReturnType<typeof moneyOnlyBuyer>>['askToPay'];
 
     beforeEach(async () => {
       const app = APP;
@@ -44,15 +42,7 @@ for (const dialect of DIALECTS) {
         timeoutMs: 5000,
       });
       t = await freshApp(dialect, { modules: modulesOn(provider) });
-      buyer = await t.addUser();
-      token = await t.signIn(buyer);
-      product = await addProduct(t.db, { type: 0, price: 1990, stock: 5 });
-      const a = await t.post<UserReceive>(
-        ShopPaths.addressAdd,
-        { receiveName: '张三', receivePhone: '13800000000', receiveAddress: '浙江省-杭州市-西湖区', address: '文三路 1 号', ifDefault: 0 },
-        token,
-      );
-      receiveId = a.data!.receiveId;
+      ({ buyer, token, askToPay } = await moneyOnlyBuyer(t));
     });
     afterEach(async () => {
       await t.close();
@@ -61,17 +51,7 @@ for (const dialect of DIALECTS) {
 
     /** A money-only order of one piece at 19.90, asked to be paid: its id, our payment id and the trade the gateway opened. */
     async function startPayment() {
-      const order = await t.post<ShopOrder>(
-        ShopPaths.createOrder,
-        { productId: product, productCount: 1, receiveId, remarks: '', type: 0 },
-        token,
-      );
-      const orderId = order.data!.shopOrderId;
-      const pay = await t.post<PayOrderResult>(
-        ShopPaths.payOrder,
-        { orderId, price: 19.9, type: 0, dataValue: 0, spareDataValue: 0, shopDataValue: 0 },
-        token,
-      );
+      const { orderId, pay } = await askToPay();
       expect(pay).toMatchObject({ code: 0, data: { provider: 'alipay', paid: 0 } });
       const info = JSON.parse(pay.data!.data) as RedirectOrderInfo;
       // The page address is signed by the SDK; the gateway checks it with the app's public key.

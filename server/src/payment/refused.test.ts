@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Codes } from '../../../contract';
 import { DramaPaths } from '../../../contract/drama';
-import { PaymentStatus, ShopPaths } from '../../../contract/shop';
-import type { ShopOrder, UserReceive } from '../../../contract/shop';
-import { addProduct } from '../shop/testing';
+import { PaymentStatus } from '../../../contract/shop';
 import { DIALECTS, freshApp } from '../test/harness';
 import type { TestApp } from '../test/harness';
 import type { PaymentProvider } from './provider';
-import { modulesOn } from './testApp';
+import { modulesOn, moneyOnlyBuyer } from './testApp';
 
 // A provider that refuses to open a payment (its gateway down, our keys
 // rejected): the user reads our words, never the provider's, and the pending
@@ -30,13 +28,8 @@ describe.each(DIALECTS)('a provider that refuses to open a payment (%s)', (diale
   afterEach(() => t.close());
 
   it('leaves a shop order unpaid with its payment cancelled', async () => {
-    const product = await addProduct(t.db, { type: 0, price: 1990, stock: 5 });
-    const address = { receiveName: '张三', receivePhone: '13800000000', receiveAddress: '浙江省-杭州市-西湖区', address: '文三路 1 号' };
-    const receiveId = (await t.post<UserReceive>(ShopPaths.addressAdd, { ...address, ifDefault: 0 }, token)).data!.receiveId;
-    const body = { productId: product, productCount: 1, receiveId, remarks: '', type: 0 };
-    const orderId = (await t.post<ShopOrder>(ShopPaths.createOrder, body, token)).data!.shopOrderId;
-    const pay = { orderId, price: 19.9, type: 0, dataValue: 0, spareDataValue: 0, shopDataValue: 0 };
-    expect(await t.post(ShopPaths.payOrder, pay, token)).toEqual({ code: Codes.refused, msg: '支付下单失败，请稍后再试', data: null });
+    const { orderId, pay } = await moneyOnlyBuyer(t).then((b) => b.askToPay());
+    expect(pay).toEqual({ code: Codes.refused, msg: '支付下单失败，请稍后再试', data: null });
     const payments = await t.db.selectFrom('payment').select('status').where('shop_order_id', '=', orderId).execute();
     expect(payments).toEqual([{ status: PaymentStatus.cancelled }]);
     expect(

@@ -1,15 +1,14 @@
 import { createCipheriv, createPublicKey, createPrivateKey, createSign, createVerify, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PaymentStatus, SHOP_PAY_WINDOW_MS, ShopPaths } from '../../../contract/shop';
-import type { PayOrderResult, RedirectOrderInfo, ShopOrder, UserReceive } from '../../../contract/shop';
+import { PaymentStatus, SHOP_PAY_WINDOW_MS } from '../../../contract/shop';
+import type { RedirectOrderInfo } from '../../../contract/shop';
 import { sweepShop } from '../shop/sweep';
-import { addProduct } from '../shop/testing';
 import { DIALECTS, freshApp } from '../test/harness';
 import type { TestApp } from '../test/harness';
 import { NoticePaths } from './notice';
 import type { PaymentProvider } from './provider';
 import { reconcile } from './settle';
-import { modulesOn } from './testApp';
+import { modulesOn, moneyOnlyBuyer } from './testApp';
 import { rsaPair } from './testing';
 import { wechatProvider } from './wechat';
 import { authorization, decryptResource, verifyPlatformSignature } from './wechatSign';
@@ -109,9 +108,7 @@ for (const dialect of DIALECTS) {
     let t: TestApp;
     let fake: FakeWechatPay;
     let provider: PaymentProvider;
-    let token: string;
-    let receiveId: number;
-    let product: number;
+    let askToPay: Awaited<ReturnType<typeof moneyOnlyBuyer>>['askToPay'];
 
     beforeEach(async () => {
       const merchant = MERCHANT;
@@ -130,14 +127,7 @@ for (const dialect of DIALECTS) {
         timeoutMs: 5000,
       });
       t = await freshApp(dialect, { modules: modulesOn(provider) });
-      token = await t.signIn(await t.addUser());
-      product = await addProduct(t.db, { type: 0, price: 1990, stock: 5 });
-      const a = await t.post<UserReceive>(
-        ShopPaths.addressAdd,
-        { receiveName: '张三', receivePhone: '13800000000', receiveAddress: '浙江省-杭州市-西湖区', address: '文三路 1 号', ifDefault: 0 },
-        token,
-      );
-      receiveId = a.data!.receiveId;
+      ({ askToPay } = await moneyOnlyBuyer(t));
     });
     afterEach(async () => {
       await t.close();
@@ -145,17 +135,7 @@ for (const dialect of DIALECTS) {
     });
 
     async function startPayment() {
-      const order = await t.post<ShopOrder>(
-        ShopPaths.createOrder,
-        { productId: product, productCount: 1, receiveId, remarks: '', type: 0 },
-        token,
-      );
-      const orderId = order.data!.shopOrderId;
-      const pay = await t.post<PayOrderResult>(
-        ShopPaths.payOrder,
-        { orderId, price: 19.9, type: 0, dataValue: 0, spareDataValue: 0, shopDataValue: 0 },
-        token,
-      );
+      const { orderId, pay } = await askToPay();
       expect(pay).toMatchObject({ code: 0, data: { provider: 'wechat', paid: 0 } });
       const info = JSON.parse(pay.data!.data) as RedirectOrderInfo;
       expect(fake.badRequests).toEqual([]);
