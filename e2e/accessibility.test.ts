@@ -10,9 +10,20 @@ import type * as AxeCore from 'axe-core';
 import { describe, expect, it } from 'vitest';
 import { AdPaths, type TdOrder } from '../contract/ads';
 import { MarketPaths } from '../contract/market';
-import { ShopPaths, type ShopOrder, type UserReceive } from '../contract/shop';
+import { ShopPaths, type ShopOrder } from '../contract/shop';
 import { ROUTES } from '../app/src/shell/registry';
-import { apiReply, pastFirstLaunch, png, readyToTrade, signedIn, signUp, uploadAs, type Account } from './fixtures';
+import {
+  apiReply,
+  dataValueProduct,
+  deliveryAddress,
+  pastFirstLaunch,
+  png,
+  readyToTrade,
+  signedIn,
+  signUp,
+  uploadAs,
+  type Account,
+} from './fixtures';
 import { activeScreen, ROOT, route, screenshotOnFailure, snapshot, useE2E, type TestServer } from './harness';
 
 const AXE = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
@@ -30,17 +41,6 @@ interface Finding {
   rule: string;
   impact: string;
   targets: string[];
-}
-
-/** A seeded product on sale for money plus data value: its id. */
-function dataValueProduct(server: TestServer): string {
-  const line = server
-    .ops('shop:products')
-    .split('\n')
-    .find((l) => l.includes('on sale') && l.includes('data value'));
-  const id = /^product (\d+)/.exec(line ?? '')?.[1];
-  if (!id) throw new Error('no data-value product seeded');
-  return id;
 }
 
 async function ok<T>(server: TestServer, path: string, init: Parameters<typeof apiReply>[2]): Promise<T> {
@@ -65,21 +65,12 @@ async function userWithData(server: TestServer): Promise<{ account: Account; rec
   server.ops('user:grant', account.phone, 'shop', '200');
   const token = account.token;
   const productId = dataValueProduct(server);
-  const address = await ok<UserReceive>(server, ShopPaths.addressAdd, {
-    token,
-    json: {
-      receiveName: '李四',
-      receivePhone: '13700001234',
-      receiveAddress: '北京市-北京市-东城区',
-      address: '幸福路 8 号',
-      ifDefault: 1,
-    },
-  });
+  const receiveId = await deliveryAddress(server, account);
   await ok(server, `${ShopPaths.cartAdd}?productId=${productId}&userId=${account.userId}`, { token });
   await ok(server, `${ShopPaths.collectAdd}?productId=${productId}`, { token });
   const order = await ok<ShopOrder>(server, ShopPaths.createOrder, {
     token,
-    json: { productId, productCount: 1, receiveId: address.receiveId, type: 1, remarks: '放门口' },
+    json: { productId, productCount: 1, receiveId, type: 1, remarks: '放门口' },
   });
   const dataOrder = await ok<{ dataOrderId: number }>(server, MarketPaths.addOrder, {
     token,
@@ -113,7 +104,7 @@ async function userWithData(server: TestServer): Promise<{ account: Account; rec
     records: {
       productId,
       shopOrderId: order.shopOrderId,
-      receiveId: address.receiveId,
+      receiveId,
       dataOrderId: dataOrder.dataOrderId,
       tdOrderId: ad.tdOrderId,
     },

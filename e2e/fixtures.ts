@@ -7,6 +7,7 @@ import { expect } from 'vitest';
 import type { ApiResult } from '../contract';
 import { AccountPaths } from '../contract/account';
 import { IdentityPaths, PayoutPaths } from '../contract/payout';
+import { ShopPaths } from '../contract/shop';
 import { readOutboxCode } from '../server/src/sms/outbox';
 import { activeScreen, button, field, type TestServer } from './harness';
 
@@ -120,6 +121,26 @@ async function api<T = unknown>(
   const reply = await apiReply<T>(server, path, init);
   if (reply.code !== 0) throw new Error(`${path}: ${reply.msg}`);
   return reply.data as T;
+}
+
+/** A seeded product on sale for money plus data value: its id. */
+export function dataValueProduct(server: TestServer): string {
+  const line = server
+    .ops('shop:products')
+    .split('\n')
+    .find((l) => l.includes('on sale') && l.includes('data value'));
+  const id = /^product (\d+)/.exec(line ?? '')?.[1];
+  if (!id) throw new Error('no data-value product seeded');
+  return id;
+}
+
+/** Gives the account its default delivery address (李四's); its id. */
+export async function deliveryAddress(server: TestServer, account: Account, address = '幸福路 8 号'): Promise<number> {
+  const added = await api<{ receiveId: number }>(server, ShopPaths.addressAdd, {
+    token: account.token,
+    json: { receiveName: '李四', receivePhone: '13700001234', receiveAddress: '北京市-北京市-东城区', address, ifDefault: 1 },
+  });
+  return added.receiveId;
 }
 
 /** Uploads a file to the own endpoint as the account and returns its address. */

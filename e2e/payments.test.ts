@@ -3,9 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ShopPaths } from '../contract/shop';
 import { FakeAlipay, rsaPair } from '../server/src/payment/testing';
-import { apiReply, signedIn, signUp } from './fixtures';
+import { dataValueProduct, deliveryAddress, signedIn, signUp } from './fixtures';
 import { activeScreen, route, screenshotOnFailure, snapshot, useE2E } from './harness';
 
 // A purchase paid at Alipay: the server runs on PAYMENT_PROVIDER=alipay with
@@ -39,23 +38,8 @@ describe('paying at Alipay', () => {
     const { server } = e2e;
     const user = await signUp(server);
     server.ops('user:grant', user.phone, 'shop', '100');
-    const line = server
-      .ops('shop:products')
-      .split('\n')
-      .find((l) => l.includes('on sale') && l.includes('data value'));
-    const productId = /^product (\d+)/.exec(line ?? '')?.[1];
-    expect(productId).toBeDefined();
-    const added = await apiReply(server, ShopPaths.addressAdd, {
-      token: user.token,
-      json: {
-        receiveName: '李四',
-        receivePhone: '13700001234',
-        receiveAddress: '广东省-深圳市-南山区',
-        address: '幸福路 8 号',
-        ifDefault: 1,
-      },
-    });
-    expect(added.code).toBe(0);
+    const productId = dataValueProduct(server);
+    await deliveryAddress(server, user);
 
     const context = await e2e.phone();
     await signedIn(context, user);

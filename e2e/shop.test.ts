@@ -3,21 +3,12 @@ import type { Page } from 'playwright-core';
 import { Paths } from '../contract';
 import { ShopPaths, type ProductReview } from '../contract/shop';
 import type { UserInfo } from '../contract';
-import { apiReply, signedIn, signUp } from './fixtures';
-import { activeScreen, route, screenshotOnFailure, snapshot, toasts, useE2E, type TestServer } from './harness';
+import { apiReply, dataValueProduct, deliveryAddress, signedIn, signUp } from './fixtures';
+import { activeScreen, route, screenshotOnFailure, snapshot, toasts, useE2E } from './harness';
 
 const e2e = useE2E();
 
 /** The id of a seeded product on sale for money plus data value. */
-function dataValueProduct(server: TestServer): string {
-  const line = server
-    .ops('shop:products')
-    .split('\n')
-    .find((l) => l.includes('on sale') && l.includes('data value'));
-  const productId = /^product (\d+)/.exec(line ?? '')?.[1];
-  expect(productId).toBeDefined();
-  return productId!;
-}
 let page: Page | undefined;
 
 describe('shop', () => {
@@ -112,17 +103,7 @@ describe('shop', () => {
     const user = await signUp(server);
     server.ops('user:grant', user.phone, 'standby', '100');
     const productId = dataValueProduct(server);
-    const added = await apiReply(server, ShopPaths.addressAdd, {
-      token: user.token,
-      json: {
-        receiveName: '李四',
-        receivePhone: '13700001234',
-        receiveAddress: '广东省-深圳市-南山区',
-        address: '幸福路 8 号',
-        ifDefault: 1,
-      },
-    });
-    expect(added.code).toBe(0);
+    await deliveryAddress(server, user);
 
     const context = await e2e.phone();
     await signedIn(context, user);

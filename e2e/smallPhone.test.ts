@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { ShopPaths } from '../contract/shop';
-import { apiReply, pastFirstLaunch, signedIn, signUp, type Account } from './fixtures';
+import { apiReply, deliveryAddress, pastFirstLaunch, signedIn, signUp, type Account } from './fixtures';
 import { activeScreen, route, screenshotOnFailure, snapshot, useE2E } from './harness';
 
 // A common small Android phone.
@@ -143,17 +143,7 @@ describe('at 360 × 640', () => {
       });
       expect(added.code).toBe(0);
     }
-    const address = await apiReply(e2e.server, ShopPaths.addressAdd, {
-      token: account!.token,
-      json: {
-        receiveName: '李四',
-        receivePhone: '13700001234',
-        receiveAddress: '北京市-北京市-东城区',
-        address: '幸福路 8 号 3 单元 501 室',
-        ifDefault: 1,
-      },
-    });
-    expect(address.code).toBe(0);
+    await deliveryAddress(e2e.server, account!, '幸福路 8 号 3 单元 501 室');
 
     await openSmall(p, 'my/cart/cart');
     await expect.poll(() => activeScreen(p).locator('.cart__row').count()).toBe(2);
