@@ -17,15 +17,34 @@
 //   BENCH_SKIP      parts to leave out, comma-separated: paths, cycles, growth, browser
 //   BENCH_CYCLES_BASELINE   a checkout of the code to compare trade cycles with (its 4-thread server
 //                   runs from there on the same database); default this checkout held to 4 threads
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import pg from 'pg';
 import { seedMarket, type Seeded } from './marketSeed';
-import { cycles } from './cycles';
+import { CHECKS_PER_CYCLE, cycles } from './cycles';
 import { browserFigures } from './browser';
-import { API, fetchRaw, fx, generate, generatorCeiling, interleaved, median, minMed, startServer, table, type Server } from './kit';
+import {
+  API,
+  ROOT,
+  TSX,
+  fetchRaw,
+  fx,
+  generate,
+  generatorCeiling,
+  interleaved,
+  median,
+  minMed,
+  startServer,
+  table,
+  type Server,
+} from './kit';
 import { BOARD_QUERY } from './marketPlans';
+import { threadPoolSize } from '../server/src/threadPool';
+
+const execFileP = promisify(execFile);
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -67,6 +86,15 @@ async function seeded(dialect: 'sqlite' | 'postgres', open: number, tag: string)
   const seed = await seedMarket(url, { orders: open * 2, openShare: 1, pairs: PAIRS });
   console.log(`  ${dialect}: ${seed.open} open orders seeded in ${fx((performance.now() - t0) / 1000, 1)} s`);
   return { url, seed };
+}
+
+/** Trade-password checks per second on a pool of `threads` (bench/hashCeiling.ts, a process of its own). */
+async function hashRate(threads: string): Promise<number> {
+  const { stdout } = await execFileP(TSX, ['bench/hashCeiling.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, UV_THREADPOOL_SIZE: threads, BENCH_SECONDS: String(seconds) },
+  });
+  return (JSON.parse(stdout.trim().split('\n').pop()!) as { perSecond: number }).perSecond;
 }
 
 let port = 18200;
@@ -131,6 +159,21 @@ try {
   }
 
   // ---- whole trade cycles: the server against the same held to Node's default 4 hashing threads ----
+  if (!skip.has('cycles')) {
+    // What hashing alone allows, whatever the database: its checks per second on each pool.
+    const pool = threadPoolSize();
+    const [h4, hN] = [await hashRate('4'), await hashRate(pool)];
+    const most = (h: number) => fx(h / CHECKS_PER_CYCLE, 1);
+    console.log(
+      `\ntrade-password checks (scrypt alone): ${fx(h4, 0)}/s on 4 threads, ${fx(hN, 0)}/s on ${pool}; at ${CHECKS_PER_CYCLE} a cycle, at most ${most(h4)} and ${most(hN)} cycles/s`,
+    );
+    rows.push({
+      what: `trade-password checks/s, scrypt alone, 4 vs ${pool} threads`,
+      goal: 'the most the cycles can gain from threads',
+      measured: `${fx(h4, 0)} → ${fx(hN, 0)}/s: ×${fx(hN / h4)} (≤ ${most(h4)} → ${most(hN)} cycles/s)`,
+      met: null,
+    });
+  }
   for (const dialect of skip.has('cycles') ? [] : dialects()) {
     console.log(`\ntrade cycles on ${dialect}`);
     const { url, seed } = await seeded(dialect, small, `cycles_${dialect}`);
