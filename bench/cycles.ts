@@ -4,6 +4,9 @@ import { TRADE_PASSWORD, type BenchTrader } from './marketSeed';
 
 const API = '/api';
 
+/** Steps of a cycle that check the trade password, each with one scrypt: publishing and taking. */
+export const CHECKS_PER_CYCLE = 2;
+
 interface Reply {
   code: number;
   msg?: string;

@@ -6,18 +6,21 @@
 // The seeded records are history to read: most published orders are done
 // (completed or withdrawn, each with its trade), a share stays open on the
 // board, all of them older than the payment window, as a live board would
-// look. They bypass the ledger; the bench's own trades go through the server.
+// look. They bypass the ledger, but for what still holds value: each open
+// sell order's quantity + fee sits in its publisher's escrow, minted as a
+// grant, so the books balance. The bench's own trades go through the server.
 import { randomBytes } from 'node:crypto';
-import { sql, type Insertable } from 'kysely';
+import { sql, type Insertable, type Transaction } from 'kysely';
 import { hashPassword, insertUser } from '../server/src/account/service';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
 import { migrateToLatest } from '../server/src/db/migrate';
-import type { DataOrderTable } from '../server/src/db/schema';
+import type { DataOrderTable, Database } from '../server/src/db/schema';
 import { seedIfEmpty } from '../server/src/db/seed';
 import { createSession } from '../server/src/http/auth';
 import { SettingId } from '../server/src/settings/ids';
 import { putSetting } from '../server/src/settings/service';
+import { credit, debit, mint } from '../server/src/wallet/ledger';
 import { grant } from '../server/src/wallet/service';
 
 export const TRADE_PASSWORD = '135790';
@@ -50,6 +53,103 @@ function prng(seed: number) {
   };
 }
 
+type Row = Insertable<DataOrderTable> & { data_order_id: number };
+type Trx = Transaction<Database>;
+
+/** Where the seeded records go, in the seeding transaction. */
+interface Sink {
+  begin(trx: Trx): Promise<void>;
+  add(trx: Trx, row: Row): Promise<void>;
+  end(trx: Trx): Promise<void>;
+}
+
+/** SQLite: plain inserts in batches; the triggers of migration 0019 keep the summaries as they go. */
+function sqliteSink(): Sink {
+  let rows: Row[] = [];
+  const flush = async (trx: Trx) => {
+    if (rows.length) await trx.insertInto('data_order').values(rows).execute();
+    rows = [];
+  };
+  return {
+    begin: async () => {},
+    add: async (trx, row) => {
+      rows.push(row);
+      if (rows.length >= BATCH) await flush(trx);
+    },
+    end: flush,
+  };
+}
+
+const PG_COLUMNS = [
+  'data_order_id',
+  'order_type',
+  'type',
+  'user_id',
+  'opponent_user_id',
+  'parent_data_order_id',
+  'buyer_id',
+  'seller_id',
+  'total_data_value',
+  'left_data_value',
+  'fee_data_value',
+  'unit_price',
+  'total_price',
+  'pay_time',
+  'status',
+  'create_time',
+  'update_time',
+] as const;
+const PG_BATCH = 50_000;
+
+/**
+ * PostgreSQL: one insert per PG_BATCH rows, the columns sent as arrays and
+ * unnested. The summary trigger of migration 0019 would update the one board
+ * row once per record, which at a million records takes longer than the
+ * bench's bound; it is off while the records go in (in this transaction
+ * only) and the summaries are then counted once, as the migration counts
+ * them, before it is on again.
+ */
+function pgSink(): Sink {
+  const columns = PG_COLUMNS.map(() => [] as (number | null)[]);
+  const flush = async (trx: Trx) => {
+    if (!columns[0].length) return;
+    const names = sql.raw(PG_COLUMNS.join(', '));
+    const arrays = sql.join(columns.map((c) => sql`${c}::int8[]`));
+    await sql`insert into data_order (${names}, contact_phone) select *, '13800000000' from unnest(${arrays})`.execute(trx);
+    for (const c of columns) c.length = 0;
+  };
+  return {
+    begin: async (trx) => {
+      await sql`alter table data_order disable trigger market_summary_apply`.execute(trx);
+    },
+    add: async (trx, row) => {
+      PG_COLUMNS.forEach((name, i) => columns[i].push((row[name] as number | null | undefined) ?? null));
+      if (columns[0].length >= PG_BATCH) await flush(trx);
+    },
+    end: async (trx) => {
+      await flush(trx);
+      await sql`update market_summary set
+        open_count = (select count(*) from data_order o where o.order_type = 1 and o.status = 0 and o.left_data_value > 0 and o.type = market_summary.type),
+        open_left = (select coalesce(sum(o.left_data_value), 0) from data_order o where o.order_type = 1 and o.status = 0 and o.left_data_value > 0 and o.type = market_summary.type)`.execute(
+        trx,
+      );
+      await sql`insert into user_market_total (user_id, sold, bought)
+        select user_id, sum(sold), sum(bought) from (
+          select seller_id as user_id, total_data_value as sold, 0 as bought from data_order where status in (20, 40) and seller_id is not null
+          union all
+          select buyer_id, 0, total_data_value from data_order where status in (20, 40) and buyer_id is not null
+        ) t group by user_id
+        on conflict (user_id) do update set sold = excluded.sold, bought = excluded.bought`.execute(trx);
+      await sql`alter table data_order enable trigger market_summary_apply`.execute(trx);
+      // The records were written with their ids: the next one the server makes must come after them.
+      await sql`select setval(pg_get_serial_sequence('data_order', 'data_order_id'), (select max(data_order_id) from data_order))`.execute(
+        trx,
+      );
+      await sql`analyze data_order`.execute(trx);
+    },
+  };
+}
+
 /** `url`: an SQLite file or a postgres:// address of an empty database. */
 export async function seedMarket(url: string, opts: { orders: number; openShare: number; pairs: number }): Promise<Seeded> {
   const { db, dialect, destroy } = openDatabase(url);
@@ -72,12 +172,9 @@ export async function seedMarket(url: string, opts: { orders: number; openShare:
 
     const rnd = prng(opts.orders);
     let open = 0;
+    const sink = dialect === 'postgres' ? pgSink() : sqliteSink();
     await db.transaction().execute(async (trx) => {
-      let rows: Insertable<DataOrderTable>[] = [];
-      const flush = async () => {
-        if (rows.length) await trx.insertInto('data_order').values(rows).execute();
-        rows = [];
-      };
+      await sink.begin(trx);
       // Pairs of records: a published order, then its trade.
       for (let id = 1; id <= opts.orders; id += 2) {
         const publisher = publishers[Math.floor(rnd() * PUBLISHERS)];
@@ -92,16 +189,8 @@ export async function seedMarket(url: string, opts: { orders: number; openShare:
         // Open (its trade was cancelled and the quantity came back), completed, or withdrawn.
         const status = r < opts.openShare ? 0 : r < opts.openShare + (1 - opts.openShare) / 2 ? 20 : -1;
         if (status === 0) open++;
-        const base = {
-          unit_price: unitPrice,
-          total_price: Math.round((quantity * unitPrice) / 100),
-          contact_phone: '13800000000',
-          wxpay_account_id: null,
-          alipay_account_id: null,
-          bank_account_id: null,
-          pay_images: '',
-        };
-        rows.push({
+        const base = { unit_price: unitPrice, total_price: Math.round((quantity * unitPrice) / 100), contact_phone: '13800000000' };
+        await sink.add(trx, {
           ...base,
           data_order_id: id,
           order_type: 1,
@@ -121,7 +210,7 @@ export async function seedMarket(url: string, opts: { orders: number; openShare:
         });
         if (id + 1 <= opts.orders) {
           const side = type === 0 ? 1 : 0;
-          rows.push({
+          await sink.add(trx, {
             ...base,
             data_order_id: id + 1,
             order_type: 2,
@@ -140,14 +229,30 @@ export async function seedMarket(url: string, opts: { orders: number; openShare:
             update_time: created + 1_200_000,
           });
         }
-        if (rows.length >= BATCH) await flush();
       }
-      await flush();
-      // The records were written with their ids: the next one the server makes must come after them.
-      if (dialect === 'postgres') {
-        await sql`select setval(pg_get_serial_sequence('data_order', 'data_order_id'), (select max(data_order_id) from data_order))`.execute(
-          trx,
-        );
+      await sink.end(trx);
+      // What each open sell order holds, in its publisher's escrow, as publishing it would have left it.
+      const held = await trx
+        .selectFrom('data_order')
+        .select(['user_id', sql<number>`sum(total_data_value + fee_data_value)`.as('held')])
+        .where('order_type', '=', 1)
+        .where('type', '=', 1)
+        .where('status', '=', 0)
+        .groupBy('user_id')
+        .execute();
+      for (const h of held) {
+        const amount = Number(h.held);
+        const supplyId = await mint(trx, { amount, reason: 'grant', userId: h.user_id, at: now });
+        await credit(trx, {
+          userId: h.user_id,
+          wallet: 'dataValue',
+          amount,
+          title: '平台发放',
+          ref: { type: 'supply', id: supplyId },
+          at: now,
+        });
+        await debit(trx, { userId: h.user_id, wallet: 'dataValue', amount, title: '挂单出售冻结', at: now });
+        await credit(trx, { userId: h.user_id, wallet: 'escrow', amount, title: '挂单出售冻结', at: now });
       }
     });
 

@@ -14,22 +14,44 @@
 //   BENCH_SMALL, BENCH_LARGE   open orders on the small and the large board (1000, 1000000)
 //   BENCH_PG        a postgres:// server to create throw-away databases on (the board's growth and the paths there too)
 //   BENCH_BROWSER   0 to skip the browser figures (first screen, deep link, second visit)
-//   BENCH_SKIP      parts to leave out, comma-separated: paths, growth, browser
+//   BENCH_SKIP      parts to leave out, comma-separated: paths, cycles, growth, browser
+//   BENCH_CYCLES_BASELINE   a checkout of the code to compare trade cycles with (its 4-thread server
+//                   runs from there on the same database); default this checkout held to 4 threads
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import pg from 'pg';
 import { seedMarket, type Seeded } from './marketSeed';
-import { cycles } from './cycles';
+import { CHECKS_PER_CYCLE, cycles } from './cycles';
 import { browserFigures } from './browser';
-import { API, fetchRaw, fx, generate, generatorCeiling, interleaved, median, minMed, startServer, table, type Server } from './kit';
+import {
+  API,
+  ROOT,
+  TSX,
+  fetchRaw,
+  fx,
+  generate,
+  generatorCeiling,
+  interleaved,
+  median,
+  minMed,
+  startServer,
+  table,
+  type Server,
+} from './kit';
 import { BOARD_QUERY } from './marketPlans';
+import { threadPoolSize } from '../server/src/threadPool';
+
+const execFileP = promisify(execFile);
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const small = Number(process.env.BENCH_SMALL ?? 1000);
 const large = Number(process.env.BENCH_LARGE ?? 1_000_000);
 const pgAdmin = process.env.BENCH_PG;
+const cyclesBaseline = process.env.BENCH_CYCLES_BASELINE;
 const PAIRS = 8;
 const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
 const dialects = (): ('sqlite' | 'postgres')[] => (pgAdmin ? ['sqlite', 'postgres'] : ['sqlite']);
@@ -64,6 +86,15 @@ async function seeded(dialect: 'sqlite' | 'postgres', open: number, tag: string)
   const seed = await seedMarket(url, { orders: open * 2, openShare: 1, pairs: PAIRS });
   console.log(`  ${dialect}: ${seed.open} open orders seeded in ${fx((performance.now() - t0) / 1000, 1)} s`);
   return { url, seed };
+}
+
+/** Trade-password checks per second on a pool of `threads` (bench/hashCeiling.ts, a process of its own). */
+async function hashRate(threads: string): Promise<number> {
+  const { stdout } = await execFileP(TSX, ['bench/hashCeiling.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, UV_THREADPOOL_SIZE: threads, BENCH_SECONDS: String(seconds) },
+  });
+  return (JSON.parse(stdout.trim().split('\n').pop()!) as { perSecond: number }).perSecond;
 }
 
 let port = 18200;
@@ -123,26 +154,50 @@ try {
       });
     }
 
-    // ---- whole trade cycles: today's 4 hashing threads against the machine-sized pool ----
-    const four = await tarvo(url, { UV_THREADPOOL_SIZE: '4' });
-    const c = await interleaved(
-      rounds,
-      async () => ({ ...(await cycles(four.base, seed.pairs, seconds)), p50: 0, errors: 0 }),
-      async () => ({ ...(await cycles(server.base, seed.pairs, seconds)), p50: 0, errors: 0 }),
-    );
-    const perSecond = median(c.subject.map((x) => x.rps));
+    await server.stop();
+    await bare.stop();
+  }
+
+  // ---- whole trade cycles: the server against the same held to Node's default 4 hashing threads ----
+  if (!skip.has('cycles')) {
+    // What hashing alone allows, whatever the database: its checks per second on each pool.
+    const pool = threadPoolSize();
+    const [h4, hN] = [await hashRate('4'), await hashRate(pool)];
+    const most = (h: number) => fx(h / CHECKS_PER_CYCLE, 1);
     console.log(
-      `  trade cycles, ${PAIRS} pairs: ${fx(perSecond, 1)}/s vs ${fx(median(c.baseline.map((x) => x.rps)), 1)}/s with 4 threads; ratio ${minMed(c.rps)}`,
+      `\ntrade-password checks (scrypt alone): ${fx(h4, 0)}/s on 4 threads, ${fx(hN, 0)}/s on ${pool}; at ${CHECKS_PER_CYCLE} a cycle, at most ${most(h4)} and ${most(hN)} cycles/s`,
+    );
+    rows.push({
+      what: `trade-password checks/s, scrypt alone, 4 vs ${pool} threads`,
+      goal: 'the most the cycles can gain from threads',
+      measured: `${fx(h4, 0)} → ${fx(hN, 0)}/s: ×${fx(hN / h4)} (≤ ${most(h4)} → ${most(hN)} cycles/s)`,
+      met: null,
+    });
+  }
+  for (const dialect of skip.has('cycles') ? [] : dialects()) {
+    console.log(`\ntrade cycles on ${dialect}`);
+    const { url, seed } = await seeded(dialect, small, `cycles_${dialect}`);
+    const server = await tarvo(url);
+    const four = await tarvo(url, { UV_THREADPOOL_SIZE: '4', ...(cyclesBaseline ? { BENCH_CWD: cyclesBaseline } : {}) });
+    const run = (s: Server) => async () => {
+      const r = await cycles(s.base, seed.pairs, seconds);
+      if (r.errors) console.log(`  ! ${r.errors} failed cycles on ${s.base}: ${r.firstError}`);
+      return { rps: r.rps, p50: r.p50, p99: r.p99, errors: r.errors };
+    };
+    const c = await interleaved(rounds, run(four), run(server));
+    const perSecond = median(c.subject.map((x) => x.rps));
+    const fourPerSecond = median(c.baseline.map((x) => x.rps));
+    console.log(
+      `  ${PAIRS} pairs: ${fx(perSecond, 1)}/s (p50 ${fx(median(c.subject.map((x) => x.p50)), 0)} ms) vs ${fx(fourPerSecond, 1)}/s (p50 ${fx(median(c.baseline.map((x) => x.p50)), 0)} ms) with 4 threads${cyclesBaseline ? ` from ${cyclesBaseline}` : ''}; ratio ${minMed(c.rps)}`,
     );
     rows.push({
       what: `trade cycles/s, ${PAIRS} pairs on ${dialect}`,
-      goal: '≥ 1.5× today (62–69/s, 4 hashing threads)',
-      measured: `${fx(perSecond, 1)}/s = ${fx(perSecond / 65.5)}× of 65.5; ${minMed(c.rps)}× of 4 threads side by side`,
-      met: perSecond >= 1.5 * 65.5,
+      goal: `≥ 1.5× the server held to 4 hashing threads${cyclesBaseline ? ' (baseline checkout)' : ''}`,
+      measured: `${fx(perSecond, 1)}/s vs ${fx(fourPerSecond, 1)}/s: ×${minMed(c.rps)}`,
+      met: median(c.rps) >= 1.5,
     });
     await four.stop();
     await server.stop();
-    await bare.stop();
   }
 
   // ---- the board's p99 on a small and a large board ----

@@ -5,12 +5,8 @@
 // so the server runs as a child of this process, with the size in its
 // environment. An operator's own UV_THREADPOOL_SIZE wins.
 import { spawn } from 'node:child_process';
-import os from 'node:os';
 import path from 'node:path';
-
-function threadPoolSize(env: NodeJS.ProcessEnv = process.env): string {
-  return env.UV_THREADPOOL_SIZE || String(Math.min(64, Math.max(4, os.availableParallelism())));
-}
+import { threadPoolSize } from './threadPool';
 
 const main = path.join(import.meta.dirname, 'main.ts');
 const child = spawn(process.execPath, [...process.execArgv, main, ...process.argv.slice(2)], {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DIALECTS, freshApp } from '../test/harness';
 import type { TestApp } from '../test/harness';
 import { attemptGuardSweep } from './sweep';
-import { PLACE_LEASE_MS, guardedAttempt } from './limits';
+import { PLACE_LEASE_MS, clearGuard, guardedAttempt } from './limits';
 import type { GuardPolicy } from './limits';
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -49,5 +49,34 @@ describe.each(DIALECTS)('the guards sweep on %s', (dialect) => {
     expect(await wrong()).toEqual({ kind: 'wrong', lockedMs: 60_000 });
     await attemptGuardSweep.run(t.db, NOW);
     expect(await wrong()).toEqual({ kind: 'locked', waitMs: 60_000 });
+  });
+
+  it('gives a subject it has never seen, in a burst of parallel guesses, the same budget', async () => {
+    let compared = 0;
+    const wrong = () =>
+      guardedAttempt(t.db, POLICY, { subject: 'new', source: '10.0.0.9' }, NOW, async () => {
+        compared++;
+        await new Promise((r) => setTimeout(r, 20));
+        return false;
+      });
+    const outcomes = await Promise.all(Array.from({ length: 7 }, wrong));
+    expect(compared).toBe(5);
+    expect(outcomes.filter((o) => o.kind === 'wrong')).toHaveLength(5);
+    expect(outcomes.filter((o) => o.kind === 'wrong' && o.lockedMs === 60_000)).toHaveLength(1);
+    expect(outcomes.filter((o) => o.kind === 'locked')).toHaveLength(2);
+  });
+
+  it('counts again from nothing once the guard is cleared, and a right answer leaves nothing counted', async () => {
+    const key = { subject: 'y', source: '10.0.0.1' };
+    const attempt = (right: boolean) => guardedAttempt(t.db, POLICY, key, NOW, async () => right);
+    const row = () => t.db.selectFrom('attempt_guard').select(['failures', 'pending']).where('subject', '=', 'y').executeTakeFirst();
+    for (let i = 0; i < 3; i++) await attempt(false);
+    expect(await row()).toEqual({ failures: 3, pending: 0 });
+    await clearGuard(t.db, 'signin', 'y');
+    expect(await row()).toBeUndefined();
+    expect(await attempt(false)).toEqual({ kind: 'wrong', lockedMs: 0 });
+    expect(await row()).toEqual({ failures: 1, pending: 0 });
+    expect(await attempt(true)).toEqual({ kind: 'right' });
+    expect(await row()).toEqual({ failures: 0, pending: 0 });
   });
 });

@@ -63,11 +63,6 @@ export async function guardedAttempt(
 ): Promise<AttemptOutcome> {
   const source = key.source ?? '';
   const here = { scope: policy.scope, subject: key.subject, source };
-  await db
-    .insertInto('attempt_guard')
-    .values(here)
-    .onConflict((oc) => oc.columns(['scope', 'subject', 'source']).doNothing())
-    .execute();
 
   const windowOpen = sql<boolean>`window_start > ${now - policy.windowMs}`;
   const failures = sql<number>`case when ${windowOpen} then failures else 0 end`;
@@ -93,8 +88,17 @@ export async function guardedAttempt(
       .select('locked_until')
       .where((eb) => eb.and(here))
       .executeTakeFirst();
-    // Gone: a reset cleared the guard while this attempt waited.
-    if (!state) return guardedAttempt(db, policy, key, now, compare);
+    // No row yet (a first attempt, or a reset cleared it while this one
+    // waited): make it and take a place again. A known subject's attempt
+    // goes straight to the update, one write fewer.
+    if (!state) {
+      await db
+        .insertInto('attempt_guard')
+        .values(here)
+        .onConflict((oc) => oc.columns(['scope', 'subject', 'source']).doNothing())
+        .execute();
+      continue;
+    }
     if (Number(state.locked_until) > now) return { kind: 'locked', waitMs: Number(state.locked_until) - now };
     if (Date.now() >= deadline) return { kind: 'busy' };
     await sleep(POLL_MS + Math.random() * POLL_MS);

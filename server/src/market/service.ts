@@ -592,7 +592,8 @@ export async function take(ctx: MarketCtx, userId: number, side: 0 | 1, body: Un
         update_time: now,
         market_day: day,
       })
-      .returning('data_order_id')
+      // The whole row, for the notice below, without reading it again.
+      .returningAll()
       .executeTakeFirstOrThrow();
     if (side === Side.sell) await move(trx, userId, 'dataValue', 'escrow', quantity + fee, '出售数据值冻结', trade.data_order_id, now);
     await addStanding(
@@ -603,15 +604,10 @@ export async function take(ctx: MarketCtx, userId: number, side: 0 | 1, body: Un
       ],
       day,
     );
-    const row = (await trx
-      .selectFrom('data_order')
-      .selectAll()
-      .where('data_order_id', '=', trade.data_order_id)
-      .executeTakeFirstOrThrow()) as OrderRow;
     await notify(
       trx,
       tell(
-        row,
+        trade,
         [parent.user_id],
         MessageKind.orderTaken,
         side === Side.buy ? '你的出售订单已被接单，等待买家付款' : '你的求购订单已被接单，请在30分钟内付款',
