@@ -9,7 +9,6 @@
 // look. They bypass the ledger, but for what still holds value: each open
 // sell order's quantity + fee sits in its publisher's escrow, minted as a
 // grant, so the books balance. The bench's own trades go through the server.
-import { randomBytes } from 'node:crypto';
 import { sql, type Insertable, type Transaction } from 'kysely';
 import { hashPassword, insertUser } from '../server/src/account/service';
 import { loadConfig } from '../server/src/config';
@@ -17,20 +16,14 @@ import { openDatabase } from '../server/src/db';
 import { migrateToLatest } from '../server/src/db/migrate';
 import type { DataOrderTable, Database } from '../server/src/db/schema';
 import { seedIfEmpty } from '../server/src/db/seed';
-import { createSession } from '../server/src/http/auth';
 import { SettingId } from '../server/src/settings/ids';
 import { putSetting } from '../server/src/settings/service';
 import { credit, debit, mint } from '../server/src/wallet/ledger';
-import { grant } from '../server/src/wallet/service';
+import { seedTrader, type SeededTrader } from '../server/src/market/seedTrader';
 
 export const TRADE_PASSWORD = '135790';
 
-export interface BenchTrader {
-  id: number;
-  token: string;
-  wx: number;
-  picture: string;
-}
+export type BenchTrader = SeededTrader;
 
 export interface Seeded {
   viewer: BenchTrader;
@@ -257,35 +250,15 @@ export async function seedMarket(url: string, opts: { orders: number; openShare:
     });
 
     const config = loadConfig({ DATABASE_URL: url });
-    const trader = async (n: number): Promise<BenchTrader> => {
-      const { userId } = await db
-        .transaction()
-        .execute((trx) => insertUser(trx, { phone: `1360000${String(n).padStart(4, '0')}`, passwordHash, at: now }));
-      await db.updateTable('users').set({ identity_status: 1, pay_password_hash: payHash }).where('user_id', '=', userId).execute();
-      const key = `${randomBytes(16).toString('hex')}.png`;
-      await db
-        .insertInto('upload')
-        .values({ file_key: key, user_id: userId, kind: 'image', content_type: 'image/png', size: 100, create_time: now })
-        .execute();
-      const picture = `/uploads/${key}`;
-      const wx = (
-        await db
-          .insertInto('receive_account')
-          .values({
-            user_id: userId,
-            type: 1,
-            user_name: `微信${userId}`,
-            user_account: null,
-            user_image_url: picture,
-            create_time: now,
-            update_time: now,
-          })
-          .returning('receive_account_id')
-          .executeTakeFirstOrThrow()
-      ).receive_account_id;
-      await grant(db, { userId, wallet: 'dataValue', amount: 100_000_000, at: now });
-      return { id: userId, wx, picture, token: await createSession(db, userId, { ttlDays: config.sessionTtlDays, now }) };
-    };
+    const trader = (n: number) =>
+      seedTrader(db, {
+        phone: `1360000${String(n).padStart(4, '0')}`,
+        passwordHash,
+        payHash,
+        fund: 100_000_000,
+        ttlDays: config.sessionTtlDays,
+        now,
+      });
     const viewer = await trader(0);
     const pairs = [];
     for (let i = 0; i < opts.pairs; i++) pairs.push({ seller: await trader(1 + 2 * i), buyer: await trader(2 + 2 * i) });

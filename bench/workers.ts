@@ -17,13 +17,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { hashPassword, insertUser } from '../server/src/account/service';
+import { hashPassword } from '../server/src/account/service';
 import { openDatabase } from '../server/src/db';
 import { prepareDatabase } from '../server/src/db/startup';
-import { createSession } from '../server/src/http/auth';
 import { SettingId } from '../server/src/settings/ids';
 import { putSetting } from '../server/src/settings/service';
-import { grant } from '../server/src/wallet/service';
+import { seedTrader } from '../server/src/market/seedTrader';
 import { BOARD_QUERY } from './marketPlans';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -73,34 +72,8 @@ async function seed(url: string): Promise<{ viewer: Trader; pairs: { seller: Tra
     const passwordHash = await hashPassword('bench-secret');
     const payHash = await hashPassword(PASSWORD);
     let n = 0;
-    const trader = async (): Promise<Trader> => {
-      const phone = `1360000${String(++n).padStart(4, '0')}`;
-      const { userId } = await db.transaction().execute((trx) => insertUser(trx, { phone, passwordHash, at: now }));
-      await db.updateTable('users').set({ identity_status: 1, pay_password_hash: payHash }).where('user_id', '=', userId).execute();
-      const key = `${randomBytes(16).toString('hex')}.png`;
-      await db
-        .insertInto('upload')
-        .values({ file_key: key, user_id: userId, kind: 'image', content_type: 'image/png', size: 100, create_time: now })
-        .execute();
-      const picture = `/uploads/${key}`;
-      const wx = (
-        await db
-          .insertInto('receive_account')
-          .values({
-            user_id: userId,
-            type: 1,
-            user_name: `微信${userId}`,
-            user_account: null,
-            user_image_url: picture,
-            create_time: now,
-            update_time: now,
-          })
-          .returning('receive_account_id')
-          .executeTakeFirstOrThrow()
-      ).receive_account_id;
-      await grant(db, { userId, wallet: 'dataValue', amount: 100_000_000, at: now });
-      return { id: userId, wx, picture, token: await createSession(db, userId, { ttlDays: 1, now }) };
-    };
+    const trader = () =>
+      seedTrader(db, { phone: `1360000${String(++n).padStart(4, '0')}`, passwordHash, payHash, fund: 100_000_000, ttlDays: 1, now });
     const viewer = await trader();
     const pairs = [];
     for (let i = 0; i < PAIRS; i++) pairs.push({ seller: await trader(), buyer: await trader() });

@@ -1,19 +1,17 @@
-import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ApiResult } from '../../../contract';
 import type { DataOrder } from '../../../contract/market';
 import { MarketPaths, OrderStatus } from '../../../contract/market';
-import { hashPassword, insertUser } from '../account/service';
+import { hashPassword } from '../account/service';
 import { openDatabase } from '../db';
 import { prepareDatabase } from '../db/startup';
-import { createSession } from '../http/auth';
 import { SettingId } from '../settings/ids';
 import { putSetting } from '../settings/service';
 import { DIALECTS } from '../test/harness';
 import { emptyDatabase, serverEnv, startServer, stopServer } from '../test/processes';
 import type { EmptyDatabase, Server } from '../test/processes';
 import { checkBooks } from '../wallet/ledger';
-import { grant } from '../wallet/service';
+import { seedTrader } from './seedTrader';
 
 // The server killed (kill -9) in the middle of a trade load: every trade is
 // either wholly done or not at all, the books balance, and the restarted
@@ -49,34 +47,8 @@ async function setUp(url: string, dialect: 'sqlite' | 'postgres'): Promise<{ sel
     const passwordHash = await hashPassword('secret-123');
     const payHash = await hashPassword(PASSWORD);
     let n = 0;
-    const trader = async (): Promise<Trader> => {
-      const phone = `1350000${String(++n).padStart(4, '0')}`;
-      const { userId } = await db.transaction().execute((trx) => insertUser(trx, { phone, passwordHash, at: now }));
-      await db.updateTable('users').set({ identity_status: 1, pay_password_hash: payHash }).where('user_id', '=', userId).execute();
-      const key = `${randomBytes(16).toString('hex')}.png`;
-      await db
-        .insertInto('upload')
-        .values({ file_key: key, user_id: userId, kind: 'image', content_type: 'image/png', size: 100, create_time: now })
-        .execute();
-      const picture = `/uploads/${key}`;
-      const wx = (
-        await db
-          .insertInto('receive_account')
-          .values({
-            user_id: userId,
-            type: 1,
-            user_name: `微信${userId}`,
-            user_account: null,
-            user_image_url: picture,
-            create_time: now,
-            update_time: now,
-          })
-          .returning('receive_account_id')
-          .executeTakeFirstOrThrow()
-      ).receive_account_id;
-      await grant(db, { userId, wallet: 'dataValue', amount: FUND * 100, at: now });
-      return { id: userId, wx, picture, token: await createSession(db, userId, { ttlDays: 1, now }) };
-    };
+    const trader = () =>
+      seedTrader(db, { phone: `1350000${String(++n).padStart(4, '0')}`, passwordHash, payHash, fund: FUND * 100, ttlDays: 1, now });
     const pairs = [];
     for (let i = 0; i < PAIRS; i++) pairs.push({ seller: await trader(), buyer: await trader() });
     return pairs;
