@@ -1,3 +1,4 @@
+import type { EpisodeState } from '../../../contract/console';
 import type { ColumnType, Generated } from 'kysely';
 
 // Column names are the database's own (snake_case); services map rows to the
@@ -693,7 +694,7 @@ export interface CourseDetailsTable {
   codecs: Defaulted<string>;
 }
 
-export type EpisodeState = 'processing' | 'ready' | 'failed' | 'hidden';
+export type { EpisodeState };
 
 /** A resumable upload of an episode's source, in parts of part_bytes (the last may be shorter). */
 export interface VideoUploadTable {

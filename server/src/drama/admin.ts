@@ -1,3 +1,4 @@
+import type { AdminBanner, AdminDrama, AdminEpisode, AdminShortcut } from '../../../contract/console';
 // The operators' side of the catalogue: dramas (title, cover, tags, home
 // tab, series price, free episodes and the price of the others, order,
 // listed or not), their episodes in every state (processing, ready, failed,
@@ -62,20 +63,6 @@ const audit = (trx: Trx, who: AdminActor, action: string, targetKind: string, ta
   recordAudit(trx, { actor: who.actor, action, targetKind, targetId, before, after, source: who.source ?? '', at: who.now });
 
 // ---- dramas ------------------------------------------------------------------
-
-export interface AdminDrama {
-  courseId: number;
-  title: string;
-  description: string;
-  titleImg: string;
-  cover: string;
-  courseLabel: string;
-  tabId: number;
-  seriesPrice: number;
-  sort: number;
-  listed: boolean;
-  episodes: Record<EpisodeState, number>;
-}
 
 export async function adminDramas(db: Kysely<Database>, config: Config): Promise<AdminDrama[]> {
   const rows = await db.selectFrom('course').selectAll().orderBy('sort', 'desc').orderBy('course_id').execute();
@@ -198,19 +185,6 @@ export async function setPricing(
 
 // ---- episodes ------------------------------------------------------------------
 
-export interface AdminEpisode {
-  courseDetailsId: number;
-  sort: number;
-  title: string;
-  price: number;
-  state: EpisodeState;
-  failure: string;
-  duration: number;
-  bytes: number;
-  codecs: string;
-  hls: boolean;
-}
-
 export async function adminEpisodes(db: Kysely<Database>, courseId: number): Promise<AdminEpisode[]> {
   const rows = await db.selectFrom('course_details').selectAll().where('course_id', '=', courseId).orderBy('sort').execute();
   return rows.map((e) => ({
@@ -305,18 +279,6 @@ export async function reorderEpisodes(db: Kysely<Database>, courseId: number, id
 }
 
 // ---- home: banners and shortcuts ----------------------------------------------------
-
-export interface AdminBanner {
-  id: number;
-  imageUrl: string;
-  image: string;
-  url: string;
-  sort: number;
-}
-export interface AdminShortcut extends AdminBanner {
-  name: string;
-  page: number;
-}
 
 export async function adminHome(db: Kysely<Database>, config: Config): Promise<{ banners: AdminBanner[]; shortcuts: AdminShortcut[] }> {
   const banners = await db.selectFrom('home_banner').selectAll().orderBy('sort').orderBy('banner_id').execute();

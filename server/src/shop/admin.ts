@@ -1,3 +1,4 @@
+import type { AdminOrder, AdminProduct } from '../../../contract/console';
 // The operators' side of the shop: products (pictures, the description as
 // rich text through the app's own sanitiser, the price in money and in data
 // value, stock, on or off sale), orders by state, and shipping a paid order
@@ -84,22 +85,6 @@ function productValues(input: ProductInput, now: number) {
   };
 }
 
-export interface AdminProduct {
-  productId: number;
-  productName: string;
-  productBrief: string;
-  productImages: string[];
-  pictures: string[];
-  productText: string;
-  type: number;
-  price: number;
-  exchangeCredit: number;
-  stock: number;
-  spec: string;
-  sort: number;
-  onSale: boolean;
-}
-
 export async function adminProducts(db: Kysely<Database>, config: Config): Promise<AdminProduct[]> {
   const rows = await db.selectFrom('product').selectAll().orderBy('sort', 'desc').orderBy('product_id', 'desc').execute();
   return rows.map((p) => ({
@@ -176,25 +161,6 @@ export async function setOnSale(db: Kysely<Database>, id: number, onSale: boolea
       at: who.now,
     });
   });
-}
-
-export interface AdminOrder {
-  shopOrderId: number;
-  shopOrderCode: string;
-  userId: number;
-  productName: string;
-  productCount: number;
-  price: number;
-  totalCredit: number;
-  status: number;
-  receiveName: string;
-  receivePhone: string;
-  receiveAddress: string;
-  expressName: string;
-  expressCode: string;
-  createTime: string;
-  payTime: string;
-  shipTime: string;
 }
 
 /** Orders of one state (or all), newest first, a page at a time. */
