@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import { parseDatabaseUrl } from '../config';
 import { ImmediateSqliteDialect, RetryingKysely } from './contention';
 import { isStalePlan } from './staleStatements';
+import { WriteWatch, attachWriteWatch, watchedDialect } from './writeWatch';
 import type { Database, Dialect } from './schema';
 
 export type { Database, Dialect } from './schema';
@@ -46,37 +47,6 @@ const pgTypes = {
     return pg.types.getTypeParser(oid, format as 'text');
   },
 } as unknown as pg.CustomTypesConfig;
-
-const STATEMENT_CACHE_SIZE = 512;
-
-/**
- * The connection as Kysely's driver sees it, with prepared statements kept by
- * their SQL text: the driver prepares every query anew, and compiling the SQL
- * was the largest single cost of a simple read. Statements are run at once and
- * never held open, and SQLite recompiles one whose tables changed.
- */
-export function withStatementCache(database: SqliteDatabase.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase.Database {
-  const cache = new Map<string, SqliteDatabase.Statement>();
-  const prepare = (sql: string) => {
-    let statement = cache.get(sql);
-    if (statement) {
-      // Most recently used last, so the oldest goes first when the cache is full.
-      cache.delete(sql);
-    } else {
-      statement = database.prepare(sql);
-      if (cache.size >= size) cache.delete(cache.keys().next().value!);
-    }
-    cache.set(sql, statement);
-    return statement;
-  };
-  return new Proxy(database, {
-    get(target, prop) {
-      if (prop === 'prepare') return prepare;
-      const value = Reflect.get(target, prop, target);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
-}
 
 const NAMED = /^\s*(select|insert|update|delete|with)\b/i;
 const NAMED_PER_CONNECTION = 1000;
@@ -158,7 +128,9 @@ export function openDatabase(url: string): Db {
     // administrator) must not bring the process down: the pool drops it and
     // the next query opens a new one. Errors during a query still reach it.
     pool.on('error', () => {});
-    const db = new RetryingKysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
+    const watch = new WriteWatch();
+    const db = new RetryingKysely<Database>({ dialect: watchedDialect(new PostgresDialect({ pool: withNamedStatements(pool) }), watch) });
+    attachWriteWatch(db, watch);
     const poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
     return { db, dialect: 'postgres', poolUse, destroy: () => db.destroy() };
   }
@@ -175,6 +147,8 @@ export function openDatabase(url: string): Db {
   // a transaction waits this long for the file's write lock (see contention.ts).
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
-  const db = new RetryingKysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }) });
+  const watch = new WriteWatch();
+  const db = new RetryingKysely<Database>({ dialect: watchedDialect(new ImmediateSqliteDialect({ database }), watch) });
+  attachWriteWatch(db, watch);
   return { db, dialect: 'sqlite', poolUse: () => null, destroy: () => db.destroy() };
 }

@@ -5,6 +5,8 @@ import { Codes } from '../../../contract';
 import type { Database } from '../db/schema';
 import { AppError, Msg } from './errors';
 import { refuse } from './input';
+import { cachedSessionUser, type SessionUser } from './sessions';
+import { fixedQuery } from '../db/compiled';
 import type { Api, AppDeps } from './types';
 
 export interface AuthUser {
@@ -53,21 +55,31 @@ export async function endSessions(db: Kysely<Database>, userId: number, opts: { 
   await q.execute();
 }
 
-export async function findSessionUser(db: Kysely<Database>, token: string, now: number): Promise<AuthUser | null> {
-  if (!TOKEN_SHAPE.test(token)) return null;
-  const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('user_session as s')
-    .innerJoin('users as u', 'u.user_id', 's.user_id')
-    .select(['u.user_id', 'u.status', 's.expire_time'])
-    .where('s.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+/** The session's user read from the database; an expired session is removed there. */
+async function readSessionUser(db: Kysely<Database>, tokenHash: string, now: number): Promise<SessionUser | null> {
+  const row = await sessionByHash.first(db, tokenHash);
   if (!row) return null;
   if (row.expire_time <= now) {
     await db.deleteFrom('user_session').where('token_hash', '=', tokenHash).execute();
     return null;
   }
-  return { id: row.user_id, status: row.status };
+  return { user: { id: row.user_id, status: row.status }, expireTime: row.expire_time };
+}
+
+const sessionByHash = fixedQuery((db, tokenHash: string) =>
+  db
+    .selectFrom('user_session as s')
+    .innerJoin('users as u', 'u.user_id', 's.user_id')
+    .select(['u.user_id', 'u.status', 's.expire_time'])
+    .where('s.token_hash', '=', tokenHash),
+);
+
+export async function findSessionUser(db: Kysely<Database>, token: string, now: number): Promise<AuthUser | null> {
+  if (!TOKEN_SHAPE.test(token)) return null;
+  const tokenHash = hashToken(token);
+  // Inside a transaction the database itself answers, with what the transaction has written.
+  if (db.isTransaction) return (await readSessionUser(db, tokenHash, now))?.user ?? null;
+  return cachedSessionUser(db, tokenHash, now, readSessionUser);
 }
 
 /** The session's user; only for protected routes, where the hook has set it. */

@@ -1,9 +1,10 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
 import { Codes } from '../../../contract';
 import type { DataOrder, MarketListQuery, OrderStatusCode, OrderTypeCode, SideCode } from '../../../contract/market';
 import { OrderStatus, OrderType, PAY_WINDOW_MS, TradeStatusFilter } from '../../../contract/market';
 import { fromCents } from '../../../contract/money';
 import type { Database } from '../db/schema';
+import { fixedQueries, fixedQuery } from '../db/compiled';
 import { formatTime } from '../db/time';
 import { AppError, Msg } from '../http/errors';
 import { payAccountsOf } from './deps';
@@ -175,6 +176,46 @@ export async function listOrders(
   return { list: rows.map((row) => toWire(row, timeZone, { avatar: row.avatar })), total: Number(total.n) };
 }
 
+// The board's own queries for its usual shapes (one side or both, no
+// publisher asked for), compiled once; a publisher's board is built anew.
+const boardRows = (db: Kysely<Database>) =>
+  db
+    .selectFrom('data_order as o')
+    .innerJoin('users as u', 'u.user_id', 'o.user_id')
+    .where('o.order_type', '=', OrderType.published)
+    .where('o.status', '=', OrderStatus.open)
+    .where('o.left_data_value', '>', 0)
+    .selectAll('o')
+    .select('u.avatar')
+    .orderBy('o.data_order_id', 'desc');
+const boardRowsOfSide = fixedQuery((db, type: number, limit: number, offset: number) =>
+  boardRows(db).where('o.type', '=', type).limit(limit).offset(offset),
+);
+const boardRowsBothSides = fixedQuery((db, limit: number, offset: number) => boardRows(db).limit(limit).offset(offset));
+const summaryOfSide = fixedQuery((db, type: number) => summaryFigures(db.selectFrom('market_summary').where('type', '=', type)));
+const summaryBothSides = fixedQuery((db) => summaryFigures(db.selectFrom('market_summary')));
+/** The open trades of a page of orders whose time to pay has run out, for pages of `n` orders. */
+const dueTradesOf = fixedQueries((n) =>
+  fixedQuery(
+    (db, due: number, ...ids: number[]) =>
+      db
+        .selectFrom('data_order')
+        .selectAll()
+        .where('parent_data_order_id', 'in', ids)
+        .where('order_type', '=', OrderType.trade)
+        .where('status', '=', OrderStatus.open)
+        .where('create_time', '<=', due),
+    n + 1,
+  ),
+);
+
+function summaryFigures(q: SelectQueryBuilder<Database, 'market_summary', object>) {
+  return q.select((eb) => [
+    eb.fn.coalesce(eb.fn.sum<number>('open_count'), eb.lit(0)).as('n'),
+    eb.fn.coalesce(eb.fn.sum<number>('open_left'), eb.lit(0)).as('left'),
+  ]);
+}
+
 /** How many orders the board shows, and their open data value (hundredths): kept in market_summary unless one publisher is asked for. */
 async function boardFigures(db: Kysely<Database>, q: ListQuery): Promise<{ count: number; left: number }> {
   if (!blank(q.parentUsrId)) {
@@ -184,15 +225,8 @@ async function boardFigures(db: Kysely<Database>, q: ListQuery): Promise<{ count
     return { count: Number(row.n), left: Number(row.left) };
   }
   const type = intOrNull(q.type, 'type');
-  let summary = db.selectFrom('market_summary');
-  if (type !== null) summary = summary.where('type', '=', type);
-  const row = await summary
-    .select((eb) => [
-      eb.fn.coalesce(eb.fn.sum<number>('open_count'), eb.lit(0)).as('n'),
-      eb.fn.coalesce(eb.fn.sum<number>('open_left'), eb.lit(0)).as('left'),
-    ])
-    .executeTakeFirstOrThrow();
-  return { count: Number(row.n), left: Number(row.left) };
+  const row = type !== null ? await summaryOfSide.first(db, type) : await summaryBothSides.first(db);
+  return { count: Number(row?.n ?? 0), left: Number(row?.left ?? 0) };
 }
 
 /**
@@ -201,29 +235,24 @@ async function boardFigures(db: Kysely<Database>, q: ListQuery): Promise<{ count
  * every other window, so no reader carries out more than its page needs.
  */
 async function boardPage(db: Kysely<Database>, timeZone: string, q: ListQuery, page: number, limit: number, now: number) {
-  const read = () =>
-    boardFilter(db, q)
-      .innerJoin('users as u', 'u.user_id', 'o.user_id')
-      .selectAll('o')
-      .select('u.avatar')
-      .orderBy('o.data_order_id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute();
+  const offset = (page - 1) * limit;
+  const type = intOrNull(q.type, 'type');
+  const read = () => {
+    if (!blank(q.parentUsrId)) {
+      return boardFilter(db, q)
+        .innerJoin('users as u', 'u.user_id', 'o.user_id')
+        .selectAll('o')
+        .select('u.avatar')
+        .orderBy('o.data_order_id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+    }
+    return type !== null ? boardRowsOfSide.run(db, type, limit, offset) : boardRowsBothSides.run(db, limit, offset);
+  };
   let rows = await read();
   if (rows.length > 0) {
-    const due = await db
-      .selectFrom('data_order')
-      .selectAll()
-      .where(
-        'parent_data_order_id',
-        'in',
-        rows.map((r) => r.data_order_id),
-      )
-      .where('order_type', '=', OrderType.trade)
-      .where('status', '=', OrderStatus.open)
-      .where('create_time', '<=', now - PAY_WINDOW_MS)
-      .execute();
+    const due = await dueTradesOf(rows.length).run(db, now - PAY_WINDOW_MS, ...rows.map((r) => r.data_order_id));
     if (due.length > 0) {
       for (const trade of due) await applyDue(db, trade, now);
       rows = await read();
