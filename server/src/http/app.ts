@@ -182,9 +182,9 @@ export async function buildApp(opts: BuildAppOptions) {
   if (!opts.queue) app.addHook('onClose', async () => queue.stop());
   app.setErrorHandler(handleError);
   // After validation, before any handler: a page of "Infinity" must not reach a query.
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     const field = nonFiniteField(request.query) ?? nonFiniteField(request.params) ?? nonFiniteField(request.body);
-    if (field !== null) throw new AppError(Codes.badInput, `${Msg.badInput}：${field}`);
+    done(field === null ? undefined : new AppError(Codes.badInput, `${Msg.badInput}：${field}`));
   });
   // Only where it is written: the hook costs every request otherwise.
   if (opts.logger !== false && ['debug', 'trace'].includes(config.logLevel)) {

@@ -97,9 +97,7 @@ function namesSomeoneElse(value: unknown, userId: number): boolean {
 
 /** Protects every route of the API scope unless it is marked `config: { public: true }`. */
 export function installAuth(api: Api, deps: AppDeps): void {
-  api.addHook('onRequest', async (request) => {
-    const config = request.routeOptions.config;
-    const token = request.headers.token;
+  const signIn = async (request: FastifyRequest, token: unknown, config: FastifyRequest['routeOptions']['config']) => {
     if (config.public) {
       // Open to everyone; a valid session still tells the handler who asks.
       if (config.optionalUser && typeof token === 'string' && token !== '') {
@@ -112,19 +110,31 @@ export function installAuth(api: Api, deps: AppDeps): void {
     if (!user) throw new AppError(Codes.unauthorized, Msg.unauthorized);
     if (user.status === USER_DISABLED && !config.allowDisabled) throw new AppError(Codes.forbidden, Msg.disabled);
     request.user = user;
+  };
+  // A callback hook: a public route asked without a session passes at once, with no promise of its own.
+  api.addHook('onRequest', (request, _reply, done) => {
+    const config = request.routeOptions.config;
+    const token = request.headers.token;
+    if (config.public && !config.optionalUser) return done();
+    signIn(request, token, config).then(() => done(), done);
   });
 
   // The acting user is the session's. The app also sends its userId; one that
   // names another user is refused before any handler sees it. Runs after the
   // body is parsed and before schemas coerce, so "7" and 7 compare as equal.
-  api.addHook('preValidation', async (request) => {
+  api.addHook('preValidation', (request, _reply, done) => {
     const user = request.user;
-    if (!user) return;
+    if (!user) return done();
     const query = request.query as Record<string, unknown> | undefined;
     const body = request.body as Record<string, unknown> | undefined;
     const inBody = body !== null && typeof body === 'object' ? body.userId : undefined;
-    if (namesSomeoneElse(query?.userId, user.id) || namesSomeoneElse(inBody, user.id)) {
-      throw new AppError(Codes.forbidden, Msg.notOwner);
+    try {
+      if (namesSomeoneElse(query?.userId, user.id) || namesSomeoneElse(inBody, user.id)) {
+        throw new AppError(Codes.forbidden, Msg.notOwner);
+      }
+    } catch (error) {
+      return done(error as Error);
     }
+    done();
   });
 }

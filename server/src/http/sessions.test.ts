@@ -73,7 +73,7 @@ describe.each(DIALECTS)('sessions held in memory on %s', (dialect) => {
     process.env.SETTINGS_CHECK_MS = '50';
     await codeOn(b);
     await a.post(AccountPaths.logout, {}, token);
-    let code = Codes.ok;
+    let code: number = Codes.ok;
     for (let i = 0; i < 200 && code === Codes.ok; i++) {
       code = await codeOn(b);
       if (code === Codes.ok) await new Promise((r) => setTimeout(r, 20));

@@ -6,6 +6,8 @@ import { fromCents } from '../../../contract/money';
 import type { Database } from '../db/schema';
 import { fixedQueries, fixedQuery } from '../db/compiled';
 import { formatTime } from '../db/time';
+import { writeWatchOf } from '../db/writeWatch';
+import { checkInterval } from '../settings/service';
 import { AppError, Msg } from '../http/errors';
 import { payAccountsOf } from './deps';
 import { MarketMsg } from './messages';
@@ -229,12 +231,84 @@ async function boardFigures(db: Kysely<Database>, q: ListQuery): Promise<{ count
   return { count: Number(row?.n ?? 0), left: Number(row?.left ?? 0) };
 }
 
+// The board's pages as this process last read them: every reader sees the
+// same board, so a page is read once and served from memory for at most
+// SETTINGS_CHECK_MS (the settings' bound, default 1000; 0 turns it off).
+// Whatever this process writes to the tables a page is made of (the orders,
+// their publishers, their standing) forgets every page at once, at its
+// commit (db/writeWatch.ts); another process's trade shows within the bound,
+// as its settings do.
+interface BoardPage {
+  list: DataOrder[];
+  total: number;
+}
+interface BoardCache {
+  pages: Map<string, { page: BoardPage; at: number }>;
+  /** Moves at each forgetting: a read begun before it must not store what it found. */
+  generation: number;
+}
+const BOARD_TABLES = new Set(['data_order', 'users', 'trader_day', 'trader_rep', 'market_summary']);
+const BOARD_PAGES_KEPT = 1000;
+const boardCaches = new WeakMap<Kysely<Database>, BoardCache>();
+
+function boardCacheOf(db: Kysely<Database>): BoardCache {
+  let cache = boardCaches.get(db);
+  if (!cache) {
+    const c: BoardCache = { pages: new Map(), generation: 0 };
+    boardCaches.set(db, (cache = c));
+    writeWatchOf(db)?.on((table) => {
+      if (!BOARD_TABLES.has(table)) return;
+      c.pages.clear();
+      c.generation += 1;
+    });
+  }
+  return cache;
+}
+
+/** Whether this page of the board is one held in memory (shared by every reader: not to be changed). */
+export function isSharedBoardPage(page: object): boolean {
+  return sharedPages.has(page);
+}
+const sharedPages = new WeakSet<object>();
+
 /**
- * One page of the board. A shown order whose trade's 30 minutes to pay ran
- * out gets its data value back before it is shown; the market sweep applies
- * every other window, so no reader carries out more than its page needs.
+ * One page of the board, from memory when this process read it within the
+ * bound and wrote nothing to it since; a publisher's board is read each time.
  */
 async function boardPage(db: Kysely<Database>, timeZone: string, q: ListQuery, page: number, limit: number, now: number) {
+  const bound = checkInterval();
+  if (bound === 0 || db.isTransaction || !blank(q.parentUsrId)) return readBoardPage(db, timeZone, q, page, limit, now);
+  const key = `${intOrNull(q.type, 'type') ?? ''}|${page}|${limit}|${boardExtras.reputation ? 1 : 0}`;
+  const cache = boardCacheOf(db);
+  const startedAt = performance.now();
+  const hit = cache.pages.get(key);
+  if (hit && startedAt - hit.at < bound) return hit.page;
+  const generation = cache.generation;
+  const fresh = await readBoardPage(db, timeZone, q, page, limit, now);
+  if (generation === cache.generation) {
+    if (cache.pages.size >= BOARD_PAGES_KEPT) cache.pages.clear();
+    for (const o of fresh.list) Object.freeze(o);
+    Object.freeze(fresh.list);
+    sharedPages.add(Object.freeze(fresh));
+    cache.pages.set(key, { page: fresh, at: startedAt });
+  }
+  return fresh;
+}
+
+/**
+ * One page of the board read from the database. A shown order whose trade's
+ * 30 minutes to pay ran out gets its data value back before it is shown; the
+ * market sweep applies every other window, so no reader carries out more
+ * than its page needs.
+ */
+async function readBoardPage(
+  db: Kysely<Database>,
+  timeZone: string,
+  q: ListQuery,
+  page: number,
+  limit: number,
+  now: number,
+): Promise<BoardPage> {
   const offset = (page - 1) * limit;
   const type = intOrNull(q.type, 'type');
   const read = () => {
