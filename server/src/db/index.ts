@@ -72,6 +72,18 @@ interface NamedState {
  * error rolls the transaction back, and the transaction runner runs it again
  * (isRetriable in contention.ts).
  */
+/** The statement names of the texts seen lately: the same text object comes back for every run of a fixed query. */
+const digests = new Map<string, string>();
+function digestOf(text: string): string {
+  let d = digests.get(text);
+  if (d === undefined) {
+    d = createHash('sha1').update(text).digest('base64url');
+    if (digests.size >= 4096) digests.clear();
+    digests.set(text, d);
+  }
+  return d;
+}
+
 export function withNamedStatements(pool: pg.Pool): pg.Pool {
   const states = new WeakMap<pg.PoolClient, NamedState>();
   const wrap = (client: pg.PoolClient): pg.PoolClient => {
@@ -79,41 +91,47 @@ export function withNamedStatements(pool: pg.Pool): pg.Pool {
     if (!state) states.set(client, (state = { names: new Set(), generation: 0, inTransaction: false }));
     const s = state;
     const named = (text: string, values?: unknown[]) => {
-      const name = `k${s.generation.toString(36)}_` + createHash('sha1').update(text).digest('base64url');
+      const name = `k${s.generation.toString(36)}_` + digestOf(text);
       if (!s.names.has(name)) {
         if (s.names.size >= NAMED_PER_CONNECTION) return client.query(text, values);
         s.names.add(name);
       }
       return client.query({ name, text, values });
     };
+    const query = async (text: unknown, values?: unknown[]) => {
+      if (typeof text === 'string') {
+        const edge = TRANSACTION_EDGE.exec(text);
+        if (edge) s.inTransaction = /^(begin|start)/i.test(edge[1]!);
+      }
+      if (typeof text !== 'string' || !NAMED.test(text)) return (client.query as (...a: unknown[]) => unknown)(text, values);
+      try {
+        return await named(text, values);
+      } catch (error) {
+        if (!isStalePlan(error)) throw error;
+        s.generation += 1;
+        s.names.clear();
+        if (s.inTransaction) throw error;
+        return named(text, values);
+      }
+    };
     return new Proxy(client, {
       get(target, prop) {
-        if (prop === 'query') {
-          return async (text: unknown, values?: unknown[]) => {
-            if (typeof text === 'string') {
-              const edge = TRANSACTION_EDGE.exec(text);
-              if (edge) s.inTransaction = /^(begin|start)/i.test(edge[1]!);
-            }
-            if (typeof text !== 'string' || !NAMED.test(text)) return (target.query as (...a: unknown[]) => unknown)(text, values);
-            try {
-              return await named(text, values);
-            } catch (error) {
-              if (!isStalePlan(error)) throw error;
-              s.generation += 1;
-              s.names.clear();
-              if (s.inTransaction) throw error;
-              return named(text, values);
-            }
-          };
-        }
+        if (prop === 'query') return query;
         const value = Reflect.get(target, prop, target);
         return typeof value === 'function' ? value.bind(target) : value;
       },
     });
   };
+  // One wrapper per client, made at its first use: the pool hands the same clients out again and again.
+  const wrapped = new WeakMap<pg.PoolClient, pg.PoolClient>();
+  const wrapOnce = (client: pg.PoolClient) => {
+    let w = wrapped.get(client);
+    if (!w) wrapped.set(client, (w = wrap(client)));
+    return w;
+  };
   return new Proxy(pool, {
     get(target, prop) {
-      if (prop === 'connect') return async () => wrap(await target.connect());
+      if (prop === 'connect') return async () => wrapOnce(await target.connect());
       const value = Reflect.get(target, prop, target);
       return typeof value === 'function' ? value.bind(target) : value;
     },

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { Codes } from '../../../contract';
@@ -35,7 +35,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // crypto.hash (Node 20.12+) skips the hash object of createHash: this runs for every signed-in request.
+  return typeof hash === 'function' ? hash('sha256', token, 'hex') : createHash('sha256').update(token).digest('hex');
 }
 
 export async function createSession(db: Kysely<Database>, userId: number, opts: { ttlDays: number; now?: number }): Promise<string> {
