@@ -1,5 +1,5 @@
 import { createHash, hash, randomBytes } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, onRequestHookHandler, preValidationHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import { Codes } from '../../../contract';
 import type { Database } from '../db/schema';
@@ -112,18 +112,14 @@ export function installAuth(api: Api, deps: AppDeps): void {
     if (user.status === USER_DISABLED && !config.allowDisabled) throw new AppError(Codes.forbidden, Msg.disabled);
     request.user = user;
   };
-  // A callback hook: a public route asked without a session passes at once, with no promise of its own.
-  api.addHook('onRequest', (request, _reply, done) => {
-    const config = request.routeOptions.config;
-    const token = request.headers.token;
-    if (config.public && !config.optionalUser) return done();
-    signIn(request, token, config).then(() => done(), done);
-  });
+  const onRequest: onRequestHookHandler = (request, _reply, done) => {
+    signIn(request, request.headers.token, request.routeOptions.config).then(() => done(), done);
+  };
 
   // The acting user is the session's. The app also sends its userId; one that
   // names another user is refused before any handler sees it. Runs after the
   // body is parsed and before schemas coerce, so "7" and 7 compare as equal.
-  api.addHook('preValidation', (request, _reply, done) => {
+  const preValidation: preValidationHookHandler = (request, _reply, done) => {
     const user = request.user;
     if (!user) return done();
     const query = request.query as Record<string, unknown> | undefined;
@@ -137,5 +133,18 @@ export function installAuth(api: Api, deps: AppDeps): void {
       return done(error as Error);
     }
     done();
+  };
+
+  // Set on each route as it is declared, first of its own hooks (before a
+  // rate limit): a public route that reads no session carries none of them.
+  api.addHook('onRoute', (route) => {
+    const config = (route.config ?? {}) as FastifyRequest['routeOptions']['config'];
+    if (config.public && !config.optionalUser) return;
+    route.onRequest = [onRequest, ...hooksOf(route.onRequest)];
+    route.preValidation = [preValidation, ...hooksOf(route.preValidation)];
   });
+}
+
+function hooksOf<H>(hooks: H | H[] | undefined): H[] {
+  return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
 }

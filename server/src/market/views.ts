@@ -244,6 +244,8 @@ interface BoardPage {
 }
 interface BoardCache {
   pages: Map<string, { page: BoardPage; at: number }>;
+  /** Reads in flight, joined by readers of the same page meanwhile (a page running out under load is read once, not by all). */
+  reading: Map<string, { generation: number; page: Promise<BoardPage> }>;
   /** Moves at each forgetting: a read begun before it must not store what it found. */
   generation: number;
 }
@@ -254,7 +256,7 @@ const boardCaches = new WeakMap<Kysely<Database>, BoardCache>();
 function boardCacheOf(db: Kysely<Database>): BoardCache {
   let cache = boardCaches.get(db);
   if (!cache) {
-    const c: BoardCache = { pages: new Map(), generation: 0 };
+    const c: BoardCache = { pages: new Map(), reading: new Map(), generation: 0 };
     boardCaches.set(db, (cache = c));
     writeWatchOf(db)?.on((table) => {
       if (!BOARD_TABLES.has(table)) return;
@@ -284,15 +286,28 @@ async function boardPage(db: Kysely<Database>, timeZone: string, q: ListQuery, p
   const hit = cache.pages.get(key);
   if (hit && startedAt - hit.at < bound) return hit.page;
   const generation = cache.generation;
-  const fresh = await readBoardPage(db, timeZone, q, page, limit, now);
-  if (generation === cache.generation) {
-    if (cache.pages.size >= BOARD_PAGES_KEPT) cache.pages.clear();
-    for (const o of fresh.list) Object.freeze(o);
-    Object.freeze(fresh.list);
-    sharedPages.add(Object.freeze(fresh));
-    cache.pages.set(key, { page: fresh, at: startedAt });
+  const inFlight = cache.reading.get(key);
+  // Begun since this process last wrote to the board: as good as a read of ours.
+  if (inFlight && inFlight.generation === generation) return inFlight.page;
+  const reading = {
+    generation,
+    page: readBoardPage(db, timeZone, q, page, limit, now).then((fresh) => {
+      if (generation === cache.generation) {
+        if (cache.pages.size >= BOARD_PAGES_KEPT) cache.pages.clear();
+        for (const o of fresh.list) Object.freeze(o);
+        Object.freeze(fresh.list);
+        sharedPages.add(Object.freeze(fresh));
+        cache.pages.set(key, { page: fresh, at: startedAt });
+      }
+      return fresh;
+    }),
+  };
+  cache.reading.set(key, reading);
+  try {
+    return await reading.page;
+  } finally {
+    if (cache.reading.get(key) === reading) cache.reading.delete(key);
   }
-  return fresh;
 }
 
 /**
