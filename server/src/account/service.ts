@@ -5,6 +5,7 @@ import type { UserInfo } from '../../../contract';
 import { fromCents, fromMillionths } from '../../../contract/money';
 import type { Database } from '../db/schema';
 import { formatTime } from '../db/time';
+import { fixedQuery } from '../db/compiled';
 import { AppError } from '../http/errors';
 import { auditAct } from '../audit/log';
 import type { OperatorAct } from '../audit/log';
@@ -136,8 +137,8 @@ export async function marketTotals(db: Kysely<Database>, userId: number): Promis
   return completedTotals(db, userId);
 }
 
-export async function getUserInfo(db: Kysely<Database>, userId: number, timeZone: string): Promise<UserInfo> {
-  const row = await db
+const userInfoRow = fixedQuery((db, userId: number) =>
+  db
     .selectFrom('users as u')
     .innerJoin('user_money as m', 'm.user_id', 'u.user_id')
     .innerJoin('team_level as t', 't.id', 'u.team_level_id')
@@ -167,8 +168,11 @@ export async function getUserInfo(db: Kysely<Database>, userId: number, timeZone
       'm.spare_data_value',
       'm.credit',
     ])
-    .where('u.user_id', '=', userId)
-    .executeTakeFirst();
+    .where('u.user_id', '=', userId),
+);
+
+export async function getUserInfo(db: Kysely<Database>, userId: number, timeZone: string): Promise<UserInfo> {
+  const row = await userInfoRow.first(db, userId);
   if (!row) throw new AppError(Codes.notFound, '用户不存在');
   return {
     userId: row.user_id,

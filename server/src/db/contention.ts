@@ -1,7 +1,9 @@
-import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver } from 'kysely';
-import type { DatabaseConnection, Driver, SqliteDialectConfig, Transaction, TransactionBuilder } from 'kysely';
+import type SqliteDatabase from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import type { Driver, Transaction, TransactionBuilder } from 'kysely';
 import { Codes } from '../../../contract';
 import { AppError, Msg } from '../http/errors';
+import { SqliteServerDriver } from './sqliteDriver';
 import { isStalePlan } from './staleStatements';
 
 // Transactions that meet other transactions on the same rows.
@@ -81,20 +83,14 @@ export class RetryingKysely<DB> extends Kysely<DB> {
   }
 }
 
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-/** better-sqlite3 with every transaction begun IMMEDIATE. */
+/** better-sqlite3 with every transaction begun IMMEDIATE, on the server's driver (sqliteDriver.ts). */
 export class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-  constructor(config: SqliteDialectConfig) {
+  readonly #database: SqliteDatabase.Database;
+  constructor(config: { database: SqliteDatabase.Database }) {
     super(config);
-    this.#config = config;
+    this.#database = config.database;
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config);
+    return new SqliteServerDriver(this.#database);
   }
 }

@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import { parseDatabaseUrl } from '../config';
 import { ImmediateSqliteDialect, RetryingKysely } from './contention';
 import { isStalePlan } from './staleStatements';
+import { WriteWatch, attachWriteWatch, watchedDialect } from './writeWatch';
 import type { Database, Dialect } from './schema';
 
 export type { Database, Dialect } from './schema';
@@ -47,37 +48,6 @@ const pgTypes = {
   },
 } as unknown as pg.CustomTypesConfig;
 
-const STATEMENT_CACHE_SIZE = 512;
-
-/**
- * The connection as Kysely's driver sees it, with prepared statements kept by
- * their SQL text: the driver prepares every query anew, and compiling the SQL
- * was the largest single cost of a simple read. Statements are run at once and
- * never held open, and SQLite recompiles one whose tables changed.
- */
-export function withStatementCache(database: SqliteDatabase.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase.Database {
-  const cache = new Map<string, SqliteDatabase.Statement>();
-  const prepare = (sql: string) => {
-    let statement = cache.get(sql);
-    if (statement) {
-      // Most recently used last, so the oldest goes first when the cache is full.
-      cache.delete(sql);
-    } else {
-      statement = database.prepare(sql);
-      if (cache.size >= size) cache.delete(cache.keys().next().value!);
-    }
-    cache.set(sql, statement);
-    return statement;
-  };
-  return new Proxy(database, {
-    get(target, prop) {
-      if (prop === 'prepare') return prepare;
-      const value = Reflect.get(target, prop, target);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
-}
-
 const NAMED = /^\s*(select|insert|update|delete|with)\b/i;
 const NAMED_PER_CONNECTION = 1000;
 const TRANSACTION_EDGE = /^\s*(begin|start\s+transaction|commit|rollback|end)\b/i;
@@ -102,6 +72,18 @@ interface NamedState {
  * error rolls the transaction back, and the transaction runner runs it again
  * (isRetriable in contention.ts).
  */
+/** The statement names of the texts seen lately: the same text object comes back for every run of a fixed query. */
+const digests = new Map<string, string>();
+function digestOf(text: string): string {
+  let d = digests.get(text);
+  if (d === undefined) {
+    d = createHash('sha1').update(text).digest('base64url');
+    if (digests.size >= 4096) digests.clear();
+    digests.set(text, d);
+  }
+  return d;
+}
+
 export function withNamedStatements(pool: pg.Pool): pg.Pool {
   const states = new WeakMap<pg.PoolClient, NamedState>();
   const wrap = (client: pg.PoolClient): pg.PoolClient => {
@@ -109,41 +91,47 @@ export function withNamedStatements(pool: pg.Pool): pg.Pool {
     if (!state) states.set(client, (state = { names: new Set(), generation: 0, inTransaction: false }));
     const s = state;
     const named = (text: string, values?: unknown[]) => {
-      const name = `k${s.generation.toString(36)}_` + createHash('sha1').update(text).digest('base64url');
+      const name = `k${s.generation.toString(36)}_` + digestOf(text);
       if (!s.names.has(name)) {
         if (s.names.size >= NAMED_PER_CONNECTION) return client.query(text, values);
         s.names.add(name);
       }
       return client.query({ name, text, values });
     };
+    const query = async (text: unknown, values?: unknown[]) => {
+      if (typeof text === 'string') {
+        const edge = TRANSACTION_EDGE.exec(text);
+        if (edge) s.inTransaction = /^(begin|start)/i.test(edge[1]!);
+      }
+      if (typeof text !== 'string' || !NAMED.test(text)) return (client.query as (...a: unknown[]) => unknown)(text, values);
+      try {
+        return await named(text, values);
+      } catch (error) {
+        if (!isStalePlan(error)) throw error;
+        s.generation += 1;
+        s.names.clear();
+        if (s.inTransaction) throw error;
+        return named(text, values);
+      }
+    };
     return new Proxy(client, {
       get(target, prop) {
-        if (prop === 'query') {
-          return async (text: unknown, values?: unknown[]) => {
-            if (typeof text === 'string') {
-              const edge = TRANSACTION_EDGE.exec(text);
-              if (edge) s.inTransaction = /^(begin|start)/i.test(edge[1]!);
-            }
-            if (typeof text !== 'string' || !NAMED.test(text)) return (target.query as (...a: unknown[]) => unknown)(text, values);
-            try {
-              return await named(text, values);
-            } catch (error) {
-              if (!isStalePlan(error)) throw error;
-              s.generation += 1;
-              s.names.clear();
-              if (s.inTransaction) throw error;
-              return named(text, values);
-            }
-          };
-        }
+        if (prop === 'query') return query;
         const value = Reflect.get(target, prop, target);
         return typeof value === 'function' ? value.bind(target) : value;
       },
     });
   };
+  // One wrapper per client, made at its first use: the pool hands the same clients out again and again.
+  const wrapped = new WeakMap<pg.PoolClient, pg.PoolClient>();
+  const wrapOnce = (client: pg.PoolClient) => {
+    let w = wrapped.get(client);
+    if (!w) wrapped.set(client, (w = wrap(client)));
+    return w;
+  };
   return new Proxy(pool, {
     get(target, prop) {
-      if (prop === 'connect') return async () => wrap(await target.connect());
+      if (prop === 'connect') return async () => wrapOnce(await target.connect());
       const value = Reflect.get(target, prop, target);
       return typeof value === 'function' ? value.bind(target) : value;
     },
@@ -158,7 +146,9 @@ export function openDatabase(url: string): Db {
     // administrator) must not bring the process down: the pool drops it and
     // the next query opens a new one. Errors during a query still reach it.
     pool.on('error', () => {});
-    const db = new RetryingKysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
+    const watch = new WriteWatch();
+    const db = new RetryingKysely<Database>({ dialect: watchedDialect(new PostgresDialect({ pool: withNamedStatements(pool) }), watch) });
+    attachWriteWatch(db, watch);
     const poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
     return { db, dialect: 'postgres', poolUse, destroy: () => db.destroy() };
   }
@@ -175,6 +165,8 @@ export function openDatabase(url: string): Db {
   // a transaction waits this long for the file's write lock (see contention.ts).
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
-  const db = new RetryingKysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }) });
+  const watch = new WriteWatch();
+  const db = new RetryingKysely<Database>({ dialect: watchedDialect(new ImmediateSqliteDialect({ database }), watch) });
+  attachWriteWatch(db, watch);
   return { db, dialect: 'sqlite', poolUse: () => null, destroy: () => db.destroy() };
 }

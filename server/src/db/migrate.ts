@@ -28,6 +28,7 @@ import { operatorPassword } from './migrations/0024_operator_password';
 import { video } from './migrations/0026_video';
 import { settingVersion } from './migrations/0018_setting_version';
 import { marketSummary } from './migrations/0019_market_summary';
+import { sessionVersion } from './migrations/0035_session_version';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -60,6 +61,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0026_video': video(dialect),
     '0018_setting_version': settingVersion(dialect),
     '0019_market_summary': marketSummary(dialect),
+    '0035_session_version': sessionVersion(dialect),
   };
 }
 

@@ -21,6 +21,12 @@ export interface SettingVersionTable {
   version: number;
 }
 
+/** One row (id 1): moves whenever a session may have ended or an account's status changed, by triggers on user_session and users. */
+export interface SessionVersionTable {
+  id: number;
+  version: number;
+}
+
 /** The market board's open orders of one side (kept by triggers on data_order). */
 export interface MarketSummaryTable {
   type: number;
@@ -993,6 +999,7 @@ export interface Database {
   rate_limit: RateLimitTable;
   setting: SettingTable;
   setting_version: SettingVersionTable;
+  session_version: SessionVersionTable;
   market_summary: MarketSummaryTable;
   user_market_total: UserMarketTotalTable;
   team_level: TeamLevelTable;

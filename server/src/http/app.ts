@@ -129,29 +129,57 @@ function unreadablePath(request: FastifyRequest, reply: FastifyReply, contextPat
   return reply.code(200).send(fail(Codes.badInput, `${Msg.badInput}：请求格式不正确`));
 }
 
-const LOG_METHODS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent', 'child']);
-
 /**
  * Each request's logger (its id bound) is made when the request first logs,
  * not for every request: with the redaction rules, making one is a real part
- * of a small request's cost, and most requests never log.
+ * of a small request's cost, and most requests never log. Fastify asks a
+ * request's logger for its log methods only; `level` and `child` reach the
+ * real one too.
  */
+class LazyRequestLogger {
+  #child: FastifyBaseLogger | undefined;
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+  #real(): FastifyBaseLogger {
+    return (this.#child ??= this.parent.child(this.bindings, this.options));
+  }
+  get level(): string {
+    return this.#real().level;
+  }
+  set level(level: string) {
+    this.#real().level = level;
+  }
+  fatal(...args: unknown[]) {
+    (this.#real().fatal as (...a: unknown[]) => void)(...args);
+  }
+  error(...args: unknown[]) {
+    (this.#real().error as (...a: unknown[]) => void)(...args);
+  }
+  warn(...args: unknown[]) {
+    (this.#real().warn as (...a: unknown[]) => void)(...args);
+  }
+  info(...args: unknown[]) {
+    (this.#real().info as (...a: unknown[]) => void)(...args);
+  }
+  debug(...args: unknown[]) {
+    (this.#real().debug as (...a: unknown[]) => void)(...args);
+  }
+  trace(...args: unknown[]) {
+    (this.#real().trace as (...a: unknown[]) => void)(...args);
+  }
+  silent(...args: unknown[]) {
+    (this.#real().silent as (...a: unknown[]) => void)(...args);
+  }
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#real().child(bindings, options);
+  }
+}
+
 function lazyChildLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
-  let child: FastifyBaseLogger | undefined;
-  const real = () => (child ??= logger.child(bindings, options));
-  return new Proxy(logger, {
-    get(_target, prop) {
-      if (typeof prop === 'string' && LOG_METHODS.has(prop)) {
-        return (...args: unknown[]) => (real()[prop as 'info'] as (...a: unknown[]) => unknown)(...args);
-      }
-      const c = real();
-      const value = Reflect.get(c, prop, c);
-      return typeof value === 'function' ? value.bind(c) : value;
-    },
-    set(_target, prop, value) {
-      return Reflect.set(real(), prop, value);
-    },
-  });
+  return new LazyRequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
 }
 
 export async function buildApp(opts: BuildAppOptions) {
@@ -182,9 +210,9 @@ export async function buildApp(opts: BuildAppOptions) {
   if (!opts.queue) app.addHook('onClose', async () => queue.stop());
   app.setErrorHandler(handleError);
   // After validation, before any handler: a page of "Infinity" must not reach a query.
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     const field = nonFiniteField(request.query) ?? nonFiniteField(request.params) ?? nonFiniteField(request.body);
-    if (field !== null) throw new AppError(Codes.badInput, `${Msg.badInput}：${field}`);
+    done(field === null ? undefined : new AppError(Codes.badInput, `${Msg.badInput}：${field}`));
   });
   // Only where it is written: the hook costs every request otherwise.
   if (opts.logger !== false && ['debug', 'trace'].includes(config.logLevel)) {

@@ -34,3 +34,6 @@ export function ok<T>(data: T): ApiResult<T> {
 export function fail(code: number, msg: string): ApiResult<null> {
   return { code, msg, data: null };
 }
+
+/** The content type Fastify gives a reply it serialises itself, for one sent as ready JSON text. */
+export const JSON_REPLY = 'application/json; charset=utf-8';

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import helmet from '@fastify/helmet';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import { parseWebViewHosts } from '../../../contract/webHosts';
 import type { UploadConfig } from '../config';
@@ -118,16 +118,24 @@ export async function installSecurityHeaders(app: FastifyInstance, { db, upload,
 
   // The sites the web view may frame (setting 940) are read for each page
   // load, so an operator's change holds at the next one; API calls skip it.
-  app.addHook('onRequest', async (request, reply) => {
-    let csp = plain;
-    if ((request.method === 'GET' || request.method === 'HEAD') && wantsPage(request.headers.accept)) {
-      // The page itself must load while the database is away: it then frames nothing but its own origin.
-      const setting = await getSetting(db, SettingId.webViewHosts).catch(() => undefined);
-      csp = cspFor(parseWebViewHosts(setting?.value));
-    }
+  const send = (reply: FastifyReply, csp: string) => {
     const raw = reply.raw;
     raw.setHeader('Content-Security-Policy', csp);
     for (const [name, value] of fixed) raw.setHeader(name, value);
     raw.removeHeader('X-Powered-By');
+  };
+  app.addHook('onRequest', (request, reply, done) => {
+    if ((request.method === 'GET' || request.method === 'HEAD') && wantsPage(request.headers.accept)) {
+      // The page itself must load while the database is away: it then frames nothing but its own origin.
+      getSetting(db, SettingId.webViewHosts)
+        .catch(() => undefined)
+        .then((setting) => {
+          send(reply, cspFor(parseWebViewHosts(setting?.value)));
+          done();
+        }, done);
+      return;
+    }
+    send(reply, plain);
+    done();
   });
 }

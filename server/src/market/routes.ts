@@ -10,14 +10,14 @@ import type {
   SellIntoBody,
 } from '../../../contract/market';
 import { currentUser } from '../http/auth';
-import { ok } from '../http/errors';
+import { JSON_REPLY, ok } from '../http/errors';
 import { bodySchema } from '../http/input';
 import type { ApiModule } from '../http/types';
 import { withSignedProofs } from './deps';
 import { dailyLimit, tradingHours } from './rules';
 import { cancel, commitPayImages, confirmPayFail, confirmPaySuccess, extendConfirm, idOf, publish, take } from './service';
 import { addEvidence, tradeCase } from './case';
-import { listOrders, orderDetail, totalOpen, type MarketListFilter } from './views';
+import { isSharedBoardPage, listOrders, orderDetail, totalOpen, type MarketListFilter } from './views';
 
 // Thin: the services check every field in order, with messages the user can
 // act on, so the schemas only bound sizes and shapes. A `userId` naming
@@ -78,9 +78,16 @@ export const marketRoutes: ApiModule = (api, { db, config, clock }) => {
     return ok(parent ? { ...signed!, parentOrder: (await withSignedProofs(db, config, [parent], clock()))[0] } : signed!);
   };
 
-  api.get(MarketPaths.list, { schema: { querystring: ListQuery } }, async (request) =>
-    signedList(await listOrders(db, tz, currentUser(request).id, request.query, clock())),
-  );
+  // A board page held in memory (the same for every reader, with no proof to
+  // sign) goes out as the text it was first written as.
+  const boardBodies = new WeakMap<object, string>();
+  api.get(MarketPaths.list, { schema: { querystring: ListQuery } }, async (request, reply) => {
+    const page = await listOrders(db, tz, currentUser(request).id, request.query, clock());
+    if (!isSharedBoardPage(page) || page.list.some((o) => o.payImages)) return signedList(page);
+    let body = boardBodies.get(page);
+    if (body === undefined) boardBodies.set(page, (body = JSON.stringify(ok(page))));
+    return reply.type(JSON_REPLY).send(body);
+  });
 
   // The hours and the limit the app shows and tests before it asks: the same settings the refusals read.
   api.get(MarketPaths.hours, async () => {

@@ -1,10 +1,13 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
 import { Codes } from '../../../contract';
 import type { DataOrder, MarketListQuery, OrderStatusCode, OrderTypeCode, SideCode } from '../../../contract/market';
 import { OrderStatus, OrderType, PAY_WINDOW_MS, TradeStatusFilter } from '../../../contract/market';
 import { fromCents } from '../../../contract/money';
 import type { Database } from '../db/schema';
+import { fixedQueries, fixedQuery } from '../db/compiled';
 import { formatTime } from '../db/time';
+import { writeWatchOf } from '../db/writeWatch';
+import { checkInterval } from '../settings/service';
 import { AppError, Msg } from '../http/errors';
 import { payAccountsOf } from './deps';
 import { MarketMsg } from './messages';
@@ -175,6 +178,46 @@ export async function listOrders(
   return { list: rows.map((row) => toWire(row, timeZone, { avatar: row.avatar })), total: Number(total.n) };
 }
 
+// The board's own queries for its usual shapes (one side or both, no
+// publisher asked for), compiled once; a publisher's board is built anew.
+const boardRows = (db: Kysely<Database>) =>
+  db
+    .selectFrom('data_order as o')
+    .innerJoin('users as u', 'u.user_id', 'o.user_id')
+    .where('o.order_type', '=', OrderType.published)
+    .where('o.status', '=', OrderStatus.open)
+    .where('o.left_data_value', '>', 0)
+    .selectAll('o')
+    .select('u.avatar')
+    .orderBy('o.data_order_id', 'desc');
+const boardRowsOfSide = fixedQuery((db, type: number, limit: number, offset: number) =>
+  boardRows(db).where('o.type', '=', type).limit(limit).offset(offset),
+);
+const boardRowsBothSides = fixedQuery((db, limit: number, offset: number) => boardRows(db).limit(limit).offset(offset));
+const summaryOfSide = fixedQuery((db, type: number) => summaryFigures(db.selectFrom('market_summary').where('type', '=', type)));
+const summaryBothSides = fixedQuery((db) => summaryFigures(db.selectFrom('market_summary')));
+/** The open trades of a page of orders whose time to pay has run out, for pages of `n` orders. */
+const dueTradesOf = fixedQueries((n) =>
+  fixedQuery(
+    (db, due: number, ...ids: number[]) =>
+      db
+        .selectFrom('data_order')
+        .selectAll()
+        .where('parent_data_order_id', 'in', ids)
+        .where('order_type', '=', OrderType.trade)
+        .where('status', '=', OrderStatus.open)
+        .where('create_time', '<=', due),
+    n + 1,
+  ),
+);
+
+function summaryFigures(q: SelectQueryBuilder<Database, 'market_summary', object>) {
+  return q.select((eb) => [
+    eb.fn.coalesce(eb.fn.sum<number>('open_count'), eb.lit(0)).as('n'),
+    eb.fn.coalesce(eb.fn.sum<number>('open_left'), eb.lit(0)).as('left'),
+  ]);
+}
+
 /** How many orders the board shows, and their open data value (hundredths): kept in market_summary unless one publisher is asked for. */
 async function boardFigures(db: Kysely<Database>, q: ListQuery): Promise<{ count: number; left: number }> {
   if (!blank(q.parentUsrId)) {
@@ -184,46 +227,121 @@ async function boardFigures(db: Kysely<Database>, q: ListQuery): Promise<{ count
     return { count: Number(row.n), left: Number(row.left) };
   }
   const type = intOrNull(q.type, 'type');
-  let summary = db.selectFrom('market_summary');
-  if (type !== null) summary = summary.where('type', '=', type);
-  const row = await summary
-    .select((eb) => [
-      eb.fn.coalesce(eb.fn.sum<number>('open_count'), eb.lit(0)).as('n'),
-      eb.fn.coalesce(eb.fn.sum<number>('open_left'), eb.lit(0)).as('left'),
-    ])
-    .executeTakeFirstOrThrow();
-  return { count: Number(row.n), left: Number(row.left) };
+  const row = type !== null ? await summaryOfSide.first(db, type) : await summaryBothSides.first(db);
+  return { count: Number(row?.n ?? 0), left: Number(row?.left ?? 0) };
+}
+
+// The board's pages as this process last read them: every reader sees the
+// same board, so a page is read once and served from memory for at most
+// SETTINGS_CHECK_MS (the settings' bound, default 1000; 0 turns it off).
+// Whatever this process writes to the tables a page is made of (the orders,
+// their publishers, their standing) forgets every page at once, at its
+// commit (db/writeWatch.ts); another process's trade shows within the bound,
+// as its settings do.
+interface BoardPage {
+  list: DataOrder[];
+  total: number;
+}
+interface BoardCache {
+  pages: Map<string, { page: BoardPage; at: number }>;
+  /** Reads in flight, joined by readers of the same page meanwhile (a page running out under load is read once, not by all). */
+  reading: Map<string, { generation: number; page: Promise<BoardPage> }>;
+  /** Moves at each forgetting: a read begun before it must not store what it found. */
+  generation: number;
+}
+const BOARD_TABLES = new Set(['data_order', 'users', 'trader_day', 'trader_rep', 'market_summary']);
+const BOARD_PAGES_KEPT = 1000;
+const boardCaches = new WeakMap<Kysely<Database>, BoardCache>();
+
+function boardCacheOf(db: Kysely<Database>): BoardCache {
+  let cache = boardCaches.get(db);
+  if (!cache) {
+    const c: BoardCache = { pages: new Map(), reading: new Map(), generation: 0 };
+    boardCaches.set(db, (cache = c));
+    writeWatchOf(db)?.on((table) => {
+      if (!BOARD_TABLES.has(table)) return;
+      c.pages.clear();
+      c.generation += 1;
+    });
+  }
+  return cache;
+}
+
+/** Whether this page of the board is one held in memory (shared by every reader: not to be changed). */
+export function isSharedBoardPage(page: object): boolean {
+  return sharedPages.has(page);
+}
+const sharedPages = new WeakSet<object>();
+
+/**
+ * One page of the board, from memory when this process read it within the
+ * bound and wrote nothing to it since; a publisher's board is read each time.
+ */
+async function boardPage(db: Kysely<Database>, timeZone: string, q: ListQuery, page: number, limit: number, now: number) {
+  const bound = checkInterval();
+  if (bound === 0 || db.isTransaction || !blank(q.parentUsrId)) return readBoardPage(db, timeZone, q, page, limit, now);
+  const key = `${intOrNull(q.type, 'type') ?? ''}|${page}|${limit}|${boardExtras.reputation ? 1 : 0}`;
+  const cache = boardCacheOf(db);
+  const startedAt = performance.now();
+  const hit = cache.pages.get(key);
+  if (hit && startedAt - hit.at < bound) return hit.page;
+  const generation = cache.generation;
+  const inFlight = cache.reading.get(key);
+  // Begun since this process last wrote to the board: as good as a read of ours.
+  if (inFlight && inFlight.generation === generation) return inFlight.page;
+  const reading = {
+    generation,
+    page: readBoardPage(db, timeZone, q, page, limit, now).then((fresh) => {
+      if (generation === cache.generation) {
+        if (cache.pages.size >= BOARD_PAGES_KEPT) cache.pages.clear();
+        for (const o of fresh.list) Object.freeze(o);
+        Object.freeze(fresh.list);
+        sharedPages.add(Object.freeze(fresh));
+        cache.pages.set(key, { page: fresh, at: startedAt });
+      }
+      return fresh;
+    }),
+  };
+  cache.reading.set(key, reading);
+  try {
+    return await reading.page;
+  } finally {
+    if (cache.reading.get(key) === reading) cache.reading.delete(key);
+  }
 }
 
 /**
- * One page of the board. A shown order whose trade's 30 minutes to pay ran
- * out gets its data value back before it is shown; the market sweep applies
- * every other window, so no reader carries out more than its page needs.
+ * One page of the board read from the database. A shown order whose trade's
+ * 30 minutes to pay ran out gets its data value back before it is shown; the
+ * market sweep applies every other window, so no reader carries out more
+ * than its page needs.
  */
-async function boardPage(db: Kysely<Database>, timeZone: string, q: ListQuery, page: number, limit: number, now: number) {
-  const read = () =>
-    boardFilter(db, q)
-      .innerJoin('users as u', 'u.user_id', 'o.user_id')
-      .selectAll('o')
-      .select('u.avatar')
-      .orderBy('o.data_order_id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute();
+async function readBoardPage(
+  db: Kysely<Database>,
+  timeZone: string,
+  q: ListQuery,
+  page: number,
+  limit: number,
+  now: number,
+): Promise<BoardPage> {
+  const offset = (page - 1) * limit;
+  const type = intOrNull(q.type, 'type');
+  const read = () => {
+    if (!blank(q.parentUsrId)) {
+      return boardFilter(db, q)
+        .innerJoin('users as u', 'u.user_id', 'o.user_id')
+        .selectAll('o')
+        .select('u.avatar')
+        .orderBy('o.data_order_id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+    }
+    return type !== null ? boardRowsOfSide.run(db, type, limit, offset) : boardRowsBothSides.run(db, limit, offset);
+  };
   let rows = await read();
   if (rows.length > 0) {
-    const due = await db
-      .selectFrom('data_order')
-      .selectAll()
-      .where(
-        'parent_data_order_id',
-        'in',
-        rows.map((r) => r.data_order_id),
-      )
-      .where('order_type', '=', OrderType.trade)
-      .where('status', '=', OrderStatus.open)
-      .where('create_time', '<=', now - PAY_WINDOW_MS)
-      .execute();
+    const due = await dueTradesOf(rows.length).run(db, now - PAY_WINDOW_MS, ...rows.map((r) => r.data_order_id));
     if (due.length > 0) {
       for (const trade of due) await applyDue(db, trade, now);
       rows = await read();

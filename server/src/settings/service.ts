@@ -21,7 +21,8 @@ interface Cache {
 
 const caches = new WeakMap<Kysely<Database>, Cache>();
 
-function checkInterval(): number {
+/** SETTINGS_CHECK_MS: how often a process looks for changes made elsewhere (the settings, the sessions). */
+export function checkInterval(): number {
   const ms = Number(process.env.SETTINGS_CHECK_MS ?? 1000);
   return Number.isFinite(ms) && ms >= 0 ? ms : 1000;
 }
