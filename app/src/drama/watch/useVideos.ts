@@ -144,15 +144,17 @@ export function useVideos(vm: PlayerVm) {
       const inline = ep.playlists?.[1] ? absolute(ep.playlists[1].url) : '';
       hls.on(HlsClass.Events.MANIFEST_PARSED, (_e, data) => {
         const given = inline ? data.levels.findIndex((l) => l.url.some((u) => absolute(u) === inline)) : -1;
+        if (given >= 0) {
+          hls.startLevel = given;
+          return;
+        }
+        // Measured only here: reading the element's size forces a layout, tens of milliseconds while the screen is new.
         const rect = video.getBoundingClientRect();
-        hls.startLevel =
-          given >= 0
-            ? given
-            : startLevelFor(data.levels, {
-                width: rect.width || window.innerWidth,
-                height: rect.height || window.innerHeight,
-                dpr: window.devicePixelRatio || 1,
-              });
+        hls.startLevel = startLevelFor(data.levels, {
+          width: rect.width || window.innerWidth,
+          height: rect.height || window.innerHeight,
+          dpr: window.devicePixelRatio || 1,
+        });
       });
       hls.on(HlsClass.Events.ERROR, (_e, data) => {
         if (!data.fatal) return;
