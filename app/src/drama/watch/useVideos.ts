@@ -59,15 +59,26 @@ export function useVideos(vm: PlayerVm) {
 
   // The next episode's segments wait until the current one shows its first
   // frame: on a slow link they would otherwise share it with the segment the
-  // viewer is waiting for.
-  // Its hls.js, poster and all wait too: they would take the main thread and
-  // the link while the current one starts.
+  // viewer is waiting for. Its hls.js and the pictures wait too: they would
+  // take the main thread and the link while the current one starts.
   let currentStarted = false;
-  /** The current episode has shown its first frame since it became current. */
+  /** The current episode has shown its first frame since it became current (or has nothing to play: locked). */
   const started = ref(false);
   watch(
     () => s.index,
     () => (currentStarted = started.value = false),
+  );
+  const nothingToPlay = () => {
+    const ep = s.episodes[s.index];
+    return !!ep && (ep.locked || !(ep.videoUrl || ep.hlsUrl));
+  };
+  watch(
+    () => [s.index, nothingToPlay()] as const,
+    ([, idle]) => {
+      if (!idle || started.value) return;
+      currentStarted = started.value = true;
+      void nextTick(tuneAll);
+    },
   );
   // The current episode's picture too, unless its first frame is slow to come: the frame itself is the better picture.
   const posterDue = ref(false);
