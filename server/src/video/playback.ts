@@ -80,8 +80,17 @@ async function readText(store: FileStore, key: string): Promise<string | null> {
 // reply inlines them and /hls/ serves them without a trip to the store (a
 // round trip to S3 each time otherwise). Bounded in entries and in time.
 const CACHE_ENTRIES = 512;
+const CACHE_BYTES = 16 * 1024 * 1024;
 const CACHE_MS = 10 * 60_000;
 const cached = new Map<string, { text: string; until: number }>();
+let cachedBytes = 0;
+
+function forget(key: string) {
+  const was = cached.get(key);
+  if (!was) return;
+  cached.delete(key);
+  cachedBytes -= was.text.length;
+}
 
 async function storedPlaylist(store: FileStore, key: string): Promise<string | null> {
   const now = Date.now();
@@ -92,13 +101,13 @@ async function storedPlaylist(store: FileStore, key: string): Promise<string | n
     cached.set(key, hit);
     return hit.text;
   }
+  forget(key);
   const text = await readText(store, key);
-  if (text === null) {
-    cached.delete(key);
-    return null;
-  }
+  if (text === null) return null;
+  forget(key);
   cached.set(key, { text, until: now + CACHE_MS });
-  while (cached.size > CACHE_ENTRIES) cached.delete(cached.keys().next().value!);
+  cachedBytes += text.length;
+  while (cached.size > CACHE_ENTRIES || cachedBytes > CACHE_BYTES) forget(cached.keys().next().value!);
   return text;
 }
 
