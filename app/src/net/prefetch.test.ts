@@ -53,8 +53,8 @@ describe('replies asked for ahead of their screen', () => {
   });
 
   describe("the page's own early request (index.html)", () => {
-    const page = (detailUrl: string, detail: Promise<unknown>) =>
-      ((globalThis as { __tarvoEarly?: unknown }).__tarvoEarly = { detailUrl, detail, segments: {} });
+    const page = (detailUrl: string, detail: Promise<unknown>, token = 'tok-1') =>
+      ((globalThis as { __tarvoEarly?: unknown }).__tarvoEarly = { detailUrl, token, detail, segments: {} });
     afterEach(() => delete (globalThis as { __tarvoEarly?: unknown }).__tarvoEarly);
     const addressOf = (t: ReturnType<typeof setup>, query: string) => `${new URL(t.server.base).origin}/api${DramaPaths.detail}?${query}`;
 
@@ -71,9 +71,11 @@ describe('replies asked for ahead of their screen', () => {
       ['another address', 'courseId=5', () => Promise.resolve({ code: 0, data: { early: true } })],
       ['a failed fetch', 'courseId=5&courseDetailsId=7', () => Promise.reject(new Error('offline'))],
       ['a body that is no reply', 'courseId=5&courseDetailsId=7', () => Promise.resolve('<html>')],
-    ])('is not used after %s: the app asks itself', async (_case, query, early) => {
+      // Another session's view of the drama (locks differ by viewer).
+      ['another session token', 'courseId=5&courseDetailsId=7', () => Promise.resolve({ code: 0, data: { early: true } }), 'tok-old'],
+    ])('is not used after %s: the app asks itself', async (_case, query, early, token = 'tok-1') => {
       const t = setup();
-      page(addressOf(t, query), early());
+      page(addressOf(t, query), early(), token);
       prefetchFor('/me/detail/detail?id=5&courseDetailsId=7', t.services.request);
       const reply = await t.services.request.getT(DramaPaths.detail, { courseId: '5', courseDetailsId: '7' });
       expect(reply.data).toEqual({ courseId: '5', n: 1 });

@@ -47,7 +47,7 @@ export function createRequest({ baseUrl, transport, store, screens, timers }: Re
     prefetchT(path, params, ahead) {
       const url = withQuery(joinUrl(baseUrl, path), params);
       if (early.has(url)) return;
-      const body = ahead?.(url);
+      const body = ahead?.(url, tokenOf(store));
       // The page's own request is screened as ours would be; when it failed, ours goes out.
       const reply = body
         ? body.then(

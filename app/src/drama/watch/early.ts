@@ -20,6 +20,8 @@ export interface EarlySegment {
 /** window.__tarvoEarly, as index.html writes it. */
 export interface EarlyPage {
   detailUrl: string;
+  /** The session token it was asked with. */
+  token: string;
   detail: Promise<unknown>;
   segments: Record<string, EarlySegment>;
 }
@@ -32,10 +34,13 @@ function earlyPage(): EarlyPage | undefined {
   return p as EarlyPage;
 }
 
-/** The page's early reply for `url`, handed out once; null when it asked something else or nothing. */
-export function takeEarlyReply(url: string): Promise<unknown> | null {
+/**
+ * The page's early reply for `url` asked with `token`, handed out once; null
+ * when it asked something else, for another session, or nothing.
+ */
+export function takeEarlyReply(url: string, token: string): Promise<unknown> | null {
   const page = earlyPage();
-  if (!page || page.detailUrl !== url) return null;
+  if (!page || page.detailUrl !== url || page.token !== token) return null;
   const reply = page.detail;
   page.detailUrl = '';
   return reply;
