@@ -22,6 +22,36 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * index.html's inline script preloads the player's own files (its chunk, what
+ * it imports, its CSS, and hls.js) on a link to the player, beside the app's
+ * entry: written into the page here, since their names carry hashes.
+ */
+function playerFiles(): Plugin {
+  return {
+    name: 'tarvo-player-files',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || !html.includes('/*player-files*/')) return html;
+        const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk');
+        const entry = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        const files = new Set<string>();
+        const add = (fileName: string) => {
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          if (!chunk || entry.has(fileName) || files.has(fileName)) return;
+          files.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+          chunk.imports.forEach(add);
+        };
+        for (const c of chunks) if (/drama\/watch\/Player\.vue$|hls\.light\.mjs$/.test(c.facadeModuleId ?? '')) add(c.fileName);
+        return html.replace('/*player-files*/', [...files].map((f) => JSON.stringify('/' + f)).join(', '));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: '/',
@@ -69,6 +99,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    playerFiles(),
     precompress(),
   ],
   build: {

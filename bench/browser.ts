@@ -15,13 +15,18 @@ function chromiumPath(): string {
 }
 
 // Marks, in the page's own clock (ms from the navigation's start), when the
-// splash leaves (the first screen is up) and when a video has its first frame.
+// splash leaves (the first screen is up) and when a video's first frame is
+// presented: the frame callback after it starts playing, which is when the
+// viewer sees it ('loadeddata' comes earlier, when the frame is only decoded).
 const MARKS = `
   new MutationObserver(() => {
     if (window.__shown === undefined && document.body && !document.getElementById('splash')) window.__shown = performance.now();
   }).observe(document, { childList: true, subtree: true });
-  document.addEventListener('loadeddata', (e) => {
-    if (window.__frame === undefined && e.target instanceof HTMLVideoElement) window.__frame = performance.now();
+  document.addEventListener('playing', (e) => {
+    const v = e.target;
+    if (window.__frame !== undefined || window.__framePending || !(v instanceof HTMLVideoElement)) return;
+    window.__framePending = true;
+    v.requestVideoFrameCallback((now) => (window.__frame = now));
   }, true);`;
 
 const context = (browser: Browser, serviceWorkers: 'allow' | 'block') =>

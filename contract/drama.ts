@@ -14,7 +14,7 @@ export const DramaPaths = {
   tabs: '/app/home/tabs',
   /** GET page, limit, tabId?, keyword? → data.list DramaTile[] (with total). Public. */
   list: '/app/course/list',
-  /** GET courseId → data DramaDetail. Public; locked episodes carry no videoUrl. */
+  /** GET courseId, courseDetailsId? (where the player opens) → data DramaDetail. Public; locked episodes carry no videoUrl. */
   detail: '/app/course/detail',
   /** POST JSON { courseId, follow } → data { followed }. */
   follow: '/app/course/follow',
@@ -115,8 +115,20 @@ export interface Episode {
   hlsUrl?: string;
   /** Signed address of the poster frame, with hlsUrl. */
   poster?: string;
+  /**
+   * With hlsUrl, on the episode the player opens at and the next one: the
+   * master playlist (url = hlsUrl) and its lowest rendition, as their
+   * addresses would answer them (every URI signed), so the player's first
+   * request is a segment.
+   */
+  playlists?: HlsPlaylist[];
   /** Seconds. */
   duration: number;
+}
+
+export interface HlsPlaylist {
+  url: string;
+  text: string;
 }
 
 export interface DramaDetail {

@@ -37,7 +37,8 @@ describe('the app under its Content-Security-Policy', () => {
 
     const res = await p.goto(server.url + '/');
     const headers = res!.headers();
-    expect(headers['content-security-policy']).toMatch(/script-src 'self'(;|$)/);
+    // Our own files, and the page's one inline script (the player's early requests) by its hash.
+    expect(headers['content-security-policy']).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'(;|$)/);
     expect(headers['x-frame-options']).toBe('SAMEORIGIN');
     expect(headers['x-content-type-options']).toBe('nosniff');
 
@@ -55,6 +56,11 @@ describe('the app under its Content-Security-Policy', () => {
     const video = activeScreen(p).locator('video.player__video').first();
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 }).toBeGreaterThan(0);
     await snapshot(p, 'csp-player');
+    // Opened by its link, the page's inline script asks for the drama first, and it plays.
+    await p.goto(p.url());
+    expect(await p.evaluate(() => typeof (window as { __tarvoEarly?: unknown }).__tarvoEarly)).toBe('object');
+    const linked = activeScreen(p).locator('video.player__video').first();
+    await expect.poll(() => linked.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 }).toBeGreaterThan(0);
 
     await p.goto(server.url + '/me/setting/xieyi');
     await expect.poll(() => route(p)).toBe('me/setting/xieyi');

@@ -65,8 +65,10 @@ describe('uploaded episodes', () => {
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.5);
     // hls.js feeds the element through Media Source Extensions.
     expect(await video.evaluate((v: HTMLVideoElement) => v.currentSrc)).toMatch(/^blob:/);
-    expect(fetched.filter((u) => u.endsWith('master.m3u8'))).toHaveLength(1);
-    expect(fetched.some((u) => /\/uploads\/hls\/[0-9a-f]{32}\/\d+p\/s\d+\.ts$/.test(u))).toBe(true);
+    // The playlists came inside the drama's reply: the first request for the film is its first segment.
+    expect(fetched.filter((u) => u.endsWith('master.m3u8'))).toHaveLength(0);
+    const filmRequests = fetched.filter((u) => /\/(hls|uploads\/hls)\/[0-9a-f]{32}\//.test(u) && !u.endsWith('.jpg'));
+    expect(filmRequests[0]).toMatch(/\/uploads\/hls\/[0-9a-f]{32}\/360p\/s0000\.ts$/);
     // Not a byte of the whole MP4.
     expect(fetched.some((u) => u.endsWith('source.mp4'))).toBe(false);
     await snapshot(p, 'video-hls-player');

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DramaPaths } from '../../../contract/drama';
 import { prefetchFor } from '../shell/prefetch';
 import { flush } from '../test/fake';
@@ -44,5 +44,42 @@ describe('replies asked for ahead of their screen', () => {
     const t = setup();
     prefetchFor(url, t.services.request);
     expect(t.server.requests).toEqual([]);
+  });
+
+  it('names the episode the link opens at, as the player asks', () => {
+    const t = setup();
+    prefetchFor('/me/detail/detail?id=5&courseDetailsId=7', t.services.request);
+    expect(t.server.to(DramaPaths.detail).map((r) => r.query)).toEqual([{ courseId: '5', courseDetailsId: '7' }]);
+  });
+
+  describe("the page's own early request (index.html)", () => {
+    const page = (detailUrl: string, detail: Promise<unknown>, token = 'tok-1') =>
+      ((globalThis as { __tarvoEarly?: unknown }).__tarvoEarly = { detailUrl, token, detail, segments: {} });
+    afterEach(() => delete (globalThis as { __tarvoEarly?: unknown }).__tarvoEarly);
+    const addressOf = (t: ReturnType<typeof setup>, query: string) => `${new URL(t.server.base).origin}/api${DramaPaths.detail}?${query}`;
+
+    it('answers the player when it asked the very same address: nothing more goes out', async () => {
+      const t = setup();
+      page(addressOf(t, 'courseId=5&courseDetailsId=7'), Promise.resolve({ code: 0, data: { early: true } }));
+      prefetchFor('/me/detail/detail?id=5&courseDetailsId=7', t.services.request);
+      const reply = await t.services.request.getT(DramaPaths.detail, { courseId: '5', courseDetailsId: '7' });
+      expect(reply.data).toEqual({ early: true });
+      expect(t.server.to(DramaPaths.detail)).toHaveLength(0);
+    });
+
+    it.each([
+      ['another address', 'courseId=5', () => Promise.resolve({ code: 0, data: { early: true } })],
+      ['a failed fetch', 'courseId=5&courseDetailsId=7', () => Promise.reject(new Error('offline'))],
+      ['a body that is no reply', 'courseId=5&courseDetailsId=7', () => Promise.resolve('<html>')],
+      // Another session's view of the drama (locks differ by viewer).
+      ['another session token', 'courseId=5&courseDetailsId=7', () => Promise.resolve({ code: 0, data: { early: true } }), 'tok-old'],
+    ])('is not used after %s: the app asks itself', async (_case, query, early, token = 'tok-1') => {
+      const t = setup();
+      page(addressOf(t, query), early(), token);
+      prefetchFor('/me/detail/detail?id=5&courseDetailsId=7', t.services.request);
+      const reply = await t.services.request.getT(DramaPaths.detail, { courseId: '5', courseDetailsId: '7' });
+      expect(reply.data).toEqual({ courseId: '5', n: 1 });
+      expect(t.server.to(DramaPaths.detail)).toHaveLength(1);
+    });
   });
 });

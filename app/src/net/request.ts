@@ -4,7 +4,7 @@
 // It shows no loading indicator.
 import type { ApiResult } from '../../../contract';
 import type { Timers, Transport } from '../platform/types';
-import { buildRequest, exchange, joinUrl, nothing, tokenOf, withQuery } from './channel';
+import { buildRequest, exchange, isApiResult, joinUrl, nothing, tokenOf, withQuery } from './channel';
 import type { ReplyScreens } from './replyHook';
 import type { Params, Request, SessionStore } from './types';
 
@@ -44,10 +44,20 @@ export function createRequest({ baseUrl, transport, store, screens, timers }: Re
       }
       return send<T>('GET', path, params, undefined, true);
     },
-    prefetchT(path, params) {
+    prefetchT(path, params, ahead) {
       const url = withQuery(joinUrl(baseUrl, path), params);
       if (early.has(url)) return;
-      const reply = send('GET', path, params, undefined, true);
+      const body = ahead?.(url, tokenOf(store));
+      // The page's own request is screened as ours would be; when it failed, ours goes out.
+      const reply = body
+        ? body.then(
+            (b) => {
+              if (!isApiResult(b)) return send('GET', path, params, undefined, true);
+              return screens.session(b) ? nothing<ApiResult<unknown>>() : b;
+            },
+            () => send('GET', path, params, undefined, true),
+          )
+        : send('GET', path, params, undefined, true);
       early.set(url, reply);
       timers.setTimeout(() => {
         if (early.get(url) === reply) early.delete(url);

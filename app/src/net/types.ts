@@ -25,8 +25,11 @@ export interface Request {
   /**
    * Starts a getT now, before the screen that will ask for it has loaded: the
    * next getT of the same path and parameters is answered by it, once.
+   * `ahead`, given the whole address and the session token, may hand over a
+   * reply body the page already asked for: then nothing more goes out,
+   * unless that failed.
    */
-  prefetchT?(path: string, params?: Params): void;
+  prefetchT?(path: string, params?: Params, ahead?: (url: string, token: string) => Promise<unknown> | null): void;
 }
 
 /** Named calls; they go through KitHttp, so the reply hook screens them. */

@@ -11,7 +11,7 @@ import { DramaMsg } from './messages';
 import { mediaUrl } from './media';
 import { createStore } from '../upload/store';
 import type { FileStore } from '../upload/store';
-import { masterKey, playlistUrl } from '../video/playback';
+import { inlinePlaylists, masterKey, playlistUrl } from '../video/playback';
 
 // The catalogue and who may watch what. An episode is watchable when it is
 // free, bought on its own, part of a bought series, unlocked by an ad, or
@@ -139,12 +139,29 @@ function toEpisode(config: Config, ep: EpisodeRow, access: Access, now: number):
   };
 }
 
+/**
+ * Where the player opens: the episode asked for, else where the viewer
+ * stopped, else the first; the same rule the player lands by.
+ */
+function openingIndex(episodes: EpisodeRow[], asked: number | null, resume: number | undefined): number {
+  for (const id of [asked, resume]) {
+    const i = id === null || id === undefined ? -1 : episodes.findIndex((e) => e.course_details_id === id);
+    if (i >= 0) return i;
+  }
+  return 0;
+}
+
+/** How many episodes from the opening one carry their first playlists inline: that one and the next, which the player preloads. */
+const INLINE_EPISODES = 2;
+
 export async function courseDetail(
   db: Kysely<Database>,
   config: Config,
   userId: number | null,
   courseIdValue: unknown,
   now: number,
+  /** The episode the player opens at (from its address), if it names one. */
+  openAt: unknown = undefined,
 ): Promise<DramaDetail> {
   const course = await listedCourse(db, courseIdValue);
   const id = course.course_id;
@@ -188,6 +205,17 @@ export async function courseDetail(
       .executeTakeFirst();
     if (w) resume = { courseDetailsId: Number(w.course_details_id), position: Number(w.position) };
   }
+  const shown = episodes.map((e) => toEpisode(config, e, access, now));
+  // The opening episode and the next carry their playlists, so the player's first request is a segment.
+  const from = openingIndex(episodes, parseId(openAt), resume?.courseDetailsId);
+  await Promise.all(
+    episodes.slice(from, from + INLINE_EPISODES).map(async (e, k) => {
+      const out = shown[from + k]!;
+      if (!out.hlsUrl || !e.hls) return;
+      const playlists = await inlinePlaylists(config, storeOf(config), e.hls, now);
+      if (playlists && playlists[0]!.url === out.hlsUrl) out.playlists = playlists;
+    }),
+  );
   return {
     courseId: id,
     title: course.title,
@@ -195,7 +223,7 @@ export async function courseDetail(
     titleImg: mediaUrl(config, course.title_img),
     courseLabel: course.course_label,
     seriesPrice: fromCents(course.series_price),
-    episodes: episodes.map((e) => toEpisode(config, e, access, now)),
+    episodes: shown,
     followed,
     likeCount: Number(likes.n),
     likedEpisodeIds,

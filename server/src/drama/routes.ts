@@ -64,8 +64,20 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
   api.get(DramaPaths.list, { config: PUBLIC, schema: { querystring: pageQ({ tabId: Loose, keyword: Loose }) } }, async (request) =>
     ok(await listCourses(db, config, request.query)),
   );
-  api.get(DramaPaths.detail, { config: PUBLIC, schema: { querystring: q({ courseId: Loose, id: Loose }) } }, async (request) =>
-    ok(await courseDetail(db, config, await viewer(request), request.query.courseId ?? request.query.id, clock())),
+  api.get(
+    DramaPaths.detail,
+    { config: PUBLIC, schema: { querystring: q({ courseId: Loose, id: Loose, courseDetailsId: Loose }) } },
+    async (request) =>
+      ok(
+        await courseDetail(
+          db,
+          config,
+          await viewer(request),
+          request.query.courseId ?? request.query.id,
+          clock(),
+          request.query.courseDetailsId,
+        ),
+      ),
   );
 
   // ---- the viewer's own ----

@@ -135,6 +135,13 @@ export function renditionsFor(p: Pick<Probe, 'width' | 'height'>): Rendition[] {
 
 /** Segment length in seconds: keyframes are forced on it, so segments are this long. */
 export const SEGMENT_SECONDS = 2;
+/**
+ * The first two segments are this long instead: the first frame waits for a
+ * whole first segment, so a short one shows sooner (and lets the player
+ * measure the link before it moves up a rendition). Keyframes fall at 0, 1,
+ * 2, 4, 6, … seconds.
+ */
+export const FIRST_SEGMENT_SECONDS = 1;
 
 /** Even width and height of a rendition, keeping the source's shape. */
 export function sizeOf(p: Pick<Probe, 'width' | 'height'>, r: Rendition): { width: number; height: number } {
@@ -151,7 +158,8 @@ export interface Transcoded {
 
 /**
  * Writes the HLS tree of a source into `outDir`: per rendition
- * `<name>/index.m3u8` and its MPEG-TS segments, `master.m3u8` naming them,
+ * `<name>/index.m3u8` and its MPEG-TS segments (two short ones first, then
+ * SEGMENT_SECONDS each), `master.m3u8` naming them,
  * and `poster.jpg`. One ffmpeg run encodes every rendition.
  */
 export async function transcode(source: string, outDir: string, p: Probe): Promise<Transcoded> {
@@ -190,7 +198,7 @@ export async function transcode(source: string, outDir: string, p: Probe): Promi
     '-sc_threshold',
     '0',
     '-force_key_frames',
-    `expr:gte(t,n_forced*${SEGMENT_SECONDS})`,
+    `expr:gte(t,if(lt(n_forced,${SEGMENT_SECONDS / FIRST_SEGMENT_SECONDS}),n_forced*${FIRST_SEGMENT_SECONDS},(n_forced-1)*${SEGMENT_SECONDS}))`,
   );
   if (p.audioCodec) args.push('-c:a', 'aac', '-b:a', '96k', '-ac', '2');
   const streamMap = renditions.map((r, i) => (p.audioCodec ? `v:${i},a:${i},name:${r.name}` : `v:${i},name:${r.name}`)).join(' ');
@@ -199,6 +207,8 @@ export async function transcode(source: string, outDir: string, p: Probe): Promi
     'hls',
     '-hls_time',
     String(SEGMENT_SECONDS),
+    '-hls_init_time',
+    String(FIRST_SEGMENT_SECONDS),
     '-hls_playlist_type',
     'vod',
     '-hls_flags',

@@ -11,6 +11,7 @@ import { DIALECTS, freshApp } from '../test/harness';
 import type { TestApp } from '../test/harness';
 import { createStore } from '../upload/store';
 import { videoTools } from './ffmpeg';
+import { lowestVariant } from './playback';
 import { beginUpload, completeUpload, putPart, runTranscode, transcodeQueue, uploadStatus } from './pipeline';
 
 // An operator's source, uploaded in parts, becomes an episode that users see
@@ -24,7 +25,7 @@ let clip: Buffer;
 beforeAll(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-pipeline-'));
   if (!hasTools) return;
-  // 5 s, 640x1136 with sound: two renditions (360p, 540p), three segments each.
+  // 5 s, 640x1136 with sound: two renditions (360p, 540p), four segments each (1 s, 1 s, 2 s, 1 s).
   execFileSync('ffmpeg', [
     ...['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=640x1136:r=25:d=5'],
     ...['-f', 'lavfi', '-i', 'sine=d=5', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest'],
@@ -108,7 +109,9 @@ describe.skipIf(!hasTools).each(DIALECTS)('episodes from uploaded sources on %s'
     const variant = await fetch(variants[0]!);
     expect(variant.statusCode).toBe(200);
     const segments = variant.body.split('\n').filter((l) => l && !l.startsWith('#'));
-    expect(segments).toHaveLength(3);
+    // Two short segments first, so the first frame waits for one second of video only.
+    expect(segments).toHaveLength(4);
+    expect(variant.body.match(/#EXTINF:([\d.]+)/g)!.map((l) => Math.round(Number(l.slice(8))))).toEqual([1, 1, 2, 1]);
     const seg = await fetch(segments[0]!);
     expect(seg.statusCode).toBe(200);
     expect(seg.headers['content-type']).toBe('video/mp2t');
@@ -119,6 +122,32 @@ describe.skipIf(!hasTools).each(DIALECTS)('episodes from uploaded sources on %s'
     expect(mp4.rawPayload.equals(clip)).toBe(true);
   });
 
+  it('the episode the player opens at and the next carry their playlists as /hls/ serves them; the others do not', async () => {
+    const ids: number[] = [];
+    for (let n = 0; n < 3; n++) {
+      const { courseDetailsId } = await upload(clip);
+      await settled(courseDetailsId);
+      ids.push(courseDetailsId);
+    }
+    const eps = (await t.get<DramaDetail>(`${DramaPaths.detail}?courseId=1&courseDetailsId=${ids[0]}`)).data!.episodes;
+    const [opening, next, later] = ids.map((id) => eps.find((e) => e.courseDetailsId === id)!);
+    expect(later!.playlists).toBeUndefined();
+    for (const ep of [opening!, next!]) {
+      const [master, level] = ep.playlists!;
+      expect(master!.url).toBe(ep.hlsUrl);
+      expect(master!.text).toBe((await fetch(master!.url)).body);
+      // The lowest rendition, at the address the master names for it.
+      expect(master!.text.split('\n').filter((l) => l && !l.startsWith('#'))[0]).toBe(level!.url);
+      expect(level!.url).toMatch(/\/360p\/index\.m3u8\?exp=/);
+      expect(level!.text).toBe((await fetch(level!.url)).body);
+      const first = level!.text.split('\n').find((l) => l && !l.startsWith('#'))!;
+      expect((await fetch(first)).statusCode).toBe(200);
+    }
+    // Without an episode named, the player opens at the first: the first two ready episodes carry them.
+    const plain = (await detail()).episodes;
+    expect(plain.map((e) => !!e.playlists)).toEqual(plain.map((_e, i) => i < 2 && !!plain[i]!.hlsUrl));
+  });
+
   it("a locked episode's addresses go only to who may watch it, and its files need their signature", async () => {
     const { courseDetailsId } = await upload(clip, { price: 200 });
     await settled(courseDetailsId);
@@ -127,6 +156,9 @@ describe.skipIf(!hasTools).each(DIALECTS)('episodes from uploaded sources on %s'
     expect(locked.locked).toBe(true);
     expect(locked).not.toHaveProperty('hlsUrl');
     expect(locked).not.toHaveProperty('videoUrl');
+    // Opened at it, it still carries nothing to play.
+    const asked = (await t.get<DramaDetail>(`${DramaPaths.detail}?courseId=1&courseDetailsId=${courseDetailsId}`, stranger)).data!;
+    expect(asked.episodes.find((e) => e.courseDetailsId === courseDetailsId)).not.toHaveProperty('playlists');
 
     const buyer = await t.addUser();
     await t.db
@@ -206,5 +238,25 @@ describe.skipIf(!hasTools).each(DIALECTS)('episodes from uploaded sources on %s'
       state: 'ready',
       duration: first.duration,
     });
+  });
+});
+
+describe('the rendition a player starts at', () => {
+  const tree = 'hls/' + 'a'.repeat(32);
+  it.each([
+    [
+      'listed first',
+      '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=360x640\n360p/index.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=3000000\n720p/index.m3u8',
+      `${tree}/360p/index.m3u8`,
+    ],
+    [
+      'listed last, after an AVERAGE-BANDWIDTH',
+      '#EXTM3U\n#EXT-X-STREAM-INF:AVERAGE-BANDWIDTH=100,BANDWIDTH=3000000\n720p/index.m3u8\n#EXT-X-STREAM-INF:RESOLUTION=360x640,BANDWIDTH=800000\n360p/index.m3u8',
+      `${tree}/360p/index.m3u8`,
+    ],
+    ['leaving the tree', '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\n../../etc/index.m3u8', null],
+    ['no variants', '#EXTM3U\n#EXTINF:2,\ns0000.ts', null],
+  ])('is the lowest BANDWIDTH: %s', (_case, master, expected) => {
+    expect(lowestVariant(master, `${tree}/master.m3u8`)).toBe(expected);
   });
 });

@@ -75,6 +75,100 @@ async function readText(store: FileStore, key: string): Promise<string | null> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+// A tree is written once and never changed (a new transcode writes a new
+// tree), so its playlists as stored are kept here for a while: the episode
+// reply inlines them and /hls/ serves them without a trip to the store (a
+// round trip to S3 each time otherwise). Bounded in entries and in time.
+const CACHE_ENTRIES = 512;
+const CACHE_BYTES = 16 * 1024 * 1024;
+const CACHE_MS = 10 * 60_000;
+const cached = new Map<string, { text: string; until: number }>();
+let cachedBytes = 0;
+
+function forget(key: string) {
+  const was = cached.get(key);
+  if (!was) return;
+  cached.delete(key);
+  cachedBytes -= was.text.length;
+}
+
+async function storedPlaylist(store: FileStore, key: string): Promise<string | null> {
+  const now = Date.now();
+  const hit = cached.get(key);
+  if (hit && hit.until > now) {
+    // Map order is insertion order: moving the entry to the end keeps the oldest-used first.
+    cached.delete(key);
+    cached.set(key, hit);
+    return hit.text;
+  }
+  forget(key);
+  const text = await readText(store, key);
+  if (text === null) return null;
+  forget(key);
+  cached.set(key, { text, until: now + CACHE_MS });
+  cachedBytes += text.length;
+  while (cached.size > CACHE_ENTRIES || cachedBytes > CACHE_BYTES) forget(cached.keys().next().value!);
+  return text;
+}
+
+/** The playlist at `key` as a viewer gets it at `now`: every URI signed, playlists back to /hls/. */
+async function servedPlaylist(config: Config, store: FileStore, key: string, now: number): Promise<string | null> {
+  const text = await storedPlaylist(store, key);
+  if (text === null) return null;
+  return rewritePlaylist(text, key, (target) =>
+    target.endsWith('.m3u8') ? playlistUrl(config, target, now) : store.privateUrl(target, now),
+  );
+}
+
+/** The key of the variant of lowest BANDWIDTH a master playlist names (relative to the master), or null. */
+export function lowestVariant(master: string, masterKeyOf: string): string | null {
+  const lines = master.split(/\r?\n/).map((l) => l.trim());
+  let best: { bandwidth: number; uri: string } | null = null;
+  for (let i = 0; i < lines.length; i++) {
+    const m = /^#EXT-X-STREAM-INF:(?:.*,)?BANDWIDTH=(\d+)/.exec(lines[i]!);
+    const uri = lines[i + 1];
+    if (!m || !uri || uri.startsWith('#')) continue;
+    const bandwidth = Number(m[1]);
+    if (!best || bandwidth < best.bandwidth) best = { bandwidth, uri };
+  }
+  if (!best) return null;
+  const target = path.posix.normalize(path.posix.dirname(masterKeyOf) + '/' + best.uri.split(/[?#]/)[0]);
+  return target.startsWith(masterKeyOf.split('/').slice(0, 2).join('/') + '/') && TREE_KEY_SHAPE.test(target) ? target : null;
+}
+
+/**
+ * The playlists a player needs before the first segment of a tree, as
+ * /hls/ would serve them at `now`: the master at the address the episode
+ * carries, then its lowest rendition at the address the master names. The
+ * player starts there, so its first request is the first segment. Null when
+ * the tree cannot be read (the player then asks /hls/ as before).
+ */
+export async function inlinePlaylists(
+  config: Config,
+  store: FileStore,
+  treeId: string,
+  now: number,
+): Promise<Array<{ url: string; text: string }> | null> {
+  try {
+    const key = masterKey(treeId);
+    const stored = await storedPlaylist(store, key);
+    if (stored === null) return null;
+    const variant = lowestVariant(stored, key);
+    if (!variant) return null;
+    const master = rewritePlaylist(stored, key, (target) =>
+      target.endsWith('.m3u8') ? playlistUrl(config, target, now) : store.privateUrl(target, now),
+    );
+    const level = await servedPlaylist(config, store, variant, now);
+    if (level === null) return null;
+    return [
+      { url: playlistUrl(config, key, now), text: master },
+      { url: playlistUrl(config, variant, now), text: level },
+    ];
+  } catch {
+    return null;
+  }
+}
+
 /** /hls/<tree>/…m3u8?exp=…&sig=…: a playlist, its URIs signed for the same half hour. */
 export async function hlsRoutes(root: FastifyInstance, deps: { db: Kysely<Database>; config: Config; clock: () => number }): Promise<void> {
   const store = createStore(deps.config.upload);
@@ -86,11 +180,8 @@ export async function hlsRoutes(root: FastifyInstance, deps: { db: Kysely<Databa
     const now = deps.clock();
     const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     if (!TREE_KEY_SHAPE.test(key) || !key.endsWith('.m3u8') || !signer().verify(key, q.exp, q.sig, now)) return notFound();
-    const text = await readText(store, key);
-    if (text === null) return notFound();
-    const body = rewritePlaylist(text, key, (target) =>
-      target.endsWith('.m3u8') ? playlistUrl(deps.config, target, now) : store.privateUrl(target, now),
-    );
+    const body = await servedPlaylist(deps.config, store, key, now);
+    if (body === null) return notFound();
     return reply
       .header('cache-control', 'private, max-age=300')
       .header('x-content-type-options', 'nosniff')

@@ -47,3 +47,19 @@ export function startLevelFor(
 /** Seconds of video an element buffers ahead: the current one plays on, the next one only starts (its first two segments). */
 export const BUFFER_CURRENT_S = 30;
 export const BUFFER_NEXT_S = 4;
+/** A hole before the first buffered frame that the player steps over (B-frame delays are a few frames). */
+export const LEADING_HOLE_S = 0.5;
+/** How long the current episode waits for its first frame before it shows its poster instead. */
+export const POSTER_WAIT_MS = 400;
+
+/**
+ * The parameters of the drama's request: the episode the player opens at
+ * rides along, so the reply carries its playlists (and the next one's).
+ * index.html's inline script builds the same address.
+ */
+export function detailParams(courseId: string, courseDetailsId?: string | number | null): Record<string, string> {
+  const params: Record<string, string> = { courseId };
+  if (courseDetailsId !== undefined && courseDetailsId !== null && String(courseDetailsId) !== '')
+    params.courseDetailsId = String(courseDetailsId);
+  return params;
+}

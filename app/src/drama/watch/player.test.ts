@@ -79,7 +79,9 @@ describe('player: opening', () => {
     ['the first episode when nothing is known', { id: '3' }, undefined, 31, 0],
   ])('opens at %s', async (_, query, resume, expectedId, startAt) => {
     const m = await open(query, drama([], { resume }));
-    expect(m.server.last(DETAIL)!.query).toEqual({ courseId: '3' });
+    // The episode the route names rides along: the reply then carries its playlists.
+    const named = (query as { courseDetailsId?: string }).courseDetailsId;
+    expect(m.server.last(DETAIL)!.query).toEqual({ courseId: '3', ...(named ? { courseDetailsId: named } : {}) });
     expect(m.state.episodes.map((e) => e.sort)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(episodeId(m)).toBe(expectedId);
     expect(m.state.startAt).toBe(startAt);
@@ -173,6 +175,7 @@ describe('player: unlocking', () => {
     m.platform.events.emit(DramaEvents.back, { flag: true });
     await m.show();
     expect(m.server.to(DETAIL)).toHaveLength(2);
+    expect(m.server.last(DETAIL)!.query).toEqual({ courseId: '3', courseDetailsId: '33' });
     expect(episodeId(m)).toBe(33);
     expect(currentEpisode(m.state)!.locked).toBe(false);
     expect(currentEpisode(m.state)!.videoUrl).toBe('https://cdn.test/33.mp4');

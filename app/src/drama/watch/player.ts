@@ -13,6 +13,7 @@ import { SIGN_IN_ROUTE } from '../../shell/routes';
 import { signedIn, toastRefusal, WatchRoutes } from './common';
 import { toastText } from '../../shell/screenKit';
 import { startLatest } from '../../net/page';
+import { detailParams } from './playback';
 
 /** Real playback between two reports. */
 export const REPORT_EVERY_MS = 15000;
@@ -254,7 +255,7 @@ async function loadDetail(ctx: C, landOn: number | null, first: boolean) {
   // Only the newest load of the drama may land the screen on an episode.
   const still = startLatest(s, 'detail');
   s.loading = true;
-  const reply = await ctx.request.getT<DramaDetail>(DramaPaths.detail, { courseId: s.courseId });
+  const reply = await ctx.request.getT<DramaDetail>(DramaPaths.detail, detailParams(s.courseId, landOn));
   if (!still()) return;
   s.loading = false;
   if (reply.code !== 0 || !reply.data) {

@@ -10,24 +10,26 @@
 // stops loading.
 import { nextTick, onBeforeUnmount, ref, watch } from 'vue';
 import type Hls from 'hls.js';
+import type { FragmentLoaderContext, PlaylistLoaderContext } from 'hls.js';
+import type { Episode } from '../../../../contract/drama';
 import type { PlayerVm } from './player';
-import { BUFFER_CURRENT_S, BUFFER_NEXT_S, playbackOf, startLevelFor } from './playback';
-import type { BrowserVideo } from './playback';
+import { BUFFER_CURRENT_S, BUFFER_NEXT_S, LEADING_HOLE_S, POSTER_WAIT_MS, playbackOf, startLevelFor } from './playback';
+import { browserVideo as browser, loadHls, takeEarlySegment } from './early';
+import { memoryLoader, type LoaderClass } from './memoryLoader';
 
-let browserVideo: BrowserVideo | null = null;
-function browser(): BrowserVideo {
-  if (!browserVideo) {
-    const ms = (window as { MediaSource?: { isTypeSupported(t: string): boolean } }).MediaSource;
-    browserVideo = {
-      mse: !!ms && ms.isTypeSupported('video/mp4; codecs="avc1.42E01E,mp4a.40.2"'),
-      nativeHls: document.createElement('video').canPlayType('application/vnd.apple.mpegurl') !== '',
-    };
-  }
-  return browserVideo;
+const absolute = (url: string) => new URL(url, location.href).href;
+
+/** hls.js's loaders for an episode: its inline playlists and a segment the page fetched early come from memory. */
+function loadersFor(HlsClass: typeof Hls, ep: Episode) {
+  const texts = new Map((ep.playlists ?? []).map((p) => [absolute(p.url), p.text]));
+  // hls.js asks for the master at the address as given (root-relative), for the rest at absolute ones.
+  const sources = { playlist: (url: string) => texts.get(absolute(url)), segment: (url: string) => takeEarlySegment(absolute(url)) };
+  const Base = HlsClass.DefaultConfig.loader as LoaderClass;
+  return {
+    pLoader: memoryLoader<PlaylistLoaderContext>(Base, sources, 'playlist'),
+    fLoader: memoryLoader<FragmentLoaderContext>(Base, sources, 'segment'),
+  };
 }
-
-let hlsModule: Promise<typeof Hls> | null = null;
-const loadHls = () => (hlsModule ??= import('hls.js/light').then((m) => m.default));
 
 interface Attached {
   url: string;
@@ -45,7 +47,7 @@ export function useVideos(vm: PlayerVm) {
   const needTap = ref(false);
 
   const attached = new Map<HTMLVideoElement, Attached>();
-  // Fetched while the drama's details load, not after: the first frame waits for it otherwise.
+  // Fetched while the drama's details load, not after (a link to the player asked for it at start-up already).
   if (browser().mse) void loadHls();
 
   function detach(video: HTMLVideoElement) {
@@ -57,12 +59,41 @@ export function useVideos(vm: PlayerVm) {
 
   // The next episode's segments wait until the current one shows its first
   // frame: on a slow link they would otherwise share it with the segment the
-  // viewer is waiting for.
+  // viewer is waiting for. Its hls.js and the pictures wait too: they would
+  // take the main thread and the link while the current one starts.
   let currentStarted = false;
+  /** The current episode has shown its first frame since it became current (or has nothing to play: locked). */
+  const started = ref(false);
   watch(
     () => s.index,
-    () => (currentStarted = false),
+    () => (currentStarted = started.value = false),
   );
+  const nothingToPlay = () => {
+    const ep = s.episodes[s.index];
+    return !!ep && (ep.locked || !(ep.videoUrl || ep.hlsUrl));
+  };
+  watch(
+    () => [s.index, nothingToPlay()] as const,
+    ([, idle]) => {
+      if (!idle || started.value) return;
+      currentStarted = started.value = true;
+      void nextTick(tuneAll);
+    },
+  );
+  // The current episode's picture too, unless its first frame is slow to come: the frame itself is the better picture.
+  const posterDue = ref(false);
+  let posterTimer: ReturnType<typeof setTimeout> | undefined;
+  watch(
+    () => s.index,
+    () => {
+      clearTimeout(posterTimer);
+      posterDue.value = false;
+      posterTimer = setTimeout(() => (posterDue.value = true), POSTER_WAIT_MS);
+    },
+    { immediate: true },
+  );
+  /** Whether episode `i` may show its poster and cover now. */
+  const showsPicture = (i: number) => started.value || (i === s.index && posterDue.value);
 
   /** How much an element may load: the current episode plays on, the next starts once the current plays, the others rest. */
   function tune(index: number, video: HTMLVideoElement) {
@@ -72,7 +103,7 @@ export function useVideos(vm: PlayerVm) {
     const ahead = index === s.index ? BUFFER_CURRENT_S : BUFFER_NEXT_S;
     hls.config.maxBufferLength = ahead;
     hls.config.maxMaxBufferLength = index === s.index ? 60 : BUFFER_NEXT_S;
-    const wanted = index === s.index || (index === s.index + 1 && currentStarted);
+    const wanted = index === s.index || (index === s.index + 1 && started.value);
     if (wanted && !mine.loading) {
       mine.loading = true;
       hls.startLoad(-1);
@@ -82,7 +113,10 @@ export function useVideos(vm: PlayerVm) {
     }
   }
   function tuneAll() {
-    for (const [i, video] of elements) tune(i, video);
+    for (const [i, video] of elements) {
+      if (attached.has(video)) tune(i, video);
+      else attach(i, video);
+    }
   }
 
   function attach(index: number, video: HTMLVideoElement) {
@@ -92,6 +126,8 @@ export function useVideos(vm: PlayerVm) {
     const url = how.kind === 'none' ? '' : how.url;
     if (attached.get(video)?.url === url) return tune(index, video);
     detach(video);
+    // A neighbour's hls.js starts once the current episode plays (tuneAll attaches it then).
+    if (how.kind === 'hls.js' && index !== s.index && !started.value) return;
     const fallback = ep.videoUrl && ep.videoUrl !== ep.hlsUrl ? ep.videoUrl : '';
     attached.set(video, { url, hls: null, loading: false, fallback });
     if (how.kind !== 'hls.js') {
@@ -108,9 +144,22 @@ export function useVideos(vm: PlayerVm) {
         capLevelToPlayerSize: true,
         startFragPrefetch: true,
         autoStartLoad: false,
+        // Remuxed here, not in a worker: the worker starts by evaluating hls.js
+        // again, which the first segment would wait for; a segment's remux is
+        // a few milliseconds.
+        enableWorker: false,
+        ...loadersFor(HlsClass, ep),
       });
       mine.hls = hls;
+      // The rendition whose playlist came inline (the lowest: its short first segment shows soonest), else the player's size.
+      const inline = ep.playlists?.[1] ? absolute(ep.playlists[1].url) : '';
       hls.on(HlsClass.Events.MANIFEST_PARSED, (_e, data) => {
+        const given = inline ? data.levels.findIndex((l) => l.url.some((u) => absolute(u) === inline)) : -1;
+        if (given >= 0) {
+          hls.startLevel = given;
+          return;
+        }
+        // Measured only here: reading the element's size forces a layout, tens of milliseconds while the screen is new.
         const rect = video.getBoundingClientRect();
         hls.startLevel = startLevelFor(data.levels, {
           width: rect.width || window.innerWidth,
@@ -165,6 +214,7 @@ export function useVideos(vm: PlayerVm) {
     () => tuneAll(),
   );
   onBeforeUnmount(() => {
+    clearTimeout(posterTimer);
     for (const video of [...attached.keys()]) detach(video);
   });
 
@@ -177,9 +227,23 @@ export function useVideos(vm: PlayerVm) {
     else video.addEventListener('loadedmetadata', apply, { once: true });
   }
 
+  /**
+   * A stream whose first frame is stamped a little after 0 (an encoder's
+   * B-frame delay, hls.js's remuxed timestamps) leaves a hole before its
+   * buffer: played from 0 the picture stays until hls.js nudges past it,
+   * some 100 ms later. Starting at the buffer's start shows it at once.
+   */
+  function skipLeadingHole(video: HTMLVideoElement) {
+    const b = video.buffered;
+    if (!b.length) return;
+    const start = b.start(0);
+    if (video.currentTime < start && start - video.currentTime < LEADING_HOLE_S) video.currentTime = start;
+  }
+
   async function play(video: HTMLVideoElement) {
     // No source yet (hls.js still loading): it starts once it can play, below.
     if (!video.currentSrc && !video.getAttribute('src')) return;
+    skipLeadingHole(video);
     video.muted = s.muted;
     try {
       await video.play();
@@ -255,18 +319,31 @@ export function useVideos(vm: PlayerVm) {
     a.togglePause();
   }
 
+  function afterFirstFrame(video: HTMLVideoElement, then: () => void) {
+    const withFrames = video as HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };
+    if (typeof withFrames.requestVideoFrameCallback === 'function') withFrames.requestVideoFrameCallback(() => setTimeout(then, 0));
+    else setTimeout(then, 0);
+  }
+
   /** Media events count only from the current episode's element. */
   function events(index: number) {
     const current = () => index === s.index;
     return {
-      playing: () => {
+      playing: (e: Event) => {
         if (!current()) return;
         if (!currentStarted) {
           currentStarted = true;
-          tuneAll();
+          // Once its first frame is on the screen: building the next one's player would hold it up.
+          afterFirstFrame(e.target as HTMLVideoElement, () => {
+            if (!current() || !currentStarted || started.value) return;
+            started.value = true;
+            tuneAll();
+          });
         }
         a.onPlay();
       },
+      // Buffered ahead while paused (the next episode): ready to start without the hole.
+      loadeddata: (e: Event) => skipLeadingHole(e.target as HTMLVideoElement),
       pause: () => current() && a.onPause(),
       waiting: () => current() && a.onPause(),
       ended: () => current() && a.ended(),
@@ -274,5 +351,5 @@ export function useVideos(vm: PlayerVm) {
     };
   }
 
-  return { bind, events, tap, needTap };
+  return { bind, events, tap, needTap, showsPicture };
 }
