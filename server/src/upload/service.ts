@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import { Codes } from '../../../contract';
@@ -42,6 +43,9 @@ function purposeOf(file: MultipartFile): string {
 
 /** Stored bytes a user may keep, from setting 965 in MB; a missing or unusable value keeps the default. */
 export const DEFAULT_QUOTA_MB = 1024;
+
+/** The first key of the per-user advisory lock that orders the recording of uploads. */
+const UPLOAD_LOCK = 0x75706c64;
 
 export async function quotaBytes(db: Kysely<Database>): Promise<number> {
   const text = (await settingValue(db, SettingId.uploadQuotaMb, String(DEFAULT_QUOTA_MB))).trim();
@@ -127,25 +131,29 @@ export async function receiveUpload(
   const key = newKey(type.ext);
   await store.putStream(key, body(), type.contentType);
   try {
-    await deps.db
-      .insertInto('upload')
-      .values({
-        file_key: key,
-        user_id: opts.userId,
-        kind: type.kind,
-        content_type: type.contentType,
-        size,
-        purpose,
-        create_time: opts.at,
-      })
-      .execute();
-    // Parallel uploads each saw room before they began: the one that takes
-    // the total past the quota gives its file back (racers may both do so,
-    // never both keep theirs).
-    if ((await storedBytes(deps.db, opts.userId)) > quota) {
-      await deps.db.deleteFrom('upload').where('file_key', '=', key).execute();
-      throw new AppError(Codes.badInput, UploadMsg.quotaFull);
-    }
+    // Parallel uploads each saw room before they began. The record and the
+    // recount run one uploader at a time (a lock per user on PostgreSQL; one
+    // writer on SQLite), so the file that would pass the quota is the one
+    // given back, and no racer is refused while there is room for it.
+    const kept = await deps.db.transaction().execute(async (trx) => {
+      if (trx.getExecutor().adapter instanceof PostgresAdapter)
+        await sql`select pg_advisory_xact_lock(${UPLOAD_LOCK}, ${opts.userId})`.execute(trx);
+      if ((await storedBytes(trx, opts.userId)) + size > quota) return false;
+      await trx
+        .insertInto('upload')
+        .values({
+          file_key: key,
+          user_id: opts.userId,
+          kind: type.kind,
+          content_type: type.contentType,
+          size,
+          purpose,
+          create_time: opts.at,
+        })
+        .execute();
+      return true;
+    });
+    if (!kept) throw new AppError(Codes.badInput, UploadMsg.quotaFull);
   } catch (err) {
     await store.remove(key).catch(() => undefined);
     throw err;

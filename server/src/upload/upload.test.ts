@@ -277,8 +277,8 @@ describe.each(DIALECTS)('uploads on %s', (dialect) => {
     await t.db.updateTable('setting').set({ value: '1' }).where('id', '=', 965).execute();
     const replies = await Promise.all(Array.from({ length: 6 }, () => own(fileForm(sized(MP4, 300 * 1024), 'a.mp4', 'video/mp4'), token)));
     const kept = replies.filter((r) => r.code === 0);
-    expect(kept.length).toBeGreaterThanOrEqual(1);
-    expect(kept.length).toBeLessThanOrEqual(3);
+    // Three fit in the quota, and all three are kept: a racer is refused only when its file does not fit.
+    expect(kept).toHaveLength(3);
     for (const r of replies) if (r.code !== 0) expect(r.msg).toBe('存储空间已满，请删除不用的文件后再上传');
     const recorded = await t.db.selectFrom('upload').select(['file_key', 'size']).where('user_id', '=', userId).execute();
     expect(recorded.reduce((a, r) => a + Number(r.size), 0)).toBeLessThanOrEqual(1 * MB);
