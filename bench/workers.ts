@@ -22,7 +22,9 @@ import { openDatabase } from '../server/src/db';
 import { prepareDatabase } from '../server/src/db/startup';
 import { SettingId } from '../server/src/settings/ids';
 import { putSetting } from '../server/src/settings/service';
-import { seedTrader } from '../server/src/market/seedTrader';
+import { seedTrader, type SeededTrader } from '../server/src/market/seedTrader';
+import { cycles } from './cycles';
+import { TRADE_PASSWORD } from './marketSeed';
 import { BOARD_QUERY } from './marketPlans';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -32,15 +34,9 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 if (!adminUrl) throw new Error('set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to a PostgreSQL server');
 const PAIRS = 8;
-const PASSWORD = '135790';
 const OPEN_ORDERS = 1000;
 
-interface Trader {
-  id: number;
-  token: string;
-  wx: number;
-  picture: string;
-}
+type Trader = SeededTrader;
 
 // ---- the database ---------------------------------------------------------------
 
@@ -70,7 +66,7 @@ async function seed(url: string): Promise<{ viewer: Trader; pairs: { seller: Tra
     await putSetting(db, { id: SettingId.dailyTradeLimit, value: '999999' });
     const now = Date.now();
     const passwordHash = await hashPassword('bench-secret');
-    const payHash = await hashPassword(PASSWORD);
+    const payHash = await hashPassword(TRADE_PASSWORD);
     let n = 0;
     const trader = () =>
       seedTrader(db, { phone: `1360000${String(++n).padStart(4, '0')}`, passwordHash, payHash, fund: 100_000_000, ttlDays: 1, now });
@@ -188,78 +184,6 @@ function cannon(url: string, headers: Record<string, string> = {}, duration = se
   );
 }
 
-async function call(
-  base: string,
-  token: string,
-  p: string,
-  body?: object,
-): Promise<{ code: number; msg?: string; data?: { dataOrderId: number } }> {
-  const res = await fetch(`${base}/api${p}`, {
-    method: body ? 'POST' : 'GET',
-    headers: body ? { token, 'content-type': 'application/json' } : { token },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return (await res.json()) as { code: number; msg?: string; data?: { dataOrderId: number } };
-}
-
-async function cycles(base: string, pairs: { seller: Trader; buyer: Trader }[]): Promise<Figure> {
-  const must = <T extends { code: number; msg?: string }>(r: T, step: string) => {
-    if (r.code !== 0) throw new Error(`${step}: ${r.code} ${r.msg}`);
-    return r;
-  };
-  const one = async ({ seller, buyer }: { seller: Trader; buyer: Trader }) => {
-    const order = must(
-      await call(base, seller.token, '/app/dataOrder/addOrder', {
-        type: 1,
-        totalDataValue: '100',
-        unitPrice: '0.35',
-        feeDataValue: '5',
-        contactPhone: '13800000001',
-        password: PASSWORD,
-        wxpayAccountId: seller.wx,
-      }),
-      'publish',
-    ).data!;
-    const trade = must(
-      await call(base, buyer.token, '/app/dataOrder/buyData', {
-        dataOrderId: order.dataOrderId,
-        dataValue: 100,
-        contactPhone: '13900000003',
-        password: PASSWORD,
-      }),
-      'take',
-    ).data!;
-    must(
-      await call(base, buyer.token, '/app/dataOrder/commitPayImages', { dataOrderId: trade.dataOrderId, payImages: buyer.picture }),
-      'proof',
-    );
-    must(await call(base, seller.token, `/app/dataOrder/confirmPaySuccess?dataOrderId=${trade.dataOrderId}`), 'confirm');
-  };
-  const latencies: number[] = [];
-  let errors = 0;
-  const until = performance.now() + seconds * 1000;
-  const started = performance.now();
-  await Promise.all(
-    pairs.map(async (pair) => {
-      while (performance.now() < until) {
-        const t0 = performance.now();
-        try {
-          await one(pair);
-          latencies.push(performance.now() - t0);
-        } catch {
-          errors++;
-        }
-      }
-    }),
-  );
-  latencies.sort((a, b) => a - b);
-  return {
-    rps: latencies.length / ((performance.now() - started) / 1000),
-    p99: latencies[Math.min(latencies.length - 1, Math.floor(0.99 * latencies.length))] ?? 0,
-    errors,
-  };
-}
-
 // ---- the run --------------------------------------------------------------------------
 
 const target = await createDatabase();
@@ -294,7 +218,7 @@ try {
         note('setting (886)', n, await cannon(`${base}/api/app/common/type/886`));
         note('userinfo', n, await cannon(`${base}/api/app/user/selectUserById`, { token: viewer.token }));
         note('board list, 20 rows', n, await cannon(`${base}/api/app/dataOrder/list?${board}`, { token: viewer.token }));
-        note('trade cycles/s, 8 pairs', n, await cycles(base, pairs));
+        note('trade cycles/s, 8 pairs', n, await cycles(base, pairs, seconds));
       });
     }
   }
