@@ -50,6 +50,18 @@ describe.each(DIALECTS)('the job queue on %s', (dialect) => {
     expect(runs.map((r) => r.slice(1)).sort()).toEqual(['1', '2', '3', '4']);
   });
 
+  // As processes starting together on a fresh database do: each makes the queues if missing.
+  it('starts eight workers together on a fresh database, and the job runs once', async () => {
+    const runs: number[] = [];
+    const all = Array.from({ length: 8 }, () => queueOf({ run: async (p) => void runs.push(p.n), gaveUp: async () => {} }));
+    const started = await Promise.allSettled(all.map((q) => q.start()));
+    expect(started.filter((s) => s.status === 'rejected')).toEqual([]);
+    await all[3]!.send('test-job', { n: 7 });
+    await until(() => runs.length >= 1, 'a run');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(runs).toEqual([7]);
+  });
+
   it.each([
     ['a failure that a retry may mend', () => new Error('store unreachable'), 3],
     ['a failure no retry mends', () => new PermanentJobError('not a video'), 1],

@@ -12,6 +12,7 @@
 // file (an operator command, a second server) never takes a job twice.
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import pg from 'pg';
 import PgBoss from 'pg-boss';
 import type { Database, Dialect } from '../db/schema';
 import { parseDatabaseUrl } from '../config';
@@ -253,13 +254,38 @@ export class TableQueue implements JobQueue {
 /** The queue on pg-boss: its schema "pgboss" in the server's own database. */
 const deadLetterOf = (name: string) => `${name}-abandoned`;
 
+/**
+ * The advisory lock key that lets one process at a time set up the queues.
+ * pg-boss makes a queue's table with a foreign key to its list of queues;
+ * two processes making the same queue at once each hold a lock the other's
+ * DDL waits for, and PostgreSQL ends one of them as a deadlock.
+ */
+export const QUEUE_SETUP_LOCK_KEY = 0x7461_7271; // "tarq"
+
+/** Runs `work` holding a session advisory lock on a connection of its own, let go however it ends. */
+async function holdingSetupLock<T>(connectionString: string, work: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString });
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock($1)', [QUEUE_SETUP_LOCK_KEY]);
+    try {
+      return await work();
+    } finally {
+      await client.query('select pg_advisory_unlock($1)', [QUEUE_SETUP_LOCK_KEY]);
+    }
+  } finally {
+    await client.end();
+  }
+}
+
 export class PgBossQueue implements JobQueue {
   private readonly boss: PgBoss;
   private readonly defs: readonly QueueDefinition[];
-  private started = false;
+  /** pg-boss started and the queues made, once per start; a send before start() starts it too. */
+  private ready: Promise<void> | null = null;
 
   constructor(
-    connectionString: string,
+    private readonly connectionString: string,
     definitions: readonly QueueDefinition[],
     private readonly deps: QueueDeps = {},
   ) {
@@ -296,23 +322,26 @@ export class PgBossQueue implements JobQueue {
     }
   }
 
-  async send(name: string, payload: object): Promise<void> {
-    if (!this.defs.some((d) => d.name === name)) throw new Error(`no queue named "${name}"`);
-    if (!this.started) {
+  private startBoss(): Promise<void> {
+    this.ready ??= holdingSetupLock(this.connectionString, async () => {
       await this.boss.start();
       await this.ensureQueues();
-      this.started = true;
-    }
+    }).catch((err: unknown) => {
+      this.ready = null;
+      throw err;
+    });
+    return this.ready;
+  }
+
+  async send(name: string, payload: object): Promise<void> {
+    if (!this.defs.some((d) => d.name === name)) throw new Error(`no queue named "${name}"`);
+    await this.startBoss();
     const id = await this.boss.send(name, payload);
     if (!id) throw new Error(`the job queue did not take a ${name} job`);
   }
 
   async start(): Promise<void> {
-    if (!this.started) {
-      await this.boss.start();
-      await this.ensureQueues();
-      this.started = true;
-    }
+    await this.startBoss();
     const poll = Math.max(0.5, (this.deps.pollMs ?? 1000) / 1000);
     for (const def of this.defs) {
       await this.boss.work(def.name, { batchSize: 1, includeMetadata: true, pollingIntervalSeconds: poll }, async ([job]) => {
@@ -334,9 +363,11 @@ export class PgBossQueue implements JobQueue {
   }
 
   async stop(): Promise<void> {
-    if (!this.started) return;
+    if (!this.ready) return;
+    const ready = this.ready;
+    this.ready = null;
+    await ready.catch(() => undefined);
     await this.boss.stop({ graceful: true, wait: true, timeout: 30_000 });
-    this.started = false;
   }
 }
 
