@@ -246,7 +246,12 @@ export async function buildApp(opts: BuildAppOptions) {
 
   const indexFile = path.join(config.appDist, 'index.html');
   const indexHtml = fs.existsSync(indexFile) ? fs.readFileSync(indexFile, 'utf8') : null;
-  await installSecurityHeaders(app, { db: opts.db, upload: config.upload, indexHtml });
+  await installSecurityHeaders(app, {
+    db: opts.db,
+    upload: config.upload,
+    indexHtml,
+    apiPrefixes: [config.contextPath, CONSOLE_API_PREFIX],
+  });
 
   await app.register(
     async (api) => {

@@ -50,15 +50,18 @@ describe.each(DIALECTS)('security headers on %s', (dialect) => {
 
   const page = (url: string) => t.app.inject({ method: 'GET', url, headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' } });
 
+  // The app's fetches of the API get the short set of data that no browser shows; files, and
+  // addresses no route answers, the page's whole set.
   it.each([
-    ['an answer', 'GET', '/api/app/common/type/3'],
-    ['a missing setting', 'GET', '/api/app/common/type/77777'],
-    ['an unknown API path', 'GET', '/api/app/nothing/here'],
-    ['a refused input', 'GET', '/api/app/common/type/Infinity'],
-    ['a body that is no JSON', 'POST', '/api/app/user/login'],
-    ['a built file', 'GET', '/assets/index.js'],
-    ['a demo clip', 'GET', '/media/none.mp4'],
-  ])('%s is sent with nosniff, frame protection and the policy', async (_name, method, url) => {
+    ['an answer', 'GET', '/api/app/common/type/3', 'api'],
+    ['a missing setting', 'GET', '/api/app/common/type/77777', 'api'],
+    ['a refused input', 'GET', '/api/app/common/type/Infinity', 'api'],
+    ['a body that is no JSON', 'POST', '/api/app/Login/login', 'api'],
+    ["the console's API", 'GET', '/admin-api/auth/me', 'api'],
+    ['an unknown API path', 'GET', '/api/app/nothing/here', 'page'],
+    ['a built file', 'GET', '/assets/index.js', 'page'],
+    ['a demo clip', 'GET', '/media/none.mp4', 'page'],
+  ])('%s is sent with nosniff, frame protection and a policy', async (_name, method, url, set) => {
     const res = await t.app.inject({
       method: method as 'GET' | 'POST',
       url,
@@ -66,9 +69,23 @@ describe.each(DIALECTS)('security headers on %s', (dialect) => {
       payload: method === 'POST' ? '{bad' : undefined,
     });
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+/);
+    const d = directives(res.headers['content-security-policy']);
+    if (set === 'api') {
+      expect(d).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    } else {
+      expect(d['frame-ancestors']).toEqual(["'self'"]);
+      expect(d['script-src']).toContain("'self'");
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+      expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    }
+  });
+
+  it('an API address opened in a tab or a frame is a page, with the whole set', async () => {
+    const res = await page('/api/app/common/type/3');
     expect(directives(res.headers['content-security-policy'])['frame-ancestors']).toEqual(["'self'"]);
-    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
   });
 
   it.each([['/'], ['/pages/login/register?invitation=A'], ['/index.html']])(

@@ -14,6 +14,13 @@ import { SettingId } from '../settings/ids';
 // from our own files; the inline <style> of the built index.html is allowed
 // by its hash. Style attributes stay allowed: the sanitised rich texts keep
 // `style` on their tags.
+//
+// A reply of an API route that is not a navigation (the app's fetches) is
+// data, never a document: it gets the short set an API sends, a policy that
+// allows nothing and no framing, nosniff and HSTS, in place of the page's
+// 400-byte policy and the headers that only mean something to a document
+// (opener, agent cluster, DNS prefetch, referrer). Opened in a tab or a
+// frame, the same address is a navigation and gets the page's whole set.
 
 /** 'sha256-…' of each inline block of the tag in the page, for script-src or style-src. */
 export function inlineHashes(html: string, tag: 'script' | 'style'): string[] {
@@ -44,7 +51,13 @@ export interface SecurityOptions {
   upload: UploadConfig;
   /** The built app's index.html, or null when no app is served. */
   indexHtml: string | null;
+  /** Route prefixes of the JSON APIs ("/api", "/admin-api"); "" is read as the API at the root, under "/app". */
+  apiPrefixes?: readonly string[];
 }
+
+/** What an API reply that no browser shows as a document is sent with. */
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+const API_HEADERS = new Set(['x-content-type-options', 'strict-transport-security']);
 
 const wantsPage = (accept: string | undefined) => typeof accept === 'string' && accept.includes('text/html');
 
@@ -70,7 +83,10 @@ function cspValue(directives: Record<string, string[]>): string {
   return value;
 }
 
-export async function installSecurityHeaders(app: FastifyInstance, { db, upload, indexHtml }: SecurityOptions): Promise<void> {
+export async function installSecurityHeaders(
+  app: FastifyInstance,
+  { db, upload, indexHtml, apiPrefixes = [] }: SecurityOptions,
+): Promise<void> {
   const files = uploadOrigins(upload);
   const policy = (frameHosts: string[]): Record<string, string[]> => ({
     defaultSrc: ["'self'"],
@@ -115,6 +131,14 @@ export async function installSecurityHeaders(app: FastifyInstance, { db, upload,
     return value;
   };
   const plain = cspFor([]);
+  const forApi: [string, string][] = [
+    ['Content-Security-Policy', API_POLICY],
+    ['X-Frame-Options', 'DENY'],
+    ...fixed.filter(([name]) => API_HEADERS.has(name.toLowerCase())),
+  ];
+  const prefixes = apiPrefixes.map((p) => (p === '' ? '/app/' : p.endsWith('/') ? p : `${p}/`));
+  /** Whether the matched route is one of the APIs' (an address no route matches is not). */
+  const apiRoute = (route: string | undefined) => route !== undefined && prefixes.some((p) => route.startsWith(p));
 
   // The sites the web view may frame (setting 940) are read for each page
   // load, so an operator's change holds at the next one; API calls skip it.
@@ -122,10 +146,16 @@ export async function installSecurityHeaders(app: FastifyInstance, { db, upload,
     const raw = reply.raw;
     raw.setHeader('Content-Security-Policy', csp);
     for (const [name, value] of fixed) raw.setHeader(name, value);
-    raw.removeHeader('X-Powered-By');
   };
   app.addHook('onRequest', (request, reply, done) => {
-    if ((request.method === 'GET' || request.method === 'HEAD') && wantsPage(request.headers.accept)) {
+    const page = wantsPage(request.headers.accept);
+    if (!page && apiRoute(request.routeOptions.url)) {
+      const raw = reply.raw;
+      for (const [name, value] of forApi) raw.setHeader(name, value);
+      done();
+      return;
+    }
+    if ((request.method === 'GET' || request.method === 'HEAD') && page) {
       // The page itself must load while the database is away: it then frames nothing but its own origin.
       getSetting(db, SettingId.webViewHosts)
         .catch(() => undefined)
