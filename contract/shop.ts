@@ -82,7 +82,13 @@ export const PaymentPaths = {
   sandboxComplete: '/app/payment/sandbox/complete',
   /** GET paymentId → data PaymentState of the caller's payment. */
   status: '/app/payment/status',
+  /** GET, public, no parameters → data PayWallet: the wallet money payments are made with. */
+  method: '/app/payment/method',
 } as const;
+
+/** The wallet of the configured provider, as the pay screens name it; the sandbox stands in for Alipay. */
+export type PayWallet = 'alipay' | 'wechat';
+export const payWalletOf = (provider: string): PayWallet => (provider === 'wechat' ? 'wechat' : 'alipay');
 
 // ---- products -----------------------------------------------------------------
 

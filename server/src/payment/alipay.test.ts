@@ -87,6 +87,7 @@ for (const dialect of DIALECTS) {
       expect(trade.outTradeNo).toMatch(/^[A-Za-z0-9]{32}$/);
       expect(new URLSearchParams(info.appOrder).get('method')).toBe('alipay.trade.app.pay');
       expect(new URLSearchParams(info.appOrder).get('sign')).toBeTruthy();
+      expect((await t.app.inject({ url: t.config.contextPath + PaymentPaths.method })).json()).toMatchObject({ code: 0, data: 'alipay' });
     });
 
     it('a good notice sent three times pays the order once; the notice and its reading are kept', async () => {

@@ -1,6 +1,6 @@
 import { createCipheriv, createPublicKey, createPrivateKey, createSign, createVerify, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PaymentStatus, SHOP_PAY_WINDOW_MS } from '../../../contract/shop';
+import { PaymentPaths, PaymentStatus, SHOP_PAY_WINDOW_MS } from '../../../contract/shop';
 import type { RedirectOrderInfo } from '../../../contract/shop';
 import { sweepShop } from '../shop/sweep';
 import { DIALECTS, freshApp } from '../test/harness';
@@ -156,6 +156,8 @@ for (const dialect of DIALECTS) {
         `https://tarvo.test/shop/success/success?paymentId=${encodeURIComponent(paymentId)}`,
       );
       expect(fake.clientIps).toEqual(['127.0.0.1']);
+      // The pay screens name the wallet the money goes through, to anyone.
+      expect((await t.app.inject({ url: t.config.contextPath + PaymentPaths.method })).json()).toMatchObject({ code: 0, data: 'wechat' });
     });
 
     it('a good notice sent three times pays the order once', async () => {

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { PaymentPaths, PaymentStatus, ShopPaths } from '../../../contract/shop';
+import { PaymentPaths, PaymentStatus, ShopPaths, payWalletOf } from '../../../contract/shop';
 import type { AddressBody, CreateOrderBody, PayOrderBody, ReviewBody, SandboxCompleteBody } from '../../../contract/shop';
 import { currentUser } from '../http/auth';
 import { AppError, ok } from '../http/errors';
@@ -92,6 +92,10 @@ function install(api: Api, { db, config, clock }: AppDeps, provider: PaymentProv
       return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);
     },
   );
+
+  // The pay screens name the wallet the money goes through.
+  const wallet = payWalletOf(provider.name);
+  api.get(PaymentPaths.method, { config: { public: true } }, async () => ok(wallet));
 
   // ---- catalogue ----
   // The catalogue is open to visitors; a signed-in caller also sees his favourites.

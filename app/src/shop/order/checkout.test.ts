@@ -14,6 +14,7 @@ const CREATE = '/app/shopOrder/createOrder';
 const PAY = '/app/shopOrder/payOrder';
 const DETAIL = '/app/shopOrder/detail';
 const CANCEL = '/app/shopOrder/cancelOrder';
+const METHOD = '/app/payment/method';
 
 const home = {
   receiveId: 3,
@@ -44,6 +45,8 @@ interface Setup {
   stored?: object;
   userMoney?: object;
   payment?: FakePayment;
+  /** The server's answer for the wallet of its provider; unanswered when absent. */
+  wallet?: unknown;
 }
 
 async function checkout({
@@ -54,6 +57,7 @@ async function checkout({
   stored,
   userMoney = money,
   payment = new FakePayment('success'),
+  wallet,
 }: Setup = {}) {
   const t = createTestApp({ storage: { ...USER, ...(stored ? { xuanzhongaddress: stored } : {}) } });
   t.server
@@ -62,6 +66,7 @@ async function checkout({
     .ok(ADDRESSES, { list: defaults })
     .ok(CREATE, { shopOrderId: 41, status: 0 })
     .ok(PAY, { data: sandboxInfo, paymentId: 'pay_x', provider: 'sandbox', paid: 0 });
+  if (wallet !== undefined) t.server.ok(METHOD, wallet);
   const query: Record<string, string> = {
     productId: String((product as { productId: number }).productId),
     product_num: num,
@@ -96,6 +101,17 @@ describe('checkout totals', () => {
     expect(m.state).toMatchObject({ zongprice: 39.8, zongshujuzhi: 0, zongnumber: 2, userMoney: money });
     expect(m.state.form.number).toBe('2');
     expect(m.state.Address?.receiveId).toBe(3);
+  });
+
+  // The money method is named after the server's provider: a WeChat Pay server's shows "微信支付".
+  it.each([
+    ['WeChat Pay', 'wechat', 'wechat'],
+    ['Alipay', 'alipay', 'alipay'],
+    ['something else', 'paypal', 'alipay'],
+    ['nothing yet', undefined, 'alipay'],
+  ])('a server paying through %s shows the method as %s', async (_name, answer, shown) => {
+    const m = await checkout({ wallet: answer });
+    expect(m.state.wallet).toBe(shown);
   });
 
   it('on first opening the default address wins over a stored pick; on returning from the list the pick wins', async () => {

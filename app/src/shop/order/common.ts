@@ -1,7 +1,7 @@
 // What the checkout, order and address screens share: texts, how an amount
 // of an order is worked out (in exact hundredths) and shown, and the routes.
 import { fromCents, priceWithData, readCents } from '../../../../contract/money';
-import { ProductType, type ShopOrder } from '../../../../contract/shop';
+import { PaymentPaths, ProductType, type PayWallet, type ShopOrder } from '../../../../contract/shop';
 import type { Ctx } from '../../platform/screen';
 import { ShopRoutes } from '../../shell/routes';
 import type { RoutePath, RouteUrl } from '../../shell/registry';
@@ -15,6 +15,12 @@ export const PICKED_ADDRESS_KEY = 'xuanzhongaddress';
 export const ALIPAY = 2;
 /** The provider the runtime's payment is asked for. */
 export const PAYMENT_PROVIDER = 'alipay';
+
+/** The wallet the money method is shown as: the one of the server's provider, Alipay until it answers. */
+export async function loadWallet(ctx: Ctx<{ wallet: PayWallet }>): Promise<void> {
+  const res = await ctx.request.getT<PayWallet>(PaymentPaths.method);
+  if (res.code === 0 && (res.data === 'alipay' || res.data === 'wechat')) ctx.state.wallet = res.data;
+}
 
 export const ORDER_TEXTS = {
   pickAddress: '请选择收货地址',

@@ -6,6 +6,7 @@ import {
   ShopOrderStatus,
   ShopPaths,
   type CreateOrderBody,
+  type PayWallet,
   type Product,
   type ShopOrder,
   type UserReceive,
@@ -17,6 +18,7 @@ import {
   ALIPAY,
   flashPaid,
   isMoneyOnly,
+  loadWallet,
   ORDER_TEXTS,
   orderRoute,
   PICKED_ADDRESS_KEY,
@@ -39,6 +41,8 @@ export interface ConfirmOrderState {
   remarks: string;
   /** The money method: 2 Alipay; none chosen at first. */
   monyatype: number | null;
+  /** The wallet the money method is shown as. */
+  wallet: PayWallet;
   paytype: PayTypeCode;
   userMoney: UserMoney;
   zongprice: number;
@@ -144,6 +148,7 @@ export function createConfirmOrderScreen(deps: { paymentFor: PaymentFor }) {
       Address: null,
       remarks: '',
       monyatype: null,
+      wallet: 'alipay',
       paytype: INITIAL_PAYTYPE,
       userMoney: emptyUserMoney(),
       zongprice: 0,
@@ -162,6 +167,7 @@ export function createConfirmOrderScreen(deps: { paymentFor: PaymentFor }) {
       if (query.cartId) s.cartId = query.cartId;
       void loadUser(ctx);
       void loadProduct(ctx);
+      void loadWallet(ctx);
       void loadDefaultAddress(ctx);
     },
     onShow(ctx) {

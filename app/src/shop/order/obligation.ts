@@ -1,10 +1,10 @@
 // The pending order: an order's state, product, address and numbers; in
 // status 0 it is paid (money method, wallet choice) or cancelled here.
 import type { UserInfo, UserMoney } from '../../../../contract';
-import { ShopOrderStatus, ShopPaths, type ShopOrder } from '../../../../contract/shop';
+import { ShopOrderStatus, ShopPaths, type PayWallet, type ShopOrder } from '../../../../contract/shop';
 import { defineScreen, type Ctx, type ScreenVm } from '../../platform/screen';
 import { checkBalance, emptyUserMoney, INITIAL_PAYTYPE, paidFrom, type PayTypeCode } from '../../wallet/pay';
-import { ALIPAY, flashPaid, isMoneyOnly, ORDER_TEXTS, orderTotals, ShopRoutes, toastMsg, toastText } from './common';
+import { ALIPAY, loadWallet, flashPaid, isMoneyOnly, ORDER_TEXTS, orderTotals, ShopRoutes, toastMsg, toastText } from './common';
 import { payShopOrder, type PaymentFor } from './payment';
 
 /** The header of the pending order screen; none for other codes (a shipped order has its own screen). */
@@ -18,6 +18,8 @@ export interface ObligationState {
   shopOrderId: string;
   order: ShopOrder | null;
   monyatype: number | null;
+  /** The wallet the money method is shown as. */
+  wallet: PayWallet;
   paytype: PayTypeCode;
   userMoney: UserMoney;
   /** The data-value total of a type-1 order: `exchangeCredit` × `productCount`. */
@@ -54,6 +56,7 @@ export function createObligationScreen(deps: { paymentFor: PaymentFor }) {
       shopOrderId: '',
       order: null,
       monyatype: null,
+      wallet: 'alipay',
       paytype: INITIAL_PAYTYPE,
       userMoney: emptyUserMoney(),
       dataTotal: 0,
@@ -64,6 +67,7 @@ export function createObligationScreen(deps: { paymentFor: PaymentFor }) {
       ctx.state.shopOrderId = query.shopOrderId;
       void loadUser(ctx);
       void loadOrder(ctx);
+      void loadWallet(ctx);
     },
     actions: {
       chooseMethod(ctx: C, method: number) {
