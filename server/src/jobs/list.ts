@@ -11,6 +11,7 @@ import { shopSweep } from '../shop/sweep';
 import { stairsSweep } from '../stairs/sweep';
 import { paymentReconcile } from '../payment/sweep';
 import { messageSmsSweep } from '../message/sms';
+import { payoutRetry } from '../wallet/payoutSweep';
 import type { Job } from './runner';
 
 /** A module's background pass, before it is bound to a database and an interval. */
@@ -25,6 +26,7 @@ export const JOB_DEFINITIONS: readonly JobDefinition[] = [
   shopSweep,
   attemptGuardSweep,
   paymentReconcile,
+  payoutRetry,
   messageSmsSweep,
 ];
 

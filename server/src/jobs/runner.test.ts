@@ -190,6 +190,7 @@ describe('the server jobs and their intervals', () => {
         'shop-sweep': 15000,
         'attempt-guard-sweep': 15000,
         'payment-reconcile': 15000,
+        'payout-retry': 15000,
         'message-sms': 15000,
       },
     ],
@@ -202,6 +203,7 @@ describe('the server jobs and their intervals', () => {
         'shop-sweep': 5000,
         'attempt-guard-sweep': 5000,
         'payment-reconcile': 5000,
+        'payout-retry': 5000,
         'message-sms': 5000,
       },
     ],
@@ -214,6 +216,7 @@ describe('the server jobs and their intervals', () => {
         'shop-sweep': 60000,
         'attempt-guard-sweep': 15000,
         'payment-reconcile': 15000,
+        'payout-retry': 15000,
         'message-sms': 15000,
       },
     ],
@@ -226,6 +229,7 @@ describe('the server jobs and their intervals', () => {
         'shop-sweep': 5000,
         'attempt-guard-sweep': 5000,
         'payment-reconcile': 5000,
+        'payout-retry': 5000,
         'message-sms': 5000,
       },
     ],
@@ -237,7 +241,7 @@ describe('the server jobs and their intervals', () => {
     [
       'a job that does not exist',
       { JOB_SHOPS_SWEEP_MS: '60000' },
-      /JOB_SHOPS_SWEEP_MS names no job; the jobs are market-sweep, stairs-sweep, shop-sweep, attempt-guard-sweep, payment-reconcile/,
+      /JOB_SHOPS_SWEEP_MS names no job; the jobs are market-sweep, stairs-sweep, shop-sweep, attempt-guard-sweep, payment-reconcile, payout-retry/,
     ],
     ['below a second', { JOB_SHOP_SWEEP_MS: '500' }, /JOB_SHOP_SWEEP_MS must be between 1000 and 3600000/],
     ['not a number', { JOB_MARKET_SWEEP_MS: '1e4' }, /JOB_MARKET_SWEEP_MS must be a whole number/],
@@ -253,6 +257,7 @@ describe('the server jobs and their intervals', () => {
       'JOB_SHOP_SWEEP_MS',
       'JOB_ATTEMPT_GUARD_SWEEP_MS',
       'JOB_PAYMENT_RECONCILE_MS',
+      'JOB_PAYOUT_RETRY_MS',
       'JOB_MESSAGE_SMS_MS',
     ]);
   });

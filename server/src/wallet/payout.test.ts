@@ -6,6 +6,7 @@ import type { PayoutProvider } from '../payment/payout';
 import { FakeAlipay, rsaPair } from '../payment/testing';
 import { DIALECTS } from '../test/harness';
 import { settleCash } from './cash';
+import { OPEN_TRANSFER_RETRY_MS, retryOpenTransfers } from './payoutSweep';
 import { walletApp } from './testing';
 import type { Member, WalletApp } from './testing';
 
@@ -96,6 +97,32 @@ describe.each(DIALECTS)('withdrawals paid out by Alipay transfer on %s', (dialec
     expect(fake.transfers).toHaveLength(1);
     expect(await t.wallets(m.id)).toEqual({ available: 95, standby: 0, shop: 0, held: 0 });
   });
+
+  // The provider's later answer decides, without an operator approving again; nothing is asked
+  // before the wait is over, and a paid or refused request is not asked again.
+  it.each([
+    ['pays', 'success', CashStatus.paid, { available: 95, standby: 0, shop: 0, held: 0 }, 'withdrawal.paid'],
+    ['refuses', 'refused', CashStatus.rejected, { available: 200, standby: 0, shop: 0, held: 0 }, 'withdrawal.payout_failed'],
+  ] as const)(
+    'a transfer left open is asked again after a while; when Alipay then %s, that holds',
+    async (_n, outcome, status, wallets, action) => {
+      fake.transferOutcome = 'busy';
+      await expect(approve()).rejects.toThrow(/no outcome yet/);
+      fake.transferOutcome = outcome;
+      const retry = () => retryOpenTransfers(t.db, payout, t.clock.now);
+      t.clock.advance(OPEN_TRANSFER_RETRY_MS - 1000);
+      expect(await retry()).toMatchObject({ asked: 0 });
+      t.clock.advance(2000);
+      expect(await retry()).toMatchObject({ asked: 1 });
+      expect(await row()).toMatchObject({ status, payout_state: '' });
+      expect(await t.wallets(m.id)).toEqual(wallets);
+      expect((await audits()).map((a) => [a.actor, a.action])).toEqual([['provider:alipay', action]]);
+      t.clock.advance(OPEN_TRANSFER_RETRY_MS * 2);
+      expect(await retry()).toMatchObject({ asked: 0 });
+      expect(fake.transfers.length).toBeLessThanOrEqual(1);
+      await t.expectBooks();
+    },
+  );
 
   it('two approvals at once pay one transfer and settle once', async () => {
     const results = await Promise.allSettled([approve(), approve()]);
