@@ -29,6 +29,7 @@ import { video } from './migrations/0026_video';
 import { settingVersion } from './migrations/0018_setting_version';
 import { marketSummary } from './migrations/0019_market_summary';
 import { sessionVersion } from './migrations/0035_session_version';
+import { tradeParentIndex } from './migrations/0037_trade_parent_index';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -62,6 +63,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0018_setting_version': settingVersion(dialect),
     '0019_market_summary': marketSummary(dialect),
     '0035_session_version': sessionVersion(dialect),
+    '0037_trade_parent_index': tradeParentIndex(),
   };
 }
 

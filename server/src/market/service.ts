@@ -289,13 +289,16 @@ async function applyDueOfParent(db: Kysely<Database>, parentId: number, now: num
 
 /** Applies due windows on the user's trades (as buyer or seller). */
 export async function applyDueOfUser(db: Kysely<Database>, userId: number, now: number): Promise<void> {
-  const live = await db
-    .selectFrom('data_order')
-    .selectAll()
-    .where('order_type', '=', OrderType.trade)
-    .where('status', 'in', [OrderStatus.open, OrderStatus.paid])
-    .where((eb) => eb.or([eb('buyer_id', '=', userId), eb('seller_id', '=', userId)]))
-    .execute();
+  // As buyer, then as seller, each by its own index: asked as one OR, the planner may walk every live trade instead.
+  const party = (side: 'buyer_id' | 'seller_id') =>
+    db
+      .selectFrom('data_order')
+      .selectAll()
+      .where(side, '=', userId)
+      .where('order_type', '=', OrderType.trade)
+      .where('status', 'in', [OrderStatus.open, OrderStatus.paid])
+      .execute();
+  const live = [...(await party('buyer_id')), ...(await party('seller_id'))];
   for (const t of live) await applyDue(db, t, now);
 }
 
