@@ -28,6 +28,9 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 120000,
           fileParallelism: false,
+          // A screen that comes up within a second on a quiet machine may take several on a loaded one;
+          // a poll ends as soon as what it waits for holds.
+          expect: { poll: { timeout: 5000 } },
         },
       },
     ],
