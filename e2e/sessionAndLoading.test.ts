@@ -24,10 +24,14 @@ describe('an expired session', () => {
     expect(texts.filter((t) => t.includes('验证失败，请重新登录'))).toHaveLength(1);
     await p.waitForTimeout(2000); // past any delayed sign-in
     expect(await p.locator('section.screen[data-route="pages/login/login"]').count()).toBe(1);
-    // Back on the board, its reload meets the dead session again and sign-in follows after its delay:
-    // the board must show in between, however slow the machine is to go back.
+    // Back lands on the board. Its reload meets the dead session again, and sign-in follows after
+    // its delay, which a loaded machine may pass before a look at the screen: the addresses gone to tell.
+    const went: string[] = [];
+    p.on('framenavigated', (f) => {
+      if (f === p.mainFrame()) went.push(new URL(f.url()).pathname);
+    });
     await p.goBack();
-    await expect.poll(() => route(p), { timeout: 10000, interval: 25 }).toBe('my/datavalue/datavalue');
+    await expect.poll(() => went[0]).toBe('/my/datavalue/datavalue');
     await context.close();
   });
 });
