@@ -53,21 +53,28 @@ describe('KitHttp reply hook', () => {
     expect(t.storage.removed).toEqual([]);
   });
 
-  it('428 shows the verification modal; only confirm opens the real-name screen', async () => {
+  it('428 on two requests shows one verification modal; only confirm opens the real-name screen; a later 428 asks again', async () => {
     const t = setup();
     t.server.on('/app/x', { code: 428, msg: 'x' });
     t.call();
     t.call();
     await flush();
     expect(t.received).toEqual([]);
-    const [first, second] = t.ui.modals;
-    expect(first).toMatchObject({ content: '请先实名认证', confirmText: '去认证', showCancel: true });
-    first!.answer(false);
+    expect(t.ui.modals).toHaveLength(1);
+    expect(t.ui.modals[0]).toMatchObject({ content: '请先实名认证', confirmText: '去认证', showCancel: true });
+    t.ui.modals[0]!.answer(false);
     await flush();
     expect(t.nav.log).toEqual([]);
-    second!.answer(true);
+    t.call();
+    await flush();
+    expect(t.ui.modals).toHaveLength(2);
+    t.ui.modals[1]!.answer(true);
     await flush();
     expect(t.nav.log).toEqual(['push my/apply/apply']);
+    // On the real-name screen itself, its own requests ask nothing.
+    t.call();
+    await flush();
+    expect(t.ui.modals).toHaveLength(2);
   });
 
   it('201 shows the toast and opens sign-in 1500 ms later, keeping the session', async () => {

@@ -50,6 +50,8 @@ function isDisabled(reply: ApiResult): boolean {
 export function createReplyScreens({ ui, nav, store, timers }: HookDeps): ReplyScreens {
   /** A sign-in screen is due once LOGIN_DELAY_MS has passed. */
   let due = false;
+  /** The real-name prompt is on screen. */
+  let askingIdentity = false;
   const signingIn = () => due || SIGN_IN_SCREENS.some((route) => nav.isOpen(route));
   /** The toast, then sign-in at once or after LOGIN_DELAY_MS; nothing while sign-in is already under way. */
   function toSignIn(text: string, later: boolean) {
@@ -71,9 +73,13 @@ export function createReplyScreens({ ui, nav, store, timers }: HookDeps): ReplyS
     session(reply) {
       switch (reply.code) {
         case Codes.identityRequired:
+          // One prompt for the requests that meet it together, none while the real-name screen is open.
+          if (askingIdentity || nav.isOpen(IdentityRoutes.apply)) return true;
+          askingIdentity = true;
           void ui
             .modal({ content: HOOK_TEXTS.identityRequired, confirmText: HOOK_TEXTS.identityConfirm, showCancel: true })
             .then((confirmed) => {
+              askingIdentity = false;
               if (confirmed) nav.push(IdentityRoutes.apply);
             });
           return true;
