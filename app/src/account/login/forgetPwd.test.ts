@@ -41,8 +41,15 @@ describe('password reset', () => {
     expect(req.url.slice(req.url.indexOf('?') + 1)).toBe('pwd=a%26b%20%25&phone=13800000000&msg=123456');
   });
 
-  it('a success toasts and pushes the sign-in screen 1000 ms later, above this one', async () => {
+  // Opened from sign-in, the way goes back to it, so one sign-in screen stays on the stack;
+  // opened from the security page, sign-in opens above.
+  it.each([
+    ['sign-in', ['pages/login/login', 'pages/login/forgetPwd'], 'back 1'],
+    ['the security page', ['my/setting/setting', 'pages/login/forgetPwd'], 'push pages/login/login'],
+  ])('a success toasts and, opened from %s, leads to sign-in 1000 ms later', async (_from, below, step) => {
     const t = await open();
+    t.nav.opened = [...below];
+    t.nav.depth = below.length - 1;
     t.server.ok(RESET);
     Object.assign(t.state, FILLED);
     await t.actions.reset();
@@ -51,7 +58,8 @@ describe('password reset', () => {
     await t.advance(999);
     expect(t.nav.log).toEqual([]);
     await t.advance(1);
-    expect(t.nav.log).toEqual(['push pages/login/login']);
+    expect(t.nav.log).toEqual([step]);
+    expect(t.nav.opened.filter((r) => r === 'pages/login/login')).toHaveLength(1);
   });
 
   it('a refusal shows the server message in a modal without cancel and keeps the form', async () => {

@@ -1,5 +1,6 @@
 // Password reset: a new login password after an SMS code of the kind `forget`.
-// On success the sign-in screen opens above this one.
+// On success the way goes back to the sign-in screen it was opened from, or
+// (opened from the account's security page) a sign-in screen opens above it.
 import { AccountPaths } from '../../../../contract/account';
 import { withQuery } from '../../net/channel';
 import { defineScreen, type ScreenVm } from '../../platform/screen';
@@ -33,7 +34,10 @@ export const forgetPwdScreen = defineScreen({
           return;
         }
         say(ctx, '设置成功');
-        ctx.timers.setTimeout(() => ctx.nav.push(SIGN_IN_ROUTE), LEAVE_DELAY_MS);
+        ctx.timers.setTimeout(() => {
+          if (ctx.nav.isOpen(SIGN_IN_ROUTE) && ctx.nav.canGoBack()) ctx.nav.back();
+          else ctx.nav.push(SIGN_IN_ROUTE);
+        }, LEAVE_DELAY_MS);
       });
     },
   },
