@@ -8,9 +8,9 @@ import { DramaPaths } from '../contract/drama';
 import { apiReply, pastFirstLaunch, png, signUp } from './fixtures';
 import { activeScreen, screenshotOnFailure, snapshot, useE2E } from './harness';
 
-// An episode uploaded by an operator is made into HLS by the server's job
-// runner and played by hls.js; a locked one's playlists and segments go only
-// to who may watch it.
+// An episode uploaded by an operator is made into HLS (and a start clip) by
+// the server's job runner, opens with the clip and plays on through hls.js; a
+// locked one's playlists and segments go only to who may watch it.
 
 const e2e = useE2E();
 let page: Page | undefined;
@@ -26,7 +26,7 @@ function testFilm(dir: string): string {
 }
 
 describe('uploaded episodes', () => {
-  it('an uploaded film becomes HLS, plays through hls.js, and a locked one refuses its segments', async () => {
+  it('an uploaded film becomes HLS, starts with its start clip, plays on through hls.js, and a locked one refuses its segments', async () => {
     screenshotOnFailure(() => page, 'video-hls');
     const { server } = e2e;
     const cover = join(server.dataDir, 'cover.png');
@@ -61,14 +61,24 @@ describe('uploaded episodes', () => {
     const fetched: string[] = [];
     p.on('request', (r) => fetched.push(new URL(r.url()).pathname));
     await p.goto(`${server.url}/me/detail/detail?id=${courseId}&courseDetailsId=${free}`);
+    // It opens with its start clip, in a plain element over the episode's own.
+    const clip = activeScreen(p).locator('.player__clip video');
+    await expect.poll(() => clip.evaluate((v: HTMLVideoElement) => v.currentTime).catch(() => 0), { timeout: 20_000 }).toBeGreaterThan(0.3);
+    expect(await clip.evaluate((v: HTMLVideoElement) => v.currentSrc)).toMatch(/\/uploads\/hls\/[0-9a-f]{32}\/start\.mp4\?exp=/);
+    await snapshot(p, 'video-hls-start-clip');
+    // Then hls.js plays on from where the clip ends, feeding the episode's element through Media Source Extensions, and the clip is gone.
     const video = activeScreen(p).locator('video.player__video').first();
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.5);
-    // hls.js feeds the element through Media Source Extensions.
-    expect(await video.evaluate((v: HTMLVideoElement) => v.currentSrc)).toMatch(/^blob:/);
-    // The playlists came inside the drama's reply: the first request for the film is its first segment.
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(2.5);
+    expect(await video.evaluate((v: HTMLVideoElement) => [v.paused, v.currentSrc.slice(0, 5)])).toEqual([false, 'blob:']);
+    await expect.poll(() => clip.count()).toBe(0);
+    // The playlists came inside the drama's reply: the first request for the film is its start clip; hls.js (asked for
+    // after it) starts at the segment where the clip ends, and never asks for the two the clip played.
     expect(fetched.filter((u) => u.endsWith('master.m3u8'))).toHaveLength(0);
     const filmRequests = fetched.filter((u) => /\/(hls|uploads\/hls)\/[0-9a-f]{32}\//.test(u) && !u.endsWith('.jpg'));
-    expect(filmRequests[0]).toMatch(/\/uploads\/hls\/[0-9a-f]{32}\/360p\/s0000\.ts$/);
+    expect(filmRequests[0]).toMatch(/\/uploads\/hls\/[0-9a-f]{32}\/start\.mp4$/);
+    expect(filmRequests.find((u) => u.endsWith('.ts'))).toMatch(/\/360p\/s0002\.ts$/);
+    expect(filmRequests.filter((u) => /\/s000[01]\.ts$/.test(u))).toEqual([]);
+    expect(fetched.findIndex((u) => /\/hls\.light-[\w-]+\.js$/.test(u))).toBeGreaterThan(fetched.indexOf(filmRequests[0]!));
     // Not a byte of the whole MP4.
     expect(fetched.some((u) => u.endsWith('source.mp4'))).toBe(false);
     await snapshot(p, 'video-hls-player');
