@@ -217,18 +217,19 @@ async function main() {
       });
       // Two seconds of the first episode, as a viewer would watch before swiping.
       await page.waitForTimeout(2000);
-      // The next episode's first frame: the first one after the swipe from an element that had not played yet (the
-      // first episode may have shown frames of two: its start clip, then its HLS element taking over).
+      // The next episode's first frame: the first one after the swipe from another episode's slide than the first's (the
+      // first episode shows frames of two elements, its start clip and then its HLS element, whose hand-over may
+      // come right at the swipe).
       type Frames = { __frames: Array<{ at: number; el: unknown }>; __before: Set<unknown>; __swipeAt: number };
       const swipeAt = await page.evaluate(() => {
         const w = window as unknown as Frames;
-        w.__before = new Set(w.__frames.map((f) => f.el));
+        w.__before = new Set(w.__frames.map((f) => (f.el as Element).closest('.player__slide') ?? f.el));
         return (w.__swipeAt = performance.now());
       });
       await page.keyboard.press('ArrowDown');
       const nextFrame = () => {
         const w = window as unknown as Frames;
-        return w.__frames.find((f) => f.at > w.__swipeAt && !w.__before.has(f.el))?.at ?? 0;
+        return w.__frames.find((f) => f.at > w.__swipeAt && !w.__before.has((f.el as Element).closest('.player__slide') ?? f.el))?.at ?? 0;
       };
       await page.waitForFunction(nextFrame, null, { timeout: 60_000 });
       const next = await page.evaluate(nextFrame);
