@@ -441,9 +441,11 @@ export function useVideos(vm: PlayerVm) {
     a.togglePause();
   }
 
-  function afterFirstFrame(video: HTMLVideoElement, then: () => void) {
+  /** `then` once the element's next frame is on the screen (in a task of its own unless `at once`: in the frame's callback). */
+  function afterFirstFrame(video: HTMLVideoElement, then: () => void, atOnce = false) {
     const withFrames = video as HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };
-    if (typeof withFrames.requestVideoFrameCallback === 'function') withFrames.requestVideoFrameCallback(() => setTimeout(then, 0));
+    if (typeof withFrames.requestVideoFrameCallback === 'function')
+      withFrames.requestVideoFrameCallback(() => (atOnce ? then() : setTimeout(then, 0)));
     else setTimeout(then, 0);
   }
 
@@ -469,7 +471,7 @@ export function useVideos(vm: PlayerVm) {
         firstFrame(index, video);
         // Handed over: the clip goes once this element's frame is on the screen.
         const c = clip.value;
-        if (c?.index === index && c.handedOver) afterFirstFrame(video, () => clip.value === c && dropClip());
+        if (c?.index === index && c.handedOver) afterFirstFrame(video, () => clip.value === c && dropClip(), true);
         a.onPlay();
       },
       // Buffered ahead while paused (the next episode): ready to start without the hole.
