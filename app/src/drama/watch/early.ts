@@ -87,11 +87,12 @@ export async function takeEarlyClip(url: string): Promise<HTMLVideoElement | nul
   return null;
 }
 
-/** Stops an element's loading and lets its buffer go. */
+/** Stops an element's loading, lets its buffer go, and takes it out of the page. */
 export function releaseClip(video: HTMLVideoElement): void {
   video.pause();
   video.removeAttribute('src');
   video.load();
+  video.remove();
 }
 
 let hlsModule: Promise<typeof Hls> | null = null;

@@ -117,10 +117,7 @@ export function useVideos(vm: PlayerVm) {
     const c = clip.value;
     if (!c) return;
     clip.value = null;
-    if (c.video) {
-      releaseClip(c.video);
-      c.video.remove();
-    }
+    if (c.video) releaseClip(c.video);
     const video = elements.get(c.index);
     if (video && !c.handedOver) {
       attach(c.index, video);
