@@ -117,6 +117,17 @@ describe('uploaded episodes', () => {
     const olderRequests = fetched.filter((u) => u.includes(olderTree) && !u.endsWith('.jpg'));
     expect(olderRequests[0]).toMatch(/\/360p\/s0000\.ts$/);
 
+    // A start clip that cannot be had: the episode plays through hls.js from its start instead.
+    await p.route('**/start.mp4?*', (route) => route.fulfill({ status: 404, body: 'Not Found' }));
+    fetched.length = 0;
+    await p.goto(`${server.url}/me/detail/detail?id=${courseId}&courseDetailsId=${free}`);
+    const fallback = activeScreen(p).locator('video.player__video').first();
+    await expect.poll(() => fallback.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.5);
+    expect(await fallback.evaluate((v: HTMLVideoElement) => v.currentSrc)).toMatch(/^blob:/);
+    expect(await activeScreen(p).locator('.player__clip').count()).toBe(0);
+    expect(fetched.find((u) => u.endsWith('.ts'))).toMatch(/\/360p\/s0000\.ts$/);
+    await p.unroute('**/start.mp4?*');
+
     // A member may watch it; his signed addresses work, and the same addresses stripped or forged do not.
     const member = await signUp(server);
     server.ops('vip:grant', String(member.userId), '1');

@@ -101,6 +101,8 @@ export function useVideos(vm: PlayerVm) {
         for (const [name, on] of Object.entries(clipEvents(c, video))) video.addEventListener(name, on);
         if (!early) video.src = url;
         c.video = video;
+        // The page's element may have failed already (before these listeners): the episode's own element plays instead.
+        if (video.error) return dropClip();
         mountClip();
       });
     },
