@@ -96,8 +96,9 @@ export function useVideos(vm: PlayerVm) {
         if (clip.value !== c) return early && releaseClip(early);
         const video = early ?? document.createElement('video');
         video.muted = s.muted;
-        video.playsInline = true;
         video.preload = 'auto';
+        // In the page, as the episode's own element (Player.vue): never full screen by itself, never picture-in-picture.
+        for (const name of ['playsinline', 'webkit-playsinline', 'x5-playsinline', 'disablepictureinpicture']) video.setAttribute(name, '');
         for (const [name, on] of Object.entries(clipEvents(c, video))) video.addEventListener(name, on);
         if (!early) video.src = url;
         c.video = video;
