@@ -24,8 +24,9 @@ function precompress(): Plugin {
 
 /**
  * index.html's inline script preloads the player's own files (its chunk, what
- * it imports, its CSS, and hls.js) on a link to the player, beside the app's
- * entry: written into the page here, since their names carry hashes.
+ * it imports, its CSS) on a link to the player, beside the app's entry, and
+ * hls.js's (a list of its own: it waits when a start clip plays first):
+ * written into the page here, since their names carry hashes.
  */
 function playerFiles(): Plugin {
   return {
@@ -37,16 +38,26 @@ function playerFiles(): Plugin {
         if (!ctx.bundle || !html.includes('/*player-files*/')) return html;
         const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk');
         const entry = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
-        const files = new Set<string>();
-        const add = (fileName: string) => {
-          const chunk = chunks.find((c) => c.fileName === fileName);
-          if (!chunk || entry.has(fileName) || files.has(fileName)) return;
-          files.add(fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
-          chunk.imports.forEach(add);
+        const listed = new Set<string>();
+        const filesOf = (module: RegExp) => {
+          const files: string[] = [];
+          const add = (fileName: string) => {
+            const chunk = chunks.find((c) => c.fileName === fileName);
+            if (!chunk || entry.has(fileName) || listed.has(fileName)) return;
+            listed.add(fileName);
+            files.push(fileName);
+            for (const css of chunk.viteMetadata?.importedCss ?? [])
+              if (!listed.has(css)) {
+                listed.add(css);
+                files.push(css);
+              }
+            chunk.imports.forEach(add);
+          };
+          for (const c of chunks) if (module.test(c.facadeModuleId ?? '')) add(c.fileName);
+          return files.map((f) => JSON.stringify('/' + f)).join(', ');
         };
-        for (const c of chunks) if (/drama\/watch\/Player\.vue$|hls\.light\.mjs$/.test(c.facadeModuleId ?? '')) add(c.fileName);
-        return html.replace('/*player-files*/', [...files].map((f) => JSON.stringify('/' + f)).join(', '));
+        const player = filesOf(/drama\/watch\/Player\.vue$/);
+        return html.replace('/*player-files*/', player).replace('/*hls-files*/', filesOf(/hls\.light\.mjs$/));
       },
     },
   };

@@ -157,7 +157,7 @@ const INIT = `
     const v = e.target;
     if (!(v instanceof HTMLVideoElement) || v.__seen) return;
     v.__seen = true;
-    v.requestVideoFrameCallback((now) => window.__frames.push({ at: now, src: v.currentSrc }));
+    v.requestVideoFrameCallback((now) => window.__frames.push({ at: now, src: v.currentSrc, el: v }));
   }, true);
 `;
 
@@ -217,10 +217,22 @@ async function main() {
       });
       // Two seconds of the first episode, as a viewer would watch before swiping.
       await page.waitForTimeout(2000);
-      const swipeAt = await page.evaluate(() => performance.now());
+      // The next episode's first frame: the first one after the swipe from another episode's slide than the first's (the
+      // first episode shows frames of two elements, its start clip and then its HLS element, whose hand-over may
+      // come right at the swipe).
+      type Frames = { __frames: Array<{ at: number; el: unknown }>; __before: Set<unknown>; __swipeAt: number };
+      const swipeAt = await page.evaluate(() => {
+        const w = window as unknown as Frames;
+        w.__before = new Set(w.__frames.map((f) => (f.el as Element).closest('.player__slide') ?? f.el));
+        return (w.__swipeAt = performance.now());
+      });
       await page.keyboard.press('ArrowDown');
-      await page.waitForFunction(() => (window as unknown as { __frames: unknown[] }).__frames.length >= 2, null, { timeout: 60_000 });
-      const next = await page.evaluate(() => (window as unknown as { __frames: Array<{ at: number }> }).__frames[1]!.at);
+      const nextFrame = () => {
+        const w = window as unknown as Frames;
+        return w.__frames.find((f) => f.at > w.__swipeAt && !w.__before.has((f.el as Element).closest('.player__slide') ?? f.el))?.at ?? 0;
+      };
+      await page.waitForFunction(nextFrame, null, { timeout: 60_000 });
+      const next = await page.evaluate(nextFrame);
       results[kind].deep.push(first);
       results[kind].fromLink.push(first - detailAt);
       results[kind].swipe.push(next - swipeAt);

@@ -122,7 +122,19 @@ export interface Episode {
    * request is a segment.
    */
   playlists?: HlsPlaylist[];
+  /**
+   * With playlists, when the episode has one: the signed address of its
+   * first seconds as a small progressive MP4 at the lowest rendition, which
+   * plays at once in a plain video element while hls.js loads, and where
+   * its HLS takes over (`duration`, seconds: a segment boundary).
+   */
+  startClip?: StartClip;
   /** Seconds. */
+  duration: number;
+}
+
+export interface StartClip {
+  url: string;
   duration: number;
 }
 

@@ -1,16 +1,18 @@
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import Sqlite from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DramaDetail } from '../contract/drama';
 import { DramaPaths } from '../contract/drama';
 import { apiReply, pastFirstLaunch, png, signUp } from './fixtures';
-import { activeScreen, screenshotOnFailure, snapshot, useE2E } from './harness';
+import { ROOT, activeScreen, screenshotOnFailure, snapshot, useE2E } from './harness';
 
-// An episode uploaded by an operator is made into HLS by the server's job
-// runner and played by hls.js; a locked one's playlists and segments go only
-// to who may watch it.
+// An episode uploaded by an operator is made into HLS (and a start clip) by
+// the server's job runner, opens with the clip and plays on through hls.js; a
+// locked one's playlists and segments go only to who may watch it.
 
 const e2e = useE2E();
 let page: Page | undefined;
@@ -26,7 +28,7 @@ function testFilm(dir: string): string {
 }
 
 describe('uploaded episodes', () => {
-  it('an uploaded film becomes HLS, plays through hls.js, and a locked one refuses its segments', async () => {
+  it('an uploaded film becomes HLS, starts with its start clip, plays on through hls.js, and a locked one refuses its segments', async () => {
     screenshotOnFailure(() => page, 'video-hls');
     const { server } = e2e;
     const cover = join(server.dataDir, 'cover.png');
@@ -37,6 +39,7 @@ describe('uploaded episodes', () => {
       Number(/episode (\d+) of drama/.exec(server.ops('drama:upload', String(courseId), film, price, title))![1]);
     const free = upload('0', '第1集 上传');
     const locked = upload('2', '第2集 上锁');
+    const older = upload('0', '第3集 旧片');
 
     const viewer = await signUp(server);
     const detail = async (token?: string) =>
@@ -44,7 +47,7 @@ describe('uploaded episodes', () => {
     // Hidden while processing, shown once the job has made its renditions.
     await expect
       .poll(async () => (await detail()).episodes.map((e) => e.courseDetailsId), { timeout: 120_000, interval: 500 })
-      .toEqual([free, locked]);
+      .toEqual([free, locked, older]);
     const shown = await detail(viewer.token);
     expect(shown.episodes[0]).toMatchObject({
       duration: 24,
@@ -61,14 +64,24 @@ describe('uploaded episodes', () => {
     const fetched: string[] = [];
     p.on('request', (r) => fetched.push(new URL(r.url()).pathname));
     await p.goto(`${server.url}/me/detail/detail?id=${courseId}&courseDetailsId=${free}`);
+    // It opens with its start clip, in a plain element over the episode's own.
+    const clip = activeScreen(p).locator('.player__clip video');
+    await expect.poll(() => clip.evaluate((v: HTMLVideoElement) => v.currentTime).catch(() => 0), { timeout: 20_000 }).toBeGreaterThan(0.3);
+    expect(await clip.evaluate((v: HTMLVideoElement) => v.currentSrc)).toMatch(/\/uploads\/hls\/[0-9a-f]{32}\/start\.mp4\?exp=/);
+    await snapshot(p, 'video-hls-start-clip');
+    // Then hls.js plays on from where the clip ends, feeding the episode's element through Media Source Extensions, and the clip is gone.
     const video = activeScreen(p).locator('video.player__video').first();
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.5);
-    // hls.js feeds the element through Media Source Extensions.
-    expect(await video.evaluate((v: HTMLVideoElement) => v.currentSrc)).toMatch(/^blob:/);
-    // The playlists came inside the drama's reply: the first request for the film is its first segment.
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(2.5);
+    expect(await video.evaluate((v: HTMLVideoElement) => [v.paused, v.currentSrc.slice(0, 5)])).toEqual([false, 'blob:']);
+    await expect.poll(() => clip.count()).toBe(0);
+    // The playlists came inside the drama's reply: the first request for the film is its start clip; hls.js (asked for
+    // after it) starts at the segment where the clip ends, and never asks for the two the clip played.
     expect(fetched.filter((u) => u.endsWith('master.m3u8'))).toHaveLength(0);
     const filmRequests = fetched.filter((u) => /\/(hls|uploads\/hls)\/[0-9a-f]{32}\//.test(u) && !u.endsWith('.jpg'));
-    expect(filmRequests[0]).toMatch(/\/uploads\/hls\/[0-9a-f]{32}\/360p\/s0000\.ts$/);
+    expect(filmRequests[0]).toMatch(/\/uploads\/hls\/[0-9a-f]{32}\/start\.mp4$/);
+    expect(filmRequests.find((u) => u.endsWith('.ts'))).toMatch(/\/360p\/s0002\.ts$/);
+    expect(filmRequests.filter((u) => /\/s000[01]\.ts$/.test(u))).toEqual([]);
+    expect(fetched.findIndex((u) => /\/hls\.light-[\w-]+\.js$/.test(u))).toBeGreaterThan(fetched.indexOf(filmRequests[0]!));
     // Not a byte of the whole MP4.
     expect(fetched.some((u) => u.endsWith('source.mp4'))).toBe(false);
     await snapshot(p, 'video-hls-player');
@@ -77,6 +90,43 @@ describe('uploaded episodes', () => {
     await p.keyboard.press('ArrowDown');
     await expect.poll(() => activeScreen(p).getByText('第2集 需解锁观看').isVisible(), { timeout: 10_000 }).toBe(true);
     await snapshot(p, 'video-hls-locked');
+
+    // An episode transcoded before start clips (its tree has none, its master names none) plays as before: hls.js at
+    // once, its first request the first segment, which the page asked for early. Its tree: a copy without the clip.
+    const made = /^\/hls\/([0-9a-f]{32})\//.exec(shown.episodes[2]!.hlsUrl!)![1]!;
+    const olderTree = randomBytes(16).toString('hex');
+    const trees = join(ROOT, 'data', 'uploads', 'hls');
+    cpSync(join(trees, made), join(trees, olderTree), { recursive: true });
+    rmSync(join(trees, olderTree, 'start.mp4'));
+    const masterFile = join(trees, olderTree, 'master.m3u8');
+    writeFileSync(masterFile, readFileSync(masterFile, 'utf8').replace(/^#X-TARVO-START-CLIP:.*\n/m, ''));
+    const sqlite = new Sqlite(join(server.dataDir, 'tarvo.sqlite'));
+    sqlite
+      .prepare('UPDATE course_details SET hls = ?, poster = ? WHERE course_details_id = ?')
+      .run(olderTree, `hls/${olderTree}/poster.jpg`, older);
+    sqlite.close();
+    const plain = (await apiReply<DramaDetail>(server, `${DramaPaths.detail}?courseId=${courseId}&courseDetailsId=${older}`)).data!;
+    expect(plain.episodes[2]).toHaveProperty('playlists');
+    expect(plain.episodes[2]).not.toHaveProperty('startClip');
+    fetched.length = 0;
+    await p.goto(`${server.url}/me/detail/detail?id=${courseId}&courseDetailsId=${older}`);
+    const olderVideo = activeScreen(p).locator('video.player__video').first();
+    await expect.poll(() => olderVideo.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.5);
+    expect(await olderVideo.evaluate((v: HTMLVideoElement) => v.currentSrc)).toMatch(/^blob:/);
+    expect(await activeScreen(p).locator('.player__clip').count()).toBe(0);
+    const olderRequests = fetched.filter((u) => u.includes(olderTree) && !u.endsWith('.jpg'));
+    expect(olderRequests[0]).toMatch(/\/360p\/s0000\.ts$/);
+
+    // A start clip that cannot be had: the episode plays through hls.js from its start instead.
+    await p.route('**/start.mp4?*', (route) => route.fulfill({ status: 404, body: 'Not Found' }));
+    fetched.length = 0;
+    await p.goto(`${server.url}/me/detail/detail?id=${courseId}&courseDetailsId=${free}`);
+    const fallback = activeScreen(p).locator('video.player__video').first();
+    await expect.poll(() => fallback.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.5);
+    expect(await fallback.evaluate((v: HTMLVideoElement) => v.currentSrc)).toMatch(/^blob:/);
+    expect(await activeScreen(p).locator('.player__clip').count()).toBe(0);
+    expect(fetched.find((u) => u.endsWith('.ts'))).toMatch(/\/360p\/s0000\.ts$/);
+    await p.unroute('**/start.mp4?*');
 
     // A member may watch it; his signed addresses work, and the same addresses stripped or forged do not.
     const member = await signUp(server);

@@ -212,8 +212,10 @@ export async function courseDetail(
     episodes.slice(from, from + INLINE_EPISODES).map(async (e, k) => {
       const out = shown[from + k]!;
       if (!out.hlsUrl || !e.hls) return;
-      const playlists = await inlinePlaylists(config, storeOf(config), e.hls, now);
-      if (playlists && playlists[0]!.url === out.hlsUrl) out.playlists = playlists;
+      const inline = await inlinePlaylists(config, storeOf(config), e.hls, now);
+      if (!inline || inline.playlists[0]!.url !== out.hlsUrl) return;
+      out.playlists = inline.playlists;
+      if (inline.startClip) out.startClip = inline.startClip;
     }),
   );
   return {

@@ -150,6 +150,15 @@ export function sizeOf(p: Pick<Probe, 'width' | 'height'>, r: Rendition): { widt
   return { width: even((p.width * r.lines) / p.height), height: r.lines };
 }
 
+/**
+ * The start clip's length: the first two segments, up to the keyframe at 2 s
+ * where the third begins, so HLS takes over on a segment's first frame.
+ */
+export const START_CLIP_SECONDS = SEGMENT_SECONDS;
+
+/** The master playlist's line naming the start clip; players ignore a tag they do not know, and /hls/ signs its URI. */
+export const START_CLIP_TAG = '#X-TARVO-START-CLIP';
+
 export interface Transcoded {
   renditions: Rendition[];
   /** Relative paths of every file written under the output directory. */
@@ -160,7 +169,11 @@ export interface Transcoded {
  * Writes the HLS tree of a source into `outDir`: per rendition
  * `<name>/index.m3u8` and its MPEG-TS segments (two short ones first, then
  * SEGMENT_SECONDS each), `master.m3u8` naming them,
- * and `poster.jpg`. One ffmpeg run encodes every rendition.
+ * `poster.jpg`, and `start.mp4`: the first START_CLIP_SECONDS at the lowest
+ * rendition as a progressive MP4 (its index first), which a browser plays in
+ * a plain video element while hls.js is still on its way; the master names it
+ * in a START_CLIP_TAG line. One ffmpeg run encodes every rendition, a second
+ * the clip.
  */
 export async function transcode(source: string, outDir: string, p: Probe): Promise<Transcoded> {
   const renditions = renditionsFor(p);
@@ -225,6 +238,31 @@ export async function transcode(source: string, outDir: string, p: Probe): Promi
   const encoded = await run(FFMPEG, args, { timeoutMs: 60 * 60_000 });
   if (encoded.code !== 0) throw new VideoError(`转码失败：${reasonOf(encoded.stderr) || `ffmpeg 退出码 ${encoded.code}`}`);
 
+  // A source shorter than the clip has nothing to hand over to: no clip.
+  const clip = p.duration > START_CLIP_SECONDS ? renditions[0]! : null;
+  if (clip) {
+    const { width, height } = sizeOf(p, clip);
+    const made = await run(
+      FFMPEG,
+      [
+        ...['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-i', source, '-t', String(START_CLIP_SECONDS)],
+        ...['-map', '0:v:0', ...(p.audioCodec ? ['-map', '0:a:0'] : []), '-vf', `scale=${width}:${height}`],
+        ...['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'main', '-pix_fmt', 'yuv420p'],
+        ...['-b:v', `${clip.kbps}k`, '-maxrate', `${Math.round(clip.kbps * 1.2)}k`, '-bufsize', `${clip.kbps * 2}k`],
+        ...(p.audioCodec ? ['-c:a', 'aac', '-b:a', '96k', '-ac', '2'] : []),
+        ...['-movflags', '+faststart', path.join(outDir, 'start.mp4')],
+      ],
+      { timeoutMs: 120_000 },
+    );
+    if (made.code !== 0) throw new VideoError(`起播片段生成失败：${reasonOf(made.stderr)}`);
+    const masterFile = path.join(outDir, 'master.m3u8');
+    const master = await fs.readFile(masterFile, 'utf8');
+    await fs.writeFile(
+      masterFile,
+      `${master.replace(/\n*$/, '\n')}${START_CLIP_TAG}:URI="start.mp4",DURATION=${START_CLIP_SECONDS.toFixed(3)}\n`,
+    );
+  }
+
   const at = Math.min(1, p.duration / 2).toFixed(2);
   const poster = await run(
     FFMPEG,
@@ -250,7 +288,7 @@ export async function transcode(source: string, outDir: string, p: Probe): Promi
   );
   if (poster.code !== 0) throw new VideoError(`封面截取失败：${reasonOf(poster.stderr)}`);
 
-  const files: string[] = ['master.m3u8', 'poster.jpg'];
+  const files: string[] = ['master.m3u8', 'poster.jpg', ...(clip ? ['start.mp4'] : [])];
   for (const r of renditions) {
     for (const name of (await fs.readdir(path.join(outDir, r.name))).sort()) files.push(`${r.name}/${name}`);
   }

@@ -11,7 +11,7 @@ import { DIALECTS, freshApp } from '../test/harness';
 import type { TestApp } from '../test/harness';
 import { createStore } from '../upload/store';
 import { videoTools } from './ffmpeg';
-import { lowestVariant } from './playback';
+import { lowestVariant, startClipOf } from './playback';
 import { beginUpload, completeUpload, putPart, runTranscode, transcodeQueue, uploadStatus } from './pipeline';
 
 // An operator's source, uploaded in parts, becomes an episode that users see
@@ -142,7 +142,27 @@ describe.skipIf(!hasTools).each(DIALECTS)('episodes from uploaded sources on %s'
       expect(level!.text).toBe((await fetch(level!.url)).body);
       const first = level!.text.split('\n').find((l) => l && !l.startsWith('#'))!;
       expect((await fetch(first)).statusCode).toBe(200);
+      // The start clip: the first two seconds at the lowest rendition, index first, so a plain video element plays it as it arrives.
+      expect(ep.startClip).toEqual({ url: expect.stringMatching(/\/start\.mp4\?exp=/), duration: 2 });
+      const clipReply = await fetch(ep.startClip!.url);
+      expect(clipReply.headers['content-type']).toBe('video/mp4');
+      const body = clipReply.rawPayload;
+      expect(body.indexOf('moov')).toBeGreaterThan(0);
+      expect(body.indexOf('moov')).toBeLessThan(body.indexOf('mdat'));
+      const file = path.join(work, `start-${ep.courseDetailsId}.mp4`);
+      fs.writeFileSync(file, body);
+      const probed = JSON.parse(
+        execFileSync('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', file], { encoding: 'utf8' }),
+      ) as { format: { duration: string }; streams: Array<{ codec_name: string; width?: number; height?: number }> };
+      expect(probed.streams.map((st) => [st.codec_name, st.width ?? 0, st.height ?? 0])).toEqual([
+        ['h264', 360, 640],
+        ['aac', 0, 0],
+      ]);
+      expect(Number(probed.format.duration)).toBeCloseTo(2, 1);
+      // Signed like every file of the tree.
+      expect((await fetch(ep.startClip!.url.replace(/\?.*$/, ''))).statusCode).toBe(404);
     }
+    expect(later!.startClip).toBeUndefined();
     // Without an episode named, the player opens at the first: the first two ready episodes carry them.
     const plain = (await detail()).episodes;
     expect(plain.map((e) => !!e.playlists)).toEqual(plain.map((_e, i) => i < 2 && !!plain[i]!.hlsUrl));
@@ -158,7 +178,9 @@ describe.skipIf(!hasTools).each(DIALECTS)('episodes from uploaded sources on %s'
     expect(locked).not.toHaveProperty('videoUrl');
     // Opened at it, it still carries nothing to play.
     const asked = (await t.get<DramaDetail>(`${DramaPaths.detail}?courseId=1&courseDetailsId=${courseDetailsId}`, stranger)).data!;
-    expect(asked.episodes.find((e) => e.courseDetailsId === courseDetailsId)).not.toHaveProperty('playlists');
+    const lockedOpened = asked.episodes.find((e) => e.courseDetailsId === courseDetailsId);
+    expect(lockedOpened).not.toHaveProperty('playlists');
+    expect(lockedOpened).not.toHaveProperty('startClip');
 
     const buyer = await t.addUser();
     await t.db
@@ -258,5 +280,18 @@ describe('the rendition a player starts at', () => {
     ['no variants', '#EXTM3U\n#EXTINF:2,\ns0000.ts', null],
   ])('is the lowest BANDWIDTH: %s', (_case, master, expected) => {
     expect(lowestVariant(master, `${tree}/master.m3u8`)).toBe(expected);
+  });
+});
+
+describe('the start clip a master names', () => {
+  const tree = 'hls/' + 'a'.repeat(32);
+  it.each([
+    ['in the tree', '#EXTM3U\n#X-TARVO-START-CLIP:URI="start.mp4",DURATION=2.000', { key: `${tree}/start.mp4`, duration: 2 }],
+    ['none (a tree made before clips)', '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\n360p/index.m3u8', null],
+    ['leaving the tree', '#EXTM3U\n#X-TARVO-START-CLIP:URI="../../b/start.mp4",DURATION=2.000', null],
+    ['not an MP4', '#EXTM3U\n#X-TARVO-START-CLIP:URI="360p/s0000.ts",DURATION=2.000', null],
+    ['without a duration', '#EXTM3U\n#X-TARVO-START-CLIP:URI="start.mp4"', null],
+  ])('%s', (_case, master, expected) => {
+    expect(startClipOf(master, `${tree}/master.m3u8`)).toEqual(expected);
   });
 });

@@ -12,6 +12,7 @@ import type { Config } from '../config';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { signerOf } from '../upload/signing';
+import { START_CLIP_TAG } from './ffmpeg';
 import { TREE_KEY_SHAPE, createStore } from '../upload/store';
 import type { FileStore } from '../upload/store';
 
@@ -136,11 +137,24 @@ export function lowestVariant(master: string, masterKeyOf: string): string | nul
   return target.startsWith(masterKeyOf.split('/').slice(0, 2).join('/') + '/') && TREE_KEY_SHAPE.test(target) ? target : null;
 }
 
+/** The start clip a master playlist names (its key in the tree, its seconds), or null. */
+export function startClipOf(master: string, masterKeyOf: string): { key: string; duration: number } | null {
+  const line = master.split(/\r?\n/).find((l) => l.startsWith(`${START_CLIP_TAG}:`));
+  const uri = line && /URI="([^"?#]+)"/.exec(line)?.[1];
+  const duration = line ? Number(/DURATION=([\d.]+)/.exec(line)?.[1]) : NaN;
+  if (!uri || !(duration > 0)) return null;
+  const key = path.posix.normalize(path.posix.dirname(masterKeyOf) + '/' + uri);
+  return key.startsWith(masterKeyOf.split('/').slice(0, 2).join('/') + '/') && TREE_KEY_SHAPE.test(key) && key.endsWith('.mp4')
+    ? { key, duration }
+    : null;
+}
+
 /**
  * The playlists a player needs before the first segment of a tree, as
  * /hls/ would serve them at `now`: the master at the address the episode
  * carries, then its lowest rendition at the address the master names. The
- * player starts there, so its first request is the first segment. Null when
+ * player starts there, so its first request is the first segment; or, when
+ * the tree has a start clip (signed here too), the clip. Null when
  * the tree cannot be read (the player then asks /hls/ as before).
  */
 export async function inlinePlaylists(
@@ -148,7 +162,7 @@ export async function inlinePlaylists(
   store: FileStore,
   treeId: string,
   now: number,
-): Promise<Array<{ url: string; text: string }> | null> {
+): Promise<{ playlists: Array<{ url: string; text: string }>; startClip?: { url: string; duration: number } } | null> {
   try {
     const key = masterKey(treeId);
     const stored = await storedPlaylist(store, key);
@@ -160,10 +174,14 @@ export async function inlinePlaylists(
     );
     const level = await servedPlaylist(config, store, variant, now);
     if (level === null) return null;
-    return [
-      { url: playlistUrl(config, key, now), text: master },
-      { url: playlistUrl(config, variant, now), text: level },
-    ];
+    const clip = startClipOf(stored, key);
+    return {
+      playlists: [
+        { url: playlistUrl(config, key, now), text: master },
+        { url: playlistUrl(config, variant, now), text: level },
+      ],
+      ...(clip ? { startClip: { url: store.privateUrl(clip.key, now), duration: clip.duration } } : {}),
+    };
   } catch {
     return null;
   }

@@ -1,11 +1,13 @@
 // What the player finds already there when it starts. On a link to the
-// player, index.html's inline script asks for the drama and then for the first
-// segment of the episode it opens at before the app's code has arrived; the
-// app takes the reply over when it is the very request it would send, and
-// hls.js takes the segment over by its address. The playlists come inline in
+// player, index.html's inline script asks for the drama and then for the start
+// of the episode it opens at before the app's code has arrived: its start clip,
+// loading in a video element the player adopts, or else its first segment,
+// which hls.js takes over by its address. The app takes the drama's reply
+// over when it is the very request it would send. The playlists come inline in
 // the drama's reply (Episode.playlists), so a first frame needs no request
 // beyond the segment. hls.js itself is fetched from here as early as the
-// address says a player opens.
+// address says a player opens, unless the page starts a start clip: then
+// once the clip shows its first frame.
 import type Hls from 'hls.js';
 import type { BrowserVideo } from './playback';
 
@@ -24,6 +26,14 @@ export interface EarlyPage {
   token: string;
   detail: Promise<unknown>;
   segments: Record<string, EarlySegment>;
+  /** Once the drama is there: the opening episode's start clip, loading in an element of its own, or null. */
+  clip?: Promise<EarlyClip | null>;
+}
+
+/** A start clip the page began to load. */
+export interface EarlyClip {
+  url: string;
+  video: HTMLVideoElement;
 }
 
 function earlyPage(): EarlyPage | undefined {
@@ -53,6 +63,36 @@ export function takeEarlySegment(url: string): EarlySegment | null {
   if (!segments || !hit) return null;
   delete segments[url];
   return hit;
+}
+
+/** What the page decided to start with: its start clip, or null (hls.js, its first segment fetched); null too when it decided nothing. */
+export function earlyClip(): Promise<EarlyClip | null> {
+  const clip = earlyPage()?.clip;
+  return clip instanceof Promise ? clip.catch(() => null) : Promise.resolve(null);
+}
+
+/**
+ * The element the page loads the start clip at `url` in, handed out once;
+ * null when it loads another one or none. A clip the player does not take
+ * stops loading (`release`).
+ */
+export async function takeEarlyClip(url: string): Promise<HTMLVideoElement | null> {
+  const page = earlyPage();
+  if (!page?.clip) return null;
+  const clip = await earlyClip();
+  page.clip = Promise.resolve(null);
+  if (!clip) return null;
+  if (clip.url === url) return clip.video;
+  releaseClip(clip.video);
+  return null;
+}
+
+/** Stops an element's loading, lets its buffer go, and takes it out of the page. */
+export function releaseClip(video: HTMLVideoElement): void {
+  video.pause();
+  video.removeAttribute('src');
+  video.load();
+  video.remove();
 }
 
 let hlsModule: Promise<typeof Hls> | null = null;

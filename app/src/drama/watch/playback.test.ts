@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { playbackOf, startLevelFor } from './playback';
+import { opensWithClip, playbackOf, startLevelFor } from './playback';
 
 describe('how an episode plays', () => {
   const both = { videoUrl: '/uploads/hls/x/source.mp4?s', hlsUrl: '/hls/x/master.m3u8?s' };
@@ -22,6 +22,23 @@ describe('how an episode plays', () => {
     ['nothing for a locked episode', {}, { mse: true, nativeHls: true }, { kind: 'none' }],
   ])('%s', (_case, ep, browser, expected) => {
     expect(playbackOf(ep, browser)).toEqual(expected);
+  });
+});
+
+describe('an episode opens with its start clip', () => {
+  const clip = { url: '/uploads/hls/x/start.mp4?s', duration: 2 };
+  const ep = { videoUrl: '/uploads/hls/x/source.mp4?s', hlsUrl: '/hls/x/master.m3u8?s', startClip: clip, locked: false };
+  const mse = { mse: true, nativeHls: false };
+  it.each([
+    ['from its start through hls.js', ep, 0, mse, true],
+    ['not at a resume point: its own stream plays from there', ep, 12, mse, false],
+    ['not with native HLS (iOS Safari)', ep, 0, { mse: false, nativeHls: true }, false],
+    ['not without MSE or HLS: the MP4', ep, 0, { mse: false, nativeHls: false }, false],
+    ['not when transcoded before start clips', { ...ep, startClip: undefined }, 0, mse, false],
+    ['not without HLS', { videoUrl: '/media/videos/a.mp4', startClip: clip, locked: false }, 0, mse, false],
+    ['not when locked', { startClip: clip, locked: true }, 0, mse, false],
+  ])('%s', (_case, episode, startAt, browser, expected) => {
+    expect(opensWithClip(episode, startAt, browser)).toBe(expected);
   });
 });
 

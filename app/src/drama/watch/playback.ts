@@ -23,6 +23,19 @@ export function playbackOf(ep: Pick<Episode, 'videoUrl' | 'hlsUrl'>, browser: Br
 }
 
 /**
+ * Whether an episode starts with its start clip: one played through hls.js
+ * (the clip hands over to it) from its very start; a resume point plays its
+ * own stream from there, as do native HLS and MP4.
+ */
+export function opensWithClip(
+  ep: Pick<Episode, 'videoUrl' | 'hlsUrl' | 'startClip' | 'locked'>,
+  startAt: number,
+  browser: BrowserVideo,
+): boolean {
+  return !!ep.startClip && !ep.locked && startAt === 0 && playbackOf(ep, browser).kind === 'hls.js';
+}
+
+/**
  * The rendition to start at: the largest whose short side fits the player's
  * short side in CSS pixels, the density counted up to `maxDensity` (1 by
  * default: a phone starts at the rendition of its CSS size, whose first

@@ -8,13 +8,21 @@
 // loaded on first use, starts at the rendition that fits the player and
 // adapts; the next episode buffers only its first segments, the previous one
 // stops loading.
-import { nextTick, onBeforeUnmount, ref, watch } from 'vue';
+//
+// The episode the player opens at, when it has a start clip and opens at its
+// start, plays that clip first in an element of its own, laid over the
+// episode's element (the page may have begun to load it already): a plain
+// progressive MP4, whose first frame needs neither hls.js nor a segment.
+// hls.js is asked for once the clip shows its first frame and buffers from
+// where the clip ends; at the clip's end the episode's element plays on from
+// there, and the clip goes once that element shows its frame.
+import { nextTick, onBeforeUnmount, ref, shallowRef, watch } from 'vue';
 import type Hls from 'hls.js';
 import type { FragmentLoaderContext, PlaylistLoaderContext } from 'hls.js';
 import type { Episode } from '../../../../contract/drama';
 import type { PlayerVm } from './player';
-import { BUFFER_CURRENT_S, BUFFER_NEXT_S, LEADING_HOLE_S, POSTER_WAIT_MS, playbackOf, startLevelFor } from './playback';
-import { browserVideo as browser, loadHls, takeEarlySegment } from './early';
+import { BUFFER_CURRENT_S, BUFFER_NEXT_S, LEADING_HOLE_S, POSTER_WAIT_MS, opensWithClip, playbackOf, startLevelFor } from './playback';
+import { browserVideo as browser, loadHls, releaseClip, takeEarlyClip, takeEarlySegment } from './early';
 import { memoryLoader, type LoaderClass } from './memoryLoader';
 
 const absolute = (url: string) => new URL(url, location.href).href;
@@ -40,6 +48,17 @@ interface Attached {
   fallback: string;
 }
 
+/** The opening episode's start clip, while it plays or hands over. */
+interface Clip {
+  index: number;
+  /** Seconds: where the episode's own element takes over. */
+  end: number;
+  /** Null until the page's element is handed over (or a new one made). */
+  video: HTMLVideoElement | null;
+  /** The clip played to its end: the episode's element plays on. */
+  handedOver: boolean;
+}
+
 export function useVideos(vm: PlayerVm) {
   const s = vm.state;
   const a = vm.actions;
@@ -47,8 +66,97 @@ export function useVideos(vm: PlayerVm) {
   const needTap = ref(false);
 
   const attached = new Map<HTMLVideoElement, Attached>();
-  // Fetched while the drama's details load, not after (a link to the player asked for it at start-up already).
-  if (browser().mse) void loadHls();
+
+  const clip = shallowRef<Clip | null>(null);
+  let clipHost: HTMLElement | null = null;
+  /** The clip plays for episode `i` (not handed over yet). */
+  const clipPlays = (i: number) => !!clip.value && clip.value.index === i && !clip.value.handedOver;
+  /** The element the viewer watches for episode `i`. */
+  const shownOf = (i: number): HTMLVideoElement | undefined => {
+    const c = clip.value;
+    return c && c.index === i && !c.handedOver && c.video ? c.video : elements.get(i);
+  };
+  // Decided once, when the drama first arrives: a start clip, or hls.js at once.
+  let opened = false;
+  watch(
+    () => s.episodes,
+    () => {
+      if (opened || s.episodes.length === 0) return;
+      opened = true;
+      const ep = s.episodes[s.index];
+      if (!ep || !opensWithClip(ep, s.startAt, browser())) {
+        void takeEarlyClip('');
+        if (browser().mse) void loadHls();
+        return;
+      }
+      const c: Clip = { index: s.index, end: ep.startClip!.duration, video: null, handedOver: false };
+      clip.value = c;
+      const url = ep.startClip!.url;
+      void takeEarlyClip(url).then((early) => {
+        if (clip.value !== c) return early && releaseClip(early);
+        const video = early ?? document.createElement('video');
+        video.muted = s.muted;
+        video.preload = 'auto';
+        // In the page, as the episode's own element (Player.vue): never full screen by itself, never picture-in-picture.
+        for (const name of ['playsinline', 'webkit-playsinline', 'x5-playsinline', 'disablepictureinpicture']) video.setAttribute(name, '');
+        for (const [name, on] of Object.entries(clipEvents(c, video))) video.addEventListener(name, on);
+        if (!early) video.src = url;
+        c.video = video;
+        // The page's element may have failed already (before these listeners): the episode's own element plays instead.
+        if (video.error) return dropClip();
+        mountClip();
+      });
+    },
+    { immediate: true },
+  );
+  function mountClip() {
+    const video = clip.value?.video;
+    if (!video || !clipHost || video.parentNode === clipHost) return;
+    clipHost.appendChild(video);
+    sync();
+  }
+  /** The clip goes: after the hand-over, or for good (it failed, or the viewer left the episode) with the episode's element in its place. */
+  function dropClip() {
+    const c = clip.value;
+    if (!c) return;
+    clip.value = null;
+    if (c.video) releaseClip(c.video);
+    const video = elements.get(c.index);
+    if (video && !c.handedOver) {
+      attach(c.index, video);
+      if (c.index === s.index) seekToStart(video);
+    }
+    void nextTick(sync);
+  }
+  /** The clip ended: the episode's element plays on from there; the clip stays on top until that element shows its frame. */
+  function handOver(c: Clip) {
+    if (clip.value !== c || c.handedOver) return;
+    c.handedOver = true;
+    const video = elements.get(c.index);
+    if (!video) return dropClip();
+    if (!attached.has(video)) attach(c.index, video);
+    sync();
+  }
+  function clipEvents(c: Clip, video: HTMLVideoElement): Record<string, () => void> {
+    const current = () => clip.value === c && !c.handedOver && c.index === s.index;
+    return {
+      playing: () => {
+        if (!current()) return;
+        firstFrame(c.index, video);
+        a.onPlay();
+      },
+      timeupdate: () => current() && a.progress(video.currentTime),
+      // Its end is no pause of the episode: the hand-over follows.
+      pause: () => current() && !video.ended && a.onPause(),
+      waiting: () => current() && a.onPause(),
+      ended: () => handOver(c),
+      error: () => clip.value === c && !c.handedOver && dropClip(),
+    };
+  }
+  function bindClip(el: unknown) {
+    clipHost = el instanceof HTMLElement ? el : null;
+    mountClip();
+  }
 
   function detach(video: HTMLVideoElement) {
     const was = attached.get(video);
@@ -126,8 +234,9 @@ export function useVideos(vm: PlayerVm) {
     const url = how.kind === 'none' ? '' : how.url;
     if (attached.get(video)?.url === url) return tune(index, video);
     detach(video);
-    // A neighbour's hls.js starts once the current episode plays (tuneAll attaches it then).
-    if (how.kind === 'hls.js' && index !== s.index && !started.value) return;
+    // A neighbour's hls.js starts once the current episode plays (tuneAll attaches it then), and so does the current one's behind its start clip.
+    if (how.kind === 'hls.js' && (index !== s.index || clipPlays(index)) && !started.value) return;
+    const from = clip.value?.index === index ? clip.value.end : -1;
     const fallback = ep.videoUrl && ep.videoUrl !== ep.hlsUrl ? ep.videoUrl : '';
     attached.set(video, { url, hls: null, loading: false, fallback });
     if (how.kind !== 'hls.js') {
@@ -148,6 +257,8 @@ export function useVideos(vm: PlayerVm) {
         // again, which the first segment would wait for; a segment's remux is
         // a few milliseconds.
         enableWorker: false,
+        // Behind a start clip: from where the clip ends.
+        startPosition: from,
         ...loadersFor(HlsClass, ep),
       });
       mine.hls = hls;
@@ -211,15 +322,23 @@ export function useVideos(vm: PlayerVm) {
 
   watch(
     () => s.index,
-    () => tuneAll(),
+    () => {
+      // Leaving the episode the clip opens: its own element stands in when the viewer comes back.
+      if (clip.value && clip.value.index !== s.index) dropClip();
+      tuneAll();
+    },
   );
   onBeforeUnmount(() => {
     clearTimeout(posterTimer);
+    const c = clip.value;
+    clip.value = null;
+    if (c?.video) releaseClip(c.video);
     for (const video of [...attached.keys()]) detach(video);
   });
 
   function seekToStart(video: HTMLVideoElement) {
-    const target = s.startAt;
+    // Behind a start clip the episode's element waits where the clip ends.
+    const target = clip.value && elements.get(clip.value.index) === video ? clip.value.end : s.startAt;
     const apply = () => {
       if (Math.abs(video.currentTime - target) > 1) video.currentTime = target;
     };
@@ -267,8 +386,10 @@ export function useVideos(vm: PlayerVm) {
 
   function sync() {
     for (const [i, video] of elements) {
-      if (i === s.index && s.active && !s.paused && !s.showPanel) void play(video);
-      else if (!video.paused) video.pause();
+      const shown = shownOf(i)!;
+      if (shown.isConnected && i === s.index && s.active && !s.paused && !s.showPanel) void play(shown);
+      else if (!shown.paused) shown.pause();
+      if (shown !== video && !video.paused) video.pause();
     }
   }
 
@@ -297,12 +418,13 @@ export function useVideos(vm: PlayerVm) {
     (muted) => {
       const video = elements.get(s.index);
       if (video) video.muted = muted;
+      if (clip.value?.video) clip.value.video.muted = muted;
     },
   );
 
   /** A tap on the picture: sound on first, then pause and play. */
   function tap() {
-    const video = elements.get(s.index);
+    const video = shownOf(s.index);
     if (needTap.value) {
       a.unmute();
       if (video) void play(video);
@@ -319,27 +441,37 @@ export function useVideos(vm: PlayerVm) {
     a.togglePause();
   }
 
-  function afterFirstFrame(video: HTMLVideoElement, then: () => void) {
+  /** `then` once the element's next frame is on the screen (in a task of its own unless `at once`: in the frame's callback). */
+  function afterFirstFrame(video: HTMLVideoElement, then: () => void, atOnce = false) {
     const withFrames = video as HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };
-    if (typeof withFrames.requestVideoFrameCallback === 'function') withFrames.requestVideoFrameCallback(() => setTimeout(then, 0));
+    if (typeof withFrames.requestVideoFrameCallback === 'function')
+      withFrames.requestVideoFrameCallback(() => (atOnce ? then() : setTimeout(then, 0)));
     else setTimeout(then, 0);
   }
 
-  /** Media events count only from the current episode's element. */
+  /** The current episode's first frame, from whichever element shows it. */
+  function firstFrame(index: number, video: HTMLVideoElement) {
+    if (currentStarted) return;
+    currentStarted = true;
+    // Once its first frame is on the screen: building the next one's player would hold it up.
+    afterFirstFrame(video, () => {
+      if (index !== s.index || !currentStarted || started.value) return;
+      started.value = true;
+      tuneAll();
+    });
+  }
+
+  /** Media events count only from the current episode's element, and not while its start clip plays over it. */
   function events(index: number) {
-    const current = () => index === s.index;
+    const current = () => index === s.index && !clipPlays(index);
     return {
       playing: (e: Event) => {
         if (!current()) return;
-        if (!currentStarted) {
-          currentStarted = true;
-          // Once its first frame is on the screen: building the next one's player would hold it up.
-          afterFirstFrame(e.target as HTMLVideoElement, () => {
-            if (!current() || !currentStarted || started.value) return;
-            started.value = true;
-            tuneAll();
-          });
-        }
+        const video = e.target as HTMLVideoElement;
+        firstFrame(index, video);
+        // Handed over: the clip goes once this element's frame is on the screen.
+        const c = clip.value;
+        if (c?.index === index && c.handedOver) afterFirstFrame(video, () => clip.value === c && dropClip(), true);
         a.onPlay();
       },
       // Buffered ahead while paused (the next episode): ready to start without the hole.
@@ -351,5 +483,8 @@ export function useVideos(vm: PlayerVm) {
     };
   }
 
-  return { bind, events, tap, needTap, showsPicture };
+  /** Whether episode `i` has a start clip over its element. */
+  const clipAt = (i: number) => clip.value?.index === i;
+
+  return { bind, events, tap, needTap, showsPicture, clipAt, bindClip };
 }
