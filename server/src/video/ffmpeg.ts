@@ -239,7 +239,7 @@ export async function transcode(source: string, outDir: string, p: Probe): Promi
   if (encoded.code !== 0) throw new VideoError(`转码失败：${reasonOf(encoded.stderr) || `ffmpeg 退出码 ${encoded.code}`}`);
 
   // A source shorter than the clip has nothing to hand over to: no clip.
-  const clip = p.duration > START_CLIP_SECONDS ? renditions[0]! : null;
+  let clip = p.duration > START_CLIP_SECONDS ? renditions[0]! : null;
   if (clip) {
     const { width, height } = sizeOf(p, clip);
     const made = await run(
@@ -254,7 +254,13 @@ export async function transcode(source: string, outDir: string, p: Probe): Promi
       ],
       { timeoutMs: 120_000 },
     );
-    if (made.code !== 0) throw new VideoError(`起播片段生成失败：${reasonOf(made.stderr)}`);
+    // The clip only hastens the first frame: without it the episode plays through HLS from its start.
+    if (made.code !== 0) {
+      await fs.rm(path.join(outDir, 'start.mp4'), { force: true });
+      clip = null;
+    }
+  }
+  if (clip) {
     const masterFile = path.join(outDir, 'master.m3u8');
     const master = await fs.readFile(masterFile, 'utf8');
     await fs.writeFile(
