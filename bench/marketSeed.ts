@@ -14,6 +14,7 @@ import { hashPassword, insertUser } from '../server/src/account/service';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
 import { migrateToLatest } from '../server/src/db/migrate';
+import { recountMarketSummary } from '../server/src/db/migrations/0019_market_summary';
 import type { DataOrderTable, Database } from '../server/src/db/schema';
 import { seedIfEmpty } from '../server/src/db/seed';
 import { SettingId } from '../server/src/settings/ids';
@@ -121,18 +122,7 @@ function pgSink(): Sink {
     },
     end: async (trx) => {
       await flush(trx);
-      await sql`update market_summary set
-        open_count = (select count(*) from data_order o where o.order_type = 1 and o.status = 0 and o.left_data_value > 0 and o.type = market_summary.type),
-        open_left = (select coalesce(sum(o.left_data_value), 0) from data_order o where o.order_type = 1 and o.status = 0 and o.left_data_value > 0 and o.type = market_summary.type)`.execute(
-        trx,
-      );
-      await sql`insert into user_market_total (user_id, sold, bought)
-        select user_id, sum(sold), sum(bought) from (
-          select seller_id as user_id, total_data_value as sold, 0 as bought from data_order where status in (20, 40) and seller_id is not null
-          union all
-          select buyer_id, 0, total_data_value from data_order where status in (20, 40) and buyer_id is not null
-        ) t group by user_id
-        on conflict (user_id) do update set sold = excluded.sold, bought = excluded.bought`.execute(trx);
+      await recountMarketSummary(trx);
       await sql`alter table data_order enable trigger market_summary_apply`.execute(trx);
       // The records were written with their ids: the next one the server makes must come after them.
       await sql`select setval(pg_get_serial_sequence('data_order', 'data_order_id'), (select max(data_order_id) from data_order))`.execute(

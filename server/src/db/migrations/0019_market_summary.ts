@@ -12,6 +12,26 @@ import { amountType, zero } from './columns';
 // A record is on the board while it is a published order (order_type 1),
 // open (status 0) with data value left; a trade counts toward its seller's
 // and buyer's totals once completed (20) or passed after a complaint (40).
+/**
+ * Counts both figures afresh from data_order, over what they held: the
+ * sides already in market_summary, and every user with a completed trade.
+ * For records written with the triggers off (a bulk load).
+ */
+export async function recountMarketSummary(db: Kysely<any>): Promise<void> {
+  await sql`update market_summary set
+    open_count = (select count(*) from data_order o where o.order_type = 1 and o.status = 0 and o.left_data_value > 0 and o.type = market_summary.type),
+    open_left = (select coalesce(sum(o.left_data_value), 0) from data_order o where o.order_type = 1 and o.status = 0 and o.left_data_value > 0 and o.type = market_summary.type)`.execute(
+    db,
+  );
+  await sql`insert into user_market_total (user_id, sold, bought)
+    select user_id, sum(sold), sum(bought) from (
+      select seller_id as user_id, total_data_value as sold, 0 as bought from data_order where status in (20, 40) and seller_id is not null
+      union all
+      select buyer_id, 0, total_data_value from data_order where status in (20, 40) and buyer_id is not null
+    ) t group by user_id
+    on conflict (user_id) do update set sold = excluded.sold, bought = excluded.bought`.execute(db);
+}
+
 export function marketSummary(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<any>) {
@@ -32,17 +52,7 @@ export function marketSummary(dialect: Dialect): Migration {
       await sql`insert into market_summary (type, open_count, open_left)
         select type, count(*), sum(left_data_value) from data_order
         where order_type = 1 and status = 0 and left_data_value > 0 and type not in (0, 1) group by type`.execute(db);
-      await sql`update market_summary set
-        open_count = (select count(*) from data_order o where o.order_type = 1 and o.status = 0 and o.left_data_value > 0 and o.type = market_summary.type),
-        open_left = (select coalesce(sum(o.left_data_value), 0) from data_order o where o.order_type = 1 and o.status = 0 and o.left_data_value > 0 and o.type = market_summary.type)`.execute(
-        db,
-      );
-      await sql`insert into user_market_total (user_id, sold, bought)
-        select user_id, sum(sold), sum(bought) from (
-          select seller_id as user_id, total_data_value as sold, 0 as bought from data_order where status in (20, 40) and seller_id is not null
-          union all
-          select buyer_id, 0, total_data_value from data_order where status in (20, 40) and buyer_id is not null
-        ) t group by user_id`.execute(db);
+      await recountMarketSummary(db);
 
       if (dialect === 'sqlite') {
         // One trigger per event: take out what the old row counted, add what the new one counts.
