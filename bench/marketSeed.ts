@@ -14,7 +14,7 @@ import { hashPassword, insertUser } from '../server/src/account/service';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
 import { migrateToLatest } from '../server/src/db/migrate';
-import { recountMarketSummary } from '../server/src/db/migrations/0019_market_summary';
+import { recountMarketSummary } from '../server/src/db/migrations/0038_market_summary_slots';
 import type { DataOrderTable, Database } from '../server/src/db/schema';
 import { seedIfEmpty } from '../server/src/db/seed';
 import { SettingId } from '../server/src/settings/ids';

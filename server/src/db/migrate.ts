@@ -30,6 +30,7 @@ import { settingVersion } from './migrations/0018_setting_version';
 import { marketSummary } from './migrations/0019_market_summary';
 import { sessionVersion } from './migrations/0035_session_version';
 import { tradeParentIndex } from './migrations/0037_trade_parent_index';
+import { marketSummarySlots } from './migrations/0038_market_summary_slots';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -64,6 +65,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0019_market_summary': marketSummary(dialect),
     '0035_session_version': sessionVersion(dialect),
     '0037_trade_parent_index': tradeParentIndex(),
+    '0038_market_summary_slots': marketSummarySlots(dialect),
   };
 }
 

@@ -30,6 +30,8 @@ export interface SessionVersionTable {
 /** The market board's open orders of one side (kept by triggers on data_order). */
 export interface MarketSummaryTable {
   type: number;
+  /** A side's figures are the sum of its slots' (PostgreSQL spreads them, see migration 0038). */
+  slot: Generated<number>;
   open_count: number;
   /** Their open data value, hundredths. */
   open_left: number;

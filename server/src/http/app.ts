@@ -1,12 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import Fastify, { LogController } from 'fastify';
-import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest, preHandlerHookHandler, RouteOptions } from 'fastify';
 import type { Bindings, ChildLoggerOptions } from 'fastify/types/logger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
-import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
 import { Codes } from '../../../contract';
@@ -21,6 +19,7 @@ import { healthRoutes, readinessCheck } from '../health/routes';
 import { metricsRoute } from '../health/metrics';
 import type { Metrics } from '../health/metrics';
 import { installSecurityHeaders } from './security';
+import { installCompression } from './compression';
 import type { ApiModule, AppDeps } from './types';
 import { settingsRoutes } from '../settings/routes';
 import { accountRoutes } from '../account/routes';
@@ -117,6 +116,17 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
   return reply.send(fail(Codes.internal, Msg.internal));
 }
 
+const BODILESS = new Set(['GET', 'HEAD']);
+
+/** Whether a route may receive a number that is not finite: it takes a body, or reads its query or path as numbers. */
+export function mayBeSentNonFinite(route: Pick<RouteOptions, 'method' | 'schema'>): boolean {
+  const methods = Array.isArray(route.method) ? route.method : [route.method];
+  if (methods.some((m) => !BODILESS.has(String(m).toUpperCase()))) return true;
+  const read = JSON.stringify([route.schema?.querystring ?? null, route.schema?.params ?? null]);
+  // The schemas' coercion lets "Infinity" through as an integer too.
+  return read.includes('"number"') || read.includes('"integer"');
+}
+
 function isApiPath(url: string, contextPath: string): boolean {
   const p = url.split('?')[0].replace(/\/{2,}/g, '/');
   // With the API at the root, its paths are the ones under /app…
@@ -209,10 +219,18 @@ export async function buildApp(opts: BuildAppOptions) {
   app.decorateRequest('user', null);
   if (!opts.queue) app.addHook('onClose', async () => queue.stop());
   app.setErrorHandler(handleError);
-  // After validation, before any handler: a page of "Infinity" must not reach a query.
-  app.addHook('preHandler', (request, _reply, done) => {
+  // After validation, before the handler: a page of "Infinity" (or a 1e999
+  // in a JSON body) must not reach a query. Only routes that can be sent one
+  // carry the check: those with a body, and those whose query or path is
+  // read as numbers (anything else arrives as text).
+  const finite: preHandlerHookHandler = (request, _reply, done) => {
     const field = nonFiniteField(request.query) ?? nonFiniteField(request.params) ?? nonFiniteField(request.body);
     done(field === null ? undefined : new AppError(Codes.badInput, `${Msg.badInput}：${field}`));
+  };
+  app.addHook('onRoute', (route) => {
+    if (!mayBeSentNonFinite(route)) return;
+    const own = route.preHandler;
+    route.preHandler = [finite, ...(own === undefined ? [] : Array.isArray(own) ? own : [own])];
   });
   // Only where it is written: the hook costs every request otherwise.
   if (opts.logger !== false && ['debug', 'trace'].includes(config.logLevel)) {
@@ -222,17 +240,9 @@ export async function buildApp(opts: BuildAppOptions) {
   }
 
   // Replies of a kilobyte and more go out compressed when the client accepts
-  // it: JSON, text and the few generated pages. Pictures, videos and other
-  // media stay as they are (range requests keep working), and the built app's
-  // files carry their compressed variants from the build (preCompressed below).
-  await app.register(compress, {
-    global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    customTypes: /^(application\/json|text\/(html|css|plain|javascript)|application\/javascript|image\/svg\+xml)\b/,
-    // Brotli at a speed fit for every request; the build's files use its best.
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-  });
+  // it (compression.ts); the built app's files carry their compressed
+  // variants from the build (preCompressed below).
+  installCompression(app, { threshold: 1024 });
 
   // Routes opt in with `config: { rateLimit: { max, timeWindow } }`. The
   // counters are shared by every process on the database, or on Redis.

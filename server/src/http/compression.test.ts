@@ -8,6 +8,7 @@ import { SettingId } from '../settings/ids';
 import { putSetting } from '../settings/service';
 import { freshApp, type TestApp } from '../test/harness';
 import { precompressDir } from './precompress';
+import { chooseEncoding } from './compression';
 
 // What goes over the wire: the built app's files in the encoding the browser
 // accepts (written at build time), with caching by whether their names carry
@@ -76,6 +77,32 @@ describe('compression', () => {
     const small = await get(t.config.contextPath + Paths.setting(SettingId.invitationRequired), { 'accept-encoding': 'br, gzip' });
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(small.body).code).toBe(0);
+  });
+
+  it.each([
+    ['gzip;q=0, br;q=0', 'none'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['deflate', 'none'],
+  ])('an API reply asked for with accept-encoding %s goes out as %s', async (accepts, encoding) => {
+    const long = '3,'.repeat(1500) + '4';
+    await putSetting(t.db, { id: SettingId.marketQuantities, value: long });
+    const res = await get(t.config.contextPath + Paths.setting(SettingId.marketQuantities), { 'accept-encoding': accepts });
+    expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(res.headers.vary).toMatch(/accept-encoding/);
+    expect(JSON.parse(decode[encoding](res.rawPayload).toString()).data.value).toBe(long);
+  });
+
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['BR', 'br'],
+    ['identity', null],
+    ['gzip;q=abc', null],
+  ])('Accept-Encoding %s is answered with %s', (accept, chosen) => {
+    expect(chooseEncoding(accept)).toBe(chosen);
   });
 
   it('a video is sent as it is stored, by range', async () => {

@@ -131,10 +131,12 @@ export async function installSecurityHeaders(
     return value;
   };
   const plain = cspFor([]);
+  // Set on the reply rather than on the raw response: they go out with the
+  // reply's own headers in one pass (the SSE stream copies them over).
   const forApi: [string, string][] = [
-    ['Content-Security-Policy', API_POLICY],
-    ['X-Frame-Options', 'DENY'],
-    ...fixed.filter(([name]) => API_HEADERS.has(name.toLowerCase())),
+    ['content-security-policy', API_POLICY],
+    ['x-frame-options', 'DENY'],
+    ...fixed.filter(([name]) => API_HEADERS.has(name.toLowerCase())).map(([name, value]): [string, string] => [name.toLowerCase(), value]),
   ];
   const prefixes = apiPrefixes.map((p) => (p === '' ? '/app/' : p.endsWith('/') ? p : `${p}/`));
   /** Whether the matched route is one of the APIs' (an address no route matches is not). */
@@ -150,8 +152,7 @@ export async function installSecurityHeaders(
   app.addHook('onRequest', (request, reply, done) => {
     const page = wantsPage(request.headers.accept);
     if (!page && apiRoute(request.routeOptions.url)) {
-      const raw = reply.raw;
-      for (const [name, value] of forApi) raw.setHeader(name, value);
+      for (const [name, value] of forApi) reply.header(name, value);
       done();
       return;
     }

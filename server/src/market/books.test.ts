@@ -462,9 +462,12 @@ describe.each(DIALECTS)('the books over a random run of market calls on %s', (di
       const kept = await t.db.selectFrom('market_summary').select(['type', 'open_count', 'open_left']).execute();
       for (const side of [0, 1]) {
         const fresh = board.find((b) => b.type === side);
-        const k = kept.find((r) => r.type === side);
+        const slots = kept.filter((r) => r.type === side);
         const want = { count: Number(fresh?.n ?? 0), left: Number(fresh?.left ?? 0) };
-        const have = { count: Number(k?.open_count ?? 0), left: Number(k?.open_left ?? 0) };
+        const have = {
+          count: slots.reduce((n, r) => n + Number(r.open_count), 0),
+          left: slots.reduce((n, r) => n + Number(r.open_left), 0),
+        };
         if (want.count !== have.count || want.left !== have.left)
           fail(`board side ${side} kept ${JSON.stringify(have)}, counted ${JSON.stringify(want)}`);
       }

@@ -96,6 +96,8 @@ export const messageRoutes: ApiModule = async (api, { db, dialect, config, clock
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
+      // What the hooks gave the reply (the security headers) goes out with the stream.
+      ...(reply.getHeaders() as Record<string, string>),
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
       connection: 'keep-alive',

@@ -15,9 +15,10 @@ import { amountType, zero } from './columns';
 /**
  * Counts both figures afresh from data_order, over what they held: the
  * sides already in market_summary, and every user with a completed trade.
- * For records written with the triggers off (a bulk load).
+ * For records written with the triggers off (a bulk load); since migration
+ * 0038 through its recountMarketSummary.
  */
-export async function recountMarketSummary(db: Kysely<any>): Promise<void> {
+export async function recountMarketFigures(db: Kysely<any>): Promise<void> {
   await sql`update market_summary set
     open_count = (select count(*) from data_order o where o.order_type = 1 and o.status = 0 and o.left_data_value > 0 and o.type = market_summary.type),
     open_left = (select coalesce(sum(o.left_data_value), 0) from data_order o where o.order_type = 1 and o.status = 0 and o.left_data_value > 0 and o.type = market_summary.type)`.execute(
@@ -52,7 +53,7 @@ export function marketSummary(dialect: Dialect): Migration {
       await sql`insert into market_summary (type, open_count, open_left)
         select type, count(*), sum(left_data_value) from data_order
         where order_type = 1 and status = 0 and left_data_value > 0 and type not in (0, 1) group by type`.execute(db);
-      await recountMarketSummary(db);
+      await recountMarketFigures(db);
 
       if (dialect === 'sqlite') {
         // One trigger per event: take out what the old row counted, add what the new one counts.
