@@ -3,7 +3,7 @@ import { Codes, Paths } from '../../../contract';
 import { AccountPaths } from '../../../contract/account';
 import { feedbackRoutes } from '../feedback/routes';
 import { currentUser } from '../http/auth';
-import { AppError, Msg, ok } from '../http/errors';
+import { AppError, JSON_REPLY, Msg, ok } from '../http/errors';
 import type { ApiModule } from '../http/types';
 import { isSmsKind, SmsMsg } from '../sms/codes';
 import type { SmsProvider } from '../sms/provider';
@@ -13,6 +13,7 @@ import type { AccessDeps } from './access';
 import { updateProfile } from './profile';
 import { AccountMsg } from './rules';
 import { getUserInfo } from './service';
+import { userInfoCache } from './infoCache';
 
 /** Per client address, on top of the per-number rules of the services. */
 const perAddress = (max: number) => ({ max, timeWindow: 60_000 });
@@ -72,9 +73,13 @@ export function accountModule(opts: AccountModuleOptions = {}): ApiModule {
     };
 
     // Open to a disabled account: the app learns of it from `status` 2 here.
-    api.get(Paths.userinfo, { config: { allowDisabled: true } }, async (request) =>
-      ok(await getUserInfo(db, currentUser(request).id, config.tzMarket)),
-    );
+    const infoCache = userInfoCache({ db, dialect: appDeps.dialect, databaseUrl: config.databaseUrl, log: api.log });
+    api.addHook('onClose', async () => infoCache.close());
+    api.get(Paths.userinfo, { config: { allowDisabled: true } }, async (request, reply) => {
+      const userId = currentUser(request).id;
+      const body = await infoCache.get(userId, async () => JSON.stringify(ok(await getUserInfo(db, userId, config.tzMarket))));
+      return reply.type(JSON_REPLY).send(body);
+    });
 
     // Public: `bind` checks the session itself, the other kinds need none.
     api.get(

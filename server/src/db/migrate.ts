@@ -31,6 +31,7 @@ import { marketSummary } from './migrations/0019_market_summary';
 import { sessionVersion } from './migrations/0035_session_version';
 import { tradeParentIndex } from './migrations/0037_trade_parent_index';
 import { marketSummarySlots } from './migrations/0038_market_summary_slots';
+import { userInfoNotify } from './migrations/0039_user_info_notify';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -66,6 +67,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0035_session_version': sessionVersion(dialect),
     '0037_trade_parent_index': tradeParentIndex(),
     '0038_market_summary_slots': marketSummarySlots(dialect),
+    '0039_user_info_notify': userInfoNotify(dialect),
   };
 }
 
