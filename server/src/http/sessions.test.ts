@@ -8,6 +8,7 @@ import { openDatabase, type Db } from '../db';
 import { DIALECTS, freshApp, type TestApp } from '../test/harness';
 import { buildApp } from './app';
 import { endSessions, USER_DISABLED } from './auth';
+import { setCheckInterval } from '../settings/service';
 
 // Two servers on one database, each keeping the sessions it has checked in
 // memory: whatever ends or changes a sign-in on one of them, or by hand in
@@ -39,7 +40,7 @@ describe.each(DIALECTS)('sessions held in memory on %s', (dialect) => {
     expect(await codeOn(b)).toBe(Codes.ok);
   });
   afterEach(async () => {
-    process.env.SETTINGS_CHECK_MS = '0';
+    setCheckInterval(0);
     await b.close();
     await other.destroy();
     await a.close();
@@ -63,14 +64,14 @@ describe.each(DIALECTS)('sessions held in memory on %s', (dialect) => {
   });
 
   it.each(changes)('%s is answered at once by the server that made it, checks spaced out', async (_what, change, code) => {
-    process.env.SETTINGS_CHECK_MS = '600000';
+    setCheckInterval(600000);
     expect(await codeOn(a.app)).toBe(Codes.ok);
     await change();
     expect(await codeOn(a.app)).toBe(code);
   });
 
   it('with checks spaced out, the other server comes to a sign-out within the bound', async () => {
-    process.env.SETTINGS_CHECK_MS = '50';
+    setCheckInterval(50);
     await codeOn(b);
     await a.post(AccountPaths.logout, {}, token);
     let code: number = Codes.ok;
@@ -82,7 +83,7 @@ describe.each(DIALECTS)('sessions held in memory on %s', (dialect) => {
   });
 
   it('an account enabled again and a new sign-in are served, a rolled-back sign-out changes nothing, an expired one is not served', async () => {
-    process.env.SETTINGS_CHECK_MS = '600000';
+    setCheckInterval(600000);
     await a.db.updateTable('users').set({ status: USER_DISABLED }).where('user_id', '=', userId).execute();
     expect(await codeOn(a.app)).toBe(Codes.forbidden);
     await a.db.updateTable('users').set({ status: 1 }).where('user_id', '=', userId).execute();

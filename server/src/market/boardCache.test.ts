@@ -7,6 +7,7 @@ import { openDatabase, type Db } from '../db';
 import { buildApp } from '../http/app';
 import { DIALECTS } from '../test/harness';
 import { marketApp, type MarketApp, type Trader } from './testing';
+import { setCheckInterval } from '../settings/service';
 
 // The board's pages held in memory by each server: byte for byte what a
 // server without them answers, what this server writes shows at once, and
@@ -32,7 +33,7 @@ describe.each(DIALECTS)('board pages held in memory on %s', (dialect) => {
     for (let i = 0; i < 3; i++) await t.publishSell(await t.trader({ fund: 200 }));
   });
   afterEach(async () => {
-    process.env.SETTINGS_CHECK_MS = '0';
+    setCheckInterval(0);
     await b.close();
     await other.destroy();
     await t.close();
@@ -40,14 +41,14 @@ describe.each(DIALECTS)('board pages held in memory on %s', (dialect) => {
 
   it('answers the very bytes it answers when it holds nothing, and again from memory', async () => {
     const uncached = await raw(t.app);
-    process.env.SETTINGS_CHECK_MS = '600000';
+    setCheckInterval(600000);
     expect(await raw(t.app)).toBe(uncached);
     expect(await raw(t.app)).toBe(uncached);
     expect(JSON.parse(uncached).data.list).toHaveLength(3);
   });
 
   it("shows this server's own changes at once, however long the bound", async () => {
-    process.env.SETTINGS_CHECK_MS = '600000';
+    setCheckInterval(600000);
     const before = await ids(t.app);
     const published = (await t.publishSell(await t.trader({ fund: 200 }))).data!;
     expect(await ids(t.app)).toEqual([published.dataOrderId, ...before]);
@@ -57,7 +58,7 @@ describe.each(DIALECTS)('board pages held in memory on %s', (dialect) => {
   });
 
   it("shows another server's change within the bound", async () => {
-    process.env.SETTINGS_CHECK_MS = '50';
+    setCheckInterval(50);
     const before = await ids(b);
     const published = (await t.publishSell(await t.trader({ fund: 200 }))).data!;
     let seen = before;

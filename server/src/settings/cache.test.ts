@@ -6,7 +6,7 @@ import { openDatabase, type Db } from '../db';
 import { buildApp } from '../http/app';
 import { DIALECTS, freshApp, type TestApp } from '../test/harness';
 import { SettingId } from './ids';
-import { getSetting, putSetting } from './service';
+import { getSetting, putSetting, setCheckInterval } from './service';
 
 // Two servers on one database, each with its own connection and its own
 // copy of the settings in memory: a change made through either one, or by
@@ -30,7 +30,7 @@ describe.each(DIALECTS)('settings held in memory on %s', (dialect) => {
     await b.ready();
   });
   afterEach(async () => {
-    process.env.SETTINGS_CHECK_MS = '0';
+    setCheckInterval(0);
     await b.close();
     await other.destroy();
     await a.close();
@@ -52,7 +52,7 @@ describe.each(DIALECTS)('settings held in memory on %s', (dialect) => {
   });
 
   it('with checks spaced out, the other server still comes to the new value', async () => {
-    process.env.SETTINGS_CHECK_MS = '50';
+    setCheckInterval(50);
     await readB();
     await putSetting(a.db, { id, value: '900' });
     let seen: string | undefined;
@@ -64,7 +64,7 @@ describe.each(DIALECTS)('settings held in memory on %s', (dialect) => {
   });
 
   it('a write through this server is read back by it at once, checks spaced out or not', async () => {
-    process.env.SETTINGS_CHECK_MS = '600000';
+    setCheckInterval(600000);
     expect((await getSetting(a.db, id))?.value).not.toBe('1,2');
     await putSetting(a.db, { id, value: '1,2' });
     expect((await getSetting(a.db, id))?.value).toBe('1,2');

@@ -23,8 +23,20 @@ const caches = new WeakMap<Kysely<Database>, Cache>();
 
 /** SETTINGS_CHECK_MS: how often a process looks for changes made elsewhere (the settings, the sessions). */
 export function checkInterval(): number {
-  const ms = Number(process.env.SETTINGS_CHECK_MS ?? 1000);
+  // Read once: every cached read asks, and the environment is a slow lookup.
+  return (interval ??= intervalFrom(process.env.SETTINGS_CHECK_MS));
+}
+
+let interval: number | undefined;
+
+function intervalFrom(text: string | undefined): number {
+  const ms = Number(text ?? 1000);
   return Number.isFinite(ms) && ms >= 0 ? ms : 1000;
+}
+
+/** Sets the bound for this process from now on (tests; a server takes SETTINGS_CHECK_MS). */
+export function setCheckInterval(ms: number): void {
+  interval = intervalFrom(String(ms));
 }
 
 async function refresh(db: Kysely<Database>, cache: Cache | undefined): Promise<ReadonlyMap<number, SettingRecord>> {
@@ -55,6 +67,16 @@ async function currentSettings(db: Kysely<Database>): Promise<ReadonlyMap<number
   });
   if (cache) cache.pending = pending;
   return pending;
+}
+
+/**
+ * The setting as this process holds it, when its copy needs no check yet:
+ * null when there is no such setting, undefined when only getSetting can tell.
+ */
+export function keptSetting(db: Kysely<Database>, id: number): SettingRecord | null | undefined {
+  const cache = caches.get(db);
+  if (!cache || db.isTransaction || performance.now() - cache.checkedAt >= checkInterval()) return undefined;
+  return cache.rows.get(id) ?? null;
 }
 
 export async function getSetting(db: Kysely<Database>, id: number): Promise<SettingRecord | undefined> {
