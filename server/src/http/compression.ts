@@ -32,11 +32,20 @@ export function chooseEncoding(accept: string | undefined): Encoding | null {
   return null;
 }
 
+/** Below this a reply is compressed at brotli's fastest: its setup, not its ratio, is what a small reply pays for. */
+const SMALL_REPLY = 16 * 1024;
+
 function compressed(payload: string | Buffer, encoding: Encoding, size: number): Buffer {
   if (encoding === 'gzip') return zlib.gzipSync(payload);
-  // Brotli at a speed fit for every request; the build's files use its best.
+  // Brotli at a speed fit for every request (the build's files use its
+  // best), with a window no larger than a reply needs.
+  const small = size < SMALL_REPLY;
   return zlib.brotliCompressSync(payload, {
-    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size },
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: small ? 1 : 4,
+      [zlib.constants.BROTLI_PARAM_LGWIN]: size < 1 << 18 ? 18 : zlib.constants.BROTLI_DEFAULT_WINDOW,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
+    },
   });
 }
 
