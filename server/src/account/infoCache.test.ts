@@ -3,8 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { Paths, type ApiResult, type UserInfo } from '../../../contract';
 import { openDatabase, type Db } from '../db';
-import { buildApp } from '../http/app';
-import { DIALECTS, freshApp, type TestApp } from '../test/harness';
+import { DIALECTS, freshApp, secondServer, type TestApp } from '../test/harness';
 
 // Two servers on one database, each keeping the userinfo replies it has read:
 // a change to what a reply is made of, through either server or by hand in
@@ -12,7 +11,7 @@ import { DIALECTS, freshApp, type TestApp } from '../test/harness';
 // by PostgreSQL's notification, which may take a moment to arrive).
 describe.each(DIALECTS)('userinfo replies held in memory on %s', (dialect) => {
   let a: TestApp;
-  let other: Db;
+  let second: Awaited<ReturnType<typeof secondServer>>;
   let b: FastifyInstance;
   let userId: number;
   let token: string;
@@ -26,15 +25,13 @@ describe.each(DIALECTS)('userinfo replies held in memory on %s', (dialect) => {
 
   beforeEach(async () => {
     a = await freshApp(dialect);
-    other = openDatabase(a.config.databaseUrl);
-    b = await buildApp({ db: other.db, dialect, config: a.config, logger: false, clock: () => a.clock.now });
-    await b.ready();
+    second = await secondServer(a);
+    b = second.app;
     userId = await a.addUser();
     token = await a.signIn(userId);
   });
   afterEach(async () => {
-    await b.close();
-    await other.destroy();
+    await second.close();
     await a.close();
   });
 

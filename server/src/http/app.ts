@@ -10,7 +10,7 @@ import type { Kysely } from 'kysely';
 import { Codes } from '../../../contract';
 import type { Config } from '../config';
 import type { Database, Dialect } from '../db/schema';
-import { installAuth } from './auth';
+import { hooksOf, installAuth } from './auth';
 import { AppError, Msg, fail } from './errors';
 import { nonFiniteField } from './input';
 import { loggerOptions } from './logging';
@@ -119,7 +119,7 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
 const BODILESS = new Set(['GET', 'HEAD']);
 
 /** Whether a route may receive a number that is not finite: it takes a body, or reads its query or path as numbers. */
-export function mayBeSentNonFinite(route: Pick<RouteOptions, 'method' | 'schema'>): boolean {
+function mayBeSentNonFinite(route: Pick<RouteOptions, 'method' | 'schema'>): boolean {
   const methods = Array.isArray(route.method) ? route.method : [route.method];
   if (methods.some((m) => !BODILESS.has(String(m).toUpperCase()))) return true;
   const read = JSON.stringify([route.schema?.querystring ?? null, route.schema?.params ?? null]);
@@ -229,8 +229,7 @@ export async function buildApp(opts: BuildAppOptions) {
   };
   app.addHook('onRoute', (route) => {
     if (!mayBeSentNonFinite(route)) return;
-    const own = route.preHandler;
-    route.preHandler = [finite, ...(own === undefined ? [] : Array.isArray(own) ? own : [own])];
+    route.preHandler = [finite, ...hooksOf(route.preHandler)];
   });
   // Only where it is written: the hook costs every request otherwise.
   if (opts.logger !== false && ['debug', 'trace'].includes(config.logLevel)) {

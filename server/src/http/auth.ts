@@ -145,6 +145,7 @@ export function installAuth(api: Api, deps: AppDeps): void {
   });
 }
 
-function hooksOf<H>(hooks: H | H[] | undefined): H[] {
+/** A route's own hooks of one kind as a list (a route may give none, one, or a list). */
+export function hooksOf<H>(hooks: H | H[] | undefined): H[] {
   return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
 }

@@ -4,9 +4,7 @@ import type { ApiResult } from '../../../contract';
 import { Codes } from '../../../contract';
 import { AccountPaths } from '../../../contract/account';
 import { MarketPaths } from '../../../contract/market';
-import { openDatabase, type Db } from '../db';
-import { DIALECTS, freshApp, type TestApp } from '../test/harness';
-import { buildApp } from './app';
+import { DIALECTS, freshApp, secondServer, type TestApp } from '../test/harness';
 import { endSessions, USER_DISABLED } from './auth';
 import { setCheckInterval } from '../settings/service';
 
@@ -17,7 +15,7 @@ import { setCheckInterval } from '../settings/service';
 // the change answers it at once whatever the bound.
 describe.each(DIALECTS)('sessions held in memory on %s', (dialect) => {
   let a: TestApp;
-  let other: Db;
+  let second: Awaited<ReturnType<typeof secondServer>>;
   let b: FastifyInstance;
   let userId: number;
   let token: string;
@@ -30,9 +28,8 @@ describe.each(DIALECTS)('sessions held in memory on %s', (dialect) => {
 
   beforeEach(async () => {
     a = await freshApp(dialect);
-    other = openDatabase(a.config.databaseUrl);
-    b = await buildApp({ db: other.db, dialect, config: a.config, logger: false, clock: () => a.clock.now });
-    await b.ready();
+    second = await secondServer(a);
+    b = second.app;
     userId = await a.addUser();
     token = await a.signIn(userId);
     // Both servers hold the session now.
@@ -41,8 +38,7 @@ describe.each(DIALECTS)('sessions held in memory on %s', (dialect) => {
   });
   afterEach(async () => {
     setCheckInterval(0);
-    await b.close();
-    await other.destroy();
+    await second.close();
     await a.close();
   });
 

@@ -3,9 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ApiResult } from '../../../contract';
 import type { DataOrder } from '../../../contract/market';
 import { MarketPaths } from '../../../contract/market';
-import { openDatabase, type Db } from '../db';
-import { buildApp } from '../http/app';
-import { DIALECTS } from '../test/harness';
+import { DIALECTS, secondServer } from '../test/harness';
 import { marketApp, type MarketApp, type Trader } from './testing';
 import { setCheckInterval } from '../settings/service';
 
@@ -14,7 +12,7 @@ import { setCheckInterval } from '../settings/service';
 // what another server writes shows within the bound.
 describe.each(DIALECTS)('board pages held in memory on %s', (dialect) => {
   let t: MarketApp;
-  let other: Db;
+  let second: Awaited<ReturnType<typeof secondServer>>;
   let b: FastifyInstance;
   let viewer: Trader;
   const board = `${MarketPaths.list}?page=1&limit=20&parentUsrId=&type=1&haveLeft=1&orderType=1&status=0`;
@@ -26,16 +24,14 @@ describe.each(DIALECTS)('board pages held in memory on %s', (dialect) => {
 
   beforeEach(async () => {
     t = await marketApp(dialect);
-    other = openDatabase(t.config.databaseUrl);
-    b = await buildApp({ db: other.db, dialect, config: t.config, logger: false, clock: () => t.clock.now });
-    await b.ready();
+    second = await secondServer(t);
+    b = second.app;
     viewer = await t.trader();
     for (let i = 0; i < 3; i++) await t.publishSell(await t.trader({ fund: 200 }));
   });
   afterEach(async () => {
     setCheckInterval(0);
-    await b.close();
-    await other.destroy();
+    await second.close();
     await t.close();
   });
 

@@ -163,3 +163,22 @@ export async function recordedPictures(t: Pick<TestApp, 'db' | 'clock'>, userId:
   }
   return out;
 }
+
+/**
+ * A second server on the test app's database, through a handle of its own:
+ * to what each keeps in memory, the other is another process.
+ */
+export async function secondServer(
+  t: Pick<TestApp, 'dialect' | 'config' | 'clock'>,
+): Promise<{ app: FastifyInstance; close(): Promise<void> }> {
+  const other = openDatabase(t.config.databaseUrl);
+  const app = await buildApp({ db: other.db, dialect: t.dialect, config: t.config, logger: false, clock: () => t.clock.now });
+  await app.ready();
+  return {
+    app,
+    async close() {
+      await app.close();
+      await other.destroy();
+    },
+  };
+}
