@@ -21,7 +21,7 @@ async function runServer(config: Config): Promise<void> {
   payoutProviderFrom(); // an unknown PAYOUT_PROVIDER or missing keys stop the start too
   // The local store's signing key: read, or made now, so an unwritable data directory stops the start.
   if (config.upload.store === 'local') signerOf(config.upload);
-  const database = openDatabase(config.databaseUrl);
+  const database = openDatabase(config.databaseUrl, { backgroundCheckpoints: true });
   // Checks the job intervals before anything is migrated.
   const jobs = serverJobs(database.db, config);
   const seeded = await prepareDatabase(database.db, database.dialect, config.databaseUrl);

@@ -7,6 +7,8 @@ import { PostgresDialect } from 'kysely';
 import type { Kysely } from 'kysely';
 import { parseDatabaseUrl } from '../config';
 import { ImmediateSqliteDialect, RetryingKysely } from './contention';
+import { checkpointInBackground } from './checkpoints';
+import type { Checkpointer } from './checkpoints';
 import { isStalePlan } from './staleStatements';
 import { WriteWatch, attachWriteWatch, watchedDialect } from './writeWatch';
 import type { Database, Dialect } from './schema';
@@ -25,6 +27,8 @@ export interface Db {
   dialect: Dialect;
   /** The pool's use now; null on SQLite, which has one connection and no pool. */
   poolUse(): PoolUse | null;
+  /** SQLite opened with backgroundCheckpoints: the thread that checkpoints its WAL. */
+  checkpoints?: Checkpointer;
   destroy(): Promise<void>;
 }
 
@@ -138,7 +142,12 @@ export function withNamedStatements(pool: pg.Pool): pg.Pool {
   });
 }
 
-export function openDatabase(url: string): Db {
+export interface OpenOptions {
+  /** SQLite: checkpoint the WAL on a thread of its own, not in the commits (the server's connection; see checkpoints.ts). */
+  backgroundCheckpoints?: boolean;
+}
+
+export function openDatabase(url: string, opts: OpenOptions = {}): Db {
   const target = parseDatabaseUrl(url);
   if (target.dialect === 'postgres') {
     const pool = new pg.Pool({ connectionString: target.connectionString, types: pgTypes, max: 10 });
@@ -165,8 +174,13 @@ export function openDatabase(url: string): Db {
   // a transaction waits this long for the file's write lock (see contention.ts).
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
+  const checkpoints = opts.backgroundCheckpoints && target.file !== ':memory:' ? checkpointInBackground(database) : null;
   const watch = new WriteWatch();
   const db = new RetryingKysely<Database>({ dialect: watchedDialect(new ImmediateSqliteDialect({ database }), watch) });
   attachWriteWatch(db, watch);
-  return { db, dialect: 'sqlite', poolUse: () => null, destroy: () => db.destroy() };
+  const destroy = async () => {
+    await checkpoints?.stop();
+    await db.destroy();
+  };
+  return { db, dialect: 'sqlite', poolUse: () => null, ...(checkpoints ? { checkpoints } : {}), destroy };
 }
