@@ -58,13 +58,8 @@ export async function notify(trx: Db, notices: Notice | Notice[], now: number): 
       })),
     )
     .execute();
-  const users = [...new Set(list.map((n) => n.userId))];
-  if (isPostgres(trx)) {
-    // Delivered when the transaction commits, not at all if it rolls back.
-    for (const id of users) await sql`select pg_notify(${PG_CHANNEL}, ${String(id)})`.execute(trx);
-  } else {
-    wakeAfterCommit(users);
-  }
+  // On PostgreSQL the insert notifies every process at commit (migration 0040).
+  if (!isPostgres(trx)) wakeAfterCommit([...new Set(list.map((n) => n.userId))]);
 }
 
 export function toWire(row: MessageRow, timeZone: string): Message {
