@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 import type { Database } from './schema';
 
 // The hot paths' fixed queries, built and compiled by Kysely once per
@@ -28,6 +28,8 @@ type Db = Kysely<Database>;
 export interface FixedQuery<A extends unknown[], R> {
   run(db: Db, ...values: A): Promise<R[]>;
   first(db: Db, ...values: A): Promise<R | undefined>;
+  /** The whole result: the rows, and for a write the rows it changed (numAffectedRows) and its insertId. */
+  exec(db: Db, ...values: A): Promise<QueryResult<R>>;
 }
 
 /** `arity`: how many values the builder takes, when its parameter list does not say (a rest parameter). */
@@ -35,7 +37,9 @@ export function fixedQuery<A extends unknown[], R>(
   build: (db: Db, ...values: A) => Compilable<R>,
   arity = build.length - 1,
 ): FixedQuery<A, R> {
-  const compiled = new WeakMap<Db, Compiled<R>>();
+  // By the handle's adapter: a transaction (a handle of its own, made for one
+  // run) writes the same SQL as the database it belongs to.
+  const compiled = new WeakMap<object, Compiled<R>>();
   const compile = (db: Db): Compiled<R> => {
     const stand = Array.from({ length: arity }, (_, i) => new Slot(i)) as unknown as A;
     const query = build(db, ...stand).compile();
@@ -44,21 +48,18 @@ export function fixedQuery<A extends unknown[], R>(
     if (used.size !== stand.length) throw new Error('fixedQuery: every value must reach the query as a parameter');
     return { query, slots };
   };
-  const run = async (db: Db, values: A): Promise<R[]> => {
-    // A transaction is a handle of its own and short-lived: compiled for its run only.
-    let c = db.isTransaction ? undefined : compiled.get(db);
-    if (!c) {
-      c = compile(db);
-      if (!db.isTransaction) compiled.set(db, c);
-    }
+  const exec = (db: Db, values: A): Promise<QueryResult<R>> => {
+    const adapter = db.getExecutor().adapter;
+    let c = compiled.get(adapter);
+    if (!c) compiled.set(adapter, (c = compile(db)));
     const fixed = c.query.parameters;
     const parameters = c.slots.map((slot, i) => (slot < 0 ? fixed[i] : values[slot]));
-    const result = await db.executeQuery<R>({ ...c.query, parameters });
-    return result.rows;
+    return db.executeQuery<R>({ ...c.query, parameters });
   };
   return {
-    run: (db, ...values) => run(db, values),
-    first: async (db, ...values) => (await run(db, values))[0],
+    run: async (db, ...values) => (await exec(db, values)).rows,
+    first: async (db, ...values) => (await exec(db, values)).rows[0],
+    exec: (db, ...values) => exec(db, values),
   };
 }
 

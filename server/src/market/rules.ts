@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import { Codes } from '../../../contract';
 import { formatCents, mulRateHalfUp, toCents, toMillionths } from '../../../contract/money';
+import { fixedQuery } from '../db/compiled';
 import type { Database } from '../db/schema';
 import { formatTime } from '../db/time';
 import { AppError } from '../http/errors';
@@ -14,6 +15,29 @@ import { MarketMsg } from './messages';
 // and the cancellation ladder (955).
 
 type Db = Kysely<Database>;
+
+// Read and written at every publish and take: compiled once (db/compiled.ts).
+const feeRateQuery = fixedQuery((db, userId: number) =>
+  db.selectFrom('users as u').innerJoin('team_level as t', 't.id', 'u.team_level_id').select('t.fee_rate').where('u.user_id', '=', userId),
+);
+const tradesQuery = fixedQuery((db, userId: number, day: string) =>
+  db.selectFrom('market_daily').select('trades').where('user_id', '=', userId).where('day', '=', day),
+);
+const lapsesQuery = fixedQuery((db, userId: number, day: string) =>
+  db.selectFrom('market_daily').select(['lapses', 'last_lapse_at']).where('user_id', '=', userId).where('day', '=', day),
+);
+// The day's row made with this first trade, or one more trade on it while it has room.
+const countTradeQuery = fixedQuery((db, userId: number, day: string, first: number, limit: number) =>
+  db
+    .insertInto('market_daily')
+    .values({ user_id: userId, day, trades: first })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'day'])
+        .doUpdateSet({ trades: sql<number>`market_daily.trades + 1` })
+        .where('market_daily.trades', '<', limit),
+    ),
+);
 
 const DEFAULTS = {
   priceMin: '0.01',
@@ -70,12 +94,7 @@ export function feeOf(quantity: number, rateMillionths: number): number {
 }
 
 export async function feeRateOf(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('users as u')
-    .innerJoin('team_level as t', 't.id', 'u.team_level_id')
-    .select('t.fee_rate')
-    .where('u.user_id', '=', userId)
-    .executeTakeFirst();
+  const row = await feeRateQuery.first(db, userId);
   return row?.fee_rate ?? 0;
 }
 
@@ -138,25 +157,15 @@ export async function dailyLimit(db: Db): Promise<number> {
 
 /** Trades the user took part in on that day that are live or completed. */
 export async function tradesOn(db: Db, userId: number, day: string): Promise<number> {
-  const row = await db.selectFrom('market_daily').select('trades').where('user_id', '=', userId).where('day', '=', day).executeTakeFirst();
+  const row = await tradesQuery.first(db, userId, day);
   return row?.trades ?? 0;
 }
 
 /** Counts one more trade for the user on that day, unless that would pass the limit. Safe under races. */
 export async function countTrade(trx: Transaction<Database>, userId: number, day: string, limit: number): Promise<boolean> {
-  await trx
-    .insertInto('market_daily')
-    .values({ user_id: userId, day })
-    .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
-    .execute();
-  const res = await trx
-    .updateTable('market_daily')
-    .set({ trades: sql<number>`trades + 1` })
-    .where('user_id', '=', userId)
-    .where('day', '=', day)
-    .where('trades', '<', limit)
-    .executeTakeFirst();
-  return res.numUpdatedRows === 1n;
+  if (limit < 1) return false;
+  const res = await countTradeQuery.exec(trx, userId, day, 1, limit);
+  return res.numAffectedRows === 1n;
 }
 
 /**
@@ -216,12 +225,7 @@ export async function cancelLadder(db: Db): Promise<LadderStep[]> {
 
 /** Refuses a taker whom his lapses of the day pause (until the step's minutes pass) or bar for the rest of it. */
 export async function checkTakerStanding(db: Db, userId: number, day: string, now: number, timeZone: string): Promise<void> {
-  const row = await db
-    .selectFrom('market_daily')
-    .select(['lapses', 'last_lapse_at'])
-    .where('user_id', '=', userId)
-    .where('day', '=', day)
-    .executeTakeFirst();
+  const row = await lapsesQuery.first(db, userId, day);
   if (!row || row.lapses === 0) return;
   const ladder = await cancelLadder(db);
   const step = ladder[Math.min(row.lapses, ladder.length) - 1];

@@ -8,6 +8,7 @@ import type { Config } from '../config';
 import type { DataOrderTable, Database } from '../db/schema';
 import { centsOf, idOf as readId, optionalIdOf, refuse } from '../http/input';
 import type { Unchecked } from '../http/input';
+import { fixedQuery } from '../db/compiled';
 import { burn, credit, debit } from '../wallet/ledger';
 import {
   checkTradePassword,
@@ -74,8 +75,34 @@ async function addStanding(trx: Trx, entries: [number, Counts][], day: string | 
   for (const [userId, counts] of [...entries].sort((a, b) => a[0] - b[0])) await addToDay(trx, userId, day, counts);
 }
 
+// The trade steps' own statements, compiled once (db/compiled.ts).
+const orderById = fixedQuery((db, id: number) => db.selectFrom('data_order').selectAll().where('data_order_id', '=', id));
+const statusFrom = fixedQuery((db, id: number, from: number, to: number, now: number) =>
+  db.updateTable('data_order').set({ status: to, update_time: now }).where('data_order_id', '=', id).where('status', '=', from),
+);
+const statusOf = fixedQuery((db, id: number, status: number, now: number) =>
+  db.updateTable('data_order').set({ status, update_time: now }).where('data_order_id', '=', id),
+);
+const liveTradesOf = fixedQuery((db, parentId: number, open: number, paid: number) =>
+  db.selectFrom('data_order').selectAll().where('parent_data_order_id', '=', parentId).where('status', 'in', [open, paid]),
+);
+const liveTradesAs = (side: 'buyer_id' | 'seller_id') =>
+  fixedQuery((db, userId: number, trade: number, open: number, paid: number) =>
+    db.selectFrom('data_order').selectAll().where(side, '=', userId).where('order_type', '=', trade).where('status', 'in', [open, paid]),
+  );
+const liveTradesAsBuyer = liveTradesAs('buyer_id');
+const liveTradesAsSeller = liveTradesAs('seller_id');
+const takeWhole = fixedQuery((db, id: number, now: number, open: number, quantity: number, none: number) =>
+  db
+    .updateTable('data_order')
+    .set({ left_data_value: none, update_time: now })
+    .where('data_order_id', '=', id)
+    .where('status', '=', open)
+    .where('left_data_value', '=', quantity),
+);
+
 export async function findOrder(db: Kysely<Database>, id: number): Promise<OrderRow | undefined> {
-  return db.selectFrom('data_order').selectAll().where('data_order_id', '=', id).executeTakeFirst();
+  return orderById.first(db, id);
 }
 
 async function mustFind(db: Kysely<Database>, id: number): Promise<OrderRow> {
@@ -104,18 +131,13 @@ async function move(
 }
 
 async function setStatus(trx: Trx, id: number, from: number, to: number, now: number): Promise<boolean> {
-  const res = await trx
-    .updateTable('data_order')
-    .set({ status: to, update_time: now })
-    .where('data_order_id', '=', id)
-    .where('status', '=', from)
-    .executeTakeFirst();
-  return res.numUpdatedRows === 1n;
+  const res = await statusFrom.exec(trx, id, from, to, now);
+  return res.numAffectedRows === 1n;
 }
 
 /** The published order follows the state of its one live trade, so "my published orders" can be filtered by it. */
 async function mirrorParent(trx: Trx, trade: OrderRow, status: number, now: number): Promise<void> {
-  await trx.updateTable('data_order').set({ status, update_time: now }).where('data_order_id', '=', trade.parent_data_order_id!).execute();
+  await statusOf.exec(trx, trade.parent_data_order_id!, status, now);
 }
 
 // ---- what the parties are told --------------------------------------------------
@@ -278,27 +300,15 @@ async function applyWindow(db: Kysely<Database>, trade: OrderRow, now: number): 
 
 /** Applies due windows on the trades of a published order. */
 async function applyDueOfParent(db: Kysely<Database>, parentId: number, now: number): Promise<void> {
-  const live = await db
-    .selectFrom('data_order')
-    .selectAll()
-    .where('parent_data_order_id', '=', parentId)
-    .where('status', 'in', [OrderStatus.open, OrderStatus.paid])
-    .execute();
+  const live = await liveTradesOf.run(db, parentId, OrderStatus.open, OrderStatus.paid);
   for (const t of live) await applyDue(db, t, now);
 }
 
 /** Applies due windows on the user's trades (as buyer or seller). */
 export async function applyDueOfUser(db: Kysely<Database>, userId: number, now: number): Promise<void> {
   // As buyer, then as seller, each by its own index: asked as one OR, the planner may walk every live trade instead.
-  const party = (side: 'buyer_id' | 'seller_id') =>
-    db
-      .selectFrom('data_order')
-      .selectAll()
-      .where(side, '=', userId)
-      .where('order_type', '=', OrderType.trade)
-      .where('status', 'in', [OrderStatus.open, OrderStatus.paid])
-      .execute();
-  const live = [...(await party('buyer_id')), ...(await party('seller_id'))];
+  const party = (q: typeof liveTradesAsBuyer) => q.run(db, userId, OrderType.trade, OrderStatus.open, OrderStatus.paid);
+  const live = [...(await party(liveTradesAsBuyer)), ...(await party(liveTradesAsSeller))];
   for (const t of live) await applyDue(db, t, now);
 }
 
@@ -559,14 +569,8 @@ export async function take(ctx: MarketCtx, userId: number, side: 0 | 1, body: Un
 
   return db.transaction().execute(async (trx) => {
     // The race: whoever empties the open quantity first has the order.
-    const won = await trx
-      .updateTable('data_order')
-      .set({ left_data_value: 0, update_time: now })
-      .where('data_order_id', '=', parentId)
-      .where('status', '=', OrderStatus.open)
-      .where('left_data_value', '=', quantity)
-      .executeTakeFirst();
-    if (won.numUpdatedRows !== 1n) refuse(MarketMsg.taken);
+    const won = await takeWhole.exec(trx, parentId, now, OrderStatus.open, quantity, 0);
+    if (won.numAffectedRows !== 1n) refuse(MarketMsg.taken);
     if (!(await countTrade(trx, userId, day, limit))) refuse(MarketMsg.dailyLimit);
     if (!(await countTrade(trx, parent.user_id, day, limit))) refuse(MarketMsg.opponentDailyLimit);
     const trade = await trx

@@ -2,6 +2,7 @@ import { PostgresAdapter, sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import { Codes } from '../../../contract';
 import { DetailType, PayType } from '../../../contract/wallet';
+import { fixedQuery } from '../db/compiled';
 import type { Database } from '../db/schema';
 import { AppError, Msg } from '../http/errors';
 
@@ -83,26 +84,71 @@ export class InsufficientFunds extends AppError {
 
 type Trx = Transaction<Database> | Kysely<Database>;
 
+// Each wallet's two updates and the detail row, compiled once (db/compiled.ts).
+type Column = (typeof COLUMN)[WalletName];
+const byColumn = <Q>(make: (col: Column) => Q): Record<Column, Q> =>
+  Object.fromEntries(Object.values(COLUMN).map((col) => [col, make(col)])) as Record<Column, Q>;
+const addTo = byColumn((col) =>
+  fixedQuery((db, amount: number, userId: number) =>
+    db
+      .updateTable('user_money')
+      .set({ [col]: sql`${sql.ref(col)} + ${amount}` })
+      .where('user_id', '=', userId),
+  ),
+);
+const takeFrom = byColumn((col) =>
+  fixedQuery((db, amount: number, userId: number, atLeast: number) =>
+    db
+      .updateTable('user_money')
+      .set({ [col]: sql`${sql.ref(col)} - ${amount}` })
+      .where('user_id', '=', userId)
+      .where(sql.ref(col), '>=', atLeast),
+  ),
+);
+const detailRow = fixedQuery(
+  (
+    db,
+    userId: number,
+    wallet: number,
+    type: number,
+    amount: number,
+    title: string,
+    classify: number,
+    refType: string | null,
+    refId: string | null,
+    at: number,
+  ) =>
+    db.insertInto('money_detail').values({
+      user_id: userId,
+      wallet,
+      type,
+      amount,
+      title,
+      classify,
+      ref_type: refType,
+      ref_id: refId,
+      create_time: at,
+    }),
+);
+
 function assertAmount(amount: number): void {
   // A zero, negative or fractional amount is a bug in the caller, not a user error.
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new RangeError(`ledger amount must be a positive integer, got ${amount}`);
 }
 
 async function detail(trx: Trx, m: Movement, type: number): Promise<void> {
-  await trx
-    .insertInto('money_detail')
-    .values({
-      user_id: m.userId,
-      wallet: WALLET_CODE[m.wallet],
-      type,
-      amount: m.amount,
-      title: m.title,
-      classify: m.classify ?? 0,
-      ref_type: m.ref?.type ?? null,
-      ref_id: m.ref ? String(m.ref.id) : null,
-      create_time: m.at,
-    })
-    .execute();
+  await detailRow.exec(
+    trx,
+    m.userId,
+    WALLET_CODE[m.wallet],
+    type,
+    m.amount,
+    m.title,
+    m.classify ?? 0,
+    m.ref?.type ?? null,
+    m.ref ? String(m.ref.id) : null,
+    m.at,
+  );
 }
 
 /**
@@ -122,27 +168,16 @@ export async function lockWallets(trx: Transaction<Database>, userIds: readonly 
 
 export async function credit(trx: Trx, m: Movement): Promise<void> {
   assertAmount(m.amount);
-  const col = COLUMN[m.wallet];
-  const result = await trx
-    .updateTable('user_money')
-    .set({ [col]: sql`${sql.ref(col)} + ${m.amount}` })
-    .where('user_id', '=', m.userId)
-    .executeTakeFirst();
-  if (result.numUpdatedRows !== 1n) throw new Error(`no wallet row for user ${m.userId}`);
+  const result = await addTo[COLUMN[m.wallet]].exec(trx, m.amount, m.userId);
+  if (result.numAffectedRows !== 1n) throw new Error(`no wallet row for user ${m.userId}`);
   await detail(trx, m, DetailType.income);
 }
 
 /** Takes the amount only if the wallet holds it; otherwise throws InsufficientFunds (409 "余额不足") and changes nothing. */
 export async function debit(trx: Trx, m: Movement): Promise<void> {
   assertAmount(m.amount);
-  const col = COLUMN[m.wallet];
-  const result = await trx
-    .updateTable('user_money')
-    .set({ [col]: sql`${sql.ref(col)} - ${m.amount}` })
-    .where('user_id', '=', m.userId)
-    .where(sql.ref(col), '>=', m.amount)
-    .executeTakeFirst();
-  if (result.numUpdatedRows !== 1n) throw new InsufficientFunds(m.wallet);
+  const result = await takeFrom[COLUMN[m.wallet]].exec(trx, m.amount, m.userId, m.amount);
+  if (result.numAffectedRows !== 1n) throw new InsufficientFunds(m.wallet);
   await detail(trx, m, DetailType.expense);
 }
 
