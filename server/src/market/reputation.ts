@@ -1,6 +1,8 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Reputation } from '../../../contract/market';
 import { NEW_TRADER_BELOW } from '../../../contract/market';
+import { fixedQuery } from '../db/compiled';
+import type { FixedQuery } from '../db/compiled';
 import type { Database } from '../db/schema';
 import { marketDay } from './rules';
 
@@ -49,37 +51,56 @@ async function sumsEndingOn(db: Db, userIds: number[], day: string): Promise<Map
   return out;
 }
 
+/** The two writes of addToDay for one set of fields, compiled once (db/compiled.ts). */
+interface DayWrites {
+  addToDayRow: FixedQuery<[number, string, ...number[]], unknown>;
+  addToSums: FixedQuery<[number, string, string, ...number[]], unknown>;
+}
+const dayWrites = new Map<string, DayWrites>();
+
+function dayWritesOf(keys: readonly Field[]): DayWrites {
+  const name = keys.join(',');
+  let writes = dayWrites.get(name);
+  if (writes) return writes;
+  const addToDayRow = fixedQuery(
+    (db, userId: number, day: string, ...values: number[]) =>
+      db
+        .insertInto('trader_day')
+        .values({ user_id: userId, day, ...Object.fromEntries(keys.map((k, i) => [k, values[i]])) })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'day'])
+            .doUpdateSet((eb) => Object.fromEntries(keys.map((k, i) => [k, eb(`trader_day.${k}`, '+', values[i]!)]))),
+        ),
+    2 + keys.length,
+  );
+  const addToSums = fixedQuery(
+    (db, userId: number, from: string, to: string, ...values: number[]) =>
+      db
+        .updateTable('trader_rep')
+        .set((eb) => Object.fromEntries(keys.map((k, i) => [k, eb(`trader_rep.${k}`, '+', values[i]!)])))
+        .where('user_id', '=', userId)
+        .where('day', '>=', from)
+        .where('day', '<=', to),
+    3 + keys.length,
+  );
+  dayWrites.set(name, (writes = { addToDayRow, addToSums }));
+  return writes;
+}
+
 /** Adds to one trader's row of one day and rewrites his 30-day sums. */
 export async function addToDay(trx: Trx, userId: number, day: string | null, counts: Counts): Promise<void> {
   if (day === null) return;
   forgetBoardStanding(userId);
-  const keys = Object.keys(counts) as Field[];
+  const keys = (Object.keys(counts) as Field[]).filter((k) => counts[k] !== undefined);
   if (keys.length === 0) return;
-  await trx
-    .insertInto('trader_day')
-    .values({ user_id: userId, day, ...counts })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'day']).doUpdateSet((eb) => {
-        const set: Record<string, unknown> = {};
-        for (const k of keys) set[k] = eb(`trader_day.${k}`, '+', counts[k]!);
-        return set;
-      }),
-    )
-    .execute();
+  const values = keys.map((k) => counts[k]!);
+  const writes = dayWritesOf(keys);
+  await writes.addToDayRow.exec(trx, userId, day, ...values);
   // Usually the sums already end on a day whose 30 days hold this trade's day
   // (today's trade, or a completion today of yesterday's): add to them.
-  const added = await trx
-    .updateTable('trader_rep')
-    .set((eb) => {
-      const set: Record<string, unknown> = {};
-      for (const k of keys) set[k] = eb(`trader_rep.${k}`, '+', counts[k]!);
-      return set;
-    })
-    .where('user_id', '=', userId)
-    .where('day', '>=', day)
-    .where('day', '<=', shiftDay(day, WINDOW_DAYS - 1))
-    .executeTakeFirst();
-  if (added.numUpdatedRows === 1n) return;
+  const added = await writes.addToSums.exec(trx, userId, day, shiftDay(day, WINDOW_DAYS - 1), ...values);
+  if (added.numAffectedRows === 1n) return;
   // A first trade, or the first of a new day: the sums end on the latest day
   // the trader has traded, summed anew from his day rows.
   const before = await trx.selectFrom('trader_rep').select('day').where('user_id', '=', userId).executeTakeFirst();
@@ -195,6 +216,13 @@ export async function reputationsOf(
   return out;
 }
 
+const sumsRow = fixedQuery((db, userId: number) => db.selectFrom('trader_rep').selectAll().where('user_id', '=', userId));
+
+/** One trader's standing: his summary row when it ends today (one read by its key), else summed from his day rows. */
 export async function reputationOf(db: Kysely<Database>, userId: number, now: number, timeZone: string): Promise<Reputation> {
-  return (await reputationsOf(db, [userId], now, timeZone)).get(userId) ?? EMPTY_REPUTATION;
+  const today = marketDay(now, timeZone);
+  const row = await sumsRow.first(db, userId);
+  if (!row) return EMPTY_REPUTATION;
+  if (row.day === today) return reputationFrom(row);
+  return reputationFrom((await sumsEndingOn(db, [userId], today)).get(userId) ?? zeroSums());
 }
