@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
+import { fixedQuery } from '../db/compiled';
 import type { Database } from '../db/schema';
 
 /**
@@ -49,6 +50,37 @@ const POLL_MS = 15;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+// An attempt's two usual writes, compiled once (db/compiled.ts): taking a
+// place, and giving it back after a right answer.
+const takePlace = fixedQuery(
+  (db, windowFrom: number, leaseFrom: number, now: number, freeTries: number, scope: string, subject: string, source: string) => {
+    const windowOpen = sql<boolean>`window_start > ${windowFrom}`;
+    const failures = sql<number>`case when ${windowOpen} then failures else 0 end`;
+    const pending = sql<number>`case when pending_at > ${leaseFrom} then pending else 0 end`;
+    return db
+      .updateTable('attempt_guard')
+      .set({
+        failures,
+        window_start: sql<number>`case when ${windowOpen} then window_start else 0 end`,
+        pending: sql<number>`${pending} + 1`,
+        pending_at: now,
+      })
+      .where('scope', '=', scope)
+      .where('subject', '=', subject)
+      .where('source', '=', source)
+      .where('locked_until', '<=', now)
+      .where(sql<boolean>`(${failures} + ${pending} < ${freeTries} or ${pending} = 0)`);
+  },
+);
+const rightAnswer = fixedQuery((db, scope: string, subject: string, source: string) =>
+  db
+    .updateTable('attempt_guard')
+    .set({ pending: sql<number>`case when pending > 0 then pending - 1 else 0 end`, failures: 0, window_start: 0 })
+    .where('scope', '=', scope)
+    .where('subject', '=', subject)
+    .where('source', '=', source),
+);
+
 /**
  * Runs `compare` once there is room in the budget of `key` and records its
  * answer. `now` is the time of the attempt (the rules' clock); the waiting
@@ -66,23 +98,11 @@ export async function guardedAttempt(
 
   const windowOpen = sql<boolean>`window_start > ${now - policy.windowMs}`;
   const failures = sql<number>`case when ${windowOpen} then failures else 0 end`;
-  const pending = sql<number>`case when pending_at > ${now - PLACE_LEASE_MS} then pending else 0 end`;
 
   const deadline = Date.now() + PLACE_WAIT_MS;
   for (;;) {
-    const taken = await db
-      .updateTable('attempt_guard')
-      .set({
-        failures,
-        window_start: sql<number>`case when ${windowOpen} then window_start else 0 end`,
-        pending: sql<number>`${pending} + 1`,
-        pending_at: now,
-      })
-      .where((eb) => eb.and(here))
-      .where('locked_until', '<=', now)
-      .where(sql<boolean>`(${failures} + ${pending} < ${policy.freeTries} or ${pending} = 0)`)
-      .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) === 1) break;
+    const taken = await takePlace.exec(db, now - policy.windowMs, now - PLACE_LEASE_MS, now, policy.freeTries, here.scope, here.subject, source);
+    if (taken.numAffectedRows === 1n) break;
     const state = await db
       .selectFrom('attempt_guard')
       .select('locked_until')
@@ -118,11 +138,7 @@ export async function guardedAttempt(
   }
 
   if (right) {
-    await db
-      .updateTable('attempt_guard')
-      .set({ pending: release, failures: 0, window_start: 0 })
-      .where((eb) => eb.and(here))
-      .execute();
+    await rightAnswer.exec(db, here.scope, here.subject, source);
     return { kind: 'right' };
   }
 

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { Codes } from '../../../contract';
 import type { IdentityRecord } from '../../../contract/payout';
 import type { Config } from '../config';
+import { fixedQuery } from '../db/compiled';
 import type { Database } from '../db/schema';
 import { AppError } from '../http/errors';
 import { ADDRESS_MAX, lengthMsg, refuse, textOf } from '../http/input';
@@ -223,7 +224,10 @@ export async function rejectIdentity(db: Kysely<Database>, userId: number, reaso
 // ---- the gate --------------------------------------------------------------------
 
 /** Refuses with code 428 unless the user's real name is verified. For use inside services. */
+// Asked before every market step: compiled once (db/compiled.ts).
+const identityStatusOf = fixedQuery((db, userId: number) => db.selectFrom('users').select('identity_status').where('user_id', '=', userId));
+
 export async function assertIdentityVerified(db: Kysely<Database>, userId: number): Promise<void> {
-  const row = await db.selectFrom('users').select('identity_status').where('user_id', '=', userId).executeTakeFirst();
+  const row = await identityStatusOf.first(db, userId);
   if (row?.identity_status !== 1) throw new AppError(Codes.identityRequired, IdentityMsg.required);
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { Codes } from '../../../contract';
 import { verifyPassword } from '../account/service';
+import { fixedQuery } from '../db/compiled';
 import type { Database } from '../db/schema';
 import { clearGuard, guardedAttempt } from '../account/limits';
 import type { GuardPolicy } from '../account/limits';
@@ -17,6 +18,8 @@ export const TradePasswordMsg = {
   wrong: '交易密码错误',
   locked: '交易密码错误次数过多，请稍后再试',
 } as const;
+
+const payHashOf = fixedQuery((db, userId: number) => db.selectFrom('users').select('pay_password_hash').where('user_id', '=', userId));
 
 export const TRADE_PASSWORD_LIMIT = {
   maxTries: 5,
@@ -46,7 +49,7 @@ export async function verifyTradePassword(db: Kysely<Database>, userId: number, 
   const typed = typeof password === 'string' ? password : password === undefined || password === null ? '' : String(password);
   if (typed === '') throw new AppError(Codes.badInput, TradePasswordMsg.missing);
 
-  const user = await db.selectFrom('users').select('pay_password_hash').where('user_id', '=', userId).executeTakeFirst();
+  const user = await payHashOf.first(db, userId);
   if (!user?.pay_password_hash) throw new AppError(Codes.refused, TradePasswordMsg.notSet);
   const stored = user.pay_password_hash;
 
