@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database, Dialect } from '../db/schema';
 import { writeWatchOf } from '../db/writeWatch';
@@ -22,6 +22,9 @@ import { writeWatchOf } from '../db/writeWatch';
 // A read begun before a drop never stores what it found.
 
 export const USER_INFO_CHANNEL = 'tarvo_user_info';
+
+/** Asked at every SQLite read: written once. */
+const DATA_VERSION = CompiledQuery.raw('pragma data_version');
 const TABLES = new Set(['users', 'user_money', 'team_level', 'user_market_total', 'data_order']);
 /** Past this many users the copies start over rather than track which to drop. */
 const MAX_ENTRIES = 50_000;
@@ -54,7 +57,7 @@ export function userInfoCache(opts: {
 
   let dataVersion: number | null = null;
   const foreignCommits = async () => {
-    const { rows } = await sql<{ data_version: number }>`pragma data_version`.execute(db);
+    const { rows } = await db.executeQuery<{ data_version: number }>(DATA_VERSION);
     const version = Number(rows[0]?.data_version);
     if (version !== dataVersion) {
       forget();
