@@ -106,23 +106,23 @@ export const marketRoutes: ApiModule = (api, { db, config, clock }) => {
   api.post(MarketPaths.addOrder, { schema: { body: Publish } }, async (request) => {
     const me = currentUser(request).id;
     const c = ctx();
-    const id = await publish(c, me, request.body);
-    return signedDetail(await orderDetail(db, tz, me, id, c.now));
+    const order = await publish(c, me, request.body);
+    return signedDetail(await orderDetail(db, tz, me, order, c.now));
   });
 
   api.post(MarketPaths.sellData, { schema: { body: SellInto } }, async (request) => {
     const me = currentUser(request).id;
     const c = ctx();
-    const id = await take(c, me, 1, request.body);
-    return signedDetail(await orderDetail(db, tz, me, id, c.now));
+    const trade = await take(c, me, 1, request.body);
+    return signedDetail(await orderDetail(db, tz, me, trade, c.now));
   });
 
   api.post(MarketPaths.buyData, { schema: { body: BuyFrom } }, async (request) => {
     const me = currentUser(request).id;
     const c = ctx();
-    const id = await take(c, me, 0, request.body);
+    const trade = await take(c, me, 0, request.body);
     // The buyer pays from this reply: the seller's accounts are in parentOrder.
-    return signedDetail(await orderDetail(db, tz, me, id, c.now));
+    return signedDetail(await orderDetail(db, tz, me, trade, c.now));
   });
 
   api.post(MarketPaths.commitPayImages, { schema: { body: CommitPayImages } }, async (request) => {

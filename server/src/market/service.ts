@@ -473,7 +473,7 @@ export interface MarketCtx {
 }
 
 /** Publishes a buy (type 0) or sell (type 1) order; a sell order's quantity + fee go into escrow. */
-export async function publish(ctx: MarketCtx, userId: number, body: Unchecked<PublishBody>): Promise<number> {
+export async function publish(ctx: MarketCtx, userId: number, body: Unchecked<PublishBody>): Promise<OrderRow> {
   const { db, config, now } = ctx;
   await requireVerified(db, userId);
   const type = Number(body.type);
@@ -518,10 +518,10 @@ export async function publish(ctx: MarketCtx, userId: number, body: Unchecked<Pu
         create_time: now,
         update_time: now,
       })
-      .returning('data_order_id')
+      .returningAll()
       .executeTakeFirstOrThrow();
     if (type === Side.sell) await move(trx, userId, 'dataValue', 'escrow', quantity + fee, '挂单出售冻结', row.data_order_id, now);
-    return row.data_order_id;
+    return row;
   });
 }
 
@@ -530,9 +530,9 @@ export async function publish(ctx: MarketCtx, userId: number, body: Unchecked<Pu
 /**
  * Takes the whole open quantity of a published order: `side` 1 sells into a
  * buy order (the taker's quantity + fee into escrow), 0 buys from a sell
- * order. Returns the new trade's id.
+ * order. Returns the new trade as written.
  */
-export async function take(ctx: MarketCtx, userId: number, side: 0 | 1, body: Unchecked<SellIntoBody & BuyFromBody>): Promise<number> {
+export async function take(ctx: MarketCtx, userId: number, side: 0 | 1, body: Unchecked<SellIntoBody & BuyFromBody>): Promise<OrderRow> {
   const { db, config, now } = ctx;
   await requireVerified(db, userId);
   const parentId = idOf(body.dataOrderId);
@@ -621,7 +621,7 @@ export async function take(ctx: MarketCtx, userId: number, side: 0 | 1, body: Un
       ),
       now,
     );
-    return trade.data_order_id;
+    return trade;
   });
 }
 

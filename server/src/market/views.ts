@@ -391,22 +391,32 @@ async function withAccounts(db: Kysely<Database>, row: OrderRow, wire: DataOrder
  * every signed-in user; its receiving accounts only to its publisher and to
  * the parties of its trades.
  */
-export async function orderDetail(db: Kysely<Database>, timeZone: string, me: number, id: number, now: number): Promise<DataOrder> {
-  let row = await findOrder(db, id);
+export async function orderDetail(
+  db: Kysely<Database>,
+  timeZone: string,
+  me: number,
+  /** The order's id, or its row as a step that just wrote it returned it. */
+  order: number | OrderRow,
+  now: number,
+): Promise<DataOrder> {
+  let row = typeof order === 'number' ? await findOrder(db, order) : order;
   if (!row) refuse(MarketMsg.noOrder, Codes.notFound);
+  const id = row.data_order_id;
   if (row.order_type === OrderType.trade) {
     if (row.buyer_id !== me && row.seller_id !== me) refuse(MarketMsg.noOrder, Codes.notFound);
     row = await applyDue(db, row, now);
     const parent = (await findOrder(db, row.parent_data_order_id!))!;
     const other = row.buyer_id === me ? row.seller_id! : row.buyer_id!;
+    const otherReputation = await reputationOf(db, other, now, timeZone);
     return {
       ...(await withAccounts(db, row, toWire(row, timeZone))),
-      counterpartyReputation: await reputationOf(db, other, now, timeZone),
+      counterpartyReputation: otherReputation,
       // The seller checks the payer's name against it; the buyer knows his own.
       ...(row.seller_id === me ? { buyerRealName: await maskedRealName(db, row.buyer_id!) } : {}),
       parentOrder: {
         ...(await withAccounts(db, parent, toWire(parent, timeZone))),
-        reputation: await reputationOf(db, parent.user_id, now, timeZone),
+        // The taker's counterparty is the order's publisher: his standing is read once.
+        reputation: parent.user_id === other ? otherReputation : await reputationOf(db, parent.user_id, now, timeZone),
       },
     };
   }
