@@ -101,7 +101,16 @@ export async function guardedAttempt(
 
   const deadline = Date.now() + PLACE_WAIT_MS;
   for (;;) {
-    const taken = await takePlace.exec(db, now - policy.windowMs, now - PLACE_LEASE_MS, now, policy.freeTries, here.scope, here.subject, source);
+    const taken = await takePlace.exec(
+      db,
+      now - policy.windowMs,
+      now - PLACE_LEASE_MS,
+      now,
+      policy.freeTries,
+      here.scope,
+      here.subject,
+      source,
+    );
     if (taken.numAffectedRows === 1n) break;
     const state = await db
       .selectFrom('attempt_guard')

@@ -1,4 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
+import { PostgresAdapter } from 'kysely';
+import type { Kysely, QueryCreator, Transaction } from 'kysely';
 import type { Reputation } from '../../../contract/market';
 import { NEW_TRADER_BELOW } from '../../../contract/market';
 import { fixedQuery } from '../db/compiled';
@@ -51,10 +52,16 @@ async function sumsEndingOn(db: Db, userIds: number[], day: string): Promise<Map
   return out;
 }
 
-/** The two writes of addToDay for one set of fields, compiled once (db/compiled.ts). */
+/**
+ * The two writes of addToDay for one set of fields, compiled once
+ * (db/compiled.ts). PostgreSQL takes both as one statement, the day row's
+ * upsert in a WITH before the update of the sums: one round trip fewer.
+ */
 interface DayWrites {
   addToDayRow: FixedQuery<[number, string, ...number[]], unknown>;
   addToSums: FixedQuery<[number, string, string, ...number[]], unknown>;
+  /** Both, PostgreSQL only: the rows the sums' update changed. */
+  addToBoth: FixedQuery<[number, string, string, ...number[]], unknown>;
 }
 const dayWrites = new Map<string, DayWrites>();
 
@@ -62,29 +69,43 @@ function dayWritesOf(keys: readonly Field[]): DayWrites {
   const name = keys.join(',');
   let writes = dayWrites.get(name);
   if (writes) return writes;
+  const dayRow = (db: QueryCreator<Database>, userId: number, day: string, values: number[]) =>
+    db
+      .insertInto('trader_day')
+      .values({ user_id: userId, day, ...Object.fromEntries(keys.map((k, i) => [k, values[i]])) })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'day'])
+          .doUpdateSet((eb) => Object.fromEntries(keys.map((k, i) => [k, eb(`trader_day.${k}`, '+', values[i]!)]))),
+      );
+  const sums = (db: QueryCreator<Database>, userId: number, from: string, to: string, values: number[]) =>
+    db
+      .updateTable('trader_rep')
+      .set((eb) => Object.fromEntries(keys.map((k, i) => [k, eb(`trader_rep.${k}`, '+', values[i]!)])))
+      .where('user_id', '=', userId)
+      .where('day', '>=', from)
+      .where('day', '<=', to);
   const addToDayRow = fixedQuery(
-    (db, userId: number, day: string, ...values: number[]) =>
-      db
-        .insertInto('trader_day')
-        .values({ user_id: userId, day, ...Object.fromEntries(keys.map((k, i) => [k, values[i]])) })
-        .onConflict((oc) =>
-          oc
-            .columns(['user_id', 'day'])
-            .doUpdateSet((eb) => Object.fromEntries(keys.map((k, i) => [k, eb(`trader_day.${k}`, '+', values[i]!)]))),
-        ),
+    (db, userId: number, day: string, ...values: number[]) => dayRow(db, userId, day, values),
     2 + keys.length,
   );
   const addToSums = fixedQuery(
-    (db, userId: number, from: string, to: string, ...values: number[]) =>
-      db
-        .updateTable('trader_rep')
-        .set((eb) => Object.fromEntries(keys.map((k, i) => [k, eb(`trader_rep.${k}`, '+', values[i]!)])))
-        .where('user_id', '=', userId)
-        .where('day', '>=', from)
-        .where('day', '<=', to),
+    (db, userId: number, from: string, to: string, ...values: number[]) => sums(db, userId, from, to, values),
     3 + keys.length,
   );
-  dayWrites.set(name, (writes = { addToDayRow, addToSums }));
+  // The trade's day is the first of the sums' window (`from`).
+  const addToBoth = fixedQuery(
+    (db, userId: number, from: string, to: string, ...values: number[]) =>
+      sums(
+        db.with('day_row', (cte) => dayRow(cte, userId, from, values).returning('user_id')),
+        userId,
+        from,
+        to,
+        values,
+      ),
+    3 + keys.length,
+  );
+  dayWrites.set(name, (writes = { addToDayRow, addToSums, addToBoth }));
   return writes;
 }
 
@@ -96,10 +117,15 @@ export async function addToDay(trx: Trx, userId: number, day: string | null, cou
   if (keys.length === 0) return;
   const values = keys.map((k) => counts[k]!);
   const writes = dayWritesOf(keys);
-  await writes.addToDayRow.exec(trx, userId, day, ...values);
   // Usually the sums already end on a day whose 30 days hold this trade's day
   // (today's trade, or a completion today of yesterday's): add to them.
-  const added = await writes.addToSums.exec(trx, userId, day, shiftDay(day, WINDOW_DAYS - 1), ...values);
+  const to = shiftDay(day, WINDOW_DAYS - 1);
+  let added;
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) added = await writes.addToBoth.exec(trx, userId, day, to, ...values);
+  else {
+    await writes.addToDayRow.exec(trx, userId, day, ...values);
+    added = await writes.addToSums.exec(trx, userId, day, to, ...values);
+  }
   if (added.numAffectedRows === 1n) return;
   // A first trade, or the first of a new day: the sums end on the latest day
   // the trader has traded, summed anew from his day rows.

@@ -98,7 +98,9 @@ const takeWhole = fixedQuery((db, id: number, now: number, open: number, quantit
     .set({ left_data_value: none, update_time: now })
     .where('data_order_id', '=', id)
     .where('status', '=', open)
-    .where('left_data_value', '=', quantity),
+    .where('left_data_value', '=', quantity)
+    // The order as taken, for the reply, without reading it again.
+    .returningAll(),
 );
 
 export async function findOrder(db: Kysely<Database>, id: number): Promise<OrderRow | undefined> {
@@ -530,9 +532,14 @@ export async function publish(ctx: MarketCtx, userId: number, body: Unchecked<Pu
 /**
  * Takes the whole open quantity of a published order: `side` 1 sells into a
  * buy order (the taker's quantity + fee into escrow), 0 buys from a sell
- * order. Returns the new trade as written.
+ * order. Returns the new trade and its order, as written.
  */
-export async function take(ctx: MarketCtx, userId: number, side: 0 | 1, body: Unchecked<SellIntoBody & BuyFromBody>): Promise<OrderRow> {
+export async function take(
+  ctx: MarketCtx,
+  userId: number,
+  side: 0 | 1,
+  body: Unchecked<SellIntoBody & BuyFromBody>,
+): Promise<{ trade: OrderRow; parent: OrderRow }> {
   const { db, config, now } = ctx;
   await requireVerified(db, userId);
   const parentId = idOf(body.dataOrderId);
@@ -569,8 +576,8 @@ export async function take(ctx: MarketCtx, userId: number, side: 0 | 1, body: Un
 
   return db.transaction().execute(async (trx) => {
     // The race: whoever empties the open quantity first has the order.
-    const won = await takeWhole.exec(trx, parentId, now, OrderStatus.open, quantity, 0);
-    if (won.numAffectedRows !== 1n) refuse(MarketMsg.taken);
+    const [taken] = await takeWhole.run(trx, parentId, now, OrderStatus.open, quantity, 0);
+    if (!taken) refuse(MarketMsg.taken);
     if (!(await countTrade(trx, userId, day, limit))) refuse(MarketMsg.dailyLimit);
     if (!(await countTrade(trx, parent.user_id, day, limit))) refuse(MarketMsg.opponentDailyLimit);
     const trade = await trx
@@ -621,7 +628,7 @@ export async function take(ctx: MarketCtx, userId: number, side: 0 | 1, body: Un
       ),
       now,
     );
-    return trade;
+    return { trade, parent: taken };
   });
 }
 

@@ -398,6 +398,8 @@ export async function orderDetail(
   /** The order's id, or its row as a step that just wrote it returned it. */
   order: number | OrderRow,
   now: number,
+  /** A trade's order, as the step that took it returned it. */
+  knownParent?: OrderRow,
 ): Promise<DataOrder> {
   let row = typeof order === 'number' ? await findOrder(db, order) : order;
   if (!row) refuse(MarketMsg.noOrder, Codes.notFound);
@@ -405,7 +407,7 @@ export async function orderDetail(
   if (row.order_type === OrderType.trade) {
     if (row.buyer_id !== me && row.seller_id !== me) refuse(MarketMsg.noOrder, Codes.notFound);
     row = await applyDue(db, row, now);
-    const parent = (await findOrder(db, row.parent_data_order_id!))!;
+    const parent = knownParent ?? (await findOrder(db, row.parent_data_order_id!))!;
     const other = row.buyer_id === me ? row.seller_id! : row.buyer_id!;
     const otherReputation = await reputationOf(db, other, now, timeZone);
     return {
