@@ -223,11 +223,15 @@ export async function rejectIdentity(db: Kysely<Database>, userId: number, reaso
 
 // ---- the gate --------------------------------------------------------------------
 
-/** Refuses with code 428 unless the user's real name is verified. For use inside services. */
 // Asked before every market step: compiled once (db/compiled.ts).
 const identityStatusOf = fixedQuery((db, userId: number) => db.selectFrom('users').select('identity_status').where('user_id', '=', userId));
 
+/** Refuses with code 428 unless the user's real name is verified. For use inside services. */
 export async function assertIdentityVerified(db: Kysely<Database>, userId: number): Promise<void> {
-  const row = await identityStatusOf.first(db, userId);
-  if (row?.identity_status !== 1) throw new AppError(Codes.identityRequired, IdentityMsg.required);
+  assertVerifiedStatus((await identityStatusOf.first(db, userId))?.identity_status);
+}
+
+/** The same gate on a users.identity_status already read (undefined: no such user). */
+export function assertVerifiedStatus(status: number | undefined): void {
+  if (status !== 1) throw new AppError(Codes.identityRequired, IdentityMsg.required);
 }

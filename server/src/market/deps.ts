@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import type { BankAccount, ReceiveAccount, ReceiveTypeCode } from '../../../contract/payout';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
-import { assertIdentityVerified } from '../identity/service';
+import { assertVerifiedStatus } from '../identity/service';
+import { fixedQuery } from '../db/compiled';
 import { toBank, toReceive } from '../payout/service';
 import { verifyTradePassword } from '../payout/tradePassword';
 import type { DataOrder } from '../../../contract/market';
@@ -12,14 +13,31 @@ import { isOwnUpload, makePrivate, signedAddresses, unsignedAddress } from '../u
 // place: the real-name gate, the trade password, the seller's receiving
 // accounts and the ownership of proof pictures.
 
-/** Refuses with 428 unless the user's real name is verified. */
-export function requireVerified(db: Kysely<Database>, userId: number): Promise<void> {
-  return assertIdentityVerified(db, userId);
+/** What a publishing or taking trader's own row tells the market, read at once. */
+export interface Trader {
+  payPasswordHash: string | null;
+  /** The team level's fee rate, millionths; 0 without a level. */
+  feeRate: number;
+}
+
+const traderRow = fixedQuery((db, userId: number) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('team_level as t', 't.id', 'u.team_level_id')
+    .select(['u.identity_status', 'u.pay_password_hash', 't.fee_rate'])
+    .where('u.user_id', '=', userId),
+);
+
+/** The trader, refused with 428 unless his real name is verified: one read for the gate, the fee rate and the trade password. */
+export async function verifiedTrader(db: Kysely<Database>, userId: number): Promise<Trader> {
+  const row = await traderRow.first(db, userId);
+  assertVerifiedStatus(row?.identity_status);
+  return { payPasswordHash: row!.pay_password_hash, feeRate: row!.fee_rate ?? 0 };
 }
 
 /** Refuses unless `password` is the user's trade password (counts the attempt). Outside any transaction. */
-export function checkTradePassword(db: Kysely<Database>, userId: number, password: unknown, now: number): Promise<void> {
-  return verifyTradePassword(db, userId, password, now);
+export function checkTradePassword(db: Kysely<Database>, userId: number, password: unknown, now: number, trader?: Trader): Promise<void> {
+  return verifyTradePassword(db, userId, password, now, trader);
 }
 
 /** Whether the address is a picture this user uploaded to this server. */

@@ -17,9 +17,6 @@ import { MarketMsg } from './messages';
 type Db = Kysely<Database>;
 
 // Read and written at every publish and take: compiled once (db/compiled.ts).
-const feeRateQuery = fixedQuery((db, userId: number) =>
-  db.selectFrom('users as u').innerJoin('team_level as t', 't.id', 'u.team_level_id').select('t.fee_rate').where('u.user_id', '=', userId),
-);
 const tradesQuery = fixedQuery((db, userId: number, day: string) =>
   db.selectFrom('market_daily').select('trades').where('user_id', '=', userId).where('day', '=', day),
 );
@@ -91,11 +88,6 @@ export function totalPriceOf(quantity: number, unitPrice: number): number {
 /** The seller's fee: quantity × the team level's rate (millionths), rounded half up. */
 export function feeOf(quantity: number, rateMillionths: number): number {
   return mulRateHalfUp(quantity, rateMillionths);
-}
-
-export async function feeRateOf(db: Db, userId: number): Promise<number> {
-  const row = await feeRateQuery.first(db, userId);
-  return row?.fee_rate ?? 0;
 }
 
 /** Refuses unless the fee the screen computed equals the server's. */

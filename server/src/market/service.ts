@@ -18,8 +18,8 @@ import {
   ownBankAccount,
   ownReceiveAccount,
   payAccountsOf,
-  requireVerified,
   storedPicture,
+  verifiedTrader,
 } from './deps';
 import type { PayAccounts } from './deps';
 import { MarketMsg } from './messages';
@@ -46,7 +46,6 @@ import {
   countTrade,
   dailyLimit,
   feeOf,
-  feeRateOf,
   marketDay,
   releaseTrade,
   strikeTaker,
@@ -477,7 +476,7 @@ export interface MarketCtx {
 /** Publishes a buy (type 0) or sell (type 1) order; a sell order's quantity + fee go into escrow. */
 export async function publish(ctx: MarketCtx, userId: number, body: Unchecked<PublishBody>): Promise<OrderRow> {
   const { db, config, now } = ctx;
-  await requireVerified(db, userId);
+  const trader = await verifiedTrader(db, userId);
   const type = Number(body.type);
   if (type !== Side.buy && type !== Side.sell) refuse(MarketMsg.wrongSide, Codes.badInput);
   const quantity = await checkQuantity(db, body.totalDataValue);
@@ -486,13 +485,13 @@ export async function publish(ctx: MarketCtx, userId: number, body: Unchecked<Pu
   let fee = 0;
   let acc = NO_ACCOUNTS;
   if (type === Side.sell) {
-    fee = feeOf(quantity, await feeRateOf(db, userId));
+    fee = feeOf(quantity, trader.feeRate);
     checkFee(body.feeDataValue, fee);
     await checkTradingHours(db, now, config.tzMarket);
     await checkDailyRoom(db, userId, marketDay(now, config.tzMarket), await dailyLimit(db), MarketMsg.dailyLimit);
     acc = await sellerAccounts(db, userId, body);
   }
-  await checkTradePassword(db, userId, body.password, now);
+  await checkTradePassword(db, userId, body.password, now, trader);
 
   return db.transaction().execute(async (trx) => {
     const row = await trx
@@ -541,7 +540,7 @@ export async function take(
   body: Unchecked<SellIntoBody & BuyFromBody>,
 ): Promise<{ trade: OrderRow; parent: OrderRow }> {
   const { db, config, now } = ctx;
-  await requireVerified(db, userId);
+  const trader = await verifiedTrader(db, userId);
   const parentId = idOf(body.dataOrderId);
   const contactPhone = contactOf(body.contactPhone);
   await applyDueOfParent(db, parentId, now);
@@ -568,11 +567,11 @@ export async function take(
   let fee = parent.fee_data_value;
   let acc = NO_ACCOUNTS;
   if (side === Side.sell) {
-    fee = feeOf(quantity, await feeRateOf(db, userId));
+    fee = feeOf(quantity, trader.feeRate);
     checkFee(body.feeDataValue, fee);
     acc = await sellerAccounts(db, userId, body);
   }
-  await checkTradePassword(db, userId, body.password, now);
+  await checkTradePassword(db, userId, body.password, now, trader);
 
   return db.transaction().execute(async (trx) => {
     // The race: whoever empties the open quantity first has the order.

@@ -45,13 +45,19 @@ export const TRADE_PASSWORD_GUARD: GuardPolicy = {
  * gets no more tries than a sequence of them; only wrong ones stay counted,
  * so parallel right ones all pass (guardedAttempt).
  */
-export async function verifyTradePassword(db: Kysely<Database>, userId: number, password: unknown, now: number): Promise<void> {
+export async function verifyTradePassword(
+  db: Kysely<Database>,
+  userId: number,
+  password: unknown,
+  now: number,
+  /** users.pay_password_hash when the caller has just read it; read here otherwise. */
+  known?: { payPasswordHash: string | null },
+): Promise<void> {
   const typed = typeof password === 'string' ? password : password === undefined || password === null ? '' : String(password);
   if (typed === '') throw new AppError(Codes.badInput, TradePasswordMsg.missing);
 
-  const user = await payHashOf.first(db, userId);
-  if (!user?.pay_password_hash) throw new AppError(Codes.refused, TradePasswordMsg.notSet);
-  const stored = user.pay_password_hash;
+  const stored = known ? known.payPasswordHash : (await payHashOf.first(db, userId))?.pay_password_hash;
+  if (!stored) throw new AppError(Codes.refused, TradePasswordMsg.notSet);
 
   const outcome = await guardedAttempt(db, TRADE_PASSWORD_GUARD, { subject: String(userId) }, now, () => verifyPassword(typed, stored));
   switch (outcome.kind) {
