@@ -98,6 +98,8 @@ async function hashRate(threads: string): Promise<number> {
 }
 
 let port = 18200;
+/** One trade-password check alone, ms: the hashing ceiling's 4 threads over their checks per second. */
+let checkMs = 0;
 async function tarvo(url: string, env: Record<string, string> = {}): Promise<Server> {
   const s = await startServer('server/src/launch.ts', port++, { DATABASE_URL: url, MARKET_SWEEP_MS: '3600000', ...env });
   servers.push(s);
@@ -163,6 +165,7 @@ try {
     // What hashing alone allows, whatever the database: its checks per second on each pool.
     const pool = threadPoolSize();
     const [h4, hN] = [await hashRate('4'), await hashRate(pool)];
+    checkMs = 4000 / h4;
     const most = (h: number) => fx(h / CHECKS_PER_CYCLE, 1);
     console.log(
       `\ntrade-password checks (scrypt alone): ${fx(h4, 0)}/s on 4 threads, ${fx(hN, 0)}/s on ${pool}; at ${CHECKS_PER_CYCLE} a cycle, at most ${most(h4)} and ${most(hN)} cycles/s`,
@@ -174,6 +177,8 @@ try {
       met: null,
     });
   }
+  // A cycle's two checks run one after the other: what of its p50 is hashing.
+  const hashingOf = () => (checkMs > 0 ? `, of which ${CHECKS_PER_CYCLE} × ${fx(checkMs, 0)} ms hashing` : '');
   for (const dialect of skip.has('cycles') ? [] : dialects()) {
     console.log(`\ntrade cycles on ${dialect}`);
     const { url, seed } = await seeded(dialect, small, `cycles_${dialect}`);
@@ -188,12 +193,12 @@ try {
     const perSecond = median(c.subject.map((x) => x.rps));
     const fourPerSecond = median(c.baseline.map((x) => x.rps));
     console.log(
-      `  ${PAIRS} pairs: ${fx(perSecond, 1)}/s (p50 ${fx(median(c.subject.map((x) => x.p50)), 0)} ms) vs ${fx(fourPerSecond, 1)}/s (p50 ${fx(median(c.baseline.map((x) => x.p50)), 0)} ms) with 4 threads${cyclesBaseline ? ` from ${cyclesBaseline}` : ''}; ratio ${minMed(c.rps)}`,
+      `  ${PAIRS} pairs: ${fx(perSecond, 1)}/s (p50 ${fx(median(c.subject.map((x) => x.p50)), 0)} ms${hashingOf()}) vs ${fx(fourPerSecond, 1)}/s (p50 ${fx(median(c.baseline.map((x) => x.p50)), 0)} ms) with 4 threads${cyclesBaseline ? ` from ${cyclesBaseline}` : ''}; ratio ${minMed(c.rps)}`,
     );
     rows.push({
       what: `trade cycles/s, ${PAIRS} pairs on ${dialect}`,
       goal: `≥ 1.5× the server held to 4 hashing threads${cyclesBaseline ? ' (baseline checkout)' : ''}`,
-      measured: `${fx(perSecond, 1)}/s vs ${fx(fourPerSecond, 1)}/s: ×${minMed(c.rps)}`,
+      measured: `${fx(perSecond, 1)}/s (p50 ${fx(median(c.subject.map((x) => x.p50)), 0)} ms${hashingOf()}) vs ${fx(fourPerSecond, 1)}/s: ×${minMed(c.rps)}`,
       met: median(c.rps) >= 1.5,
     });
     await four.stop();
