@@ -2,7 +2,8 @@ import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 import type { Database } from './schema';
 
 // The hot paths' fixed queries, built and compiled by Kysely once per
-// database handle instead of at every request: a run only binds its values.
+// database (its transactions included) instead of at every request: a run
+// only binds its values.
 // Building and compiling a query of a few joins cost more than running it
 // on SQLite.
 //
