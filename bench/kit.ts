@@ -1,7 +1,7 @@
 // The benches' shared kit: servers in child processes, an external load
 // generator (autocannon in processes of its own), its ceiling, interleaved
 // rounds with min/median, and the goal/measured table.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,14 +28,37 @@ async function waitFor(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`no answer from ${url}`);
 }
 
-/** A server script (bench/bare.ts, server/src/main.ts, …) in a child process, up once `ready` answers. */
+/**
+ * Cores kept apart for the server under test and for the load generator, so
+ * that neither takes the other's and a server and its baseline run on the
+ * very same cores: the last two for the server, the rest for the generator.
+ * Null (nothing pinned) without `taskset`, on fewer than 8 cores, or with
+ * BENCH_PIN=0.
+ */
+export const PINS: { server: string; generator: string } | null = (() => {
+  const n = os.availableParallelism();
+  if (process.env.BENCH_PIN === '0' || n < 8) return null;
+  try {
+    execFileSync('taskset', ['-c', '0', 'true'], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  return { server: `${n - 2}-${n - 1}`, generator: `0-${n - 3}` };
+})();
+
+/** The command for `args`, on `cores` when given (taskset). */
+const onCores = (cores: string | undefined, args: string[]): [string, string[]] =>
+  cores ? ['taskset', ['-c', cores, ...args]] : [args[0]!, args.slice(1)];
+
+/** A server script (bench/bare.ts, server/src/main.ts, …) in a child process, up once `ready` answers; on `cores` when given. */
 export async function startServer(
   script: string,
   port: number,
   env: Record<string, string> = {},
   ready = `${API}/app/common/type/3`,
+  cores?: string,
 ): Promise<Server> {
-  const child = spawn(TSX, [script], {
+  const child = spawn(...onCores(cores, [TSX, script]), {
     cwd: env.BENCH_CWD ?? ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -70,21 +93,43 @@ export const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
  */
 export async function generate(
   url: string,
-  opts: { seconds: number; headers?: Record<string, string>; connections?: number; processes?: number },
+  opts: { seconds: number; headers?: Record<string, string>; connections?: number; processes?: number; cores?: string },
 ): Promise<LoadResult> {
   const processes = opts.processes ?? GENERATOR_PROCESSES;
   const connections = Math.max(processes, opts.connections ?? CONNECTIONS);
-  const runs = Array.from({ length: processes }, (_, i) => {
+  // Every process is started and loaded before any of them sends a request:
+  // one starting late would otherwise have the server to itself for a while,
+  // and the sum of their rates would count those moments twice.
+  const children = Array.from({ length: processes }, (_, i) => {
     const share = Math.floor(connections / processes) + (i < connections % processes ? 1 : 0);
     const arg = JSON.stringify({ url, connections: share, seconds: opts.seconds, headers: opts.headers ?? {} });
-    const child = spawn(TSX, [path.join(ROOT, 'bench/generatorWorker.ts'), arg], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(...onCores(opts.cores, [TSX, path.join(ROOT, 'bench/generatorWorker.ts'), arg]), {
+      cwd: ROOT,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     let out = '';
-    child.stdout!.on('data', (d) => (out += d));
-    return new Promise<{ requests: number; seconds: number; p50: number; p99: number; errors: number }>((resolve, reject) =>
-      child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load generator exited ${code}`)))),
+    let ready: () => void;
+    const loaded = new Promise<void>((resolve) => (ready = resolve));
+    child.stdout!.on('data', (d) => {
+      out += d;
+      if (out.startsWith('ready\n')) ready();
+    });
+    const done = new Promise<{ requests: number; seconds: number; p50: number; p99: number; errors: number }>((resolve, reject) =>
+      child.once('exit', (code) =>
+        code === 0 ? resolve(JSON.parse(out.slice('ready\n'.length))) : reject(new Error(`load generator exited ${code}`)),
+      ),
     );
+    return { child, loaded: Promise.race([loaded, done.then(() => undefined)]), done };
   });
-  const parts = await Promise.all(runs);
+  let parts: Awaited<(typeof children)[number]['done']>[];
+  try {
+    await Promise.all(children.map((c) => c.loaded));
+    for (const { child } of children) child.stdin!.end('go\n');
+    parts = await Promise.all(children.map((c) => c.done));
+  } catch (err) {
+    for (const { child } of children) child.kill();
+    throw err;
+  }
   const p50s = parts.map((p) => p.p50).sort((a, b) => a - b);
   return {
     rps: parts.reduce((n, p) => n + p.requests / p.seconds, 0),
@@ -109,8 +154,9 @@ export async function generatorCeiling(seconds: number): Promise<LoadResult> {
   });
   try {
     await waitFor(`http://127.0.0.1:${port}/`, child);
-    await generate(`http://127.0.0.1:${port}/`, { seconds: 1 });
-    return await generate(`http://127.0.0.1:${port}/`, { seconds });
+    // On the generator's cores, as it runs against the servers.
+    await generate(`http://127.0.0.1:${port}/`, { seconds: 1, cores: PINS?.generator });
+    return await generate(`http://127.0.0.1:${port}/`, { seconds, cores: PINS?.generator });
   } finally {
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');

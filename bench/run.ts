@@ -38,6 +38,7 @@ import {
   median,
   minMed,
   startServer,
+  PINS,
   table,
   type Server,
 } from './kit';
@@ -100,8 +101,8 @@ async function hashRate(threads: string): Promise<number> {
 let port = 18200;
 /** One trade-password check alone, ms: the hashing ceiling's 4 threads over their checks per second. */
 let checkMs = 0;
-async function tarvo(url: string, env: Record<string, string> = {}): Promise<Server> {
-  const s = await startServer('server/src/launch.ts', port++, { DATABASE_URL: url, MARKET_SWEEP_MS: '3600000', ...env });
+async function tarvo(url: string, env: Record<string, string> = {}, cores?: string): Promise<Server> {
+  const s = await startServer('server/src/launch.ts', port++, { DATABASE_URL: url, MARKET_SWEEP_MS: '3600000', ...env }, undefined, cores);
   servers.push(s);
   return s;
 }
@@ -115,9 +116,15 @@ try {
 
   // ---- the request paths against the same bytes from a bare Fastify ----
   for (const dialect of skip.has('paths') ? [] : dialects()) {
-    console.log(`\nrequest paths on ${dialect}`);
+    console.log(
+      `\nrequest paths on ${dialect}` +
+        (PINS
+          ? ` (servers on cores ${PINS.server}, the generator on ${PINS.generator})`
+          : ' (nothing pinned: no taskset, or too few cores)'),
+    );
     const { url, seed } = await seeded(dialect, small, `paths_${dialect}`);
-    const server = await tarvo(url);
+    // Ours and the bare one on the same two cores, the generator on the others.
+    const server = await tarvo(url, {}, PINS?.server);
     const token = seed.viewer.token;
     const paths = [
       {
@@ -133,11 +140,12 @@ try {
     for (const p of paths) bodies[p.url] = await fetchRaw(server.base + p.url, p.headers);
     const bodiesFile = path.join(dir, `bodies_${dialect}.json`);
     fs.writeFileSync(bodiesFile, JSON.stringify(bodies));
-    const bare = await startServer('bench/bare.ts', port++, { BENCH_BODIES: bodiesFile });
+    const bare = await startServer('bench/bare.ts', port++, { BENCH_BODIES: bodiesFile }, undefined, PINS?.server);
     servers.push(bare);
     for (const p of paths) {
-      const base = () => generate(`${bare.base}/b${p.url}`, { seconds, headers: p.headers });
-      const ours = () => generate(server.base + p.url, { seconds, headers: p.headers });
+      const load = { seconds, headers: p.headers, cores: PINS?.generator };
+      const base = () => generate(`${bare.base}/b${p.url}`, load);
+      const ours = () => generate(server.base + p.url, load);
       await base();
       await ours(); // warm-up
       const r = await interleaved(rounds, base, ours);
