@@ -128,6 +128,31 @@ describe('uploaded episodes', () => {
     expect(fetched.find((u) => u.endsWith('.ts'))).toMatch(/\/360p\/s0000\.ts$/);
     await p.unroute('**/start.mp4?*');
 
+    // The start clip does not wait for the app: with the app's code slow to come, the page plays it over the
+    // splash; the player then takes that very element over and hls.js plays on after it. In a browser of its
+    // own, which does not have the app's code in its cache yet.
+    const slowContext = await e2e.phone();
+    await pastFirstLaunch(slowContext);
+    const slow = await slowContext.newPage();
+    await slow.route(/\/assets\/index-[\w-]+\.js$/, async (r) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await r.continue();
+    });
+    await slow.goto(`${server.url}/me/detail/detail?id=${courseId}&courseDetailsId=${free}`, { waitUntil: 'commit' });
+    const early = slow.locator('body > video');
+    await expect
+      .poll(() => early.evaluate((v: HTMLVideoElement) => v.currentTime).catch(() => 0), { timeout: 20_000 })
+      .toBeGreaterThan(0.2);
+    expect(await slow.locator('#splash').isVisible()).toBe(true);
+    await early.evaluate((v) => v.setAttribute('data-early', ''));
+    const taken = activeScreen(slow).locator('.player__clip video[data-early]');
+    await expect.poll(() => taken.count(), { timeout: 20_000 }).toBe(1);
+    expect(await taken.getAttribute('style')).toBeNull();
+    const after = activeScreen(slow).locator('video.player__video').first();
+    await expect.poll(() => after.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(2.5);
+    expect(await after.evaluate((v: HTMLVideoElement) => [v.paused, v.currentSrc.slice(0, 5)])).toEqual([false, 'blob:']);
+    await slowContext.close();
+
     // A member may watch it; his signed addresses work, and the same addresses stripped or forged do not.
     const member = await signUp(server);
     server.ops('vip:grant', String(member.userId), '1');

@@ -1,7 +1,8 @@
 // What the player finds already there when it starts. On a link to the
 // player, index.html's inline script asks for the drama and then for the start
 // of the episode it opens at before the app's code has arrived: its start clip,
-// loading in a video element the player adopts, or else its first segment,
+// loading in a video element the player adopts (shown playing over the splash
+// once it has a frame, and the app's start waits for that), or else its first segment,
 // which hls.js takes over by its address. The app takes the drama's reply
 // over when it is the very request it would send. The playlists come inline in
 // the drama's reply (Episode.playlists), so a first frame needs no request
@@ -69,6 +70,27 @@ export function takeEarlySegment(url: string): EarlySegment | null {
 export function earlyClip(): Promise<EarlyClip | null> {
   const clip = earlyPage()?.clip;
   return clip instanceof Promise ? clip.catch(() => null) : Promise.resolve(null);
+}
+
+/**
+ * Once the page's start clip plays (or failed, or there is none), or after
+ * `waitMs` at most: the app's start waits for it, so the clip's first frame
+ * has the main thread to itself.
+ */
+export function earlyClipPlaying(waitMs: number): Promise<void> {
+  if (!earlyPage()?.clip) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, waitMs);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    void earlyClip().then((clip) => {
+      if (!clip || clip.video.error || (!clip.video.paused && clip.video.readyState >= clip.video.HAVE_FUTURE_DATA)) return done();
+      clip.video.addEventListener('playing', done, { once: true });
+      clip.video.addEventListener('error', done, { once: true });
+    });
+  });
 }
 
 /**

@@ -105,6 +105,10 @@ export function useVideos(vm: PlayerVm) {
         // The page's element may have failed already (before these listeners): the episode's own element plays instead.
         if (video.error) return dropClip();
         mountClip();
+        // The page may have played it already (index.html): its first frame
+        // is in, and a clip played to its end hands over at once.
+        if (early?.ended) handOver(c);
+        else if (early && !early.paused && early.readyState >= early.HAVE_FUTURE_DATA) clipEvents(c, video).playing();
       });
     },
     { immediate: true },
@@ -112,6 +116,8 @@ export function useVideos(vm: PlayerVm) {
   function mountClip() {
     const video = clip.value?.video;
     if (!video || !clipHost || video.parentNode === clipHost) return;
+    // The page's element comes with the place it was shown in (index.html).
+    video.removeAttribute('style');
     clipHost.appendChild(video);
     sync();
   }
