@@ -15,6 +15,7 @@
 //   BENCH_PG        a postgres:// server to create throw-away databases on (the board's growth and the paths there too)
 //   BENCH_BROWSER   0 to skip the browser figures (first screen, deep link, second visit)
 //   BENCH_SKIP      parts to leave out, comma-separated: paths, cycles, growth, browser
+//   BENCH_PIN       0 to leave the request paths' servers and generator unpinned (bench/kit.ts, PINS)
 //   BENCH_CYCLES_BASELINE   a checkout of the code to compare trade cycles with (its 4-thread server
 //                   runs from there on the same database); default this checkout held to 4 threads
 import { execFile } from 'node:child_process';
