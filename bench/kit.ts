@@ -2,6 +2,7 @@
 // generator (autocannon in processes of its own), its ceiling, interleaved
 // rounds with min/median, and the goal/measured table.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,6 +76,40 @@ export async function startServer(
       await exited;
     },
   };
+}
+
+/** The processes under `pid`, itself included (Linux's /proc). */
+function processTree(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  } catch {
+    /* gone, or no /proc */
+  }
+  return [pid, ...children.flatMap(processTree)];
+}
+
+/**
+ * Waits until no `command` (ffmpeg: a new server makes its demo clips into
+ * HLS) has run under the server for `quietMs`, `limitMs` at most; the time
+ * waited, ms. What the server does in its first minute is no figure of it.
+ */
+export async function quietFrom(server: Server, command: string, quietMs = 2000, limitMs = 300_000): Promise<number> {
+  const started = performance.now();
+  let quietSince = performance.now();
+  while (performance.now() - started < limitMs) {
+    const busy = processTree(server.child.pid!).some((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === command;
+      } catch {
+        return false;
+      }
+    });
+    if (busy) quietSince = performance.now();
+    else if (performance.now() - quietSince >= quietMs) break;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return performance.now() - started;
 }
 
 export interface LoadResult {

@@ -40,6 +40,7 @@ import {
   minMed,
   startServer,
   PINS,
+  quietFrom,
   table,
   type Server,
 } from './kit';
@@ -240,6 +241,8 @@ try {
   if (process.env.BENCH_BROWSER !== '0' && !skip.has('browser')) {
     console.log('\nbrowser figures (headless Chromium, 390×844)');
     const server = await tarvo(path.join(dir, 'browser.sqlite'));
+    // A new server makes its demo clips into HLS (and their start clips) first: measured once that is done.
+    console.log(`  after the demo clips' transcoding: ${fx((await quietFrom(server, 'ffmpeg')) / 1000, 0)} s`);
     const f = await browserFigures(server.base, rounds);
     console.log(`  ${JSON.stringify(f)}`);
     rows.push({
