@@ -72,6 +72,9 @@ export function earlyClip(): Promise<EarlyClip | null> {
   return clip instanceof Promise ? clip.catch(() => null) : Promise.resolve(null);
 }
 
+/** Whether a video element is playing now, not paused and with data ahead. */
+export const playingNow = (video: HTMLVideoElement): boolean => !video.paused && video.readyState >= video.HAVE_FUTURE_DATA;
+
 /**
  * Once the page's start clip plays (or failed, or there is none), or after
  * `waitMs` at most: the app's start waits for it, so the clip's first frame
@@ -86,7 +89,7 @@ export function earlyClipPlaying(waitMs: number): Promise<void> {
       resolve();
     };
     void earlyClip().then((clip) => {
-      if (!clip || clip.video.error || (!clip.video.paused && clip.video.readyState >= clip.video.HAVE_FUTURE_DATA)) return done();
+      if (!clip || clip.video.error || playingNow(clip.video)) return done();
       clip.video.addEventListener('playing', done, { once: true });
       clip.video.addEventListener('error', done, { once: true });
     });

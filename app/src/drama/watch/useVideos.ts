@@ -22,7 +22,7 @@ import type { FragmentLoaderContext, PlaylistLoaderContext } from 'hls.js';
 import type { Episode } from '../../../../contract/drama';
 import type { PlayerVm } from './player';
 import { BUFFER_CURRENT_S, BUFFER_NEXT_S, LEADING_HOLE_S, POSTER_WAIT_MS, opensWithClip, playbackOf, startLevelFor } from './playback';
-import { browserVideo as browser, loadHls, releaseClip, takeEarlyClip, takeEarlySegment } from './early';
+import { browserVideo as browser, loadHls, playingNow, releaseClip, takeEarlyClip, takeEarlySegment } from './early';
 import { memoryLoader, type LoaderClass } from './memoryLoader';
 
 const absolute = (url: string) => new URL(url, location.href).href;
@@ -99,7 +99,8 @@ export function useVideos(vm: PlayerVm) {
         video.preload = 'auto';
         // In the page, as the episode's own element (Player.vue): never full screen by itself, never picture-in-picture.
         for (const name of ['playsinline', 'webkit-playsinline', 'x5-playsinline', 'disablepictureinpicture']) video.setAttribute(name, '');
-        for (const [name, on] of Object.entries(clipEvents(c, video))) video.addEventListener(name, on);
+        const events = clipEvents(c, video);
+        for (const [name, on] of Object.entries(events)) video.addEventListener(name, on);
         if (!early) video.src = url;
         c.video = video;
         // The page's element may have failed already (before these listeners): the episode's own element plays instead.
@@ -108,7 +109,7 @@ export function useVideos(vm: PlayerVm) {
         // The page may have played it already (index.html): its first frame
         // is in, and a clip played to its end hands over at once.
         if (early?.ended) handOver(c);
-        else if (early && !early.paused && early.readyState >= early.HAVE_FUTURE_DATA) clipEvents(c, video).playing();
+        else if (early && playingNow(early)) events.playing();
       });
     },
     { immediate: true },
