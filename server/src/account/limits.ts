@@ -86,98 +86,151 @@ const rightAnswer = fixedQuery((db, scope: string, subject: string, source: stri
  * answer. `now` is the time of the attempt (the rules' clock); the waiting
  * for a place is in real time.
  */
-export async function guardedAttempt(
+export function guardedAttempt(
   db: Kysely<Database>,
   policy: GuardPolicy,
   key: GuardKey,
   now: number,
   compare: () => Promise<boolean>,
 ): Promise<AttemptOutcome> {
+  return beginAttempt(db, policy, key, now, compare).outcome();
+}
+
+/** An attempt begun ahead of its caller's own checks (beginAttempt). */
+export interface BegunAttempt {
+  /** Records the answer once compared, as guardedAttempt does. */
+  outcome(): Promise<AttemptOutcome>;
+  /** The caller refused for a reason of its own: the place is given back and nothing is counted. */
+  abandon(): Promise<void>;
+}
+
+/**
+ * Takes a place in the budget and starts `compare` at once, while the caller
+ * goes on with checks of its own; its answer is recorded only by `outcome()`.
+ * An abandoned attempt counts for nothing, whatever the answer was, so a
+ * caller that refuses for another reason first leaves the budget as if the
+ * attempt had never been made. As with guardedAttempt, nothing is compared
+ * without a place.
+ */
+export function beginAttempt(
+  db: Kysely<Database>,
+  policy: GuardPolicy,
+  key: GuardKey,
+  now: number,
+  compare: () => Promise<boolean>,
+): BegunAttempt {
   const source = key.source ?? '';
   const here = { scope: policy.scope, subject: key.subject, source };
+  let abandoned = false;
 
   const windowOpen = sql<boolean>`window_start > ${now - policy.windowMs}`;
   const failures = sql<number>`case when ${windowOpen} then failures else 0 end`;
-
-  const deadline = Date.now() + PLACE_WAIT_MS;
-  for (;;) {
-    const taken = await takePlace.exec(
-      db,
-      now - policy.windowMs,
-      now - PLACE_LEASE_MS,
-      now,
-      policy.freeTries,
-      here.scope,
-      here.subject,
-      source,
-    );
-    if (taken.numAffectedRows === 1n) break;
-    const state = await db
-      .selectFrom('attempt_guard')
-      .select('locked_until')
-      .where((eb) => eb.and(here))
-      .executeTakeFirst();
-    // No row yet (a first attempt, or a reset cleared it while this one
-    // waited): make it and take a place again. A known subject's attempt
-    // goes straight to the update, one write fewer.
-    if (!state) {
-      await db
-        .insertInto('attempt_guard')
-        .values(here)
-        .onConflict((oc) => oc.columns(['scope', 'subject', 'source']).doNothing())
-        .execute();
-      continue;
-    }
-    if (Number(state.locked_until) > now) return { kind: 'locked', waitMs: Number(state.locked_until) - now };
-    if (Date.now() >= deadline) return { kind: 'busy' };
-    await sleep(POLL_MS + Math.random() * POLL_MS);
-  }
-
   const release = sql<number>`case when pending > 0 then pending - 1 else 0 end`;
-  let right = false;
-  try {
-    right = await compare();
-  } catch (err) {
+  const giveBack = async () => {
     await db
       .updateTable('attempt_guard')
       .set({ pending: release })
       .where((eb) => eb.and(here))
       .execute();
-    throw err;
-  }
+  };
 
-  if (right) {
-    await rightAnswer.exec(db, here.scope, here.subject, source);
-    return { kind: 'right' };
-  }
+  /** Resolves true once a place is held, or with the outcome that refused one. */
+  const place = (async (): Promise<true | AttemptOutcome> => {
+    const deadline = Date.now() + PLACE_WAIT_MS;
+    for (;;) {
+      const taken = await takePlace.exec(
+        db,
+        now - policy.windowMs,
+        now - PLACE_LEASE_MS,
+        now,
+        policy.freeTries,
+        here.scope,
+        here.subject,
+        source,
+      );
+      if (taken.numAffectedRows === 1n) return true;
+      const state = await db
+        .selectFrom('attempt_guard')
+        .select('locked_until')
+        .where((eb) => eb.and(here))
+        .executeTakeFirst();
+      // No row yet (a first attempt, or a reset cleared it while this one
+      // waited): make it and take a place again. A known subject's attempt
+      // goes straight to the update, one write fewer.
+      if (!state) {
+        await db
+          .insertInto('attempt_guard')
+          .values(here)
+          .onConflict((oc) => oc.columns(['scope', 'subject', 'source']).doNothing())
+          .execute();
+        continue;
+      }
+      if (Number(state.locked_until) > now) return { kind: 'locked', waitMs: Number(state.locked_until) - now };
+      if (abandoned || Date.now() >= deadline) return { kind: 'busy' };
+      await sleep(POLL_MS + Math.random() * POLL_MS);
+    }
+  })();
+  const answer = place.then((p) => (p === true ? compare() : false));
+  // Awaited only later, by outcome() or abandon(): a failure in the meantime is theirs to report.
+  answer.catch(() => {});
 
-  // Counted while the place is still held, so no other attempt slips in
-  // between the count and the lock it starts.
-  const counted = await db
-    .updateTable('attempt_guard')
-    .set({
-      failures: sql<number>`${failures} + 1`,
-      window_start: sql<number>`case when ${windowOpen} then window_start else ${now} end`,
-    })
-    .where((eb) => eb.and(here))
-    .returning('failures')
-    .executeTakeFirst();
-  const lockedMs = counted ? policy.lockMs(Number(counted.failures)) : 0;
-  const until = now + lockedMs;
-  await db
-    .updateTable('attempt_guard')
-    .set(
-      lockedMs > 0
-        ? {
-            pending: release,
-            locked_until: sql<number>`case when locked_until > ${until} then locked_until else ${until} end`,
-            ...(policy.restartOnLock ? { failures: 0, window_start: 0 } : {}),
-          }
-        : { pending: release },
-    )
-    .where((eb) => eb.and(here))
-    .execute();
-  return { kind: 'wrong', lockedMs };
+  return {
+    async outcome() {
+      const placed = await place;
+      if (placed !== true) return placed;
+      let right = false;
+      try {
+        right = await answer;
+      } catch (err) {
+        await giveBack();
+        throw err;
+      }
+
+      if (right) {
+        await rightAnswer.exec(db, here.scope, here.subject, source);
+        return { kind: 'right' };
+      }
+
+      // Counted while the place is still held, so no other attempt slips in
+      // between the count and the lock it starts.
+      const counted = await db
+        .updateTable('attempt_guard')
+        .set({
+          failures: sql<number>`${failures} + 1`,
+          window_start: sql<number>`case when ${windowOpen} then window_start else ${now} end`,
+        })
+        .where((eb) => eb.and(here))
+        .returning('failures')
+        .executeTakeFirst();
+      const lockedMs = counted ? policy.lockMs(Number(counted.failures)) : 0;
+      const until = now + lockedMs;
+      await db
+        .updateTable('attempt_guard')
+        .set(
+          lockedMs > 0
+            ? {
+                pending: release,
+                locked_until: sql<number>`case when locked_until > ${until} then locked_until else ${until} end`,
+                ...(policy.restartOnLock ? { failures: 0, window_start: 0 } : {}),
+              }
+            : { pending: release },
+        )
+        .where((eb) => eb.and(here))
+        .execute();
+      return { kind: 'wrong', lockedMs };
+    },
+    async abandon() {
+      abandoned = true;
+      // The place is given back at once: the answer, when it comes, is never
+      // read. Should that fail, the place's lease frees it (PLACE_LEASE_MS);
+      // the caller's own refusal is what its request answers.
+      try {
+        if ((await place) === true) await giveBack();
+      } catch {
+        /* see above */
+      }
+    },
+  };
 }
 
 /** Forgets every count and lock of a subject in a scope, from every source. */

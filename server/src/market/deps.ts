@@ -5,7 +5,7 @@ import type { Database } from '../db/schema';
 import { assertVerifiedStatus } from '../identity/service';
 import { fixedQuery } from '../db/compiled';
 import { toBank, toReceive } from '../payout/service';
-import { verifyTradePassword } from '../payout/tradePassword';
+import { beginTradePassword } from '../payout/tradePassword';
 import type { DataOrder } from '../../../contract/market';
 import { isOwnUpload, makePrivate, signedAddresses, unsignedAddress } from '../upload/service';
 
@@ -35,9 +35,31 @@ export async function verifiedTrader(db: Kysely<Database>, userId: number): Prom
   return { payPasswordHash: row!.pay_password_hash, feeRate: row!.fee_rate ?? 0 };
 }
 
-/** Refuses unless `password` is the user's trade password (counts the attempt). Outside any transaction. */
-export function checkTradePassword(db: Kysely<Database>, userId: number, password: unknown, now: number, trader?: Trader): Promise<void> {
-  return verifyTradePassword(db, userId, password, now, trader);
+/**
+ * Runs a step's own checks while the trade password is compared (its hash
+ * takes a while on the thread pool), then refuses unless the password is
+ * right. A check's refusal answers first, and the attempt then counts for
+ * nothing, as if it had come before the password was tried. Outside any
+ * transaction.
+ */
+export async function checkedWithTradePassword<T>(
+  db: Kysely<Database>,
+  userId: number,
+  password: unknown,
+  now: number,
+  trader: Trader,
+  checks: () => Promise<T>,
+): Promise<T> {
+  const check = beginTradePassword(db, userId, password, now, trader);
+  let checked: T;
+  try {
+    checked = await checks();
+  } catch (err) {
+    await check.abandon();
+    throw err;
+  }
+  await check.settle();
+  return checked;
 }
 
 /** Whether the address is a picture this user uploaded to this server. */

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Codes } from '../../../contract';
 import { hashPassword } from '../account/service';
-import { marketApp } from '../market/testing';
+import { MarketPaths } from '../../../contract/market';
+import { TRADE_PASSWORD, marketApp } from '../market/testing';
 import type { MarketApp } from '../market/testing';
 import { DIALECTS, freshApp } from '../test/harness';
 import type { TestApp } from '../test/harness';
@@ -10,6 +11,7 @@ import { TRADE_PASSWORD_LIMIT, verifyTradePassword } from './tradePassword';
 const RIGHT = '246810';
 const MINUTE = 60_000;
 const WRONG = { code: Codes.refused, message: '交易密码错误' };
+const WRONG_REPLY = { code: Codes.refused, msg: '交易密码错误' };
 const LOCKED = { code: Codes.tooMany, message: '交易密码错误次数过多，请稍后再试' };
 
 describe.each(DIALECTS)('trade password on %s', (dialect) => {
@@ -125,5 +127,23 @@ describe.each(DIALECTS)('takes with the right trade password on %s', (dialect) =
     // Nothing of the budget went: the buyer's next takes still pass the password check.
     const another = (await t.publishSell(await t.trader({ fund: 200 }))).data!;
     expect((await t.buyFrom(buyer, another.dataOrderId, 100)).msg).not.toContain('交易密码');
+  });
+
+  it("answers a step's own refusal before a wrong password, and counts none of those tries", async () => {
+    const seller = await t.trader({ fund: 200 });
+    const order = (await t.publishSell(seller)).data!;
+    const buyer = await t.trader({ fund: 200 });
+    const take = (password: string, dataOrderId = order.dataOrderId) =>
+      t.call(MarketPaths.buyData, buyer.token, { dataOrderId, dataValue: 100, contactPhone: '13900000003', password });
+    // Twice the budget of wrong tries, each at an order the buyer may not take (his own; one that is not there).
+    const own = (await t.publishSell(buyer)).data!;
+    for (let i = 0; i < TRADE_PASSWORD_LIMIT.maxTries; i++) {
+      expect(await take('000000', own.dataOrderId)).toMatchObject({ msg: '不能操作自己的单子' });
+      expect(await take('000000', 999_999)).toMatchObject({ code: Codes.notFound });
+    }
+    // The password's own refusal once the step's checks pass; then the right one takes the order.
+    expect(await take('000000')).toMatchObject(WRONG_REPLY);
+    expect(await take(TRADE_PASSWORD)).toMatchObject({ code: Codes.ok });
+    await t.expectBooks();
   });
 });

@@ -3,7 +3,7 @@ import { Codes } from '../../../contract';
 import { verifyPassword } from '../account/service';
 import { fixedQuery } from '../db/compiled';
 import type { Database } from '../db/schema';
-import { clearGuard, guardedAttempt } from '../account/limits';
+import { beginAttempt, clearGuard } from '../account/limits';
 import type { GuardPolicy } from '../account/limits';
 import { AppError, Msg } from '../http/errors';
 
@@ -45,7 +45,7 @@ export const TRADE_PASSWORD_GUARD: GuardPolicy = {
  * gets no more tries than a sequence of them; only wrong ones stay counted,
  * so parallel right ones all pass (guardedAttempt).
  */
-export async function verifyTradePassword(
+export function verifyTradePassword(
   db: Kysely<Database>,
   userId: number,
   password: unknown,
@@ -53,25 +53,72 @@ export async function verifyTradePassword(
   /** users.pay_password_hash when the caller has just read it; read here otherwise. */
   known?: { payPasswordHash: string | null },
 ): Promise<void> {
+  return beginTradePassword(db, userId, password, now, known).settle();
+}
+
+/** A trade-password check under way while its caller runs checks of its own (beginTradePassword). */
+export interface TradePasswordCheck {
+  /** Resolves once the password is known to be right; refuses as verifyTradePassword does. */
+  settle(): Promise<void>;
+  /** The caller refused first: the attempt counts for nothing. */
+  abandon(): Promise<void>;
+}
+
+/**
+ * Starts comparing `password` with the user's trade password at once, so the
+ * hash is computed while the caller checks the rest of its request. Nothing
+ * is refused until `settle()`: a caller that refuses for another reason
+ * first calls `abandon()`, and its request then answers as if the password
+ * had never been tried.
+ */
+export function beginTradePassword(
+  db: Kysely<Database>,
+  userId: number,
+  password: unknown,
+  now: number,
+  known?: { payPasswordHash: string | null },
+): TradePasswordCheck {
   const typed = typeof password === 'string' ? password : password === undefined || password === null ? '' : String(password);
-  if (typed === '') throw new AppError(Codes.badInput, TradePasswordMsg.missing);
+  if (typed === '') return refused(new AppError(Codes.badInput, TradePasswordMsg.missing));
+  if (known && !known.payPasswordHash) return refused(new AppError(Codes.refused, TradePasswordMsg.notSet));
 
-  const stored = known ? known.payPasswordHash : (await payHashOf.first(db, userId))?.pay_password_hash;
-  if (!stored) throw new AppError(Codes.refused, TradePasswordMsg.notSet);
+  const stored = known ? Promise.resolve(known.payPasswordHash) : payHashOf.first(db, userId).then((row) => row?.pay_password_hash ?? null);
+  const attempt = stored.then((hash) =>
+    hash ? beginAttempt(db, TRADE_PASSWORD_GUARD, { subject: String(userId) }, now, () => verifyPassword(typed, hash)) : null,
+  );
+  // Awaited only by settle() or abandon(): a failure in the meantime is theirs to report.
+  attempt.catch(() => {});
+  return {
+    async settle() {
+      const begun = await attempt;
+      if (!begun) throw new AppError(Codes.refused, TradePasswordMsg.notSet);
+      const outcome = await begun.outcome();
+      switch (outcome.kind) {
+        case 'right':
+          return;
+        case 'wrong':
+          // The last try of the budget locks.
+          if (outcome.lockedMs > 0) throw new AppError(Codes.tooMany, TradePasswordMsg.locked);
+          throw new AppError(Codes.refused, TradePasswordMsg.wrong);
+        case 'locked':
+          throw new AppError(Codes.tooMany, TradePasswordMsg.locked);
+        case 'busy':
+          throw new AppError(Codes.tooMany, Msg.busy);
+      }
+    },
+    async abandon() {
+      const begun = await attempt.catch(() => null);
+      await begun?.abandon();
+    },
+  };
+}
 
-  const outcome = await guardedAttempt(db, TRADE_PASSWORD_GUARD, { subject: String(userId) }, now, () => verifyPassword(typed, stored));
-  switch (outcome.kind) {
-    case 'right':
-      return;
-    case 'wrong':
-      // The last try of the budget locks.
-      if (outcome.lockedMs > 0) throw new AppError(Codes.tooMany, TradePasswordMsg.locked);
-      throw new AppError(Codes.refused, TradePasswordMsg.wrong);
-    case 'locked':
-      throw new AppError(Codes.tooMany, TradePasswordMsg.locked);
-    case 'busy':
-      throw new AppError(Codes.tooMany, Msg.busy);
-  }
+/** A check that refuses without comparing anything. */
+function refused(error: AppError): TradePasswordCheck {
+  return {
+    settle: () => Promise.reject(error),
+    abandon: () => Promise.resolve(),
+  };
 }
 
 /** A new trade password, set with a proof of the old one or an SMS code, starts with a full budget. */
