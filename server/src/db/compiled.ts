@@ -31,6 +31,8 @@ export interface FixedQuery<A extends unknown[], R> {
   first(db: Db, ...values: A): Promise<R | undefined>;
   /** The whole result: the rows, and for a write the rows it changed (numAffectedRows) and its insertId. */
   exec(db: Db, ...values: A): Promise<QueryResult<R>>;
+  /** The statement with these values, to run some other way (db/pipelined.ts's `later`). */
+  bound(db: Db, ...values: A): CompiledQuery<R>;
 }
 
 /** `arity`: how many values the builder takes, when its parameter list does not say (a rest parameter). */
@@ -49,18 +51,20 @@ export function fixedQuery<A extends unknown[], R>(
     if (used.size !== stand.length) throw new Error('fixedQuery: every value must reach the query as a parameter');
     return { query, slots };
   };
-  const exec = (db: Db, values: A): Promise<QueryResult<R>> => {
+  const bound = (db: Db, values: A): CompiledQuery<R> => {
     const adapter = db.getExecutor().adapter;
     let c = compiled.get(adapter);
     if (!c) compiled.set(adapter, (c = compile(db)));
     const fixed = c.query.parameters;
     const parameters = c.slots.map((slot, i) => (slot < 0 ? fixed[i] : values[slot]));
-    return db.executeQuery<R>({ ...c.query, parameters });
+    return { ...c.query, parameters };
   };
+  const exec = (db: Db, values: A): Promise<QueryResult<R>> => db.executeQuery<R>(bound(db, values));
   return {
     run: async (db, ...values) => (await exec(db, values)).rows,
     first: async (db, ...values) => (await exec(db, values)).rows[0],
     exec: (db, ...values) => exec(db, values),
+    bound: (db, ...values) => bound(db, values),
   };
 }
 

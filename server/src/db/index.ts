@@ -4,6 +4,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { PostgresDialect } from 'kysely';
+import { pipelinedDialect } from './pipelined';
 import type { Kysely } from 'kysely';
 import { parseDatabaseUrl } from '../config';
 import { ImmediateSqliteDialect, RetryingKysely } from './contention';
@@ -150,13 +151,16 @@ export interface OpenOptions {
 export function openDatabase(url: string, opts: OpenOptions = {}): Db {
   const target = parseDatabaseUrl(url);
   if (target.dialect === 'postgres') {
-    const pool = new pg.Pool({ connectionString: target.connectionString, types: pgTypes, max: 10 });
+    // Pipeline mode: a transaction's statements need not wait for each other's answers (pipelined.ts).
+    const pool = new pg.Pool({ connectionString: target.connectionString, types: pgTypes, max: 10, pipeline: true } as pg.PoolConfig);
     // An idle connection the database closed (a restart, a failover, an
     // administrator) must not bring the process down: the pool drops it and
     // the next query opens a new one. Errors during a query still reach it.
     pool.on('error', () => {});
     const watch = new WriteWatch();
-    const db = new RetryingKysely<Database>({ dialect: watchedDialect(new PostgresDialect({ pool: withNamedStatements(pool) }), watch) });
+    const db = new RetryingKysely<Database>({
+      dialect: pipelinedDialect(watchedDialect(new PostgresDialect({ pool: withNamedStatements(pool) }), watch)),
+    });
     attachWriteWatch(db, watch);
     const poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
     return { db, dialect: 'postgres', poolUse, destroy: () => db.destroy() };

@@ -53,14 +53,14 @@ class WatchedConnection implements DatabaseConnection {
   ) {}
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    // Known as the statement is sent: a transaction's statements may still be
+    // unanswered when its commit starts (db/pipelined.ts), and each must be
+    // told with the commit, never before it.
+    const table = this.watch.idle ? null : writtenTable(compiledQuery.sql);
+    const inTransaction = this.pending;
+    if (table !== null && inTransaction) inTransaction.push([table, compiledQuery.sql]);
     const result = await this.inner.executeQuery<R>(compiledQuery);
-    if (!this.watch.idle) {
-      const table = writtenTable(compiledQuery.sql);
-      if (table !== null) {
-        if (this.pending) this.pending.push([table, compiledQuery.sql]);
-        else this.watch.emit([[table, compiledQuery.sql]]);
-      }
-    }
+    if (table !== null && !inTransaction) this.watch.emit([[table, compiledQuery.sql]]);
     return result;
   }
 
@@ -93,8 +93,14 @@ class WatchedDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
     const c = connection as WatchedConnection;
-    await this.inner.beginTransaction(c.inner, settings);
+    // Before BEGIN is answered: the transaction's first statements may be sent meanwhile (db/pipelined.ts).
     c.pending = [];
+    try {
+      await this.inner.beginTransaction(c.inner, settings);
+    } catch (err) {
+      c.pending = null;
+      throw err;
+    }
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {

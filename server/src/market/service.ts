@@ -9,9 +9,10 @@ import type { DataOrderTable, Database } from '../db/schema';
 import { centsOf, idOf as readId, optionalIdOf, refuse } from '../http/input';
 import type { Unchecked } from '../http/input';
 import { fixedQuery } from '../db/compiled';
+import { later } from '../db/pipelined';
 import { burn, credit, debit } from '../wallet/ledger';
 import {
-  checkTradePassword,
+  checkedWithTradePassword,
   hasPayAccount,
   hidePictures,
   isOwnPicture,
@@ -138,7 +139,7 @@ async function setStatus(trx: Trx, id: number, from: number, to: number, now: nu
 
 /** The published order follows the state of its one live trade, so "my published orders" can be filtered by it. */
 async function mirrorParent(trx: Trx, trade: OrderRow, status: number, now: number): Promise<void> {
-  await statusOf.exec(trx, trade.parent_data_order_id!, status, now);
+  await later(trx, statusOf.bound(trx, trade.parent_data_order_id!, status, now));
 }
 
 // ---- what the parties are told --------------------------------------------------
@@ -477,21 +478,30 @@ export interface MarketCtx {
 export async function publish(ctx: MarketCtx, userId: number, body: Unchecked<PublishBody>): Promise<OrderRow> {
   const { db, config, now } = ctx;
   const trader = await verifiedTrader(db, userId);
-  const type = Number(body.type);
-  if (type !== Side.buy && type !== Side.sell) refuse(MarketMsg.wrongSide, Codes.badInput);
-  const quantity = await checkQuantity(db, body.totalDataValue);
-  const unitPrice = await checkUnitPrice(db, body.unitPrice);
-  const contactPhone = contactOf(body.contactPhone);
-  let fee = 0;
-  let acc = NO_ACCOUNTS;
-  if (type === Side.sell) {
-    fee = feeOf(quantity, trader.feeRate);
-    checkFee(body.feeDataValue, fee);
-    await checkTradingHours(db, now, config.tzMarket);
-    await checkDailyRoom(db, userId, marketDay(now, config.tzMarket), await dailyLimit(db), MarketMsg.dailyLimit);
-    acc = await sellerAccounts(db, userId, body);
-  }
-  await checkTradePassword(db, userId, body.password, now, trader);
+  const { type, quantity, unitPrice, contactPhone, fee, acc } = await checkedWithTradePassword(
+    db,
+    userId,
+    body.password,
+    now,
+    trader,
+    async () => {
+      const type = Number(body.type);
+      if (type !== Side.buy && type !== Side.sell) refuse(MarketMsg.wrongSide, Codes.badInput);
+      const quantity = await checkQuantity(db, body.totalDataValue);
+      const unitPrice = await checkUnitPrice(db, body.unitPrice);
+      const contactPhone = contactOf(body.contactPhone);
+      let fee = 0;
+      let acc = NO_ACCOUNTS;
+      if (type === Side.sell) {
+        fee = feeOf(quantity, trader.feeRate);
+        checkFee(body.feeDataValue, fee);
+        await checkTradingHours(db, now, config.tzMarket);
+        await checkDailyRoom(db, userId, marketDay(now, config.tzMarket), await dailyLimit(db), MarketMsg.dailyLimit);
+        acc = await sellerAccounts(db, userId, body);
+      }
+      return { type, quantity, unitPrice, contactPhone, fee, acc };
+    },
+  );
 
   return db.transaction().execute(async (trx) => {
     const row = await trx
@@ -541,37 +551,45 @@ export async function take(
 ): Promise<{ trade: OrderRow; parent: OrderRow }> {
   const { db, config, now } = ctx;
   const trader = await verifiedTrader(db, userId);
-  const parentId = idOf(body.dataOrderId);
-  const contactPhone = contactOf(body.contactPhone);
-  await applyDueOfParent(db, parentId, now);
-  // The taker's own lapsed trades first, so the ladder sees them before any sweep has.
-  await applyDueOfUser(db, userId, now);
-  const parent = await mustFind(db, parentId);
-  // Selling into needs a buy order; buying from needs a sell order.
-  if (parent.order_type !== OrderType.published) refuse(MarketMsg.noOrder, Codes.notFound);
-  if (parent.type === side) refuse(MarketMsg.wrongSide);
-  if (parent.user_id === userId) refuse(MarketMsg.ownOrder);
-  if (parent.status !== OrderStatus.open) refuse(MarketMsg.closed);
-  if (parent.left_data_value === 0) refuse(MarketMsg.taken);
-  const quantity = centsOf(body.dataValue, MarketMsg.changed);
-  if (quantity !== parent.left_data_value) refuse(MarketMsg.changed);
-  await checkTradingHours(db, now, config.tzMarket);
-  const day = marketDay(now, config.tzMarket);
-  const limit = await dailyLimit(db);
-  await checkTakerStanding(db, userId, day, now, config.tzMarket);
-  await checkDailyRoom(db, userId, day, limit, MarketMsg.dailyLimit);
-  await checkDailyRoom(db, parent.user_id, day, limit, MarketMsg.opponentDailyLimit);
-  // Buying pays the accounts the order was published with; an order left with none cannot be paid.
-  if (side === Side.buy && !hasPayAccount(await payAccountsOf(db, parent))) refuse(MarketMsg.noSellerAccount);
-
-  let fee = parent.fee_data_value;
-  let acc = NO_ACCOUNTS;
-  if (side === Side.sell) {
-    fee = feeOf(quantity, trader.feeRate);
-    checkFee(body.feeDataValue, fee);
-    acc = await sellerAccounts(db, userId, body);
-  }
-  await checkTradePassword(db, userId, body.password, now, trader);
+  const { parentId, contactPhone, parent, quantity, day, limit, fee, acc } = await checkedWithTradePassword(
+    db,
+    userId,
+    body.password,
+    now,
+    trader,
+    async () => {
+      const parentId = idOf(body.dataOrderId);
+      const contactPhone = contactOf(body.contactPhone);
+      await applyDueOfParent(db, parentId, now);
+      // The taker's own lapsed trades first, so the ladder sees them before any sweep has.
+      await applyDueOfUser(db, userId, now);
+      const parent = await mustFind(db, parentId);
+      // Selling into needs a buy order; buying from needs a sell order.
+      if (parent.order_type !== OrderType.published) refuse(MarketMsg.noOrder, Codes.notFound);
+      if (parent.type === side) refuse(MarketMsg.wrongSide);
+      if (parent.user_id === userId) refuse(MarketMsg.ownOrder);
+      if (parent.status !== OrderStatus.open) refuse(MarketMsg.closed);
+      if (parent.left_data_value === 0) refuse(MarketMsg.taken);
+      const quantity = centsOf(body.dataValue, MarketMsg.changed);
+      if (quantity !== parent.left_data_value) refuse(MarketMsg.changed);
+      await checkTradingHours(db, now, config.tzMarket);
+      const day = marketDay(now, config.tzMarket);
+      const limit = await dailyLimit(db);
+      await checkTakerStanding(db, userId, day, now, config.tzMarket);
+      await checkDailyRoom(db, userId, day, limit, MarketMsg.dailyLimit);
+      await checkDailyRoom(db, parent.user_id, day, limit, MarketMsg.opponentDailyLimit);
+      // Buying pays the accounts the order was published with; an order left with none cannot be paid.
+      if (side === Side.buy && !hasPayAccount(await payAccountsOf(db, parent))) refuse(MarketMsg.noSellerAccount);
+      let fee = parent.fee_data_value;
+      let acc = NO_ACCOUNTS;
+      if (side === Side.sell) {
+        fee = feeOf(quantity, trader.feeRate);
+        checkFee(body.feeDataValue, fee);
+        acc = await sellerAccounts(db, userId, body);
+      }
+      return { parentId, contactPhone, parent, quantity, day, limit, fee, acc };
+    },
+  );
 
   return db.transaction().execute(async (trx) => {
     // The race: whoever empties the open quantity first has the order.

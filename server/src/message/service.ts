@@ -3,6 +3,7 @@ import { PostgresAdapter, sql } from 'kysely';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Message, MessageKindCode, MessagePrefs } from '../../../contract/message';
 import type { Database, MessageTable } from '../db/schema';
+import { later } from '../db/pipelined';
 import { formatTime } from '../db/time';
 import { PG_CHANNEL, wakeAfterCommit } from './bus';
 
@@ -43,21 +44,20 @@ export async function notify(trx: Db, notices: Notice | Notice[], now: number): 
     const rows = await trx.selectFrom('message_pref').select('user_id').where('user_id', 'in', smsUsers).where('sms_off', '=', 1).execute();
     for (const r of rows) off.add(r.user_id);
   }
-  await trx
-    .insertInto('message')
-    .values(
-      list.map((n) => ({
-        user_id: n.userId,
-        kind: n.kind,
-        title: n.title.slice(0, TITLE_MAX),
-        body: (n.body ?? '').slice(0, BODY_MAX),
-        ref_kind: n.ref?.kind ?? '',
-        ref_id: n.ref ? String(n.ref.id) : '',
-        sms_state: n.sms && !off.has(n.userId) ? SmsState.waiting : SmsState.none,
-        create_time: now,
-      })),
-    )
-    .execute();
+  // Nothing reads the insert's answer: inside a transaction it goes out without a wait (db/pipelined.ts).
+  const insert = trx.insertInto('message').values(
+    list.map((n) => ({
+      user_id: n.userId,
+      kind: n.kind,
+      title: n.title.slice(0, TITLE_MAX),
+      body: (n.body ?? '').slice(0, BODY_MAX),
+      ref_kind: n.ref?.kind ?? '',
+      ref_id: n.ref ? String(n.ref.id) : '',
+      sms_state: n.sms && !off.has(n.userId) ? SmsState.waiting : SmsState.none,
+      create_time: now,
+    })),
+  );
+  await later(trx as Kysely<Database>, insert);
   // On PostgreSQL the insert notifies every process at commit (migration 0040).
   if (!isPostgres(trx)) wakeAfterCommit([...new Set(list.map((n) => n.userId))]);
 }

@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { Codes } from '../../../contract';
 import { DetailType, PayType } from '../../../contract/wallet';
 import { fixedQuery } from '../db/compiled';
+import { later } from '../db/pipelined';
 import type { Database } from '../db/schema';
 import { AppError, Msg } from '../http/errors';
 
@@ -136,8 +137,11 @@ function assertAmount(amount: number): void {
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new RangeError(`ledger amount must be a positive integer, got ${amount}`);
 }
 
+// The detail row and a credit's update are sent without waiting for their
+// answers inside a transaction (db/pipelined.ts): nothing reads them, and a
+// failure fails the transaction. A debit waits: its refusal is the caller's.
 async function detail(trx: Trx, m: Movement, type: number): Promise<void> {
-  await detailRow.exec(
+  const row = detailRow.bound(
     trx,
     m.userId,
     WALLET_CODE[m.wallet],
@@ -149,6 +153,7 @@ async function detail(trx: Trx, m: Movement, type: number): Promise<void> {
     m.ref ? String(m.ref.id) : null,
     m.at,
   );
+  await later(trx, row);
 }
 
 /**
@@ -162,14 +167,17 @@ async function detail(trx: Trx, m: Movement, type: number): Promise<void> {
 export async function lockWallets(trx: Transaction<Database>, userIds: readonly number[]): Promise<void> {
   const ids = [...new Set(userIds)].sort((a, b) => a - b);
   if (ids.length < 2 || !(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
-  // Rows are sorted before they are locked, so the locks are taken in this order.
-  await trx.selectFrom('user_money').select('user_id').where('user_id', 'in', ids).orderBy('user_id').forUpdate().execute();
+  // Rows are sorted before they are locked, so the locks are taken in this
+  // order. The answer is not needed: the statements sent after it wait for
+  // the locks in the database (db/pipelined.ts).
+  await later(trx, trx.selectFrom('user_money').select('user_id').where('user_id', 'in', ids).orderBy('user_id').forUpdate());
 }
 
 export async function credit(trx: Trx, m: Movement): Promise<void> {
   assertAmount(m.amount);
-  const result = await addTo[COLUMN[m.wallet]].exec(trx, m.amount, m.userId);
-  if (result.numAffectedRows !== 1n) throw new Error(`no wallet row for user ${m.userId}`);
+  await later(trx, addTo[COLUMN[m.wallet]].bound(trx, m.amount, m.userId), (result) => {
+    if (result.numAffectedRows !== 1n) throw new Error(`no wallet row for user ${m.userId}`);
+  });
   await detail(trx, m, DetailType.income);
 }
 

@@ -1,0 +1,66 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DIALECTS, freshApp } from '../test/harness';
+import type { TestApp } from '../test/harness';
+import { later } from './pipelined';
+
+// Writes sent without waiting for their answers (on PostgreSQL, pipelined):
+// what a transaction does with them must not differ from waiting for each.
+describe.each(DIALECTS)('writes sent without a wait on %s', (dialect) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await freshApp(dialect);
+  });
+  afterEach(() => t.close());
+
+  const titles = async () => (await t.db.selectFrom('notice').select('title').orderBy('title').execute()).map((r) => r.title);
+  const add = (db: TestApp['db'], title: string) => db.insertInto('notice').values({ title, create_time: 1 });
+
+  it('are seen by the statements after them and committed with them', async () => {
+    const before = await titles();
+    const seen = await t.db.transaction().execute(async (trx) => {
+      await later(trx, add(trx, 'zz-1'));
+      await later(trx, add(trx, 'zz-2'));
+      return (await trx.selectFrom('notice').select('title').where('title', 'like', 'zz-%').orderBy('title').execute()).map((r) => r.title);
+    });
+    expect(seen).toEqual(['zz-1', 'zz-2']);
+    expect(await titles()).toEqual([...before, 'zz-1', 'zz-2'].sort());
+  });
+
+  it.each([
+    [
+      'one fails in the database, with nothing after it',
+      async (trx: TestApp['db']) => {
+        await later(trx, add(trx, 'zz-kept?'));
+        // The same id twice: the second insert fails.
+        const id = (await trx.insertInto('notice').values({ title: 'zz-first', create_time: 1 }).returning('id').executeTakeFirstOrThrow())
+          .id;
+        await later(trx, trx.insertInto('notice').values({ id, title: 'zz-again', create_time: 1 }));
+      },
+    ],
+    [
+      'one fails in the database, before a statement waited for',
+      async (trx: TestApp['db']) => {
+        const id = (await trx.insertInto('notice').values({ title: 'zz-first', create_time: 1 }).returning('id').executeTakeFirstOrThrow())
+          .id;
+        await later(trx, trx.insertInto('notice').values({ id, title: 'zz-again', create_time: 1 }));
+        await trx.selectFrom('notice').select('id').execute();
+      },
+    ],
+    [
+      'its check refuses the answer, and nothing is waited for after it',
+      async (trx: TestApp['db']) => {
+        await later(trx, add(trx, 'zz-kept?'));
+        await later(trx, trx.updateTable('notice').set({ title: 'zz-none' }).where('id', '=', -1), (r) => {
+          if (r.numAffectedRows !== 1n) throw new Error('no such notice');
+        });
+      },
+    ],
+  ])('fail their transaction when %s: nothing of it is committed', async (_case, body) => {
+    const before = await titles();
+    await expect(t.db.transaction().execute(body)).rejects.toThrow();
+    expect(await titles()).toEqual(before);
+    // The connection goes on serving.
+    await t.db.transaction().execute((trx) => later(trx, add(trx, 'zz-after')));
+    expect(await titles()).toEqual([...before, 'zz-after'].sort());
+  });
+});

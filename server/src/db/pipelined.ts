@@ -1,0 +1,175 @@
+import type { Database } from './schema';
+import type {
+  Compilable,
+  CompiledQuery,
+  DatabaseConnection,
+  Dialect,
+  Driver,
+  Kysely,
+  QueryCompiler,
+  QueryResult,
+  TransactionSettings,
+} from 'kysely';
+
+// Transactions on PostgreSQL without a wait for each statement that nobody
+// reads the answer of. The pool's connections run in pg's pipeline mode, so
+// a statement goes on the wire at once, behind those still unanswered:
+//
+//  - BEGIN is sent without waiting for its answer; the first statement of
+//    the transaction follows it in the same flight.
+//  - `later(trx, query)` sends a write whose result the caller does not need
+//    (a detail row, a notice, a counter) and returns at once.
+//
+// Nothing is lost or reordered by it: the database runs the statements of a
+// connection in the order they were sent. A statement sent this way that
+// fails fails its transaction: the error is thrown by the next statement the
+// caller waits for, or by the commit, and a failed statement makes
+// PostgreSQL answer the COMMIT with a rollback. The caller therefore must
+// not catch a particular error around the statement that follows: `later`
+// is for writes whose failure is a fault, never a refusal.
+//
+// On SQLite (and anywhere outside a transaction) `later` simply runs the
+// statement and waits for it, as every other statement does.
+
+const PIPELINED = Symbol('pipelined');
+
+class PipelinedConnection implements DatabaseConnection {
+  readonly [PIPELINED] = true;
+  /** Sent and not yet answered: the transaction's BEGIN and its `later` writes. */
+  inFlight: Promise<unknown>[] = [];
+  /** Whether one of those has a check of its answer, which must pass before the commit is sent. */
+  checked = false;
+  constructor(readonly inner: DatabaseConnection) {}
+
+  /** Sends now; the answer is awaited with the next statement waited for, or the commit. */
+  send(query: CompiledQuery, check?: (result: QueryResult<unknown>) => void): void {
+    const answer = this.inner.executeQuery(query);
+    this.inFlight.push(check ? answer.then(check) : answer);
+    if (check) this.checked = true;
+  }
+
+  /** Waits for `last` and everything sent before it; throws the first failure, once all are answered. */
+  async along<R>(last: Promise<R>): Promise<R> {
+    if (this.inFlight.length === 0) return last;
+    const before = this.inFlight;
+    this.inFlight = [];
+    this.checked = false;
+    const settled = await Promise.allSettled([...before, last]);
+    const failed = settled.find((s) => s.status === 'rejected');
+    if (failed) throw failed.reason;
+    return (settled[settled.length - 1] as PromiseFulfilledResult<R>).value;
+  }
+
+  executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    return this.along(this.inner.executeQuery<R>(compiledQuery));
+  }
+
+  async *streamQuery<R>(compiledQuery: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    await this.along(Promise.resolve());
+    yield* this.inner.streamQuery<R>(compiledQuery, chunkSize);
+  }
+}
+
+class PipelinedDriver implements Driver {
+  readonly #connections = new WeakMap<DatabaseConnection, PipelinedConnection>();
+  constructor(readonly inner: Driver) {}
+
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const inner = await this.inner.acquireConnection();
+    let c = this.#connections.get(inner);
+    if (!c) this.#connections.set(inner, (c = new PipelinedConnection(inner)));
+    return c;
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const c = connection as PipelinedConnection;
+    // Normally empty here (commit and rollback wait for everything); the next user must not inherit an answer.
+    await Promise.allSettled(c.inFlight.splice(0));
+    return this.inner.releaseConnection(c.inner);
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    const c = connection as PipelinedConnection;
+    // BEGIN goes out now, its answer awaited with the first statement's.
+    const begun = this.inner.beginTransaction(c.inner, settings);
+    c.inFlight.push(begun);
+    begun.catch(() => {});
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as PipelinedConnection;
+    // A check's failure must stop the commit, not follow it: those answers come first.
+    if (c.checked) await c.along(Promise.resolve());
+    await c.along(this.inner.commitTransaction(c.inner));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as PipelinedConnection;
+    const before = c.inFlight.splice(0);
+    c.checked = false;
+    const rolledBack = this.inner.rollbackTransaction(c.inner);
+    // What was sent before has failed with the transaction or no longer counts.
+    await Promise.allSettled(before);
+    await rolledBack;
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    const c = connection as PipelinedConnection;
+    await c.along(this.inner.savepoint!(c.inner, name, compile));
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    const c = connection as PipelinedConnection;
+    await c.along(this.inner.rollbackToSavepoint!(c.inner, name, compile));
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    const c = connection as PipelinedConnection;
+    await c.along(this.inner.releaseSavepoint!(c.inner, name, compile));
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
+}
+
+/** The dialect with its transactions pipelined (see above); its pool's connections must be in pg's pipeline mode. */
+export function pipelinedDialect(dialect: Dialect): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createDriver: () => new PipelinedDriver(dialect.createDriver()),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+  };
+}
+
+/**
+ * Sends a write of the transaction whose result nobody reads, without
+ * waiting for it where the database allows (see above). Its failure fails
+ * the transaction, at the next statement waited for or at the commit;
+ * `check` may refuse its answer (a fault: it throws), which fails the
+ * transaction before its commit is sent.
+ */
+export async function later(
+  db: Kysely<Database>,
+  query: Compilable<unknown> | CompiledQuery<unknown>,
+  check?: (result: QueryResult<unknown>) => void,
+): Promise<void> {
+  const compiled = 'compile' in query ? query.compile() : query;
+  let sent = false;
+  if (db.isTransaction) {
+    await db.getExecutor().provideConnection(async (connection) => {
+      if (PIPELINED in connection) {
+        (connection as PipelinedConnection).send(compiled, check);
+        sent = true;
+      }
+    });
+  }
+  if (sent) return;
+  const result = await db.executeQuery(compiled);
+  if (check) check(result);
+}
