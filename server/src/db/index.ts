@@ -103,7 +103,22 @@ export function withNamedStatements(pool: pg.Pool): pg.Pool {
       }
       return client.query({ name, text, values });
     };
+    // Statements sent in one go (a pipelined transaction's, see pipelined.ts)
+    // leave in one write: the socket is held until the current run of code
+    // and its promise callbacks are done, instead of a system call each.
+    const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+    let held = false;
+    const gather = () => {
+      if (held || !stream?.cork || !stream.uncork) return;
+      held = true;
+      stream.cork();
+      process.nextTick(() => {
+        held = false;
+        stream.uncork!();
+      });
+    };
     const query = async (text: unknown, values?: unknown[]) => {
+      gather();
       if (typeof text === 'string') {
         const edge = TRANSACTION_EDGE.exec(text);
         if (edge) s.inTransaction = /^(begin|start)/i.test(edge[1]!);
