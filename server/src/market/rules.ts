@@ -20,9 +20,6 @@ type Db = Kysely<Database>;
 const tradesQuery = fixedQuery((db, userId: number, day: string) =>
   db.selectFrom('market_daily').select('trades').where('user_id', '=', userId).where('day', '=', day),
 );
-const lapsesQuery = fixedQuery((db, userId: number, day: string) =>
-  db.selectFrom('market_daily').select(['lapses', 'last_lapse_at']).where('user_id', '=', userId).where('day', '=', day),
-);
 // The day's row made with this first trade, or one more trade on it while it has room.
 const countTradeQuery = fixedQuery((db, userId: number, day: string, first: number, limit: number) =>
   db
@@ -215,10 +212,38 @@ export async function cancelLadder(db: Db): Promise<LadderStep[]> {
   return read(await settingValue(db, SettingId.marketCancelLadder, DEFAULTS.cancelLadder)) ?? read(DEFAULTS.cancelLadder)!;
 }
 
-/** Refuses a taker whom his lapses of the day pause (until the step's minutes pass) or bar for the rest of it. */
-export async function checkTakerStanding(db: Db, userId: number, day: string, now: number, timeZone: string): Promise<void> {
-  const row = await lapsesQuery.first(db, userId, day);
-  if (!row || row.lapses === 0) return;
+/** Both parties' rows of a day, read at once for a take: what the day's limit and the taker's ladder look at. */
+const partiesDayQuery = fixedQuery((db, taker: number, other: number, day: string) =>
+  db
+    .selectFrom('market_daily')
+    .select(['user_id', 'trades', 'lapses', 'last_lapse_at'])
+    .where('user_id', 'in', [taker, other])
+    .where('day', '=', day),
+);
+
+export interface TraderDay {
+  trades: number;
+  lapses: number;
+  last_lapse_at: number;
+}
+
+const NO_DAY: TraderDay = { trades: 0, lapses: 0, last_lapse_at: 0 };
+
+/** The taker's and the other party's rows of the day (zeros for none yet). */
+export async function partiesDay(db: Db, taker: number, other: number, day: string): Promise<{ taker: TraderDay; other: TraderDay }> {
+  const rows = await partiesDayQuery.run(db, taker, other, day);
+  const of = (userId: number) => rows.find((r) => r.user_id === userId) ?? NO_DAY;
+  return { taker: of(taker), other: of(other) };
+}
+
+/** Refuses a taker whom his lapses of the day (his row of it) pause, until the step's minutes pass, or bar for the rest of it. */
+export async function checkTakerStanding(
+  db: Db,
+  row: Pick<TraderDay, 'lapses' | 'last_lapse_at'>,
+  now: number,
+  timeZone: string,
+): Promise<void> {
+  if (row.lapses === 0) return;
   const ladder = await cancelLadder(db);
   const step = ladder[Math.min(row.lapses, ladder.length) - 1];
   if (step === 'day') throw new AppError(Codes.refused, MarketMsg.barredToday);

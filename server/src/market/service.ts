@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Kysely, Selectable, Transaction } from 'kysely';
+import type { ExpressionBuilder, Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import { Codes } from '../../../contract';
 import { CONFIRM_WINDOW_MS, MAX_PAY_IMAGES, OrderStatus, OrderType, PAY_WINDOW_MS, Side } from '../../../contract/market';
 import { ReceiveType } from '../../../contract/payout';
@@ -48,6 +48,7 @@ import {
   dailyLimit,
   feeOf,
   marketDay,
+  partiesDay,
   releaseTrade,
   strikeTaker,
   totalPriceOf,
@@ -102,6 +103,46 @@ const takeWhole = fixedQuery((db, id: number, now: number, open: number, quantit
     // The order as taken, for the reply, without reading it again.
     .returningAll(),
 );
+
+/** A new order or trade, as written: every column given, the statement compiled once. */
+type NewOrder = Omit<Insertable<DataOrderTable>, 'data_order_id'>;
+const ORDER_COLUMNS = [
+  'order_type',
+  'type',
+  'user_id',
+  'opponent_user_id',
+  'parent_data_order_id',
+  'buyer_id',
+  'seller_id',
+  'total_data_value',
+  'left_data_value',
+  'unit_price',
+  'total_price',
+  'fee_data_value',
+  'contact_phone',
+  'wxpay_account_id',
+  'alipay_account_id',
+  'bank_account_id',
+  'pay_accounts',
+  'pay_time',
+  'status',
+  'create_time',
+  'update_time',
+  'market_day',
+] as const satisfies readonly (keyof NewOrder)[];
+const insertOrderRow = fixedQuery(
+  (db, ...values: unknown[]) =>
+    db
+      .insertInto('data_order')
+      .values(Object.fromEntries(ORDER_COLUMNS.map((c, i) => [c, values[i]])) as unknown as NewOrder)
+      .returningAll(),
+  ORDER_COLUMNS.length,
+);
+async function insertOrder(trx: Trx, row: NewOrder): Promise<OrderRow> {
+  // A column left out is written as null (a published order's market_day).
+  const written = await insertOrderRow.first(trx, ...ORDER_COLUMNS.map((c) => row[c] ?? null));
+  return written!;
+}
 
 export async function findOrder(db: Kysely<Database>, id: number): Promise<OrderRow | undefined> {
   return orderById.first(db, id);
@@ -504,33 +545,29 @@ export async function publish(ctx: MarketCtx, userId: number, body: Unchecked<Pu
   );
 
   return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('data_order')
-      .values({
-        order_type: OrderType.published,
-        type,
-        user_id: userId,
-        opponent_user_id: null,
-        parent_data_order_id: null,
-        buyer_id: null,
-        seller_id: null,
-        total_data_value: quantity,
-        left_data_value: quantity,
-        unit_price: unitPrice,
-        total_price: totalPriceOf(quantity, unitPrice),
-        fee_data_value: fee,
-        contact_phone: contactPhone,
-        wxpay_account_id: acc.wx,
-        alipay_account_id: acc.ali,
-        bank_account_id: acc.bank,
-        pay_accounts: acc.copy && JSON.stringify(acc.copy),
-        pay_time: null,
-        status: OrderStatus.open,
-        create_time: now,
-        update_time: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const row = await insertOrder(trx, {
+      order_type: OrderType.published,
+      type,
+      user_id: userId,
+      opponent_user_id: null,
+      parent_data_order_id: null,
+      buyer_id: null,
+      seller_id: null,
+      total_data_value: quantity,
+      left_data_value: quantity,
+      unit_price: unitPrice,
+      total_price: totalPriceOf(quantity, unitPrice),
+      fee_data_value: fee,
+      contact_phone: contactPhone,
+      wxpay_account_id: acc.wx,
+      alipay_account_id: acc.ali,
+      bank_account_id: acc.bank,
+      pay_accounts: acc.copy && JSON.stringify(acc.copy),
+      pay_time: null,
+      status: OrderStatus.open,
+      create_time: now,
+      update_time: now,
+    });
     if (type === Side.sell) await move(trx, userId, 'dataValue', 'escrow', quantity + fee, '挂单出售冻结', row.data_order_id, now);
     return row;
   });
@@ -575,9 +612,10 @@ export async function take(
       await checkTradingHours(db, now, config.tzMarket);
       const day = marketDay(now, config.tzMarket);
       const limit = await dailyLimit(db);
-      await checkTakerStanding(db, userId, day, now, config.tzMarket);
-      await checkDailyRoom(db, userId, day, limit, MarketMsg.dailyLimit);
-      await checkDailyRoom(db, parent.user_id, day, limit, MarketMsg.opponentDailyLimit);
+      const days = await partiesDay(db, userId, parent.user_id, day);
+      await checkTakerStanding(db, days.taker, now, config.tzMarket);
+      if (days.taker.trades >= limit) refuse(MarketMsg.dailyLimit);
+      if (days.other.trades >= limit) refuse(MarketMsg.opponentDailyLimit);
       // Buying pays the accounts the order was published with; an order left with none cannot be paid.
       if (side === Side.buy && !hasPayAccount(await payAccountsOf(db, parent))) refuse(MarketMsg.noSellerAccount);
       let fee = parent.fee_data_value;
@@ -597,35 +635,31 @@ export async function take(
     if (!taken) refuse(MarketMsg.taken);
     if (!(await countTrade(trx, userId, day, limit))) refuse(MarketMsg.dailyLimit);
     if (!(await countTrade(trx, parent.user_id, day, limit))) refuse(MarketMsg.opponentDailyLimit);
-    const trade = await trx
-      .insertInto('data_order')
-      .values({
-        order_type: OrderType.trade,
-        type: side,
-        user_id: userId,
-        opponent_user_id: parent.user_id,
-        parent_data_order_id: parentId,
-        buyer_id: side === Side.buy ? userId : parent.user_id,
-        seller_id: side === Side.sell ? userId : parent.user_id,
-        total_data_value: quantity,
-        left_data_value: 0,
-        unit_price: parent.unit_price,
-        total_price: totalPriceOf(quantity, parent.unit_price),
-        fee_data_value: fee,
-        contact_phone: contactPhone,
-        wxpay_account_id: acc.wx,
-        alipay_account_id: acc.ali,
-        bank_account_id: acc.bank,
-        pay_accounts: acc.copy && JSON.stringify(acc.copy),
-        pay_time: null,
-        status: OrderStatus.open,
-        create_time: now,
-        update_time: now,
-        market_day: day,
-      })
-      // The whole row, for the notice below, without reading it again.
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    // The whole row, for the notice below, without reading it again.
+    const trade = await insertOrder(trx, {
+      order_type: OrderType.trade,
+      type: side,
+      user_id: userId,
+      opponent_user_id: parent.user_id,
+      parent_data_order_id: parentId,
+      buyer_id: side === Side.buy ? userId : parent.user_id,
+      seller_id: side === Side.sell ? userId : parent.user_id,
+      total_data_value: quantity,
+      left_data_value: 0,
+      unit_price: parent.unit_price,
+      total_price: totalPriceOf(quantity, parent.unit_price),
+      fee_data_value: fee,
+      contact_phone: contactPhone,
+      wxpay_account_id: acc.wx,
+      alipay_account_id: acc.ali,
+      bank_account_id: acc.bank,
+      pay_accounts: acc.copy && JSON.stringify(acc.copy),
+      pay_time: null,
+      status: OrderStatus.open,
+      create_time: now,
+      update_time: now,
+      market_day: day,
+    });
     if (side === Side.sell) await move(trx, userId, 'dataValue', 'escrow', quantity + fee, '出售数据值冻结', trade.data_order_id, now);
     await addStanding(
       trx,

@@ -422,12 +422,16 @@ export async function orderDetail(
       },
     };
   }
-  const live = await db
-    .selectFrom('data_order')
-    .selectAll()
-    .where('parent_data_order_id', '=', id)
-    .where('status', 'in', [OrderStatus.open, OrderStatus.paid])
-    .execute();
+  // An order the step has just published has no trade that could be due yet.
+  const justPublished = typeof order !== 'number' && row.create_time >= now;
+  const live = justPublished
+    ? []
+    : await db
+        .selectFrom('data_order')
+        .selectAll()
+        .where('parent_data_order_id', '=', id)
+        .where('status', 'in', [OrderStatus.open, OrderStatus.paid])
+        .execute();
   if (live.length > 0) {
     for (const t of live) await applyDue(db, t, now);
     row = (await findOrder(db, id))!;
