@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DIALECTS, freshApp } from '../test/harness';
 import type { TestApp } from '../test/harness';
-import { later } from './pipelined';
+import { later, together } from './pipelined';
 
 // Writes sent without waiting for their answers (on PostgreSQL, pipelined):
 // what a transaction does with them must not differ from waiting for each.
@@ -26,7 +26,33 @@ describe.each(DIALECTS)('writes sent without a wait on %s', (dialect) => {
     expect(await titles()).toEqual([...before, 'zz-1', 'zz-2'].sort());
   });
 
+  it('run together, in the order given, and answer each in that order', async () => {
+    const answers = await t.db
+      .transaction()
+      .execute((trx) =>
+        together(trx, [
+          add(trx, 'zz-1').returning('title').compile(),
+          trx.updateTable('notice').set({ title: 'zz-2' }).where('title', '=', 'zz-1').compile(),
+          trx.selectFrom('notice').select('title').where('title', 'like', 'zz-%').compile(),
+        ]),
+      );
+    expect(answers.map((a) => a.rows)).toEqual([[{ title: 'zz-1' }], [], [{ title: 'zz-2' }]]);
+    expect(answers[1]!.numAffectedRows).toBe(1n);
+    expect(await titles()).toContain('zz-2');
+  });
+
   it.each([
+    [
+      'one run together with others fails in the database',
+      async (trx: TestApp['db']) => {
+        const id = (await trx.insertInto('notice').values({ title: 'zz-first', create_time: 1 }).returning('id').executeTakeFirstOrThrow())
+          .id;
+        await together(trx, [
+          add(trx, 'zz-kept?').compile(),
+          trx.insertInto('notice').values({ id, title: 'zz-again', create_time: 1 }).compile(),
+        ]);
+      },
+    ],
     [
       'one fails in the database, with nothing after it',
       async (trx: TestApp['db']) => {

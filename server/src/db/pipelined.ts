@@ -48,6 +48,11 @@ class PipelinedConnection implements DatabaseConnection {
     if (check) this.checked = true;
   }
 
+  /** Sends the statements at once and waits for their answers, with everything sent before them. */
+  sendAll(queries: CompiledQuery[]): Promise<QueryResult<unknown>[]> {
+    return this.along(Promise.all(queries.map((q) => this.inner.executeQuery(q))));
+  }
+
   /** Waits for `last` and everything sent before it; throws the first failure, once all are answered. */
   async along<R>(last: Promise<R>): Promise<R> {
     if (this.inFlight.length === 0) return last;
@@ -172,4 +177,23 @@ export async function later(
   if (sent) return;
   const result = await db.executeQuery(compiled);
   if (check) check(result);
+}
+
+/**
+ * Runs the statements of a transaction at once where the database allows
+ * (see above), one after another elsewhere, and returns their answers in
+ * order. The database runs them in the order given; the first failure is
+ * thrown once every answer is in.
+ */
+export async function together(db: Kysely<Database>, queries: CompiledQuery<unknown>[]): Promise<QueryResult<unknown>[]> {
+  let answers: QueryResult<unknown>[] | undefined;
+  if (db.isTransaction && queries.length > 1) {
+    await db.getExecutor().provideConnection(async (connection) => {
+      if (PIPELINED in connection) answers = await (connection as PipelinedConnection).sendAll(queries);
+    });
+  }
+  if (answers) return answers;
+  const out: QueryResult<unknown>[] = [];
+  for (const q of queries) out.push(await db.executeQuery(q));
+  return out;
 }

@@ -3,6 +3,7 @@ import type { Kysely, QueryCreator, Transaction } from 'kysely';
 import type { Reputation } from '../../../contract/market';
 import { NEW_TRADER_BELOW } from '../../../contract/market';
 import { fixedQuery } from '../db/compiled';
+import { together } from '../db/pipelined';
 import type { FixedQuery } from '../db/compiled';
 import type { Database } from '../db/schema';
 import { marketDay } from './rules';
@@ -110,25 +111,44 @@ function dayWritesOf(keys: readonly Field[]): DayWrites {
 }
 
 /** Adds to one trader's row of one day and rewrites his 30-day sums. */
-export async function addToDay(trx: Trx, userId: number, day: string | null, counts: Counts): Promise<void> {
+export function addToDay(trx: Trx, userId: number, day: string | null, counts: Counts): Promise<void> {
+  return addToDays(trx, [[userId, counts]], day);
+}
+
+/**
+ * Adds to several traders' rows of one day, in the order given (the order
+ * the transaction takes their rows' locks in), and rewrites their sums. On
+ * PostgreSQL their usual writes go out together (db/pipelined.ts).
+ */
+export async function addToDays(trx: Trx, entries: [number, Counts][], day: string | null): Promise<void> {
   if (day === null) return;
-  forgetBoardStanding(userId);
-  const keys = (Object.keys(counts) as Field[]).filter((k) => counts[k] !== undefined);
-  if (keys.length === 0) return;
-  const values = keys.map((k) => counts[k]!);
-  const writes = dayWritesOf(keys);
   // Usually the sums already end on a day whose 30 days hold this trade's day
   // (today's trade, or a completion today of yesterday's): add to them.
   const to = shiftDay(day, WINDOW_DAYS - 1);
-  let added;
-  if (trx.getExecutor().adapter instanceof PostgresAdapter) added = await writes.addToBoth.exec(trx, userId, day, to, ...values);
-  else {
-    await writes.addToDayRow.exec(trx, userId, day, ...values);
-    added = await writes.addToSums.exec(trx, userId, day, to, ...values);
+  const adds = entries.flatMap(([userId, counts]) => {
+    forgetBoardStanding(userId);
+    const keys = (Object.keys(counts) as Field[]).filter((k) => counts[k] !== undefined);
+    return keys.length === 0 ? [] : [{ userId, values: keys.map((k) => counts[k]!), writes: dayWritesOf(keys) }];
+  });
+  let added: bigint[];
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    const answers = await together(
+      trx,
+      adds.map((a) => a.writes.addToBoth.bound(trx, a.userId, day, to, ...a.values)),
+    );
+    added = answers.map((r) => r.numAffectedRows ?? 0n);
+  } else {
+    added = [];
+    for (const a of adds) {
+      await a.writes.addToDayRow.exec(trx, a.userId, day, ...a.values);
+      added.push((await a.writes.addToSums.exec(trx, a.userId, day, to, ...a.values)).numAffectedRows ?? 0n);
+    }
   }
-  if (added.numAffectedRows === 1n) return;
-  // A first trade, or the first of a new day: the sums end on the latest day
-  // the trader has traded, summed anew from his day rows.
+  for (let i = 0; i < adds.length; i++) if (added[i] !== 1n) await sumAnew(trx, adds[i]!.userId, day);
+}
+
+/** A first trade, or the first of a new day: the sums end on the latest day the trader has traded, summed anew from his day rows. */
+async function sumAnew(trx: Trx, userId: number, day: string): Promise<void> {
   const before = await trx.selectFrom('trader_rep').select('day').where('user_id', '=', userId).executeTakeFirst();
   const end = before && before.day > day ? before.day : day;
   const sums = (await sumsEndingOn(trx, [userId], end)).get(userId) ?? zeroSums();

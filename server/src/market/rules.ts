@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { CompiledQuery, Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import { Codes } from '../../../contract';
 import { formatCents, mulRateHalfUp, toCents, toMillionths } from '../../../contract/money';
@@ -150,11 +150,14 @@ export async function tradesOn(db: Db, userId: number, day: string): Promise<num
   return row?.trades ?? 0;
 }
 
-/** Counts one more trade for the user on that day, unless that would pass the limit. Safe under races. */
-export async function countTrade(trx: Transaction<Database>, userId: number, day: string, limit: number): Promise<boolean> {
-  if (limit < 1) return false;
-  const res = await countTradeQuery.exec(trx, userId, day, 1, limit);
-  return res.numAffectedRows === 1n;
+/**
+ * The statements that count one more trade for each user on that day, each
+ * unless that would pass the limit (it then changes no row). Safe under
+ * races. None with a limit below 1: no trade is counted.
+ */
+export function countTrades(trx: Transaction<Database>, userIds: number[], day: string, limit: number): CompiledQuery<unknown>[] {
+  if (limit < 1) return [];
+  return userIds.map((userId) => countTradeQuery.bound(trx, userId, day, 1, limit));
 }
 
 /**

@@ -9,7 +9,7 @@ import type { DataOrderTable, Database } from '../db/schema';
 import { centsOf, idOf as readId, optionalIdOf, refuse } from '../http/input';
 import type { Unchecked } from '../http/input';
 import { fixedQuery } from '../db/compiled';
-import { later } from '../db/pipelined';
+import { later, together } from '../db/pipelined';
 import { burn, credit, debit } from '../wallet/ledger';
 import {
   checkedWithTradePassword,
@@ -35,7 +35,7 @@ import { notify } from '../message/service';
 import type { Notice } from '../message/service';
 import { SettingId } from '../settings/ids';
 import { settingValue } from '../settings/service';
-import { addToDay } from './reputation';
+import { addToDay, addToDays } from './reputation';
 import type { Counts } from './reputation';
 
 import {
@@ -44,7 +44,7 @@ import {
   checkTakerStanding,
   checkTradingHours,
   checkUnitPrice,
-  countTrade,
+  countTrades,
   dailyLimit,
   feeOf,
   marketDay,
@@ -73,7 +73,11 @@ const REF = 'data_order';
 
 /** Adds to several traders' standing, in user-id order (the order every transaction takes row locks in). */
 async function addStanding(trx: Trx, entries: [number, Counts][], day: string | null): Promise<void> {
-  for (const [userId, counts] of [...entries].sort((a, b) => a[0] - b[0])) await addToDay(trx, userId, day, counts);
+  await addToDays(
+    trx,
+    [...entries].sort((a, b) => a[0] - b[0]),
+    day,
+  );
 }
 
 // The trade steps' own statements, compiled once (db/compiled.ts).
@@ -631,10 +635,15 @@ export async function take(
 
   return db.transaction().execute(async (trx) => {
     // The race: whoever empties the open quantity first has the order.
-    const [taken] = await takeWhole.run(trx, parentId, now, OrderStatus.open, quantity, 0);
+    // With both parties' counts of the day, in one flight; their refusals in this order.
+    const [won, mine, theirs] = await together(trx, [
+      takeWhole.bound(trx, parentId, now, OrderStatus.open, quantity, 0),
+      ...countTrades(trx, [userId, parent.user_id], day, limit),
+    ]);
+    const taken = won!.rows[0] as OrderRow | undefined;
     if (!taken) refuse(MarketMsg.taken);
-    if (!(await countTrade(trx, userId, day, limit))) refuse(MarketMsg.dailyLimit);
-    if (!(await countTrade(trx, parent.user_id, day, limit))) refuse(MarketMsg.opponentDailyLimit);
+    if (mine?.numAffectedRows !== 1n) refuse(MarketMsg.dailyLimit);
+    if (theirs?.numAffectedRows !== 1n) refuse(MarketMsg.opponentDailyLimit);
     // The whole row, for the notice below, without reading it again.
     const trade = await insertOrder(trx, {
       order_type: OrderType.trade,
