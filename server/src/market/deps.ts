@@ -7,7 +7,7 @@ import { fixedQuery } from '../db/compiled';
 import { toBank, toReceive } from '../payout/service';
 import { beginTradePassword } from '../payout/tradePassword';
 import type { DataOrder } from '../../../contract/market';
-import { isOwnUpload, makePrivate, signedAddresses, unsignedAddress } from '../upload/service';
+import { isOwnUpload, makeOwnPrivate, makePrivate, signedAddresses, unsignedAddress } from '../upload/service';
 
 // What the market needs from the identity, payout and upload modules, in one
 // place: the real-name gate, the trade password, the seller's receiving
@@ -65,6 +65,11 @@ export async function checkedWithTradePassword<T>(
 /** Whether the address is a picture this user uploaded to this server. */
 export function isOwnPicture(db: Kysely<Database>, config: Config, address: string, userId: number): Promise<boolean> {
   return isOwnUpload(db, config, address, { userId });
+}
+
+/** Takes the pictures out of public reach if all are the user's own uploads here; false, touching none, otherwise. */
+export function hideOwnPictures(db: Kysely<Database>, config: Config, addresses: string[], userId: number): Promise<boolean> {
+  return makeOwnPrivate(db, config, addresses, userId);
 }
 
 /** A proof picture as stored: a signed address sent back loses its signature. */

@@ -10,12 +10,11 @@ import { centsOf, idOf as readId, optionalIdOf, refuse } from '../http/input';
 import type { Unchecked } from '../http/input';
 import { fixedQuery } from '../db/compiled';
 import { later, together } from '../db/pipelined';
-import { burn, credit, debit } from '../wallet/ledger';
+import { burnLater, credit, debitEach, transfer } from '../wallet/ledger';
 import {
   checkedWithTradePassword,
   hasPayAccount,
-  hidePictures,
-  isOwnPicture,
+  hideOwnPictures,
   ownBankAccount,
   ownReceiveAccount,
   payAccountsOf,
@@ -91,12 +90,12 @@ const statusOf = fixedQuery((db, id: number, status: number, now: number) =>
 const liveTradesOf = fixedQuery((db, parentId: number, open: number, paid: number) =>
   db.selectFrom('data_order').selectAll().where('parent_data_order_id', '=', parentId).where('status', 'in', [open, paid]),
 );
-const liveTradesAs = (side: 'buyer_id' | 'seller_id') =>
-  fixedQuery((db, userId: number, trade: number, open: number, paid: number) =>
-    db.selectFrom('data_order').selectAll().where(side, '=', userId).where('order_type', '=', trade).where('status', 'in', [open, paid]),
-  );
-const liveTradesAsBuyer = liveTradesAs('buyer_id');
-const liveTradesAsSeller = liveTradesAs('seller_id');
+// As buyer, then as seller, each by its own index: asked as one OR, the planner may walk every live trade instead.
+const liveTradesOfUser = fixedQuery((db, userId: number, trade: number, open: number, paid: number) => {
+  const as = (side: 'buyer_id' | 'seller_id') =>
+    db.selectFrom('data_order').selectAll().where(side, '=', userId).where('order_type', '=', trade).where('status', 'in', [open, paid]);
+  return as('buyer_id').unionAll(as('seller_id'));
+});
 const takeWhole = fixedQuery((db, id: number, now: number, open: number, quantity: number, none: number) =>
   db
     .updateTable('data_order')
@@ -172,9 +171,7 @@ async function move(
   at: number,
 ): Promise<void> {
   if (amount === 0) return;
-  const ref = { type: REF, id: refId };
-  await debit(trx, { userId, wallet: from, amount, title, ref, at });
-  await credit(trx, { userId, wallet: to, amount, title, ref, at });
+  await transfer(trx, { userId, from, to, amount, title, ref: { type: REF, id: refId }, at });
 }
 
 async function setStatus(trx: Trx, id: number, from: number, to: number, now: number): Promise<boolean> {
@@ -223,15 +220,11 @@ async function completeTrade(trx: Trx, trade: OrderRow, from: number, to: number
     trade.market_day,
   );
   const ref = { type: REF, id: trade.data_order_id };
-  await debit(trx, {
-    userId: seller,
-    wallet: 'escrow',
-    amount: trade.total_data_value,
-    title: '出售数据值',
-    classify: Classify.marketSale,
-    ref,
-    at: now,
-  });
+  // The seller's escrow gives the quantity and the fee in one change, each with its detail row.
+  await debitEach(trx, seller, 'escrow', [
+    { amount: trade.total_data_value, title: '出售数据值', classify: Classify.marketSale, ref, at: now },
+    ...(trade.fee_data_value > 0 ? [{ amount: trade.fee_data_value, title: '交易手续费', ref, at: now }] : []),
+  ]);
   await credit(trx, {
     userId: buyer,
     wallet: 'dataValue',
@@ -241,10 +234,7 @@ async function completeTrade(trx: Trx, trade: OrderRow, from: number, to: number
     ref,
     at: now,
   });
-  if (trade.fee_data_value > 0) {
-    await debit(trx, { userId: seller, wallet: 'escrow', amount: trade.fee_data_value, title: '交易手续费', ref, at: now });
-    await burn(trx, { amount: trade.fee_data_value, reason: 'market_fee', userId: seller, ref, at: now });
-  }
+  if (trade.fee_data_value > 0) await burnLater(trx, { amount: trade.fee_data_value, reason: 'market_fee', userId: seller, ref, at: now });
   await mirrorParent(trx, trade, to, now);
   return true;
 }
@@ -353,9 +343,7 @@ async function applyDueOfParent(db: Kysely<Database>, parentId: number, now: num
 
 /** Applies due windows on the user's trades (as buyer or seller). */
 export async function applyDueOfUser(db: Kysely<Database>, userId: number, now: number): Promise<void> {
-  // As buyer, then as seller, each by its own index: asked as one OR, the planner may walk every live trade instead.
-  const party = (q: typeof liveTradesAsBuyer) => q.run(db, userId, OrderType.trade, OrderStatus.open, OrderStatus.paid);
-  const live = [...(await party(liveTradesAsBuyer)), ...(await party(liveTradesAsSeller))];
+  const live = await liveTradesOfUser.run(db, userId, OrderType.trade, OrderStatus.open, OrderStatus.paid);
   for (const t of live) await applyDue(db, t, now);
 }
 
@@ -716,9 +704,8 @@ export async function commitPayImages(ctx: MarketCtx, userId: number, body: Unch
     .filter((s) => s !== '');
   if (images.length === 0) refuse(MarketMsg.noProof, Codes.badInput);
   if (images.length > MAX_PAY_IMAGES) refuse(MarketMsg.tooManyProofs, Codes.badInput);
-  for (const address of images) if (!(await isOwnPicture(db, config, address, userId))) refuse(MarketMsg.badProof, Codes.badInput);
   // Private before the trade holds them: only its parties get signed addresses.
-  await hidePictures(db, config, images);
+  if (!(await hideOwnPictures(db, config, images, userId))) refuse(MarketMsg.badProof, Codes.badInput);
 
   await db.transaction().execute(async (trx) => {
     const res = await trx

@@ -213,13 +213,32 @@ export async function isOwnUpload(db: Kysely<Database>, config: Config, address:
 export async function makePrivate(db: Kysely<Database>, config: Config, addresses: string[]): Promise<void> {
   const keys = [...new Set(addresses.map((a) => keyOfAddress(config, unsignedAddress(config, a))).filter((k) => k !== null))];
   if (keys.length === 0) return;
-  const rows = await db.selectFrom('upload').select(['file_key', 'is_private']).where('file_key', 'in', keys).execute();
+  await hideRows(db, config, await db.selectFrom('upload').select(['file_key', 'is_private']).where('file_key', 'in', keys).execute());
+}
+
+async function hideRows(db: Kysely<Database>, config: Config, rows: { file_key: string; is_private: number }[]): Promise<void> {
   const store = createStore(config.upload);
   for (const row of rows) {
     if (Number(row.is_private) === 1) continue;
     await store.makePrivate(row.file_key);
     await db.updateTable('upload').set({ is_private: 1 }).where('file_key', '=', row.file_key).execute();
   }
+}
+
+/**
+ * Makes the files of these addresses private (as makePrivate) if every one
+ * of them is a file this user uploaded here; otherwise touches nothing and
+ * answers false. One read for the owners and the marks together.
+ */
+export async function makeOwnPrivate(db: Kysely<Database>, config: Config, addresses: string[], userId: number): Promise<boolean> {
+  const keys = addresses.map((a) => keyOfAddress(config, unsignedAddress(config, a)));
+  if (keys.some((k) => k === null)) return false;
+  const wanted = [...new Set(keys as string[])];
+  if (wanted.length === 0) return true;
+  const rows = await db.selectFrom('upload').select(['file_key', 'user_id', 'is_private']).where('file_key', 'in', wanted).execute();
+  if (rows.length !== wanted.length || rows.some((r) => r.user_id !== userId)) return false;
+  await hideRows(db, config, rows);
+  return true;
 }
 
 /** Whether the stored key is of a private file. */

@@ -132,6 +132,17 @@ const detailRow = fixedQuery(
     }),
 );
 
+// A move between two wallets of one user changes one row: compiled once for each pair.
+const between = new Map<string, ReturnType<typeof betweenQuery>>();
+const betweenQuery = (from: Column, to: Column) =>
+  fixedQuery((db, amount: number, userId: number, atLeast: number) =>
+    db
+      .updateTable('user_money')
+      .set({ [from]: sql`${sql.ref(from)} - ${amount}`, [to]: sql`${sql.ref(to)} + ${amount}` })
+      .where('user_id', '=', userId)
+      .where(sql.ref(from), '>=', atLeast),
+  );
+
 function assertAmount(amount: number): void {
   // A zero, negative or fractional amount is a bug in the caller, not a user error.
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new RangeError(`ledger amount must be a positive integer, got ${amount}`);
@@ -187,6 +198,52 @@ export async function debit(trx: Trx, m: Movement): Promise<void> {
   const result = await takeFrom[COLUMN[m.wallet]].exec(trx, m.amount, m.userId, m.amount);
   if (result.numAffectedRows !== 1n) throw new InsufficientFunds(m.wallet);
   await detail(trx, m, DetailType.expense);
+}
+
+/**
+ * Moves the amount from one of a user's wallets to another: a debit and a
+ * credit with their detail rows, in one change of his row. Throws
+ * InsufficientFunds if `from` does not hold it, and changes nothing.
+ */
+export async function transfer(trx: Trx, m: Omit<Movement, 'wallet'> & { from: WalletName; to: WalletName }): Promise<void> {
+  assertAmount(m.amount);
+  const key = `${m.from}>${m.to}`;
+  let q = between.get(key);
+  if (!q) between.set(key, (q = betweenQuery(COLUMN[m.from], COLUMN[m.to])));
+  const result = await q.exec(trx, m.amount, m.userId, m.amount);
+  if (result.numAffectedRows !== 1n) throw new InsufficientFunds(m.from);
+  await detail(trx, { ...m, wallet: m.from }, DetailType.expense);
+  await detail(trx, { ...m, wallet: m.to }, DetailType.income);
+}
+
+/**
+ * Debits several amounts from one wallet at once, each with its own detail
+ * row: all of them or, if the wallet does not hold their sum, none
+ * (InsufficientFunds).
+ */
+export async function debitEach(trx: Trx, userId: number, wallet: WalletName, parts: Omit<Movement, 'userId' | 'wallet'>[]): Promise<void> {
+  for (const p of parts) assertAmount(p.amount);
+  const sum = parts.reduce((total, p) => total + p.amount, 0);
+  const result = await takeFrom[COLUMN[wallet]].exec(trx, sum, userId, sum);
+  if (result.numAffectedRows !== 1n) throw new InsufficientFunds(wallet);
+  for (const p of parts) await detail(trx, { ...p, userId, wallet }, DetailType.expense);
+}
+
+/** burn, for a caller that needs no log id: inside a transaction it goes out without a wait (db/pipelined.ts). */
+export async function burnLater(trx: Trx, e: SupplyEvent): Promise<void> {
+  assertAmount(e.amount);
+  await later(
+    trx as Kysely<Database>,
+    trx.insertInto('supply_log').values({
+      kind: SupplyKind.burn,
+      reason: e.reason,
+      amount: e.amount,
+      user_id: e.userId ?? null,
+      ref_type: e.ref?.type ?? null,
+      ref_id: e.ref ? String(e.ref.id) : null,
+      create_time: e.at,
+    }),
+  );
 }
 
 async function supply(trx: Trx, kind: number, e: SupplyEvent): Promise<number> {
