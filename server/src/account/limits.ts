@@ -123,13 +123,12 @@ export function beginAttempt(
   const here = { scope: policy.scope, subject: key.subject, source };
   let abandoned = false;
 
-  const windowOpen = sql<boolean>`window_start > ${now - policy.windowMs}`;
-  const failures = sql<number>`case when ${windowOpen} then failures else 0 end`;
-  const release = sql<number>`case when pending > 0 then pending - 1 else 0 end`;
+  const windowOpen = () => sql<boolean>`window_start > ${now - policy.windowMs}`;
+  const release = () => sql<number>`case when pending > 0 then pending - 1 else 0 end`;
   const giveBack = async () => {
     await db
       .updateTable('attempt_guard')
-      .set({ pending: release })
+      .set({ pending: release() })
       .where((eb) => eb.and(here))
       .execute();
   };
@@ -196,8 +195,8 @@ export function beginAttempt(
       const counted = await db
         .updateTable('attempt_guard')
         .set({
-          failures: sql<number>`${failures} + 1`,
-          window_start: sql<number>`case when ${windowOpen} then window_start else ${now} end`,
+          failures: sql<number>`case when ${windowOpen()} then failures else 0 end + 1`,
+          window_start: sql<number>`case when ${windowOpen()} then window_start else ${now} end`,
         })
         .where((eb) => eb.and(here))
         .returning('failures')
@@ -209,11 +208,11 @@ export function beginAttempt(
         .set(
           lockedMs > 0
             ? {
-                pending: release,
+                pending: release(),
                 locked_until: sql<number>`case when locked_until > ${until} then locked_until else ${until} end`,
                 ...(policy.restartOnLock ? { failures: 0, window_start: 0 } : {}),
               }
-            : { pending: release },
+            : { pending: release() },
         )
         .where((eb) => eb.and(here))
         .execute();

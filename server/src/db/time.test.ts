@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTime } from './time';
+import { formatTime, secondOfDay } from './time';
 
 /** The plain, slow reading of the same wall clock, to compare against. */
 function reference(ms: number, timeZone: string): string {
@@ -31,10 +31,13 @@ describe('formatTime', () => {
     ['Australia/Lord_Howe', Date.UTC(2026, 3, 4, 15, 0, 0)],
     ['Asia/Kathmandu', Date.UTC(2026, 0, 1, 0, 0, 0)],
     ['Europe/London', Date.UTC(2026, 2, 29, 1, 0, 0)],
-  ])('matches the zone database in %s around %s', (zone, around) => {
+  ])('matches the zone database in %s around %s, the second of the day too', (zone, around) => {
     for (let d = -2 * 3600_000; d <= 2 * 3600_000; d += 7 * 60_000 + 13_000) {
       const ms = around + d;
-      expect(formatTime(ms, zone), new Date(ms).toISOString()).toBe(reference(ms, zone));
+      const wall = reference(ms, zone);
+      expect(formatTime(ms, zone), new Date(ms).toISOString()).toBe(wall);
+      const [h, m, sec] = wall.slice(11).split(':').map(Number);
+      expect(secondOfDay(ms, zone), new Date(ms).toISOString()).toBe(h! * 3600 + m! * 60 + sec!);
     }
   });
 });

@@ -45,6 +45,13 @@ function offsetAt(ms: number, timeZone: string): number {
   return offset;
 }
 
+/** Seconds since midnight on the zone's wall clock. */
+export function secondOfDay(ms: number, timeZone: string): number {
+  const day = 24 * 60 * 60 * 1000;
+  const wall = (((ms + offsetAt(ms, timeZone)) % day) + day) % day;
+  return Math.floor(wall / 1000);
+}
+
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 export function formatTime(ms: number, timeZone: string): string {

@@ -97,6 +97,15 @@ export async function withSignedProofs<O extends DataOrder>(db: Kysely<Database>
   );
 }
 
+const receiveAccountRow = fixedQuery((db, id: number, userId: number, type: number) =>
+  db
+    .selectFrom('receive_account')
+    .select(['receive_account_id', 'user_id', 'type', 'user_name', 'user_account', 'user_image_url'])
+    .where('receive_account_id', '=', id)
+    .where('user_id', '=', userId)
+    .where('type', '=', type),
+);
+
 /** The user's receiving account of that type with that id, or undefined. */
 export async function ownReceiveAccount(
   db: Kysely<Database>,
@@ -104,13 +113,7 @@ export async function ownReceiveAccount(
   id: number,
   type: ReceiveTypeCode,
 ): Promise<ReceiveAccount | undefined> {
-  const row = await db
-    .selectFrom('receive_account')
-    .select(['receive_account_id', 'user_id', 'type', 'user_name', 'user_account', 'user_image_url'])
-    .where('receive_account_id', '=', id)
-    .where('user_id', '=', userId)
-    .where('type', '=', type)
-    .executeTakeFirst();
+  const row = await receiveAccountRow.first(db, id, userId, type);
   return row && toReceive(row);
 }
 

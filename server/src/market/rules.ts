@@ -4,7 +4,7 @@ import { Codes } from '../../../contract';
 import { formatCents, mulRateHalfUp, toCents, toMillionths } from '../../../contract/money';
 import { fixedQuery } from '../db/compiled';
 import type { Database } from '../db/schema';
-import { formatTime } from '../db/time';
+import { formatTime, secondOfDay } from '../db/time';
 import { AppError } from '../http/errors';
 import { SettingId } from '../settings/ids';
 import { settingValue } from '../settings/service';
@@ -99,19 +99,6 @@ function parseClock(text: string): number | null {
   const [h, mi, s] = [Number(m[1]), Number(m[2]), Number(m[3] ?? 0)];
   if (h > 23 || mi > 59 || s > 59) return null;
   return h * 3600 + mi * 60 + s;
-}
-
-const partsFormatters = new Map<string, Intl.DateTimeFormat>();
-
-function secondOfDay(now: number, timeZone: string): number {
-  let f = partsFormatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', { timeZone, hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
-    partsFormatters.set(timeZone, f);
-  }
-  const p: Record<string, number> = {};
-  for (const part of f.formatToParts(now)) if (part.type !== 'literal') p[part.type] = Number(part.value);
-  return p.hour * 3600 + p.minute * 60 + p.second;
 }
 
 /** The trading hours in force: the settings when they read as times, else the defaults; texts as shown to users. */

@@ -147,6 +147,15 @@ async function insertOrder(trx: Trx, row: NewOrder): Promise<OrderRow> {
   return written!;
 }
 
+const proofIn = fixedQuery((db, paid: number, images: string, now: number, id: number, open: number, createdAfter: number) =>
+  db
+    .updateTable('data_order')
+    .set({ status: paid, pay_images: images, pay_time: now, update_time: now })
+    .where('data_order_id', '=', id)
+    .where('status', '=', open)
+    .where('create_time', '>', createdAfter),
+);
+
 export async function findOrder(db: Kysely<Database>, id: number): Promise<OrderRow | undefined> {
   return orderById.first(db, id);
 }
@@ -708,15 +717,17 @@ export async function commitPayImages(ctx: MarketCtx, userId: number, body: Unch
   if (!(await hideOwnPictures(db, config, images, userId))) refuse(MarketMsg.badProof, Codes.badInput);
 
   await db.transaction().execute(async (trx) => {
-    const res = await trx
-      .updateTable('data_order')
-      .set({ status: OrderStatus.paid, pay_images: images.join(','), pay_time: now, update_time: now })
-      .where('data_order_id', '=', trade.data_order_id)
-      .where('status', '=', OrderStatus.open)
-      // The window closes at 30 minutes even if no sweep has run yet.
-      .where('create_time', '>', now - PAY_WINDOW_MS)
-      .executeTakeFirst();
-    if (res.numUpdatedRows !== 1n) refuse(MarketMsg.stateChanged);
+    // The window closes at 30 minutes even if no sweep has run yet.
+    const res = await proofIn.exec(
+      trx,
+      OrderStatus.paid,
+      images.join(','),
+      now,
+      trade.data_order_id,
+      OrderStatus.open,
+      now - PAY_WINDOW_MS,
+    );
+    if (res.numAffectedRows !== 1n) refuse(MarketMsg.stateChanged);
     await mirrorParent(trx, trade, OrderStatus.paid, now);
     await addToDay(trx, userId, trade.market_day, { pay_ms: Math.max(0, now - trade.create_time), pay_n: 1 });
     await notify(

@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { PostgresAdapter, sql } from 'kysely';
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import type { Message, MessageKindCode, MessagePrefs } from '../../../contract/message';
 import type { Database, MessageTable } from '../db/schema';
+import { fixedQueries, fixedQuery } from '../db/compiled';
 import { later } from '../db/pipelined';
 import { formatTime } from '../db/time';
 import { PG_CHANNEL, wakeAfterCommit } from './bus';
@@ -34,6 +35,33 @@ function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+// A notice's insert and its recipients' SMS choice, compiled once for each number of notices (db/compiled.ts).
+const MESSAGE_COLUMNS = ['user_id', 'kind', 'title', 'body', 'ref_kind', 'ref_id', 'sms_state', 'create_time'] as const;
+const messageRows = fixedQueries((n) =>
+  fixedQuery(
+    (db, ...values: unknown[]) =>
+      db
+        .insertInto('message')
+        .values(
+          Array.from(
+            { length: n },
+            (_, i) =>
+              Object.fromEntries(
+                MESSAGE_COLUMNS.map((c, j) => [c, values[i * MESSAGE_COLUMNS.length + j]]),
+              ) as unknown as Insertable<MessageTable>,
+          ),
+        ),
+    n * MESSAGE_COLUMNS.length,
+  ),
+);
+const smsOffAmong = fixedQueries((n) =>
+  fixedQuery(
+    (db, off: number, ...userIds: number[]) =>
+      db.selectFrom('message_pref').select('user_id').where('user_id', 'in', userIds).where('sms_off', '=', off),
+    n + 1,
+  ),
+);
+
 /** Stores one message per notice, in the caller's transaction, and wakes the recipients' streams. */
 export async function notify(trx: Db, notices: Notice | Notice[], now: number): Promise<void> {
   const list = Array.isArray(notices) ? notices : [notices];
@@ -41,23 +69,21 @@ export async function notify(trx: Db, notices: Notice | Notice[], now: number): 
   const smsUsers = list.filter((n) => n.sms).map((n) => n.userId);
   const off = new Set<number>();
   if (smsUsers.length) {
-    const rows = await trx.selectFrom('message_pref').select('user_id').where('user_id', 'in', smsUsers).where('sms_off', '=', 1).execute();
+    const rows = await smsOffAmong(smsUsers.length).run(trx as Kysely<Database>, 1, ...smsUsers);
     for (const r of rows) off.add(r.user_id);
   }
+  const values = list.flatMap((n) => [
+    n.userId,
+    n.kind,
+    n.title.slice(0, TITLE_MAX),
+    (n.body ?? '').slice(0, BODY_MAX),
+    n.ref?.kind ?? '',
+    n.ref ? String(n.ref.id) : '',
+    n.sms && !off.has(n.userId) ? SmsState.waiting : SmsState.none,
+    now,
+  ]);
   // Nothing reads the insert's answer: inside a transaction it goes out without a wait (db/pipelined.ts).
-  const insert = trx.insertInto('message').values(
-    list.map((n) => ({
-      user_id: n.userId,
-      kind: n.kind,
-      title: n.title.slice(0, TITLE_MAX),
-      body: (n.body ?? '').slice(0, BODY_MAX),
-      ref_kind: n.ref?.kind ?? '',
-      ref_id: n.ref ? String(n.ref.id) : '',
-      sms_state: n.sms && !off.has(n.userId) ? SmsState.waiting : SmsState.none,
-      create_time: now,
-    })),
-  );
-  await later(trx as Kysely<Database>, insert);
+  await later(trx as Kysely<Database>, messageRows(list.length).bound(trx as Kysely<Database>, ...values));
   // On PostgreSQL the insert notifies every process at commit (migration 0040).
   if (!isPostgres(trx)) wakeAfterCommit([...new Set(list.map((n) => n.userId))]);
 }

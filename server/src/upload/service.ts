@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import { Codes } from '../../../contract';
 import type { Config, UploadConfig } from '../config';
+import { fixedQueries, fixedQuery } from '../db/compiled';
 import type { Database } from '../db/schema';
 import { AppError, Msg } from '../http/errors';
 import { SettingId } from '../settings/ids';
@@ -225,6 +226,13 @@ async function hideRows(db: Kysely<Database>, config: Config, rows: { file_key: 
   }
 }
 
+const uploadsByKey = fixedQueries((n) =>
+  fixedQuery(
+    (db, ...keys: string[]) => db.selectFrom('upload').select(['file_key', 'user_id', 'is_private']).where('file_key', 'in', keys),
+    n,
+  ),
+);
+
 /**
  * Makes the files of these addresses private (as makePrivate) if every one
  * of them is a file this user uploaded here; otherwise touches nothing and
@@ -235,7 +243,7 @@ export async function makeOwnPrivate(db: Kysely<Database>, config: Config, addre
   if (keys.some((k) => k === null)) return false;
   const wanted = [...new Set(keys as string[])];
   if (wanted.length === 0) return true;
-  const rows = await db.selectFrom('upload').select(['file_key', 'user_id', 'is_private']).where('file_key', 'in', wanted).execute();
+  const rows = await uploadsByKey(wanted.length).run(db, ...wanted);
   if (rows.length !== wanted.length || rows.some((r) => r.user_id !== userId)) return false;
   await hideRows(db, config, rows);
   return true;

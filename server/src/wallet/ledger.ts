@@ -2,7 +2,7 @@ import { PostgresAdapter, sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import { Codes } from '../../../contract';
 import { DetailType, PayType } from '../../../contract/wallet';
-import { fixedQuery } from '../db/compiled';
+import { fixedQueries, fixedQuery } from '../db/compiled';
 import { later } from '../db/pipelined';
 import type { Database } from '../db/schema';
 import { AppError, Msg } from '../http/errors';
@@ -167,6 +167,13 @@ async function detail(trx: Trx, m: Movement, type: number): Promise<void> {
   await later(trx, row);
 }
 
+const lockRows = fixedQueries((n) =>
+  fixedQuery(
+    (db, ...ids: number[]) => db.selectFrom('user_money').select('user_id').where('user_id', 'in', ids).orderBy('user_id').forUpdate(),
+    n,
+  ),
+);
+
 /**
  * Locks the wallet rows of the users a transaction moves value between, in
  * the order of their ids, before it changes any. Two transactions between
@@ -181,7 +188,7 @@ export async function lockWallets(trx: Transaction<Database>, userIds: readonly 
   // Rows are sorted before they are locked, so the locks are taken in this
   // order. The answer is not needed: the statements sent after it wait for
   // the locks in the database (db/pipelined.ts).
-  await later(trx, trx.selectFrom('user_money').select('user_id').where('user_id', 'in', ids).orderBy('user_id').forUpdate());
+  await later(trx, lockRows(ids.length).bound(trx, ...ids));
 }
 
 export async function credit(trx: Trx, m: Movement): Promise<void> {
@@ -234,17 +241,14 @@ export async function burnLater(trx: Trx, e: SupplyEvent): Promise<void> {
   assertAmount(e.amount);
   await later(
     trx as Kysely<Database>,
-    trx.insertInto('supply_log').values({
-      kind: SupplyKind.burn,
-      reason: e.reason,
-      amount: e.amount,
-      user_id: e.userId ?? null,
-      ref_type: e.ref?.type ?? null,
-      ref_id: e.ref ? String(e.ref.id) : null,
-      create_time: e.at,
-    }),
+    supplyRow.bound(trx, SupplyKind.burn, e.reason, e.amount, e.userId ?? null, e.ref?.type ?? null, e.ref ? String(e.ref.id) : null, e.at),
   );
 }
+
+const supplyRow = fixedQuery(
+  (db, kind: number, reason: string, amount: number, userId: number | null, refType: string | null, refId: string | null, at: number) =>
+    db.insertInto('supply_log').values({ kind, reason, amount, user_id: userId, ref_type: refType, ref_id: refId, create_time: at }),
+);
 
 async function supply(trx: Trx, kind: number, e: SupplyEvent): Promise<number> {
   assertAmount(e.amount);
