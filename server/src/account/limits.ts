@@ -98,8 +98,12 @@ export function guardedAttempt(
 
 /** An attempt begun ahead of its caller's own checks (beginAttempt). */
 export interface BegunAttempt {
-  /** Records the answer once compared, as guardedAttempt does. */
-  outcome(): Promise<AttemptOutcome>;
+  /**
+   * Records the answer once compared, as guardedAttempt does. With
+   * `rightUnawaited`, a right answer is told at once and its place given
+   * back meanwhile: should that write fail, the place's lease frees it.
+   */
+  outcome(opts?: { rightUnawaited?: boolean }): Promise<AttemptOutcome>;
   /** The caller refused for a reason of its own: the place is given back and nothing is counted. */
   abandon(): Promise<void>;
 }
@@ -174,7 +178,7 @@ export function beginAttempt(
   answer.catch(() => {});
 
   return {
-    async outcome() {
+    async outcome(opts = {}) {
       const placed = await place;
       if (placed !== true) return placed;
       let right = false;
@@ -186,7 +190,9 @@ export function beginAttempt(
       }
 
       if (right) {
-        await rightAnswer.exec(db, here.scope, here.subject, source);
+        const recorded = rightAnswer.exec(db, here.scope, here.subject, source);
+        if (opts.rightUnawaited) recorded.catch(() => {});
+        else await recorded;
         return { kind: 'right' };
       }
 

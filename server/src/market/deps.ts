@@ -58,7 +58,8 @@ export async function checkedWithTradePassword<T>(
     await check.abandon();
     throw err;
   }
-  await check.settle();
+  // The step's transaction need not wait for the budget's place to be given back.
+  await check.settle({ rightUnawaited: true });
   return checked;
 }
 

@@ -229,11 +229,8 @@ async function completeTrade(trx: Trx, trade: OrderRow, from: number, to: number
     trade.market_day,
   );
   const ref = { type: REF, id: trade.data_order_id };
-  // The seller's escrow gives the quantity and the fee in one change, each with its detail row.
-  await debitEach(trx, seller, 'escrow', [
-    { amount: trade.total_data_value, title: '出售数据值', classify: Classify.marketSale, ref, at: now },
-    ...(trade.fee_data_value > 0 ? [{ amount: trade.fee_data_value, title: '交易手续费', ref, at: now }] : []),
-  ]);
+  // The buyer's credit goes out first, without a wait: the seller's debit after it,
+  // waited for, brings its answer too.
   await credit(trx, {
     userId: buyer,
     wallet: 'dataValue',
@@ -243,6 +240,11 @@ async function completeTrade(trx: Trx, trade: OrderRow, from: number, to: number
     ref,
     at: now,
   });
+  // The seller's escrow gives the quantity and the fee in one change, each with its detail row.
+  await debitEach(trx, seller, 'escrow', [
+    { amount: trade.total_data_value, title: '出售数据值', classify: Classify.marketSale, ref, at: now },
+    ...(trade.fee_data_value > 0 ? [{ amount: trade.fee_data_value, title: '交易手续费', ref, at: now }] : []),
+  ]);
   if (trade.fee_data_value > 0) await burnLater(trx, { amount: trade.fee_data_value, reason: 'market_fee', userId: seller, ref, at: now });
   await mirrorParent(trx, trade, to, now);
   return true;

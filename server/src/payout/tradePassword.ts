@@ -58,8 +58,12 @@ export function verifyTradePassword(
 
 /** A trade-password check under way while its caller runs checks of its own (beginTradePassword). */
 export interface TradePasswordCheck {
-  /** Resolves once the password is known to be right; refuses as verifyTradePassword does. */
-  settle(): Promise<void>;
+  /**
+   * Resolves once the password is known to be right; refuses as
+   * verifyTradePassword does. With `rightUnawaited`, a right one resolves
+   * before its place in the budget is given back (limits.ts).
+   */
+  settle(opts?: { rightUnawaited?: boolean }): Promise<void>;
   /** The caller refused first: the attempt counts for nothing. */
   abandon(): Promise<void>;
 }
@@ -89,10 +93,10 @@ export function beginTradePassword(
   // Awaited only by settle() or abandon(): a failure in the meantime is theirs to report.
   attempt.catch(() => {});
   return {
-    async settle() {
+    async settle(opts) {
       const begun = await attempt;
       if (!begun) throw new AppError(Codes.refused, TradePasswordMsg.notSet);
-      const outcome = await begun.outcome();
+      const outcome = await begun.outcome(opts);
       switch (outcome.kind) {
         case 'right':
           return;
