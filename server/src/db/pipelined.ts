@@ -25,8 +25,9 @@ import type {
 // fails fails its transaction: the error is thrown by the next statement the
 // caller waits for, or by the commit, and a failed statement makes
 // PostgreSQL answer the COMMIT with a rollback. The caller therefore must
-// not catch a particular error around the statement that follows: `later`
-// is for writes whose failure is a fault, never a refusal.
+// not catch a particular error around the statement that follows. A
+// `later` write with a check may refuse (throw an AppError): the refusal
+// then comes from that next statement, and the transaction is undone.
 //
 // On SQLite (and anywhere outside a transaction) `later` simply runs the
 // statement and waits for it, as every other statement does.
@@ -156,8 +157,8 @@ export function pipelinedDialect(dialect: Dialect): Dialect {
  * Sends a write of the transaction whose result nobody reads, without
  * waiting for it where the database allows (see above). Its failure fails
  * the transaction, at the next statement waited for or at the commit;
- * `check` may refuse its answer (a fault: it throws), which fails the
- * transaction before its commit is sent.
+ * `check` may refuse its answer (it throws), which fails the transaction
+ * before its commit is sent.
  */
 export async function later(
   db: Kysely<Database>,

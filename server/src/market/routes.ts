@@ -18,6 +18,7 @@ import { dailyLimit, tradingHours } from './rules';
 import { cancel, commitPayImages, confirmPayFail, confirmPaySuccess, extendConfirm, idOf, publish, take } from './service';
 import { addEvidence, tradeCase } from './case';
 import { isSharedBoardPage, listOrders, orderDetail, totalOpen, type MarketListFilter } from './views';
+import { reputationOf } from './reputation';
 
 // Thin: the services check every field in order, with messages the user can
 // act on, so the schemas only bound sizes and shapes. A `userId` naming
@@ -106,8 +107,9 @@ export const marketRoutes: ApiModule = (api, { db, config, clock }) => {
   api.post(MarketPaths.addOrder, { schema: { body: Publish } }, async (request) => {
     const me = currentUser(request).id;
     const c = ctx();
-    const order = await publish(c, me, request.body);
-    return signedDetail(await orderDetail(db, tz, me, order, c.now));
+    // Publishing leaves the publisher's standing as it was: it is read alongside.
+    const [order, reputation] = await Promise.all([publish(c, me, request.body), reputationOf(db, me, c.now, tz)]);
+    return signedDetail(await orderDetail(db, tz, me, order, c.now, undefined, reputation));
   });
 
   api.post(MarketPaths.sellData, { schema: { body: SellInto } }, async (request) => {

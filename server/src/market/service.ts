@@ -10,7 +10,7 @@ import { centsOf, idOf as readId, optionalIdOf, refuse } from '../http/input';
 import type { Unchecked } from '../http/input';
 import { fixedQuery } from '../db/compiled';
 import { later, together } from '../db/pipelined';
-import { burnLater, credit, debitEach, transfer } from '../wallet/ledger';
+import { burnLater, credit, debitEach, transfer, transferAhead } from '../wallet/ledger';
 import {
   checkedWithTradePassword,
   hasPayAccount,
@@ -548,6 +548,9 @@ export async function publish(ctx: MarketCtx, userId: number, body: Unchecked<Pu
   );
 
   return db.transaction().execute(async (trx) => {
+    // The escrow's change goes out with the order's row; its detail rows, which name the order, after it.
+    const held =
+      type === Side.sell ? await transferAhead(trx, { userId, from: 'dataValue', to: 'escrow', amount: quantity + fee, at: now }) : null;
     const row = await insertOrder(trx, {
       order_type: OrderType.published,
       type,
@@ -571,7 +574,7 @@ export async function publish(ctx: MarketCtx, userId: number, body: Unchecked<Pu
       create_time: now,
       update_time: now,
     });
-    if (type === Side.sell) await move(trx, userId, 'dataValue', 'escrow', quantity + fee, '挂单出售冻结', row.data_order_id, now);
+    if (held) await held('挂单出售冻结', { type: REF, id: row.data_order_id });
     return row;
   });
 }
@@ -719,17 +722,16 @@ export async function commitPayImages(ctx: MarketCtx, userId: number, body: Unch
   if (!(await hideOwnPictures(db, config, images, userId))) refuse(MarketMsg.badProof, Codes.badInput);
 
   await db.transaction().execute(async (trx) => {
-    // The window closes at 30 minutes even if no sweep has run yet.
-    const res = await proofIn.exec(
+    // The window closes at 30 minutes even if no sweep has run yet. Its
+    // refusal comes with the next statement waited for (the day's count
+    // below), and nothing of the transaction is kept.
+    await later(
       trx,
-      OrderStatus.paid,
-      images.join(','),
-      now,
-      trade.data_order_id,
-      OrderStatus.open,
-      now - PAY_WINDOW_MS,
+      proofIn.bound(trx, OrderStatus.paid, images.join(','), now, trade.data_order_id, OrderStatus.open, now - PAY_WINDOW_MS),
+      (res) => {
+        if (res.numAffectedRows !== 1n) refuse(MarketMsg.stateChanged);
+      },
     );
-    if (res.numAffectedRows !== 1n) refuse(MarketMsg.stateChanged);
     await mirrorParent(trx, trade, OrderStatus.paid, now);
     await addToDay(trx, userId, trade.market_day, { pay_ms: Math.max(0, now - trade.create_time), pay_n: 1 });
     await notify(

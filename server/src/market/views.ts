@@ -1,6 +1,6 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import { Codes } from '../../../contract';
-import type { DataOrder, MarketListQuery, OrderStatusCode, OrderTypeCode, SideCode } from '../../../contract/market';
+import type { DataOrder, MarketListQuery, OrderStatusCode, OrderTypeCode, Reputation, SideCode } from '../../../contract/market';
 import { OrderStatus, OrderType, PAY_WINDOW_MS, TradeStatusFilter } from '../../../contract/market';
 import { fromCents } from '../../../contract/money';
 import type { Database } from '../db/schema';
@@ -400,6 +400,8 @@ export async function orderDetail(
   now: number,
   /** A trade's order, as the step that took it returned it. */
   knownParent?: OrderRow,
+  /** A published order's publisher's standing, read by the step alongside its own work. */
+  knownReputation?: Reputation,
 ): Promise<DataOrder> {
   let row = typeof order === 'number' ? await findOrder(db, order) : order;
   if (!row) refuse(MarketMsg.noOrder, Codes.notFound);
@@ -436,6 +438,6 @@ export async function orderDetail(
     for (const t of live) await applyDue(db, t, now);
     row = (await findOrder(db, id))!;
   }
-  const wire = { ...toWire(row, timeZone), reputation: await reputationOf(db, row.user_id, now, timeZone) };
+  const wire = { ...toWire(row, timeZone), reputation: knownReputation ?? (await reputationOf(db, row.user_id, now, timeZone)) };
   return (await isPartyOfOrder(db, row, me)) ? withAccounts(db, row, wire) : wire;
 }

@@ -214,11 +214,37 @@ export async function debit(trx: Trx, m: Movement): Promise<void> {
  */
 export async function transfer(trx: Trx, m: Omit<Movement, 'wallet'> & { from: WalletName; to: WalletName }): Promise<void> {
   assertAmount(m.amount);
-  const key = `${m.from}>${m.to}`;
-  let q = between.get(key);
-  if (!q) between.set(key, (q = betweenQuery(COLUMN[m.from], COLUMN[m.to])));
-  const result = await q.exec(trx, m.amount, m.userId, m.amount);
+  const result = await betweenOf(m.from, m.to).exec(trx, m.amount, m.userId, m.amount);
   if (result.numAffectedRows !== 1n) throw new InsufficientFunds(m.from);
+  await transferDetails(trx, m);
+}
+
+/**
+ * transfer() for a record not written yet, whose id its detail rows name:
+ * the change goes out now, without a wait inside a transaction
+ * (db/pipelined.ts), and the next statement waited for throws
+ * InsufficientFunds if `from` did not hold the amount. The function it
+ * returns writes the detail rows once the id is known.
+ */
+export async function transferAhead(
+  trx: Trx,
+  m: Pick<Movement, 'userId' | 'amount' | 'at'> & { from: WalletName; to: WalletName },
+): Promise<(title: string, ref: Ref) => Promise<void>> {
+  assertAmount(m.amount);
+  await later(trx as Kysely<Database>, betweenOf(m.from, m.to).bound(trx, m.amount, m.userId, m.amount), (result) => {
+    if (result.numAffectedRows !== 1n) throw new InsufficientFunds(m.from);
+  });
+  return (title, ref) => transferDetails(trx, { ...m, title, ref });
+}
+
+function betweenOf(from: WalletName, to: WalletName) {
+  const key = `${from}>${to}`;
+  let q = between.get(key);
+  if (!q) between.set(key, (q = betweenQuery(COLUMN[from], COLUMN[to])));
+  return q;
+}
+
+async function transferDetails(trx: Trx, m: Omit<Movement, 'wallet'> & { from: WalletName; to: WalletName }): Promise<void> {
   await detail(trx, { ...m, wallet: m.from }, DetailType.expense);
   await detail(trx, { ...m, wallet: m.to }, DetailType.income);
 }
