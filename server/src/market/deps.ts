@@ -36,7 +36,8 @@ export async function verifiedTrader(db: Kysely<Database>, userId: number): Prom
 }
 
 /**
- * Runs a step's own checks while the trade password is compared (its hash
+ * The trader, refused unless verified (verifiedTrader); then runs the
+ * step's own checks while the trade password is compared (its hash
  * takes a while on the thread pool), then refuses unless the password is
  * right. A check's refusal answers first, and the attempt then counts for
  * nothing, as if it had come before the password was tried. Outside any
@@ -47,13 +48,13 @@ export async function checkedWithTradePassword<T>(
   userId: number,
   password: unknown,
   now: number,
-  trader: Trader,
-  checks: () => Promise<T>,
+  checks: (trader: Trader) => Promise<T>,
 ): Promise<T> {
+  const trader = await verifiedTrader(db, userId);
   const check = beginTradePassword(db, userId, password, now, trader);
   let checked: T;
   try {
-    checked = await checks();
+    checked = await checks(trader);
   } catch (err) {
     await check.abandon();
     throw err;

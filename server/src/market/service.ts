@@ -19,7 +19,6 @@ import {
   ownReceiveAccount,
   payAccountsOf,
   storedPicture,
-  verifiedTrader,
 } from './deps';
 import type { PayAccounts } from './deps';
 import { MarketMsg } from './messages';
@@ -506,6 +505,21 @@ async function sellerAccounts(
   return { wx, ali, bank, copy };
 }
 
+/** What a new order and a new trade write alike: the contact, the receiving accounts, the open state and the times. */
+function openColumns(contactPhone: string, acc: Accounts, now: number) {
+  return {
+    contact_phone: contactPhone,
+    wxpay_account_id: acc.wx,
+    alipay_account_id: acc.ali,
+    bank_account_id: acc.bank,
+    pay_accounts: acc.copy && JSON.stringify(acc.copy),
+    pay_time: null,
+    status: OrderStatus.open,
+    create_time: now,
+    update_time: now,
+  };
+}
+
 async function checkDailyRoom(db: Kysely<Database>, userId: number, day: string, limit: number, msg: string): Promise<void> {
   if ((await tradesOn(db, userId, day)) >= limit) refuse(msg);
 }
@@ -521,14 +535,12 @@ export interface MarketCtx {
 /** Publishes a buy (type 0) or sell (type 1) order; a sell order's quantity + fee go into escrow. */
 export async function publish(ctx: MarketCtx, userId: number, body: Unchecked<PublishBody>): Promise<OrderRow> {
   const { db, config, now } = ctx;
-  const trader = await verifiedTrader(db, userId);
   const { type, quantity, unitPrice, contactPhone, fee, acc } = await checkedWithTradePassword(
     db,
     userId,
     body.password,
     now,
-    trader,
-    async () => {
+    async (trader) => {
       const type = Number(body.type);
       if (type !== Side.buy && type !== Side.sell) refuse(MarketMsg.wrongSide, Codes.badInput);
       const quantity = await checkQuantity(db, body.totalDataValue);
@@ -564,15 +576,7 @@ export async function publish(ctx: MarketCtx, userId: number, body: Unchecked<Pu
       unit_price: unitPrice,
       total_price: totalPriceOf(quantity, unitPrice),
       fee_data_value: fee,
-      contact_phone: contactPhone,
-      wxpay_account_id: acc.wx,
-      alipay_account_id: acc.ali,
-      bank_account_id: acc.bank,
-      pay_accounts: acc.copy && JSON.stringify(acc.copy),
-      pay_time: null,
-      status: OrderStatus.open,
-      create_time: now,
-      update_time: now,
+      ...openColumns(contactPhone, acc, now),
     });
     if (held) await held('挂单出售冻结', { type: REF, id: row.data_order_id });
     return row;
@@ -593,14 +597,12 @@ export async function take(
   body: Unchecked<SellIntoBody & BuyFromBody>,
 ): Promise<{ trade: OrderRow; parent: OrderRow }> {
   const { db, config, now } = ctx;
-  const trader = await verifiedTrader(db, userId);
   const { parentId, contactPhone, parent, quantity, day, limit, fee, acc } = await checkedWithTradePassword(
     db,
     userId,
     body.password,
     now,
-    trader,
-    async () => {
+    async (trader) => {
       const parentId = idOf(body.dataOrderId);
       const contactPhone = contactOf(body.contactPhone);
       await applyDueOfParent(db, parentId, now);
@@ -660,15 +662,7 @@ export async function take(
       unit_price: parent.unit_price,
       total_price: totalPriceOf(quantity, parent.unit_price),
       fee_data_value: fee,
-      contact_phone: contactPhone,
-      wxpay_account_id: acc.wx,
-      alipay_account_id: acc.ali,
-      bank_account_id: acc.bank,
-      pay_accounts: acc.copy && JSON.stringify(acc.copy),
-      pay_time: null,
-      status: OrderStatus.open,
-      create_time: now,
-      update_time: now,
+      ...openColumns(contactPhone, acc, now),
       market_day: day,
     });
     if (side === Side.sell) await move(trx, userId, 'dataValue', 'escrow', quantity + fee, '出售数据值冻结', trade.data_order_id, now);
