@@ -198,3 +198,11 @@ export async function together(db: Kysely<Database>, queries: CompiledQuery<unkn
   for (const q of queries) out.push(await db.executeQuery(q));
   return out;
 }
+
+/** Waits for the answers of everything the transaction has sent without a wait; nothing to wait for costs nothing. */
+export async function settled(db: Kysely<Database>): Promise<void> {
+  if (!db.isTransaction) return;
+  await db.getExecutor().provideConnection(async (connection) => {
+    if (PIPELINED in connection) await (connection as PipelinedConnection).along(Promise.resolve());
+  });
+}

@@ -3,7 +3,7 @@ import type { Kysely, QueryCreator, Transaction } from 'kysely';
 import type { Reputation } from '../../../contract/market';
 import { NEW_TRADER_BELOW } from '../../../contract/market';
 import { fixedQuery } from '../db/compiled';
-import { together } from '../db/pipelined';
+import { later, settled } from '../db/pipelined';
 import type { FixedQuery } from '../db/compiled';
 import type { Database } from '../db/schema';
 import { marketDay } from './rules';
@@ -121,7 +121,20 @@ export function addToDay(trx: Trx, userId: number, day: string | null, counts: C
  * PostgreSQL their usual writes go out together (db/pipelined.ts).
  */
 export async function addToDays(trx: Trx, entries: [number, Counts][], day: string | null): Promise<void> {
-  if (day === null) return;
+  await (
+    await addToDaysAhead(trx, entries, day)
+  )();
+}
+
+/**
+ * addToDays, sent ahead: on PostgreSQL the usual writes go out without a
+ * wait (db/pipelined.ts), to be answered with the next statement the caller
+ * waits for; the function it returns finishes the work (the rare sums read
+ * anew) and is to be called before the commit. Elsewhere all is done at once.
+ */
+export async function addToDaysAhead(trx: Trx, entries: [number, Counts][], day: string | null): Promise<() => Promise<void>> {
+  const done = async () => {};
+  if (day === null) return done;
   // Usually the sums already end on a day whose 30 days hold this trade's day
   // (today's trade, or a completion today of yesterday's): add to them.
   const to = shiftDay(day, WINDOW_DAYS - 1);
@@ -130,21 +143,25 @@ export async function addToDays(trx: Trx, entries: [number, Counts][], day: stri
     const keys = (Object.keys(counts) as Field[]).filter((k) => counts[k] !== undefined);
     return keys.length === 0 ? [] : [{ userId, values: keys.map((k) => counts[k]!), writes: dayWritesOf(keys) }];
   });
-  let added: bigint[];
+  const added: bigint[] = [];
+  const finish = async () => {
+    await settled(trx);
+    for (let i = 0; i < adds.length; i++) if (added[i] !== 1n) await sumAnew(trx, adds[i]!.userId, day);
+  };
   if (trx.getExecutor().adapter instanceof PostgresAdapter) {
-    const answers = await together(
-      trx,
-      adds.map((a) => a.writes.addToBoth.bound(trx, a.userId, day, to, ...a.values)),
-    );
-    added = answers.map((r) => r.numAffectedRows ?? 0n);
-  } else {
-    added = [];
-    for (const a of adds) {
-      await a.writes.addToDayRow.exec(trx, a.userId, day, ...a.values);
-      added.push((await a.writes.addToSums.exec(trx, a.userId, day, to, ...a.values)).numAffectedRows ?? 0n);
+    for (const [i, a] of adds.entries()) {
+      await later(trx, a.writes.addToBoth.bound(trx, a.userId, day, to, ...a.values), (r) => {
+        added[i] = r.numAffectedRows ?? 0n;
+      });
     }
+    return finish;
   }
-  for (let i = 0; i < adds.length; i++) if (added[i] !== 1n) await sumAnew(trx, adds[i]!.userId, day);
+  for (const a of adds) {
+    await a.writes.addToDayRow.exec(trx, a.userId, day, ...a.values);
+    added.push((await a.writes.addToSums.exec(trx, a.userId, day, to, ...a.values)).numAffectedRows ?? 0n);
+  }
+  await finish();
+  return done;
 }
 
 /** A first trade, or the first of a new day: the sums end on the latest day the trader has traded, summed anew from his day rows. */

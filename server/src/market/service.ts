@@ -33,7 +33,7 @@ import { notify } from '../message/service';
 import type { Notice } from '../message/service';
 import { SettingId } from '../settings/ids';
 import { settingValue } from '../settings/service';
-import { addToDay, addToDays } from './reputation';
+import { addToDay, addToDaysAhead } from './reputation';
 import type { Counts } from './reputation';
 
 import {
@@ -69,9 +69,13 @@ type Trx = Transaction<Database>;
 
 const REF = 'data_order';
 
-/** Adds to several traders' standing, in user-id order (the order every transaction takes row locks in). */
-async function addStanding(trx: Trx, entries: [number, Counts][], day: string | null): Promise<void> {
-  await addToDays(
+/**
+ * Adds to several traders' standing, in user-id order (the order every
+ * transaction takes row locks in), sent ahead (addToDaysAhead): call what it
+ * returns after the next statement waited for, before the commit.
+ */
+function addStandingAhead(trx: Trx, entries: [number, Counts][], day: string | null): Promise<() => Promise<void>> {
+  return addToDaysAhead(
     trx,
     [...entries].sort((a, b) => a[0] - b[0]),
     day,
@@ -214,7 +218,8 @@ async function completeTrade(trx: Trx, trade: OrderRow, from: number, to: number
   const buyer = trade.buyer_id!;
   await lockWallets(trx, [seller, buyer]);
   // After the wallets' locks (taken in one order), so two opposite trades of one pair never deadlock on these rows.
-  await addStanding(
+  // Sent ahead: answered with the seller's debit below.
+  const standings = await addStandingAhead(
     trx,
     [
       [buyer, { completed: 1 }],
@@ -244,6 +249,7 @@ async function completeTrade(trx: Trx, trade: OrderRow, from: number, to: number
     { amount: trade.total_data_value, title: '出售数据值', classify: Classify.marketSale, ref, at: now },
     ...(trade.fee_data_value > 0 ? [{ amount: trade.fee_data_value, title: '交易手续费', ref, at: now }] : []),
   ]);
+  await standings();
   if (trade.fee_data_value > 0) await burnLater(trx, { amount: trade.fee_data_value, reason: 'market_fee', userId: seller, ref, at: now });
   await mirrorParent(trx, trade, to, now);
   return true;
@@ -648,6 +654,15 @@ export async function take(
     if (!taken) refuse(MarketMsg.taken);
     if (mine?.numAffectedRows !== 1n) refuse(MarketMsg.dailyLimit);
     if (theirs?.numAffectedRows !== 1n) refuse(MarketMsg.opponentDailyLimit);
+    // Both parties' standing, sent ahead: answered with the trade's row.
+    const standings = await addStandingAhead(
+      trx,
+      [
+        [userId, { taken: 1 }],
+        [parent.user_id, { taken: 1 }],
+      ],
+      day,
+    );
     // The whole row, for the notice below, without reading it again.
     const trade = await insertOrder(trx, {
       order_type: OrderType.trade,
@@ -666,14 +681,7 @@ export async function take(
       market_day: day,
     });
     if (side === Side.sell) await move(trx, userId, 'dataValue', 'escrow', quantity + fee, '出售数据值冻结', trade.data_order_id, now);
-    await addStanding(
-      trx,
-      [
-        [userId, { taken: 1 }],
-        [parent.user_id, { taken: 1 }],
-      ],
-      day,
-    );
+    await standings();
     await notify(
       trx,
       tell(
