@@ -8,7 +8,7 @@ import { formatTime } from '../db/time';
 import { refuse, textOf } from '../http/input';
 import type { Unchecked } from '../http/input';
 import { signedAddresses } from '../upload/service';
-import { hidePictures, isOwnPicture, storedPicture } from './deps';
+import { hideOwnPictures, storedPicture } from './deps';
 import { MarketMsg } from './messages';
 import { findOrder, idOf } from './service';
 import type { OrderRow } from './service';
@@ -101,8 +101,7 @@ export async function addEvidence(
   const c = await findCase(db, trade.data_order_id);
   if (!c) refuse(MarketMsg.noCase, Codes.notFound);
   if (c.verdict !== '' || trade.status !== OrderStatus.complaint || now >= c.evidence_until) refuse(MarketMsg.caseClosed);
-  for (const address of images) if (!(await isOwnPicture(db, config, address, userId))) refuse(MarketMsg.badCaseImage, Codes.badInput);
-  await hidePictures(db, config, images);
+  if (!(await hideOwnPictures(db, config, images, userId))) refuse(MarketMsg.badCaseImage, Codes.badInput);
   await db.transaction().execute(async (trx) => {
     // The party's pictures so far, counted in the transaction that adds more.
     const mine = await trx

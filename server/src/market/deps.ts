@@ -7,7 +7,7 @@ import { fixedQuery } from '../db/compiled';
 import { toBank, toReceive } from '../payout/service';
 import { beginTradePassword } from '../payout/tradePassword';
 import type { DataOrder } from '../../../contract/market';
-import { isOwnUpload, makeOwnPrivate, makePrivate, signedAddresses, unsignedAddress } from '../upload/service';
+import { makeOwnPrivate, signedAddresses, unsignedAddress } from '../upload/service';
 
 // What the market needs from the identity, payout and upload modules, in one
 // place: the real-name gate, the trade password, the seller's receiving
@@ -64,11 +64,6 @@ export async function checkedWithTradePassword<T>(
   return checked;
 }
 
-/** Whether the address is a picture this user uploaded to this server. */
-export function isOwnPicture(db: Kysely<Database>, config: Config, address: string, userId: number): Promise<boolean> {
-  return isOwnUpload(db, config, address, { userId });
-}
-
 /** Takes the pictures out of public reach if all are the user's own uploads here; false, touching none, otherwise. */
 export function hideOwnPictures(db: Kysely<Database>, config: Config, addresses: string[], userId: number): Promise<boolean> {
   return makeOwnPrivate(db, config, addresses, userId);
@@ -77,11 +72,6 @@ export function hideOwnPictures(db: Kysely<Database>, config: Config, addresses:
 /** A proof picture as stored: a signed address sent back loses its signature. */
 export function storedPicture(config: Config, address: string): string {
   return unsignedAddress(config, address);
-}
-
-/** Takes proof pictures out of public reach before the trade holds them. */
-export function hidePictures(db: Kysely<Database>, config: Config, addresses: string[]): Promise<void> {
-  return makePrivate(db, config, addresses);
 }
 
 /**

@@ -111,26 +111,18 @@ function dayWritesOf(keys: readonly Field[]): DayWrites {
 }
 
 /** Adds to one trader's row of one day and rewrites his 30-day sums. */
-export function addToDay(trx: Trx, userId: number, day: string | null, counts: Counts): Promise<void> {
-  return addToDays(trx, [[userId, counts]], day);
+export async function addToDay(trx: Trx, userId: number, day: string | null, counts: Counts): Promise<void> {
+  const finish = await addToDaysAhead(trx, [[userId, counts]], day);
+  await finish();
 }
 
 /**
  * Adds to several traders' rows of one day, in the order given (the order
  * the transaction takes their rows' locks in), and rewrites their sums. On
- * PostgreSQL their usual writes go out together (db/pipelined.ts).
- */
-export async function addToDays(trx: Trx, entries: [number, Counts][], day: string | null): Promise<void> {
-  await (
-    await addToDaysAhead(trx, entries, day)
-  )();
-}
-
-/**
- * addToDays, sent ahead: on PostgreSQL the usual writes go out without a
- * wait (db/pipelined.ts), to be answered with the next statement the caller
- * waits for; the function it returns finishes the work (the rare sums read
- * anew) and is to be called before the commit. Elsewhere all is done at once.
+ * PostgreSQL the usual writes go out without a wait (db/pipelined.ts), to be
+ * answered with the next statement the caller waits for; the function it
+ * returns finishes the work (the rare sums read anew) and is to be called
+ * before the commit. Elsewhere all is done at once.
  */
 export async function addToDaysAhead(trx: Trx, entries: [number, Counts][], day: string | null): Promise<() => Promise<void>> {
   const done = async () => {};

@@ -264,34 +264,25 @@ export async function debitEach(trx: Trx, userId: number, wallet: WalletName, pa
 
 /** burn, for a caller that needs no log id: inside a transaction it goes out without a wait (db/pipelined.ts). */
 export async function burnLater(trx: Trx, e: SupplyEvent): Promise<void> {
-  assertAmount(e.amount);
-  await later(
-    trx as Kysely<Database>,
-    supplyRow.bound(trx, SupplyKind.burn, e.reason, e.amount, e.userId ?? null, e.ref?.type ?? null, e.ref ? String(e.ref.id) : null, e.at),
-  );
+  await later(trx as Kysely<Database>, supplyOf(trx, SupplyKind.burn, e));
 }
 
 const supplyRow = fixedQuery(
   (db, kind: number, reason: string, amount: number, userId: number | null, refType: string | null, refId: string | null, at: number) =>
-    db.insertInto('supply_log').values({ kind, reason, amount, user_id: userId, ref_type: refType, ref_id: refId, create_time: at }),
+    db
+      .insertInto('supply_log')
+      .values({ kind, reason, amount, user_id: userId, ref_type: refType, ref_id: refId, create_time: at })
+      .returning('id'),
 );
 
-async function supply(trx: Trx, kind: number, e: SupplyEvent): Promise<number> {
+function supplyOf(trx: Trx, kind: number, e: SupplyEvent) {
   assertAmount(e.amount);
-  const row = await trx
-    .insertInto('supply_log')
-    .values({
-      kind,
-      reason: e.reason,
-      amount: e.amount,
-      user_id: e.userId ?? null,
-      ref_type: e.ref?.type ?? null,
-      ref_id: e.ref ? String(e.ref.id) : null,
-      create_time: e.at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return supplyRow.bound(trx, kind, e.reason, e.amount, e.userId ?? null, e.ref?.type ?? null, e.ref ? String(e.ref.id) : null, e.at);
+}
+
+async function supply(trx: Trx, kind: number, e: SupplyEvent): Promise<number> {
+  const result = await trx.executeQuery(supplyOf(trx, kind, e));
+  return result.rows[0]!.id;
 }
 
 /** Records data value entering the system; pair it with the credit it pays for. Returns the log id. */
