@@ -12,7 +12,7 @@ import type { Config } from '../config';
 import type { Database, Dialect } from '../db/schema';
 import { hooksOf, installAuth } from './auth';
 import { AppError, Msg, fail } from './errors';
-import { nonFiniteField } from './input';
+import { finiteSchema, nonFiniteField } from './input';
 import { loggerOptions } from './logging';
 import { databaseStore, redisClient, redisStore } from './rateLimitStore';
 import { healthRoutes, readinessCheck } from '../health/routes';
@@ -118,13 +118,22 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
 
 const BODILESS = new Set(['GET', 'HEAD']);
 
-/** Whether a route may receive a number that is not finite: it takes a body, or reads its query or path as numbers. */
-function mayBeSentNonFinite(route: Pick<RouteOptions, 'method' | 'schema'>): boolean {
+/**
+ * Whether a route may receive a number that is not finite once validated:
+ * it takes a body (JSON reads 1e400 as Infinity, and not every body has a
+ * schema), or reads its query or path as numbers in a shape finiteSchema
+ * cannot bound. A query's or path's numbers it can bound are bounded on the
+ * route itself, and the validator refuses "Infinity" there.
+ */
+function mayBeSentNonFinite(route: RouteOptions): boolean {
   const methods = Array.isArray(route.method) ? route.method : [route.method];
   if (methods.some((m) => !BODILESS.has(String(m).toUpperCase()))) return true;
-  const read = JSON.stringify([route.schema?.querystring ?? null, route.schema?.params ?? null]);
-  // The schemas' coercion lets "Infinity" through as an integer too.
-  return read.includes('"number"') || read.includes('"integer"');
+  if (!route.schema) return false;
+  const querystring = finiteSchema(route.schema.querystring);
+  const params = finiteSchema(route.schema.params);
+  if (querystring === null || params === null) return true;
+  route.schema = { ...route.schema, ...(querystring ? { querystring } : {}), ...(params ? { params } : {}) };
+  return false;
 }
 
 function isApiPath(url: string, contextPath: string): boolean {
@@ -206,6 +215,11 @@ export async function buildApp(opts: BuildAppOptions) {
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: lazyChildLogger,
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+    // With ajv's strict numbers, a number coerced from the text "Infinity"
+    // skips the number's own bounds (they apply to finite numbers only);
+    // without, its bounds refuse it, and a plain type check still refuses
+    // texts that are no number ("NaN", "abc").
+    ajv: { customOptions: { strictNumbers: false } },
     // A path the router cannot read (a broken %-escape, a segment past its
     // length) is a refusal like any other, in the API's envelope.
     frameworkErrors: (_error, request, reply) => unreadablePath(request, reply, config.contextPath),

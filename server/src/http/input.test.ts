@@ -17,7 +17,7 @@ import { PayoutMsg } from '../payout/service';
 import { AddressMsg } from '../shop/addresses';
 import { DIALECTS, freshApp } from '../test/harness';
 import type { TestApp } from '../test/harness';
-import { InputMsg } from './input';
+import { InputMsg, finiteSchema } from './input';
 
 // What a hostile or broken client may send, through HTTP, on both
 // databases: each answer is the refusal the screen shows (never a 500 from
@@ -151,6 +151,7 @@ describe.each(DIALECTS)('hostile input on %s', (dialect) => {
     ['a limit of 1e400', `${DramaPaths.list}?page=1&limit=1e400`, 'limit'],
     ['a notice state of -Infinity', `${Paths.msg}?state=-Infinity`, 'state'],
     ['a setting id of Infinity', Paths.setting('Infinity'), 'id'],
+    ['a filter too long for a text and too large for a number', `${MarketPaths.list}?orderType=1${'0'.repeat(400)}`, 'orderType'],
   ])('refuses %s that schema coercion lets past its bounds', async (_what, url, field) => {
     expect(await t.get(url, token)).toMatchObject({ code: Codes.badInput, msg: `参数错误：${field}` });
   });
@@ -172,5 +173,36 @@ describe.each(DIALECTS)('hostile input on %s', (dialect) => {
     const code = await runCommand({ db: t.db, dialect: t.dialect, config: t.config, print: () => {} }, argv, (l) => err.push(l));
     expect(code).not.toBe(0);
     expect(err.join('\n')).toMatch(message);
+  });
+});
+
+describe('finiteSchema', () => {
+  const MAX = Number.MAX_VALUE;
+  it.each([
+    ['an integer with no bounds', { type: 'integer' }, { type: 'integer', minimum: -MAX, maximum: MAX }],
+    ['its own bounds kept', { type: 'integer', minimum: 1, exclusiveMaximum: 9 }, { type: 'integer', minimum: 1, exclusiveMaximum: 9 }],
+    [
+      'a union of a text and a number',
+      { anyOf: [{ type: 'string' }, { type: 'number' }] },
+      { anyOf: [{ type: 'string' }, { type: 'number', minimum: -MAX, maximum: MAX }] },
+    ],
+    [
+      'a list of numbers',
+      { type: 'array', items: { type: 'number', maximum: 5 } },
+      { type: 'array', items: { type: 'number', minimum: -MAX, maximum: 5 } },
+    ],
+    ['a nullable number', { type: ['number', 'null'] }, { type: ['number', 'null'], minimum: -MAX, maximum: MAX }],
+  ])('bounds %s', (_what, field, expected) => {
+    expect(finiteSchema({ type: 'object', properties: { a: field, b: { type: 'string' } } })).toEqual({
+      type: 'object',
+      properties: { a: expected, b: { type: 'string' } },
+    });
+  });
+
+  it('gives a schema without numbers back untouched, and none for a number it cannot follow', () => {
+    const texts = { type: 'object', properties: { q: { type: 'string' } } };
+    expect(finiteSchema(texts)).toBe(texts);
+    expect(finiteSchema(undefined)).toBeUndefined();
+    expect(finiteSchema({ type: 'object', properties: { a: { $ref: 'n' } }, $defs: { n: { type: 'number' } } })).toBeNull();
   });
 });

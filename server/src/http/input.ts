@@ -73,6 +73,70 @@ export function wholeOf(value: unknown, min: number, max: number, msg: string, c
   return n;
 }
 
+type Schema = Record<string, unknown>;
+const isSchema = (v: unknown): v is Schema => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isNumeric = (type: unknown) =>
+  type === 'number' || type === 'integer' || (Array.isArray(type) && (type.includes('number') || type.includes('integer')));
+/** Keywords whose value is a schema or a list of them, and those whose value maps names to schemas. */
+const SUBSCHEMAS = [
+  'items',
+  'additionalProperties',
+  'additionalItems',
+  'contains',
+  'not',
+  'propertyNames',
+  'anyOf',
+  'oneOf',
+  'allOf',
+  'prefixItems',
+];
+const MAP = ['properties', 'patternProperties'];
+/** What the walk does not follow: a number under one of these keeps the check after validation. */
+const UNWALKED = ['$ref', '$dynamicRef', 'if', 'then', 'else', 'dependentSchemas', 'dependencies', '$defs', 'definitions'];
+
+/**
+ * A query's or a path's schema with every number in it bounded on both
+ * sides (the widest a finite number can be, where it names no bound of its
+ * own), so that validation itself refuses the texts "Infinity" and "1e400"
+ * wherever they would be read as numbers; null where a number sits under a
+ * keyword the walk does not follow, which then needs nonFiniteField after
+ * validation. A schema with no numbers comes back as it is.
+ */
+export function finiteSchema<S>(schema: S): S | null {
+  if (!/"(number|integer)"/.test(JSON.stringify(schema) ?? '')) return schema;
+  const walk = (node: unknown): unknown => {
+    if (Array.isArray(node)) {
+      const out = node.map(walk);
+      return out.includes(null) ? null : out;
+    }
+    if (!isSchema(node)) return node;
+    if (UNWALKED.some((k) => k in node)) return null;
+    const out: Schema = { ...node };
+    if (isNumeric(node.type)) {
+      if (node.minimum === undefined && node.exclusiveMinimum === undefined) out.minimum = -Number.MAX_VALUE;
+      if (node.maximum === undefined && node.exclusiveMaximum === undefined) out.maximum = Number.MAX_VALUE;
+    }
+    for (const key of SUBSCHEMAS) {
+      if (!isSchema(node[key]) && !Array.isArray(node[key])) continue;
+      const walked = walk(node[key]);
+      if (walked === null) return null;
+      out[key] = walked;
+    }
+    for (const key of MAP) {
+      if (!isSchema(node[key])) continue;
+      const walked: Schema = {};
+      for (const [name, part] of Object.entries(node[key])) {
+        const w = walk(part);
+        if (w === null) return null;
+        walked[name] = w;
+      }
+      out[key] = walked;
+    }
+    return out;
+  };
+  return walk(schema) as S | null;
+}
+
 /**
  * The first field of a validated query, params or body object that holds a
  * non-finite number, or null. Schema coercion reads "Infinity" and "1e400"
