@@ -1,5 +1,15 @@
 // Whole market trade cycles against a running server, by concurrent pairs of
 // traders from bench/marketSeed.ts.
+//
+// The requests go over node:http on kept-alive connections, not fetch: at a
+// few hundred requests a second fetch adds about 0.2 ms a request of its
+// own, time a cycle would spend in the client and count as the server's
+// (bench/run.ts measures the client alone against a server that answers at
+// once).
+// They ask for gzip as a browser does, so a reply of a kilobyte and more is
+// compressed by the server as it would be for the app.
+import http from 'node:http';
+import zlib from 'node:zlib';
 import { TRADE_PASSWORD, type BenchTrader } from './marketSeed';
 
 const API = '/api';
@@ -13,13 +23,30 @@ interface Reply {
   data?: { dataOrderId: number } | null;
 }
 
-async function call(base: string, token: string, pathname: string, body?: object): Promise<Reply> {
-  const res = await fetch(`${base}${API}${pathname}`, {
-    method: body ? 'POST' : 'GET',
-    headers: body ? { token, 'content-type': 'application/json' } : { token },
-    body: body ? JSON.stringify(body) : undefined,
+const agent = new http.Agent({ keepAlive: true });
+
+function call(base: string, token: string, pathname: string, body?: object): Promise<Reply> {
+  const data = body ? JSON.stringify(body) : undefined;
+  const headers: Record<string, string | number> = { token, 'accept-encoding': 'gzip' };
+  if (data !== undefined) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) });
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${base}${API}${pathname}`, { method: data === undefined ? 'GET' : 'POST', agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        try {
+          const raw = Buffer.concat(chunks);
+          const text = res.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(raw) : raw;
+          resolve(JSON.parse(text.toString('utf8')) as Reply);
+        } catch (err) {
+          reject(new Error(`${pathname}: HTTP ${res.statusCode}, ${(err as Error).message}`));
+        }
+      });
+    });
+    req.on('error', reject);
+    req.end(data);
   });
-  return (await res.json()) as Reply;
 }
 
 /** Whole trade cycles (publish sell → take → proof → confirm) by the pairs at once, for `seconds` after a second's warm-up. */

@@ -187,6 +187,22 @@ try {
       met: null,
     });
   }
+  // The cycle client alone, against a server that answers at once: what it
+  // can drive, and what of a cycle's time is its own.
+  let clientAlone: Awaited<ReturnType<typeof cycles>> | null = null;
+  if (!skip.has('cycles')) {
+    const stub = await startServer('bench/cycleStub.ts', port++);
+    servers.push(stub);
+    const trader = (id: number) => ({ id, token: `t${id}`, wx: id, picture: 'p' });
+    const pairs = Array.from({ length: PAIRS }, (_, i) => ({ seller: trader(2 * i), buyer: trader(2 * i + 1) }));
+    await cycles(stub.base, pairs, 1);
+    clientAlone = await cycles(stub.base, pairs, seconds);
+    await stub.stop();
+    console.log(
+      `\ncycle client alone (${PAIRS} pairs, a server answering at once): ${fx(clientAlone.rps, 0)} cycles/s, p50 ${fx(clientAlone.p50)} ms`,
+    );
+  }
+  let bestCycles = 0;
   // A cycle's two checks run one after the other: what of its p50 is hashing.
   const hashingOf = () => (checkMs > 0 ? `, of which ${CHECKS_PER_CYCLE} × ${fx(checkMs, 0)} ms hashing` : '');
   for (const dialect of skip.has('cycles') ? [] : dialects()) {
@@ -201,6 +217,7 @@ try {
     };
     const c = await interleaved(rounds, run(four), run(server));
     const perSecond = median(c.subject.map((x) => x.rps));
+    bestCycles = Math.max(bestCycles, ...c.subject.map((x) => x.rps), ...c.baseline.map((x) => x.rps));
     const fourPerSecond = median(c.baseline.map((x) => x.rps));
     console.log(
       `  ${PAIRS} pairs: ${fx(perSecond, 1)}/s (p50 ${fx(median(c.subject.map((x) => x.p50)), 0)} ms${hashingOf()}) vs ${fx(fourPerSecond, 1)}/s (p50 ${fx(median(c.baseline.map((x) => x.p50)), 0)} ms) with 4 threads${cyclesBaseline ? ` from ${cyclesBaseline}` : ''}; ratio ${minMed(c.rps)}`,
@@ -213,6 +230,15 @@ try {
     });
     await four.stop();
     await server.stop();
+  }
+
+  if (clientAlone) {
+    rows.push({
+      what: `cycle client not the limit (${PAIRS} pairs against a server answering at once)`,
+      goal: 'servers well under what the client alone drives',
+      measured: `${fx(clientAlone.rps, 0)} cycles/s, p50 ${fx(clientAlone.p50)} ms; the servers at most ${fx(bestCycles, 1)}/s = ${fx((100 * bestCycles) / clientAlone.rps, 0)} %`,
+      met: bestCycles < 0.2 * clientAlone.rps,
+    });
   }
 
   // ---- the board's p99 on a small and a large board ----
