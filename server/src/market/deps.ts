@@ -7,7 +7,7 @@ import { fixedQuery } from '../db/compiled';
 import { toBank, toReceive } from '../payout/service';
 import { beginTradePassword } from '../payout/tradePassword';
 import type { DataOrder } from '../../../contract/market';
-import { makeOwnPrivate, signedAddresses, unsignedAddress } from '../upload/service';
+import { makeOwnPrivate, ownFiles, signedAddresses, unsignedAddress } from '../upload/service';
 
 // What the market needs from the identity, payout and upload modules, in one
 // place: the real-name gate, the trade password, the seller's receiving
@@ -67,6 +67,11 @@ export async function checkedWithTradePassword<T>(
 /** Takes the pictures out of public reach if all are the user's own uploads here; false, touching none, otherwise. */
 export function hideOwnPictures(db: Kysely<Database>, config: Config, addresses: string[], userId: number): Promise<boolean> {
   return makeOwnPrivate(db, config, addresses, userId);
+}
+
+/** The pictures, read now to be taken out of public reach later, if all are the user's own uploads here; null otherwise. */
+export function ownPictures(db: Kysely<Database>, config: Config, addresses: string[], userId: number) {
+  return ownFiles(db, config, addresses, userId);
 }
 
 /** A proof picture as stored: a signed address sent back loses its signature. */

@@ -54,7 +54,7 @@ async function sumsEndingOn(db: Db, userIds: number[], day: string): Promise<Map
 }
 
 /**
- * The two writes of addToDay for one set of fields, compiled once
+ * The two writes of a day's counts for one set of fields, compiled once
  * (db/compiled.ts). PostgreSQL takes both as one statement, the day row's
  * upsert in a WITH before the update of the sums: one round trip fewer.
  */
@@ -108,12 +108,6 @@ function dayWritesOf(keys: readonly Field[]): DayWrites {
   );
   dayWrites.set(name, (writes = { addToDayRow, addToSums, addToBoth }));
   return writes;
-}
-
-/** Adds to one trader's row of one day and rewrites his 30-day sums. */
-export async function addToDay(trx: Trx, userId: number, day: string | null, counts: Counts): Promise<void> {
-  const finish = await addToDaysAhead(trx, [[userId, counts]], day);
-  await finish();
 }
 
 /**
@@ -239,7 +233,7 @@ export async function reputationsOfPublishers(
 
 // The board shows the same publishers to every reader: their standing is kept
 // in the process for a second. A trade this process writes forgets its
-// parties at once (addToDay); another process's trade shows within the second.
+// parties at once (addToDaysAhead); another process's trade shows within the second.
 const BOARD_CACHE_MS = 1000;
 const BOARD_CACHE_ENTRIES = 10_000;
 type BoardCache = Map<number, { rep: Reputation; day: string; at: number }>;

@@ -14,7 +14,7 @@ import { burnLater, credit, debitEach, transfer, transferAhead } from '../wallet
 import {
   checkedWithTradePassword,
   hasPayAccount,
-  hideOwnPictures,
+  ownPictures,
   ownBankAccount,
   ownReceiveAccount,
   payAccountsOf,
@@ -33,7 +33,7 @@ import { notify } from '../message/service';
 import type { Notice } from '../message/service';
 import { SettingId } from '../settings/ids';
 import { settingValue } from '../settings/service';
-import { addToDay, addToDaysAhead } from './reputation';
+import { addToDaysAhead } from './reputation';
 import type { Counts } from './reputation';
 
 import {
@@ -709,24 +709,30 @@ async function tradeFor(db: Kysely<Database>, userId: number, id: number, now: n
 /** The buyer's proof: 1 to 6 of his own uploaded pictures; status 0 → 10 within the 30 minutes. */
 export async function commitPayImages(ctx: MarketCtx, userId: number, body: Unchecked<CommitPayImagesBody>): Promise<void> {
   const { db, config, now } = ctx;
-  const trade = await tradeFor(db, userId, idOf(body.dataOrderId), now);
-  if (trade.buyer_id !== userId) refuse(MarketMsg.onlyPayer, Codes.forbidden);
-  if (trade.status === OrderStatus.cancelled && now >= trade.create_time + PAY_WINDOW_MS) refuse(MarketMsg.expired);
-  if (trade.status !== OrderStatus.open) refuse(MarketMsg.stateChanged);
   const raw = typeof body.payImages === 'string' ? body.payImages : '';
   const images = raw
     .split(',')
     .map((s) => storedPicture(config, s.trim()))
     .filter((s) => s !== '');
+  const fits = images.length > 0 && images.length <= MAX_PAY_IMAGES;
+  // The pictures' owners are read alongside the trade; their refusal still comes after the trade's.
+  const own = fits ? ownPictures(db, config, images, userId) : null;
+  own?.catch(() => {});
+  const trade = await tradeFor(db, userId, idOf(body.dataOrderId), now);
+  if (trade.buyer_id !== userId) refuse(MarketMsg.onlyPayer, Codes.forbidden);
+  if (trade.status === OrderStatus.cancelled && now >= trade.create_time + PAY_WINDOW_MS) refuse(MarketMsg.expired);
+  if (trade.status !== OrderStatus.open) refuse(MarketMsg.stateChanged);
   if (images.length === 0) refuse(MarketMsg.noProof, Codes.badInput);
   if (images.length > MAX_PAY_IMAGES) refuse(MarketMsg.tooManyProofs, Codes.badInput);
+  const pictures = await own;
+  if (!pictures) refuse(MarketMsg.badProof, Codes.badInput);
   // Private before the trade holds them: only its parties get signed addresses.
-  if (!(await hideOwnPictures(db, config, images, userId))) refuse(MarketMsg.badProof, Codes.badInput);
+  await pictures.hide();
 
   await db.transaction().execute(async (trx) => {
     // The window closes at 30 minutes even if no sweep has run yet. Its
-    // refusal comes with the next statement waited for (the day's count
-    // below), and nothing of the transaction is kept.
+    // refusal comes with the answers waited for before the commit, and
+    // nothing of the transaction is kept.
     await later(
       trx,
       proofIn.bound(trx, OrderStatus.paid, images.join(','), now, trade.data_order_id, OrderStatus.open, now - PAY_WINDOW_MS),
@@ -735,12 +741,13 @@ export async function commitPayImages(ctx: MarketCtx, userId: number, body: Unch
       },
     );
     await mirrorParent(trx, trade, OrderStatus.paid, now);
-    await addToDay(trx, userId, trade.market_day, { pay_ms: Math.max(0, now - trade.create_time), pay_n: 1 });
+    const day = await addToDaysAhead(trx, [[userId, { pay_ms: Math.max(0, now - trade.create_time), pay_n: 1 }]], trade.market_day);
     await notify(
       trx,
       tell(trade, [trade.seller_id!], MessageKind.proofSent, '买家已付款并上传凭证，请在1小时内核对收款并确认', tradeText(trade), true),
       now,
     );
+    await day();
   });
 }
 

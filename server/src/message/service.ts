@@ -35,30 +35,24 @@ function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
-// A notice's insert and its recipients' SMS choice, compiled once for each number of notices (db/compiled.ts).
-const MESSAGE_COLUMNS = ['user_id', 'kind', 'title', 'body', 'ref_kind', 'ref_id', 'sms_state', 'create_time'] as const;
+// A notice's insert, compiled once for each number of notices (db/compiled.ts).
+// Whether a notice goes out by SMS too is decided by the insert itself, from
+// its recipient's choice (message_pref), so that nothing is read first.
+const VALUE_COLUMNS = ['user_id', 'kind', 'title', 'body', 'ref_kind', 'ref_id', 'create_time'] as const;
+/** Per notice: its columns' values, then 1 when it asks for an SMS, else 0. */
+const PER_NOTICE = VALUE_COLUMNS.length + 1;
 const messageRows = fixedQueries((n) =>
   fixedQuery(
     (db, ...values: unknown[]) =>
-      db
-        .insertInto('message')
-        .values(
-          Array.from(
-            { length: n },
-            (_, i) =>
-              Object.fromEntries(
-                MESSAGE_COLUMNS.map((c, j) => [c, values[i * MESSAGE_COLUMNS.length + j]]),
-              ) as unknown as Insertable<MessageTable>,
-          ),
-        ),
-    n * MESSAGE_COLUMNS.length,
-  ),
-);
-const smsOffAmong = fixedQueries((n) =>
-  fixedQuery(
-    (db, off: number, ...userIds: number[]) =>
-      db.selectFrom('message_pref').select('user_id').where('user_id', 'in', userIds).where('sms_off', '=', off),
-    n + 1,
+      db.insertInto('message').values(
+        Array.from({ length: n }, (_, i) => {
+          const mine = values.slice(i * PER_NOTICE, (i + 1) * PER_NOTICE);
+          const row: Record<string, unknown> = Object.fromEntries(VALUE_COLUMNS.map((c, j) => [c, mine[j]]));
+          row.sms_state = sql<number>`case when ${mine[PER_NOTICE - 1]} = 1 and not exists (select 1 from message_pref where message_pref.user_id = ${mine[0]} and message_pref.sms_off = 1) then ${sql.lit(SmsState.waiting)} else ${sql.lit(SmsState.none)} end`;
+          return row as unknown as Insertable<MessageTable>;
+        }),
+      ),
+    n * PER_NOTICE,
   ),
 );
 
@@ -66,12 +60,6 @@ const smsOffAmong = fixedQueries((n) =>
 export async function notify(trx: Db, notices: Notice | Notice[], now: number): Promise<void> {
   const list = Array.isArray(notices) ? notices : [notices];
   if (list.length === 0) return;
-  const smsUsers = list.filter((n) => n.sms).map((n) => n.userId);
-  const off = new Set<number>();
-  if (smsUsers.length) {
-    const rows = await smsOffAmong(smsUsers.length).run(trx as Kysely<Database>, 1, ...smsUsers);
-    for (const r of rows) off.add(r.user_id);
-  }
   const values = list.flatMap((n) => [
     n.userId,
     n.kind,
@@ -79,8 +67,8 @@ export async function notify(trx: Db, notices: Notice | Notice[], now: number): 
     (n.body ?? '').slice(0, BODY_MAX),
     n.ref?.kind ?? '',
     n.ref ? String(n.ref.id) : '',
-    n.sms && !off.has(n.userId) ? SmsState.waiting : SmsState.none,
     now,
+    n.sms ? 1 : 0,
   ]);
   // Nothing reads the insert's answer: inside a transaction it goes out without a wait (db/pipelined.ts).
   await later(trx as Kysely<Database>, messageRows(list.length).bound(trx as Kysely<Database>, ...values));

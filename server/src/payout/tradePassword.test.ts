@@ -6,7 +6,7 @@ import { TRADE_PASSWORD, marketApp } from '../market/testing';
 import type { MarketApp } from '../market/testing';
 import { DIALECTS, freshApp } from '../test/harness';
 import type { TestApp } from '../test/harness';
-import { TRADE_PASSWORD_LIMIT, verifyTradePassword } from './tradePassword';
+import { TRADE_PASSWORD_GUARD, TRADE_PASSWORD_LIMIT, verifyTradePassword } from './tradePassword';
 
 const RIGHT = '246810';
 const MINUTE = 60_000;
@@ -127,6 +127,27 @@ describe.each(DIALECTS)('takes with the right trade password on %s', (dialect) =
     // Nothing of the budget went: the buyer's next takes still pass the password check.
     const another = (await t.publishSell(await t.trader({ fund: 200 }))).data!;
     expect((await t.buyFrom(buyer, another.dataOrderId, 100)).msg).not.toContain('交易密码');
+  });
+
+  it.each([
+    ['without a trade password', { pay_password_hash: null }, { code: Codes.refused, msg: '请先设置交易密码' }],
+    ['whose real name is not verified', { identity_status: 0 }, { code: Codes.identityRequired }],
+  ])('refuses a buyer %s at every take, and leaves none of the budget taken', async (_who, change, reply) => {
+    const order = (await t.publishSell(await t.trader({ fund: 200 }))).data!;
+    const buyer = await t.trader({ fund: 200 });
+    await t.db.updateTable('users').set(change).where('user_id', '=', buyer.id).execute();
+    const replies = await Promise.all(
+      Array.from({ length: 2 * TRADE_PASSWORD_LIMIT.maxTries }, () => t.buyFrom(buyer, order.dataOrderId, 100)),
+    );
+    for (const r of replies) expect(r).toMatchObject(reply);
+    const guard = await t.db
+      .selectFrom('attempt_guard')
+      .select(['pending', 'failures'])
+      .where('scope', '=', TRADE_PASSWORD_GUARD.scope)
+      .where('subject', '=', String(buyer.id))
+      .execute();
+    expect(guard.map((g) => [Number(g.pending), Number(g.failures)])).toEqual(guard.length ? [[0, 0]] : []);
+    await t.expectBooks();
   });
 
   it("answers a step's own refusal before a wrong password, and counts none of those tries", async () => {

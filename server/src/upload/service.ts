@@ -234,19 +234,31 @@ const uploadsByKey = fixedQueries((n) =>
 );
 
 /**
- * Makes the files of these addresses private (as makePrivate) if every one
- * of them is a file this user uploaded here; otherwise touches nothing and
- * answers false. One read for the owners and the marks together.
+ * The files of these addresses, read at once to be made private later (as
+ * makePrivate) if every one of them is a file this user uploaded here; null
+ * otherwise. One read for the owners and the marks together; `hide` touches
+ * the files and their rows.
  */
-export async function makeOwnPrivate(db: Kysely<Database>, config: Config, addresses: string[], userId: number): Promise<boolean> {
+export async function ownFiles(
+  db: Kysely<Database>,
+  config: Config,
+  addresses: string[],
+  userId: number,
+): Promise<{ hide(): Promise<void> } | null> {
   const keys = addresses.map((a) => keyOfAddress(config, unsignedAddress(config, a)));
-  if (keys.some((k) => k === null)) return false;
+  if (keys.some((k) => k === null)) return null;
   const wanted = [...new Set(keys as string[])];
-  if (wanted.length === 0) return true;
+  if (wanted.length === 0) return { hide: async () => {} };
   const rows = await uploadsByKey(wanted.length).run(db, ...wanted);
-  if (rows.length !== wanted.length || rows.some((r) => r.user_id !== userId)) return false;
-  await hideRows(db, config, rows);
-  return true;
+  if (rows.length !== wanted.length || rows.some((r) => r.user_id !== userId)) return null;
+  return { hide: () => hideRows(db, config, rows) };
+}
+
+/** Makes the files of these addresses private if every one is this user's upload here (ownFiles); false, touching none, otherwise. */
+export async function makeOwnPrivate(db: Kysely<Database>, config: Config, addresses: string[], userId: number): Promise<boolean> {
+  const own = await ownFiles(db, config, addresses, userId);
+  await own?.hide();
+  return own !== null;
 }
 
 /** Whether the stored key is of a private file. */
