@@ -89,6 +89,21 @@ function digestOf(text: string): string {
   return d;
 }
 
+/**
+ * A named statement, sent as pg's own Query made from its text: pg copies a
+ * query given as an object, property by property, at every call (a
+ * thirtieth of the main thread's time in a trade cycle), and a text it does not.
+ */
+function namedQuery(client: pg.PoolClient, name: string, text: string, values?: unknown[]): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    const query = new pg.Query(text, values);
+    (query as unknown as { name: string }).name = name;
+    client.query(query as unknown as pg.QueryConfig, (err: Error | undefined, result: pg.QueryResult) =>
+      err ? reject(err) : resolve(result),
+    );
+  });
+}
+
 export function withNamedStatements(pool: pg.Pool): pg.Pool {
   const states = new WeakMap<pg.PoolClient, NamedState>();
   const wrap = (client: pg.PoolClient): pg.PoolClient => {
@@ -101,7 +116,7 @@ export function withNamedStatements(pool: pg.Pool): pg.Pool {
         if (s.names.size >= NAMED_PER_CONNECTION) return client.query(text, values);
         s.names.add(name);
       }
-      return client.query({ name, text, values });
+      return namedQuery(client, name, text, values);
     };
     // Statements sent in one go (a pipelined transaction's, see pipelined.ts)
     // leave in one write: the socket is held until the current run of code
