@@ -204,5 +204,7 @@ describe('finiteSchema', () => {
     expect(finiteSchema(texts)).toBe(texts);
     expect(finiteSchema(undefined)).toBeUndefined();
     expect(finiteSchema({ type: 'object', properties: { a: { $ref: 'n' } }, $defs: { n: { type: 'number' } } })).toBeNull();
+    // Bounded under `not`, a number would stop being refused.
+    expect(finiteSchema({ type: 'object', properties: { a: { not: { type: 'number' } } } })).toBeNull();
   });
 });

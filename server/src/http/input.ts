@@ -83,7 +83,6 @@ const SUBSCHEMAS = [
   'additionalProperties',
   'additionalItems',
   'contains',
-  'not',
   'propertyNames',
   'anyOf',
   'oneOf',
@@ -91,8 +90,11 @@ const SUBSCHEMAS = [
   'prefixItems',
 ];
 const MAP = ['properties', 'patternProperties'];
-/** What the walk does not follow: a number under one of these keeps the check after validation. */
-const UNWALKED = ['$ref', '$dynamicRef', 'if', 'then', 'else', 'dependentSchemas', 'dependencies', '$defs', 'definitions'];
+/**
+ * What the walk does not follow: a number under one of these keeps the check
+ * after validation. Under `not`, a bound would turn the refusal around.
+ */
+const UNWALKED = ['$ref', '$dynamicRef', 'not', 'if', 'then', 'else', 'dependentSchemas', 'dependencies', '$defs', 'definitions'];
 
 /**
  * A query's or a path's schema with every number in it bounded on both
