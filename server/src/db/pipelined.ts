@@ -43,10 +43,10 @@ class PipelinedConnection implements DatabaseConnection {
   constructor(readonly inner: DatabaseConnection) {}
 
   /** Sends now; the answer is awaited with the next statement waited for, or the commit. */
-  send(query: CompiledQuery, check?: (result: QueryResult<unknown>) => void): void {
+  send(query: CompiledQuery, check?: (result: QueryResult<unknown>) => void, holdsCommit = true): void {
     const answer = this.inner.executeQuery(query);
     this.inFlight.push(check ? answer.then(check) : answer);
-    if (check) this.checked = true;
+    if (check && holdsCommit) this.checked = true;
   }
 
   /** Sends the statements at once and waits for their answers, with everything sent before them. */
@@ -160,17 +160,26 @@ export function pipelinedDialect(dialect: Dialect): Dialect {
  * `check` may refuse its answer (it throws), which fails the transaction
  * before its commit is sent.
  */
-export async function later(
+export function later(
   db: Kysely<Database>,
   query: Compilable<unknown> | CompiledQuery<unknown>,
   check?: (result: QueryResult<unknown>) => void,
 ): Promise<void> {
-  const compiled = 'compile' in query ? query.compile() : query;
+  return sendAhead(db, 'compile' in query ? query.compile() : query, check, true);
+}
+
+/** later(), and readAlong() with `holdsCommit` false: its callback only keeps the answer. */
+async function sendAhead(
+  db: Kysely<Database>,
+  compiled: CompiledQuery<unknown>,
+  check: ((result: QueryResult<unknown>) => void) | undefined,
+  holdsCommit: boolean,
+): Promise<void> {
   let sent = false;
   if (db.isTransaction) {
     await db.getExecutor().provideConnection(async (connection) => {
       if (PIPELINED in connection) {
-        (connection as PipelinedConnection).send(compiled, check);
+        (connection as PipelinedConnection).send(compiled, check, holdsCommit);
         sent = true;
       }
     });
@@ -178,6 +187,25 @@ export async function later(
   if (sent) return;
   const result = await db.executeQuery(compiled);
   if (check) check(result);
+}
+
+/**
+ * Sends a read of the transaction now and returns at once, where the
+ * database allows (see above): what it returns gives the answer once the
+ * statement the caller next waits for, or the commit, is answered. Unlike
+ * a check, it does not hold the commit back: the answer comes before the
+ * commit's, and nothing can refuse it. Elsewhere it reads at once.
+ */
+export async function readAlong<R>(db: Kysely<Database>, query: CompiledQuery<R>): Promise<() => QueryResult<R>> {
+  let answer: QueryResult<R> | undefined;
+  const keep = (result: QueryResult<unknown>) => {
+    answer = result as QueryResult<R>;
+  };
+  await sendAhead(db, query, keep, false);
+  return () => {
+    if (!answer) throw new Error('read before its answer came');
+    return answer;
+  };
 }
 
 /**

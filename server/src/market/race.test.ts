@@ -150,4 +150,24 @@ describe.each(DIALECTS)(`${TAKERS} takers racing for one order on %s`, (dialect)
     expect(await t.sellInto(lost[0], order.dataOrderId, { dataValue: 100 })).toMatchObject({ code: 0 });
     expect((await checkBooks(t.db)).balanced).toBe(true);
   });
+
+  it('a seller confirming one trade many times at once: it completes once, and every confirmation answers success', async () => {
+    const seller = await t.trader({ fund: 105 });
+    const buyer = await t.trader();
+    const order = (await t.publishSell(seller)).data!;
+    const trade = (await t.buyFrom(buyer, order)).data!;
+    const [img] = await t.pictures(buyer.id, 1);
+    expect(await t.call(MarketPaths.commitPayImages, buyer.token, { dataOrderId: trade.dataOrderId, payImages: img })).toMatchObject({
+      code: 0,
+    });
+    const { replies, waited } = await meetAtLock(t, trade.dataOrderId, () =>
+      Promise.all(Array.from({ length: 8 }, () => t.call(MarketPaths.confirmPaySuccess, seller.token, { dataOrderId: trade.dataOrderId }))),
+    );
+    if (dialect === 'postgres') expect(waited).toBeGreaterThan(1);
+    expect(replies.map((r) => r.code)).toEqual(Array(8).fill(0));
+    expect(await t.order(trade.dataOrderId)).toMatchObject({ status: 20 });
+    expect(await t.wallet(buyer.id)).toEqual({ available: 100, escrow: 0 });
+    expect(await t.wallet(seller.id)).toEqual({ available: 0, escrow: 0 });
+    expect(await checkBooks(t.db)).toMatchObject({ balanced: true, burned: 500 });
+  });
 });

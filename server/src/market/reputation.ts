@@ -3,7 +3,7 @@ import type { Kysely, QueryCreator, Transaction } from 'kysely';
 import type { Reputation } from '../../../contract/market';
 import { NEW_TRADER_BELOW } from '../../../contract/market';
 import { fixedQuery } from '../db/compiled';
-import { later, settled } from '../db/pipelined';
+import { later, readAlong, settled } from '../db/pipelined';
 import type { FixedQuery } from '../db/compiled';
 import type { Database } from '../db/schema';
 import { marketDay } from './rules';
@@ -266,6 +266,21 @@ export async function reputationsOf(
 }
 
 const sumsRow = fixedQuery((db, userId: number) => db.selectFrom('trader_rep').selectAll().where('user_id', '=', userId));
+
+/**
+ * A trader's standing as this transaction leaves it, for one whose counts
+ * of `day` it has just added to (his sums then end on that day): read with
+ * the transaction's next answer or its commit, with no wait of its own.
+ * What it returns, called once the transaction is done, gives undefined
+ * where his sums end on another day, for the caller to read reputationOf.
+ */
+export async function reputationAhead(trx: Trx, userId: number, day: string): Promise<() => Reputation | undefined> {
+  const read = await readAlong(trx, sumsRow.bound(trx, userId));
+  return () => {
+    const row = read().rows[0];
+    return row && row.day === day ? reputationFrom(row) : undefined;
+  };
+}
 
 /** One trader's standing: his summary row when it ends today (one read by its key), else summed from his day rows. */
 export async function reputationOf(db: Kysely<Database>, userId: number, now: number, timeZone: string): Promise<Reputation> {

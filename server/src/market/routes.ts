@@ -115,16 +115,16 @@ export const marketRoutes: ApiModule = (api, { db, config, clock }) => {
   api.post(MarketPaths.sellData, { schema: { body: SellInto } }, async (request) => {
     const me = currentUser(request).id;
     const c = ctx();
-    const { trade, parent } = await take(c, me, 1, request.body);
-    return signedDetail(await orderDetail(db, tz, me, trade, c.now, parent));
+    const { trade, parent, counterpartyReputation } = await take(c, me, 1, request.body);
+    return signedDetail(await orderDetail(db, tz, me, trade, c.now, parent, counterpartyReputation));
   });
 
   api.post(MarketPaths.buyData, { schema: { body: BuyFrom } }, async (request) => {
     const me = currentUser(request).id;
     const c = ctx();
-    const { trade, parent } = await take(c, me, 0, request.body);
+    const { trade, parent, counterpartyReputation } = await take(c, me, 0, request.body);
     // The buyer pays from this reply: the seller's accounts are in parentOrder.
-    return signedDetail(await orderDetail(db, tz, me, trade, c.now, parent));
+    return signedDetail(await orderDetail(db, tz, me, trade, c.now, parent, counterpartyReputation));
   });
 
   api.post(MarketPaths.commitPayImages, { schema: { body: CommitPayImages } }, async (request) => {

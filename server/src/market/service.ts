@@ -3,13 +3,13 @@ import { Codes } from '../../../contract';
 import { CONFIRM_WINDOW_MS, MAX_PAY_IMAGES, OrderStatus, OrderType, PAY_WINDOW_MS, Side } from '../../../contract/market';
 import { ReceiveType } from '../../../contract/payout';
 import { Classify } from '../../../contract/wallet';
-import type { BuyFromBody, CommitPayImagesBody, PublishBody, SellIntoBody } from '../../../contract/market';
+import type { BuyFromBody, CommitPayImagesBody, PublishBody, Reputation, SellIntoBody } from '../../../contract/market';
 import type { Config } from '../config';
 import type { DataOrderTable, Database } from '../db/schema';
 import { centsOf, idOf as readId, optionalIdOf, refuse } from '../http/input';
 import type { Unchecked } from '../http/input';
 import { fixedQuery } from '../db/compiled';
-import { later, together } from '../db/pipelined';
+import { later } from '../db/pipelined';
 import { burnLater, credit, debitEach, transfer, transferAhead } from '../wallet/ledger';
 import {
   checkedWithTradePassword,
@@ -33,7 +33,7 @@ import { notify } from '../message/service';
 import type { Notice } from '../message/service';
 import { SettingId } from '../settings/ids';
 import { settingValue } from '../settings/service';
-import { addToDaysAhead } from './reputation';
+import { addToDaysAhead, reputationAhead } from './reputation';
 import type { Counts } from './reputation';
 
 import {
@@ -211,9 +211,39 @@ export function confirmDeadline(trade: Pick<OrderRow, 'pay_time' | 'confirm_extr
   return trade.pay_time === null ? null : trade.pay_time + CONFIRM_WINDOW_MS + trade.confirm_extra_ms;
 }
 
-/** Completes a trade in `from` (10, or 30 on an operator's pass): quantity to the buyer, fee burned. */
-async function completeTrade(trx: Trx, trade: OrderRow, from: number, to: number, now: number): Promise<boolean> {
-  if (!(await setStatus(trx, trade.data_order_id, from, to, now))) return false;
+/** A transition whose status change, sent ahead, found the record moved on: another got there first. Its transaction is undone. */
+class TransitionLost extends Error {}
+const lostTransition = (): never => {
+  throw new TransitionLost('the record moved on');
+};
+
+/** What the transaction returned, or false when its transition was lost (TransitionLost). */
+async function unlessLost<T>(run: Promise<T>): Promise<T | false> {
+  try {
+    return await run;
+  } catch (err) {
+    if (err instanceof TransitionLost) return false;
+    throw err;
+  }
+}
+
+/**
+ * Completes a trade in `from` (10, or 30 on an operator's pass): quantity to
+ * the buyer, fee burned. The status change goes out with the rest, without a
+ * wait: should it find the trade moved on, `lost` refuses with the answers
+ * (by default TransitionLost, see unlessLost) and the transaction is undone.
+ */
+async function completeTrade(
+  trx: Trx,
+  trade: OrderRow,
+  from: number,
+  to: number,
+  now: number,
+  lost: () => never = lostTransition,
+): Promise<void> {
+  await later(trx, statusFrom.bound(trx, trade.data_order_id, from, to, now), (res) => {
+    if (res.numAffectedRows !== 1n) lost();
+  });
   const seller = trade.seller_id!;
   const buyer = trade.buyer_id!;
   await lockWallets(trx, [seller, buyer]);
@@ -252,7 +282,6 @@ async function completeTrade(trx: Trx, trade: OrderRow, from: number, to: number
   await standings();
   if (trade.fee_data_value > 0) await burnLater(trx, { amount: trade.fee_data_value, reason: 'market_fee', userId: seller, ref, at: now });
   await mirrorParent(trx, trade, to, now);
-  return true;
 }
 
 /**
@@ -339,16 +368,18 @@ export async function applyDue(db: Kysely<Database>, trade: OrderRow, now: numbe
 async function applyWindow(db: Kysely<Database>, trade: OrderRow, now: number): Promise<boolean> {
   if (!isDue(trade, now)) return false;
   const parties = [trade.buyer_id!, trade.seller_id!];
-  return db.transaction().execute(async (trx) => {
-    if (trade.status === OrderStatus.open) {
-      if (!(await cancelTrade(trx, trade, now, trade.create_time + PAY_WINDOW_MS))) return false;
-      await notify(trx, tell(trade, parties, MessageKind.expired, '交易已超时取消：买家未在30分钟内付款'), now);
+  return unlessLost(
+    db.transaction().execute(async (trx) => {
+      if (trade.status === OrderStatus.open) {
+        if (!(await cancelTrade(trx, trade, now, trade.create_time + PAY_WINDOW_MS))) return false;
+        await notify(trx, tell(trade, parties, MessageKind.expired, '交易已超时取消：买家未在30分钟内付款'), now);
+        return true;
+      }
+      await completeTrade(trx, trade, OrderStatus.paid, OrderStatus.completed, now);
+      await notify(trx, tell(trade, parties, MessageKind.confirmed, '确认时限已过，交易已自动完成'), now);
       return true;
-    }
-    if (!(await completeTrade(trx, trade, OrderStatus.paid, OrderStatus.completed, now))) return false;
-    await notify(trx, tell(trade, parties, MessageKind.confirmed, '确认时限已过，交易已自动完成'), now);
-    return true;
-  });
+    }),
+  );
 }
 
 /** Applies due windows on the trades of a published order. */
@@ -601,7 +632,7 @@ export async function take(
   userId: number,
   side: 0 | 1,
   body: Unchecked<SellIntoBody & BuyFromBody>,
-): Promise<{ trade: OrderRow; parent: OrderRow }> {
+): Promise<{ trade: OrderRow; parent: OrderRow; counterpartyReputation: Reputation | undefined }> {
   const { db, config, now } = ctx;
   const { parentId, contactPhone, parent, quantity, day, limit, fee, acc } = await checkedWithTradePassword(
     db,
@@ -643,17 +674,27 @@ export async function take(
     },
   );
 
-  return db.transaction().execute(async (trx) => {
-    // The race: whoever empties the open quantity first has the order.
-    // With both parties' counts of the day, in one flight; their refusals in this order.
-    const [won, mine, theirs] = await together(trx, [
-      takeWhole.bound(trx, parentId, now, OrderStatus.open, quantity, 0),
-      ...countTrades(trx, [userId, parent.user_id], day, limit),
-    ]);
-    const taken = won!.rows[0] as OrderRow | undefined;
-    if (!taken) refuse(MarketMsg.taken);
-    if (mine?.numAffectedRows !== 1n) refuse(MarketMsg.dailyLimit);
-    if (theirs?.numAffectedRows !== 1n) refuse(MarketMsg.opponentDailyLimit);
+  const done = await db.transaction().execute(async (trx) => {
+    const counts = countTrades(trx, [userId, parent.user_id], day, limit);
+    // A day allowing no trade at all was refused by the checks above.
+    if (counts.length !== 2) refuse(MarketMsg.dailyLimit);
+    // The race: whoever empties the open quantity first has the order. Its
+    // refusal, then the day counts' (both parties'), come with the trade's
+    // row below, all in one flight: the trade is written before the win is
+    // known, and a refusal undoes it with the rest. A loser's trade waits
+    // for the winner's in the one-live-trade index and fails there, after
+    // the race's refusal, which is the one answered.
+    let taken: OrderRow | undefined;
+    await later(trx, takeWhole.bound(trx, parentId, now, OrderStatus.open, quantity, 0), (res) => {
+      taken = res.rows[0] as OrderRow | undefined;
+      if (!taken) refuse(MarketMsg.taken);
+    });
+    await later(trx, counts[0]!, (res) => {
+      if (res.numAffectedRows !== 1n) refuse(MarketMsg.dailyLimit);
+    });
+    await later(trx, counts[1]!, (res) => {
+      if (res.numAffectedRows !== 1n) refuse(MarketMsg.opponentDailyLimit);
+    });
     // Both parties' standing, sent ahead: answered with the trade's row.
     const standings = await addStandingAhead(
       trx,
@@ -682,6 +723,8 @@ export async function take(
     });
     if (side === Side.sell) await move(trx, userId, 'dataValue', 'escrow', quantity + fee, '出售数据值冻结', trade.data_order_id, now);
     await standings();
+    // The publisher's standing for the reply, this take counted, read with the commit.
+    const reputation = await reputationAhead(trx, parent.user_id, day);
     await notify(
       trx,
       tell(
@@ -692,8 +735,9 @@ export async function take(
       ),
       now,
     );
-    return { trade, parent: taken };
+    return { trade, parent: taken!, reputation };
   });
+  return { trade: done.trade, parent: done.parent, counterpartyReputation: done.reputation() };
 }
 
 // ---- settling ---------------------------------------------------------------------
@@ -758,11 +802,13 @@ export async function confirmPaySuccess(ctx: MarketCtx, userId: number, id: numb
   if (trade.seller_id !== userId) refuse(MarketMsg.onlySeller, Codes.forbidden);
   if (trade.status === OrderStatus.completed) return;
   if (trade.status !== OrderStatus.paid) refuse(MarketMsg.stateChanged);
-  const done = await db.transaction().execute(async (trx) => {
-    if (!(await completeTrade(trx, trade, OrderStatus.paid, OrderStatus.completed, now))) return false;
-    await notify(trx, tell(trade, [trade.buyer_id!], MessageKind.confirmed, '卖家已确认收款，数据值已到账'), now);
-    return true;
-  });
+  const done = await unlessLost(
+    db.transaction().execute(async (trx) => {
+      await completeTrade(trx, trade, OrderStatus.paid, OrderStatus.completed, now);
+      await notify(trx, tell(trade, [trade.buyer_id!], MessageKind.confirmed, '卖家已确认收款，数据值已到账'), now);
+      return true;
+    }),
+  );
   if (!done) {
     // Someone (the sweep) got there first: fine if it completed.
     const after = await mustFind(db, id);
@@ -939,11 +985,9 @@ export async function resolveComplaint(
   if (trade.order_type !== OrderType.trade) refuse(MarketMsg.notTrade);
   if (trade.status !== OrderStatus.complaint) refuse(MarketMsg.stateChanged);
   await db.transaction().execute(async (trx) => {
-    const done =
-      verdict === 'pass'
-        ? await completeTrade(trx, trade, OrderStatus.complaint, OrderStatus.passed, now)
-        : await rejectTrade(trx, trade, now);
-    if (!done) refuse(MarketMsg.stateChanged);
+    const changed = () => refuse(MarketMsg.stateChanged);
+    if (verdict === 'pass') await completeTrade(trx, trade, OrderStatus.complaint, OrderStatus.passed, now, changed);
+    else if (!(await rejectTrade(trx, trade, now))) changed();
     await auditAct(trx, act, {
       action: verdict === 'pass' ? 'trade.complaint.pass' : 'trade.complaint.reject',
       targetKind: 'trade',

@@ -117,6 +117,9 @@ describe.each(DIALECTS)('trust between traders on %s', (dialect) => {
       expect(row.reputation).toEqual({ completed30d: 4, taken30d: 4, completionRate: null, avgPaySeconds: null, avgConfirmSeconds: 240 });
       // The fifth is taken and lapses unpaid: taken, not completed.
       const tr = (await t.buyFrom(buyer, row.dataOrderId)).data!;
+      // The taker's reply shows the publisher's standing with this take counted.
+      expect(tr.parentOrder?.reputation).toMatchObject({ completed30d: 4, taken30d: 5, completionRate: 0.8 });
+      expect(tr.counterpartyReputation).toEqual(tr.parentOrder?.reputation);
       t.clock.advance(30 * MIN);
       await sweepMarket(t.db, t.clock.now);
       [row] = await board(viewer);

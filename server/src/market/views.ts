@@ -400,7 +400,7 @@ export async function orderDetail(
   now: number,
   /** A trade's order, as the step that took it returned it. */
   knownParent?: OrderRow,
-  /** A published order's publisher's standing, read by the step alongside its own work. */
+  /** The other party's standing, read by the step with its own work: a published order's publisher's, a trade's counterparty's. */
   knownReputation?: Reputation,
 ): Promise<DataOrder> {
   let row = typeof order === 'number' ? await findOrder(db, order) : order;
@@ -411,7 +411,7 @@ export async function orderDetail(
     row = await applyDue(db, row, now);
     const parent = knownParent ?? (await findOrder(db, row.parent_data_order_id!))!;
     const other = row.buyer_id === me ? row.seller_id! : row.buyer_id!;
-    const otherReputation = await reputationOf(db, other, now, timeZone);
+    const otherReputation = knownReputation ?? (await reputationOf(db, other, now, timeZone));
     return {
       ...(await withAccounts(db, row, toWire(row, timeZone))),
       counterpartyReputation: otherReputation,
