@@ -91,6 +91,16 @@ async function seeded(dialect: 'sqlite' | 'postgres', open: number, tag: string)
   return { url, seed };
 }
 
+const METRICS_TOKEN = 'bench-metrics-token-0123456789';
+
+/** The password hashes a server has computed and their time in all, from its /metrics. */
+async function hashesOf(s: Server): Promise<{ count: number; seconds: number }> {
+  const res = await fetch(`${s.base}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
+  const body = await res.text();
+  const value = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(body)?.[1]);
+  return { count: value('tarvo_password_hashes_total'), seconds: value('tarvo_password_hash_seconds_total') };
+}
+
 /** Trade-password checks per second on a pool of `threads` (bench/hashCeiling.ts, a process of its own). */
 async function hashRate(threads: string): Promise<number> {
   const { stdout } = await execFileP(TSX, ['bench/hashCeiling.ts'], {
@@ -203,29 +213,46 @@ try {
     );
   }
   let bestCycles = 0;
-  // A cycle's two checks run one after the other: what of its p50 is hashing.
-  const hashingOf = () => (checkMs > 0 ? `, of which ${CHECKS_PER_CYCLE} × ${fx(checkMs, 0)} ms hashing` : '');
+  // A cycle's two checks run one after the other: what of its p50 is hashing,
+  // a hash as long as it took alone, and as long as it took in the server
+  // under this load (its own count of hashes and their time, from /metrics).
+  const hashingOf = (inServerMs: number) =>
+    checkMs > 0
+      ? `, of which ${CHECKS_PER_CYCLE} × ${fx(checkMs, 0)} ms hashing alone${Number.isFinite(inServerMs) ? `, ${CHECKS_PER_CYCLE} × ${fx(inServerMs, 0)} ms in the server` : ''}`
+      : '';
   for (const dialect of skip.has('cycles') ? [] : dialects()) {
     console.log(`\ntrade cycles on ${dialect}`);
     const { url, seed } = await seeded(dialect, small, `cycles_${dialect}`);
-    const server = await tarvo(url);
+    const server = await tarvo(url, { METRICS_TOKEN });
     const four = await tarvo(url, { UV_THREADPOOL_SIZE: '4', ...(cyclesBaseline ? { BENCH_CWD: cyclesBaseline } : {}) });
+    const hashMs: number[] = [];
     const run = (s: Server) => async () => {
+      const before = s === server ? await hashesOf(s) : null;
       const r = await cycles(s.base, seed.pairs, seconds);
+      if (before) {
+        const after = await hashesOf(s);
+        hashMs.push((1000 * (after.seconds - before.seconds)) / (after.count - before.count));
+      }
       if (r.errors) console.log(`  ! ${r.errors} failed cycles on ${s.base}: ${r.firstError}`);
       return { rps: r.rps, p50: r.p50, p99: r.p99, errors: r.errors };
     };
     const c = await interleaved(rounds, run(four), run(server));
+    const inServerMs = median(hashMs);
     const perSecond = median(c.subject.map((x) => x.rps));
-    bestCycles = Math.max(bestCycles, ...c.subject.map((x) => x.rps), ...c.baseline.map((x) => x.rps));
     const fourPerSecond = median(c.baseline.map((x) => x.rps));
+    // The most the pairs could do were a cycle nothing but its hashes, as long as they took in the server.
+    const hashBound = (PAIRS * 1000) / (CHECKS_PER_CYCLE * inServerMs);
+    const bound = Number.isFinite(hashBound)
+      ? `; hashes alone that slow allow ${fx(hashBound, 1)}/s, ×${fx(hashBound / fourPerSecond)}`
+      : '';
+    bestCycles = Math.max(bestCycles, ...c.subject.map((x) => x.rps), ...c.baseline.map((x) => x.rps));
     console.log(
-      `  ${PAIRS} pairs: ${fx(perSecond, 1)}/s (p50 ${fx(median(c.subject.map((x) => x.p50)), 0)} ms${hashingOf()}) vs ${fx(fourPerSecond, 1)}/s (p50 ${fx(median(c.baseline.map((x) => x.p50)), 0)} ms) with 4 threads${cyclesBaseline ? ` from ${cyclesBaseline}` : ''}; ratio ${minMed(c.rps)}`,
+      `  ${PAIRS} pairs: ${fx(perSecond, 1)}/s (p50 ${fx(median(c.subject.map((x) => x.p50)), 0)} ms${hashingOf(inServerMs)}) vs ${fx(fourPerSecond, 1)}/s (p50 ${fx(median(c.baseline.map((x) => x.p50)), 0)} ms) with 4 threads${cyclesBaseline ? ` from ${cyclesBaseline}` : ''}; ratio ${minMed(c.rps)}${bound}`,
     );
     rows.push({
       what: `trade cycles/s, ${PAIRS} pairs on ${dialect}`,
       goal: `≥ 1.5× the server held to 4 hashing threads${cyclesBaseline ? ' (baseline checkout)' : ''}`,
-      measured: `${fx(perSecond, 1)}/s (p50 ${fx(median(c.subject.map((x) => x.p50)), 0)} ms${hashingOf()}) vs ${fx(fourPerSecond, 1)}/s: ×${minMed(c.rps)}`,
+      measured: `${fx(perSecond, 1)}/s (p50 ${fx(median(c.subject.map((x) => x.p50)), 0)} ms${hashingOf(inServerMs)}) vs ${fx(fourPerSecond, 1)}/s: ×${minMed(c.rps)}${bound}`,
       met: median(c.rps) >= 1.5,
     });
     await four.stop();

@@ -17,9 +17,19 @@ import { completedTotals } from '../market/totals';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };
 
+/** The hashes this process has computed, and their time in all, seconds: from the call to the answer, a wait for a free thread included. */
+const hashing = { count: 0, seconds: 0 };
+export const hashesSoFar = (): Readonly<typeof hashing> => hashing;
+
 function scrypt(secret: string, salt: Buffer, keyLen: number, N: number, r: number, p: number): Promise<Buffer> {
+  const started = performance.now();
   return new Promise((resolve, reject) =>
-    scryptCb(secret.normalize('NFKC'), salt, keyLen, { N, r, p, maxmem: 256 * N * r }, (err, key) => (err ? reject(err) : resolve(key))),
+    scryptCb(secret.normalize('NFKC'), salt, keyLen, { N, r, p, maxmem: 256 * N * r }, (err, key) => {
+      hashing.count += 1;
+      hashing.seconds += (performance.now() - started) / 1000;
+      if (err) reject(err);
+      else resolve(key);
+    }),
   );
 }
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../http/app';
 import { DIALECTS, freshApp } from '../test/harness';
 import type { TestApp } from '../test/harness';
+import { hashPassword, verifyPassword } from '../account/service';
 import { createMetrics } from './metrics';
 import { readinessCheck } from './routes';
 
@@ -61,6 +62,19 @@ describe.each(DIALECTS)('probes and metrics on %s', (dialect) => {
     );
     expect(body).toMatch(/^tarvo_db_pool_connections\{state="idle"\} 2$/m);
     expect(body).toMatch(/^tarvo_books_difference 0$/m);
+  });
+
+  it('count the password hashes and their time', async () => {
+    const read = async () => {
+      const body = (await scrape(`Bearer ${TOKEN}`)).body;
+      const value = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(body)?.[1]);
+      return { count: value('tarvo_password_hashes_total'), seconds: value('tarvo_password_hash_seconds_total') };
+    };
+    const before = await read();
+    await verifyPassword('secret-123', await hashPassword('secret-123'));
+    const after = await read();
+    expect(after.count - before.count).toBeGreaterThanOrEqual(2);
+    expect(after.seconds).toBeGreaterThan(before.seconds);
   });
 
   it('show a difference in the books when a wallet holds what was never minted', async () => {

@@ -1,5 +1,5 @@
 // Prometheus metrics of one server process: request durations by route, the
-// database pool's use, the background jobs' passes, and the books' difference
+// database pool's use, the background jobs' passes, the password hashes' time, and the books' difference
 // (held in wallets and escrow against minted less burned), which must stay 0.
 // They are served off the public port (METRICS_PORT) or on it behind a token
 // (METRICS_TOKEN), never openly.
@@ -10,6 +10,7 @@ import type { Kysely } from 'kysely';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { PoolUse } from '../db';
 import type { Database } from '../db/schema';
+import { hashesSoFar } from '../account/service';
 import { checkBooks } from '../wallet/ledger';
 
 export interface Metrics {
@@ -55,6 +56,25 @@ export function createMetrics(deps: { db: Kysely<Database>; poolUse: () => PoolU
     labelNames: ['job'],
     buckets: [0.005, 0.025, 0.1, 0.5, 2, 10, 60],
     registers: [registry],
+  });
+  // The hashes' time shows how busy the thread pool is: it grows with the wait for a free thread.
+  new Counter({
+    name: 'tarvo_password_hashes_total',
+    help: 'Password and trade-password hashes (scrypt) this process computed',
+    registers: [registry],
+    collect() {
+      this.reset();
+      this.inc(hashesSoFar().count);
+    },
+  });
+  new Counter({
+    name: 'tarvo_password_hash_seconds_total',
+    help: 'Their time in all, from the call to the answer: a wait for a free thread of the pool included',
+    registers: [registry],
+    collect() {
+      this.reset();
+      this.inc(hashesSoFar().seconds);
+    },
   });
   new Gauge({
     name: 'tarvo_books_difference',
