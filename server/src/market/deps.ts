@@ -39,9 +39,10 @@ export async function verifiedTrader(db: Kysely<Database>, userId: number): Prom
  * The trader, refused unless verified (verifiedTrader); then runs the
  * step's own checks while the trade password is compared (its hash
  * takes a while on the thread pool), then refuses unless the password is
- * right. A check's refusal answers first, and the attempt then counts for
- * nothing, as if it had come before the password was tried. Outside any
- * transaction.
+ * right. The password's place in its budget is taken while the trader is
+ * read. The trader's refusal, then a check's, answers first, and the
+ * attempt then counts for nothing, as if it had come before the password
+ * was tried. Outside any transaction.
  */
 export async function checkedWithTradePassword<T>(
   db: Kysely<Database>,
@@ -50,11 +51,12 @@ export async function checkedWithTradePassword<T>(
   now: number,
   checks: (trader: Trader) => Promise<T>,
 ): Promise<T> {
-  const trader = await verifiedTrader(db, userId);
-  const check = beginTradePassword(db, userId, password, now, trader);
+  const reading = verifiedTrader(db, userId);
+  // The budget's place is taken alongside the trader's read; the hash starts once both are in.
+  const check = beginTradePassword(db, userId, password, now, reading);
   let checked: T;
   try {
-    checked = await checks(trader);
+    checked = await checks(await reading);
   } catch (err) {
     await check.abandon();
     throw err;

@@ -4,7 +4,7 @@ import { verifyPassword } from '../account/service';
 import { fixedQuery } from '../db/compiled';
 import type { Database } from '../db/schema';
 import { beginAttempt, clearGuard } from '../account/limits';
-import type { GuardPolicy } from '../account/limits';
+import type { AttemptOutcome, GuardPolicy } from '../account/limits';
 import { AppError, Msg } from '../http/errors';
 
 // The trade password guards the market's calls. Wrong guesses are limited
@@ -80,15 +80,40 @@ export function beginTradePassword(
   userId: number,
   password: unknown,
   now: number,
-  known?: { payPasswordHash: string | null },
+  /**
+   * users.pay_password_hash when the caller has read it, or its read still
+   * under way: the budget's place is then taken meanwhile and the hash
+   * starts once the row is in. Read here otherwise. A caller whose read
+   * fails calls `abandon()`.
+   */
+  known?: { payPasswordHash: string | null } | Promise<{ payPasswordHash: string | null }>,
 ): TradePasswordCheck {
   const typed = typeof password === 'string' ? password : password === undefined || password === null ? '' : String(password);
   if (typed === '') return refused(new AppError(Codes.badInput, TradePasswordMsg.missing));
+  const subject = { subject: String(userId) };
+  if (known instanceof Promise) {
+    known.catch(() => {});
+    const begun = beginAttempt(db, TRADE_PASSWORD_GUARD, subject, now, async () => {
+      const { payPasswordHash } = await known;
+      return payPasswordHash !== null && verifyPassword(typed, payPasswordHash);
+    });
+    return {
+      async settle(opts) {
+        // Without a trade password nothing was tried: the place goes back uncounted.
+        if (!(await known).payPasswordHash) {
+          await begun.abandon();
+          throw new AppError(Codes.refused, TradePasswordMsg.notSet);
+        }
+        settleOutcome(await begun.outcome(opts));
+      },
+      abandon: () => begun.abandon(),
+    };
+  }
   if (known && !known.payPasswordHash) return refused(new AppError(Codes.refused, TradePasswordMsg.notSet));
 
   const stored = known ? Promise.resolve(known.payPasswordHash) : payHashOf.first(db, userId).then((row) => row?.pay_password_hash ?? null);
   const attempt = stored.then((hash) =>
-    hash ? beginAttempt(db, TRADE_PASSWORD_GUARD, { subject: String(userId) }, now, () => verifyPassword(typed, hash)) : null,
+    hash ? beginAttempt(db, TRADE_PASSWORD_GUARD, subject, now, () => verifyPassword(typed, hash)) : null,
   );
   // Awaited only by settle() or abandon(): a failure in the meantime is theirs to report.
   attempt.catch(() => {});
@@ -96,25 +121,29 @@ export function beginTradePassword(
     async settle(opts) {
       const begun = await attempt;
       if (!begun) throw new AppError(Codes.refused, TradePasswordMsg.notSet);
-      const outcome = await begun.outcome(opts);
-      switch (outcome.kind) {
-        case 'right':
-          return;
-        case 'wrong':
-          // The last try of the budget locks.
-          if (outcome.lockedMs > 0) throw new AppError(Codes.tooMany, TradePasswordMsg.locked);
-          throw new AppError(Codes.refused, TradePasswordMsg.wrong);
-        case 'locked':
-          throw new AppError(Codes.tooMany, TradePasswordMsg.locked);
-        case 'busy':
-          throw new AppError(Codes.tooMany, Msg.busy);
-      }
+      settleOutcome(await begun.outcome(opts));
     },
     async abandon() {
       const begun = await attempt.catch(() => null);
       await begun?.abandon();
     },
   };
+}
+
+/** Returns for a right password; refuses a wrong one, a locked budget or a busy one. */
+function settleOutcome(outcome: AttemptOutcome): void {
+  switch (outcome.kind) {
+    case 'right':
+      return;
+    case 'wrong':
+      // The last try of the budget locks.
+      if (outcome.lockedMs > 0) throw new AppError(Codes.tooMany, TradePasswordMsg.locked);
+      throw new AppError(Codes.refused, TradePasswordMsg.wrong);
+    case 'locked':
+      throw new AppError(Codes.tooMany, TradePasswordMsg.locked);
+    case 'busy':
+      throw new AppError(Codes.tooMany, Msg.busy);
+  }
 }
 
 /** A check that refuses without comparing anything. */
