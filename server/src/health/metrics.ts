@@ -1,6 +1,7 @@
 // Prometheus metrics of one server process: request durations by route, the
-// database pool's use, the background jobs' passes, the password hashes' time, and the books' difference
-// (held in wallets and escrow against minted less burned), which must stay 0.
+// database pool's use, the background jobs' passes, the password hashes and
+// their time, and the books' difference (held in wallets and escrow against
+// minted less burned), which must stay 0.
 // They are served off the public port (METRICS_PORT) or on it behind a token
 // (METRICS_TOKEN), never openly.
 import { createHash, timingSafeEqual } from 'node:crypto';

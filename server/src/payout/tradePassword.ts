@@ -45,15 +45,8 @@ export const TRADE_PASSWORD_GUARD: GuardPolicy = {
  * gets no more tries than a sequence of them; only wrong ones stay counted,
  * so parallel right ones all pass (guardedAttempt).
  */
-export function verifyTradePassword(
-  db: Kysely<Database>,
-  userId: number,
-  password: unknown,
-  now: number,
-  /** users.pay_password_hash when the caller has just read it; read here otherwise. */
-  known?: { payPasswordHash: string | null },
-): Promise<void> {
-  return beginTradePassword(db, userId, password, now, known).settle();
+export function verifyTradePassword(db: Kysely<Database>, userId: number, password: unknown, now: number): Promise<void> {
+  return beginTradePassword(db, userId, password, now).settle();
 }
 
 /** A trade-password check under way while its caller runs checks of its own (beginTradePassword). */
@@ -81,52 +74,31 @@ export function beginTradePassword(
   password: unknown,
   now: number,
   /**
-   * users.pay_password_hash when the caller has read it, or its read still
-   * under way: the budget's place is then taken meanwhile and the hash
-   * starts once the row is in. Read here otherwise. A caller whose read
+   * The read of users.pay_password_hash when the caller makes it (its own
+   * read of the user's row); read here otherwise. The budget's place is taken
+   * meanwhile and the hash starts once the row is in. A caller whose read
    * fails calls `abandon()`.
    */
-  known?: { payPasswordHash: string | null } | Promise<{ payPasswordHash: string | null }>,
+  known?: Promise<{ payPasswordHash: string | null }>,
 ): TradePasswordCheck {
   const typed = typeof password === 'string' ? password : password === undefined || password === null ? '' : String(password);
   if (typed === '') return refused(new AppError(Codes.badInput, TradePasswordMsg.missing));
-  const subject = { subject: String(userId) };
-  if (known instanceof Promise) {
-    known.catch(() => {});
-    const begun = beginAttempt(db, TRADE_PASSWORD_GUARD, subject, now, async () => {
-      const { payPasswordHash } = await known;
-      return payPasswordHash !== null && verifyPassword(typed, payPasswordHash);
-    });
-    return {
-      async settle(opts) {
-        // Without a trade password nothing was tried: the place goes back uncounted.
-        if (!(await known).payPasswordHash) {
-          await begun.abandon();
-          throw new AppError(Codes.refused, TradePasswordMsg.notSet);
-        }
-        settleOutcome(await begun.outcome(opts));
-      },
-      abandon: () => begun.abandon(),
-    };
-  }
-  if (known && !known.payPasswordHash) return refused(new AppError(Codes.refused, TradePasswordMsg.notSet));
-
-  const stored = known ? Promise.resolve(known.payPasswordHash) : payHashOf.first(db, userId).then((row) => row?.pay_password_hash ?? null);
-  const attempt = stored.then((hash) =>
-    hash ? beginAttempt(db, TRADE_PASSWORD_GUARD, subject, now, () => verifyPassword(typed, hash)) : null,
-  );
-  // Awaited only by settle() or abandon(): a failure in the meantime is theirs to report.
-  attempt.catch(() => {});
+  const stored = known ?? payHashOf.first(db, userId).then((row) => ({ payPasswordHash: row?.pay_password_hash ?? null }));
+  stored.catch(() => {});
+  const begun = beginAttempt(db, TRADE_PASSWORD_GUARD, { subject: String(userId) }, now, async () => {
+    const { payPasswordHash } = await stored;
+    return payPasswordHash !== null && verifyPassword(typed, payPasswordHash);
+  });
   return {
     async settle(opts) {
-      const begun = await attempt;
-      if (!begun) throw new AppError(Codes.refused, TradePasswordMsg.notSet);
+      // Without a trade password nothing was tried: the place goes back uncounted.
+      if (!(await stored).payPasswordHash) {
+        await begun.abandon();
+        throw new AppError(Codes.refused, TradePasswordMsg.notSet);
+      }
       settleOutcome(await begun.outcome(opts));
     },
-    async abandon() {
-      const begun = await attempt.catch(() => null);
-      await begun?.abandon();
-    },
+    abandon: () => begun.abandon(),
   };
 }
 
