@@ -139,13 +139,18 @@ export function withNamedStatements(pool: pg.Pool): pg.Pool {
         if (edge) s.inTransaction = /^(begin|start)/i.test(edge[1]!);
       }
       if (typeof text !== 'string' || !NAMED.test(text)) return (client.query as (...a: unknown[]) => unknown)(text, values);
+      // Where the statement was sent, not where the connection is once it is
+      // answered: a pipelined transaction's commit may be on the wire by then,
+      // and a statement of the transaction run again after it would be
+      // committed on its own.
+      const inTransaction = s.inTransaction;
       try {
         return await named(text, values);
       } catch (error) {
         if (!isStalePlan(error)) throw error;
         s.generation += 1;
         s.names.clear();
-        if (s.inTransaction) throw error;
+        if (inTransaction) throw error;
         return named(text, values);
       }
     };
