@@ -33,6 +33,7 @@ import { tradeParentIndex } from './migrations/0037_trade_parent_index';
 import { marketSummarySlots } from './migrations/0038_market_summary_slots';
 import { userInfoNotify } from './migrations/0039_user_info_notify';
 import { messageNotify } from './migrations/0040_message_notify';
+import { oneRowCheck } from './migrations/0041_one_row_check';
 
 // In code, not read from a folder, so the migrations travel with the build
 // and each can see which dialect it writes for.
@@ -70,6 +71,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0038_market_summary_slots': marketSummarySlots(dialect),
     '0039_user_info_notify': userInfoNotify(dialect),
     '0040_message_notify': messageNotify(dialect),
+    '0041_one_row_check': oneRowCheck(dialect),
   };
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DIALECTS, freshApp } from '../test/harness';
 import type { TestApp } from '../test/harness';
-import { later, together } from './pipelined';
+import { later, laterOne, together } from './pipelined';
 
 // Writes sent without waiting for their answers (on PostgreSQL, pipelined):
 // what a transaction does with them must not differ from waiting for each.
@@ -88,5 +88,46 @@ describe.each(DIALECTS)('writes sent without a wait on %s', (dialect) => {
     // The connection goes on serving.
     await t.db.transaction().execute((trx) => later(trx, add(trx, 'zz-after')));
     expect(await titles()).toEqual([...before, 'zz-after'].sort());
+  });
+
+  // A write that must change one row: on PostgreSQL the database refuses any
+  // other count, and the commit goes out behind it without waiting.
+  describe('a write that must change one row', () => {
+    const refusal = (): never => {
+      throw new Error('not one notice');
+    };
+    const retitle = (db: TestApp['db'], from: string, to: string) =>
+      db.updateTable('notice').set({ title: to }).where('title', 'like', from);
+
+    it('passes with its row, kept with the writes around it', async () => {
+      let row: unknown;
+      await t.db.transaction().execute(async (trx) => {
+        await later(trx, add(trx, 'zz-1'));
+        await laterOne(trx, retitle(trx, 'zz-1', 'zz-one').returning('title'), refusal, (r) => (row = r));
+        await later(trx, add(trx, 'zz-2'));
+      });
+      expect(row).toEqual({ title: 'zz-one' });
+      expect(await titles()).toEqual(expect.arrayContaining(['zz-one', 'zz-2']));
+    });
+
+    it.each([
+      ['no row', 'zz-none'],
+      ['two rows', 'zz-%'],
+    ])('refuses %s with its own refusal; nothing before or after it is kept', async (_case, pattern) => {
+      await t.db.transaction().execute(async (trx) => {
+        await later(trx, add(trx, 'zz-a'));
+        await later(trx, add(trx, 'zz-b'));
+      });
+      const before = await titles();
+      const run = t.db.transaction().execute(async (trx) => {
+        await later(trx, add(trx, 'zz-before'));
+        await laterOne(trx, retitle(trx, pattern, 'zz-changed'), refusal);
+        await later(trx, add(trx, 'zz-after'));
+      });
+      await expect(run).rejects.toThrow('not one notice');
+      expect(await titles()).toEqual(before);
+      await t.db.transaction().execute((trx) => later(trx, add(trx, 'zz-next')));
+      expect(await titles()).toEqual([...before, 'zz-next'].sort());
+    });
   });
 });

@@ -29,8 +29,15 @@ import type {
 // `later` write with a check may refuse (throw an AppError): the refusal
 // then comes from that next statement, and the transaction is undone.
 //
-// On SQLite (and anywhere outside a transaction) `later` simply runs the
-// statement and waits for it, as every other statement does.
+// A check in JavaScript holds the commit back until its answer is in: one
+// flight more. `laterOne` is a write whose one check is that it changes (or
+// returns) exactly one row; on PostgreSQL the database itself refuses any
+// other count (the statement fails, with the error code ONE_ROW_MISSED), and
+// with it every statement after it and the commit. Its commit therefore need
+// not wait: a transaction of such writes is one flight, its COMMIT included.
+//
+// On SQLite (and anywhere outside a transaction) `later` and `laterOne`
+// simply run the statement and wait for it, as every other statement does.
 
 const PIPELINED = Symbol('pipelined');
 
@@ -47,6 +54,18 @@ class PipelinedConnection implements DatabaseConnection {
     const answer = this.inner.executeQuery(query);
     this.inFlight.push(check ? answer.then(check) : answer);
     if (check && holdsCommit) this.checked = true;
+  }
+
+  /** Sends a statement that fails in the database unless it changes one row (see laterOne); nothing holds the commit for it. */
+  sendOne(query: CompiledQuery, refusal: () => never, keep?: (row: unknown) => void): void {
+    const answer = this.inner.executeQuery(oneRowOnly(query)).then(
+      (result) => keep?.(result.rows[0]),
+      (error: unknown) => {
+        if ((error as { code?: unknown } | null)?.code === ONE_ROW_MISSED) refusal();
+        throw error;
+      },
+    );
+    this.inFlight.push(answer);
   }
 
   /** Sends the statements at once and waits for their answers, with everything sent before them. */
@@ -166,6 +185,55 @@ export function later(
   check?: (result: QueryResult<unknown>) => void,
 ): Promise<void> {
   return sendAhead(db, 'compile' in query ? query.compile() : query, check, true);
+}
+
+/** The SQLSTATE of a laterOne statement that changed no row or several (raised by the function of migration 0041). */
+export const ONE_ROW_MISSED = 'TV001';
+
+const RETURNS = /\breturning\b/i;
+
+/**
+ * The statement, failing unless it changes (or returns) exactly one row; its
+ * answer is the row it returns, if it returns any. A data-modifying WITH
+ * runs to its end whether or not it is read, and the count over it is one
+ * row that is always computed: the check cannot be planned away.
+ */
+function oneRowOnly(query: CompiledQuery): CompiledQuery {
+  const inner = RETURNS.test(query.sql) ? query.sql : `${query.sql} returning 1`;
+  return {
+    ...query,
+    sql: `with "one_row" as (${inner}) select "one_row".* from (select one_row_or_fail(count(*)) from "one_row") "n" left join "one_row" on true`,
+  };
+}
+
+/**
+ * A write of the transaction that must change exactly one row (with a
+ * RETURNING, return exactly one): otherwise `refusal` throws, and the
+ * transaction is undone. On PostgreSQL inside a transaction it is sent
+ * without a wait, the database refusing any other count itself (see above),
+ * so the commit need not wait for it. `keep` is given the row it returns.
+ */
+export async function laterOne(
+  db: Kysely<Database>,
+  query: Compilable<unknown> | CompiledQuery<unknown>,
+  refusal: () => never,
+  keep?: (row: unknown) => void,
+): Promise<void> {
+  const compiled = 'compile' in query ? query.compile() : query;
+  let sent = false;
+  if (db.isTransaction) {
+    await db.getExecutor().provideConnection(async (connection) => {
+      if (PIPELINED in connection) {
+        (connection as PipelinedConnection).sendOne(compiled, refusal, keep);
+        sent = true;
+      }
+    });
+  }
+  if (sent) return;
+  const result = await db.executeQuery(compiled);
+  const count = RETURNS.test(compiled.sql) ? result.rows.length : Number(result.numAffectedRows ?? 0n);
+  if (count !== 1) refusal();
+  keep?.(result.rows[0]);
 }
 
 /** later(), and readAlong() with `holdsCommit` false: its callback only keeps the answer. */

@@ -8,9 +8,16 @@ import type { CompiledQuery, DatabaseConnection, Dialect, Driver, QueryCompiler,
 // forget to say so. Writes by other processes are found by the version
 // counters the tables' triggers keep.
 
-/** The table an INSERT, UPDATE or DELETE writes, with its SQL; null for anything else. */
+/**
+ * The table an INSERT, UPDATE or DELETE writes, with its SQL; null for
+ * anything else. A write in a leading WITH (a checked write, a day's row
+ * upserted before its sums) counts as the statement's.
+ */
 export function writtenTable(sql: string): string | null {
-  const m = /^\s*(?:insert\s+into|update|delete\s+from)\s+"?([A-Za-z_][A-Za-z0-9_]*)"?/i.exec(sql);
+  const m =
+    /^\s*(?:with\s+"?[A-Za-z_][A-Za-z0-9_]*"?\s+as\s+\(\s*)?(?:insert\s+into|update|delete\s+from)\s+"?([A-Za-z_][A-Za-z0-9_]*)"?/i.exec(
+      sql,
+    );
   return m ? m[1]!.toLowerCase() : null;
 }
 

@@ -1,9 +1,9 @@
-import { PostgresAdapter } from 'kysely';
+import { CompiledQuery, PostgresAdapter } from 'kysely';
 import type { Kysely, QueryCreator, Transaction } from 'kysely';
 import type { Reputation } from '../../../contract/market';
 import { NEW_TRADER_BELOW } from '../../../contract/market';
 import { fixedQuery } from '../db/compiled';
-import { later, readAlong, settled } from '../db/pipelined';
+import { later, readAlong } from '../db/pipelined';
 import type { FixedQuery } from '../db/compiled';
 import type { Database } from '../db/schema';
 import { marketDay } from './rules';
@@ -54,17 +54,47 @@ async function sumsEndingOn(db: Db, userIds: number[], day: string): Promise<Map
 }
 
 /**
- * The two writes of a day's counts for one set of fields, compiled once
- * (db/compiled.ts). PostgreSQL takes both as one statement, the day row's
- * upsert in a WITH before the update of the sums: one round trip fewer.
+ * The writes of a day's counts for one set of fields, compiled once
+ * (db/compiled.ts): the day row's upsert and the update of the sums, and
+ * PostgreSQL's statement of both (addOrSumAnew).
  */
 interface DayWrites {
   addToDayRow: FixedQuery<[number, string, ...number[]], unknown>;
   addToSums: FixedQuery<[number, string, string, ...number[]], unknown>;
-  /** Both, PostgreSQL only: the rows the sums' update changed. */
-  addToBoth: FixedQuery<[number, string, string, ...number[]], unknown>;
+  /** PostgreSQL only, its values: the trader, the first and last of the 30 days from the trade's, the counts. */
+  addOrSumAnew: string;
 }
 const dayWrites = new Map<string, DayWrites>();
+
+/**
+ * PostgreSQL's one statement for a trade's counts: the day row's upsert,
+ * the sums' update when they end within the 30 days from the trade's day,
+ * and otherwise (a first trade, the first of a new day) the sums written
+ * anew, ending on the later of the trade's day and the day they ended on.
+ * The parts of one statement read the rows as they were before it, so the
+ * sums anew add this trade's counts to the day rows read, where its day is
+ * within their 30 days (it is whenever they end on it).
+ */
+function addOrSumAnewOf(keys: readonly Field[]): string {
+  const param = (k: Field) => `$${4 + keys.indexOf(k)}`;
+  const cols = (list: readonly string[]) => list.map((k) => `"${k}"`).join(', ');
+  return `with "day_row" as (
+  insert into "trader_day" ("user_id", "day", ${cols(keys)}) values ($1, $2, ${keys.map(param).join(', ')})
+  on conflict ("user_id", "day") do update set ${keys.map((k) => `"${k}" = "trader_day"."${k}" + ${param(k)}`).join(', ')}
+  returning 1
+), "added" as (
+  update "trader_rep" set ${keys.map((k) => `"${k}" = "trader_rep"."${k}" + ${param(k)}`).join(', ')}
+  where "user_id" = $1 and "day" >= $2 and "day" <= $3
+  returning 1
+)
+insert into "trader_rep" ("user_id", "day", ${cols(FIELDS)})
+select $1, "e"."day", ${FIELDS.map((f) => `coalesce(sum("d"."${f}"), 0)${keys.includes(f) ? ` + (case when "e"."day" = $2 then ${param(f)} else 0 end)` : ''}`).join(', ')}
+from (select greatest($2::text, (select "r"."day" from "trader_rep" "r" where "r"."user_id" = $1)) as "day") "e"
+left join "trader_day" "d" on "d"."user_id" = $1 and "d"."day" <= "e"."day" and "d"."day" >= to_char("e"."day"::date - ${WINDOW_DAYS - 1}, 'YYYY-MM-DD')
+where not exists (select 1 from "added")
+group by "e"."day"
+on conflict ("user_id") do update set "day" = excluded."day", ${FIELDS.map((f) => `"${f}" = excluded."${f}"`).join(', ')}`;
+}
 
 function dayWritesOf(keys: readonly Field[]): DayWrites {
   const name = keys.join(',');
@@ -94,33 +124,19 @@ function dayWritesOf(keys: readonly Field[]): DayWrites {
     (db, userId: number, from: string, to: string, ...values: number[]) => sums(db, userId, from, to, values),
     3 + keys.length,
   );
-  // The trade's day is the first of the sums' window (`from`).
-  const addToBoth = fixedQuery(
-    (db, userId: number, from: string, to: string, ...values: number[]) =>
-      sums(
-        db.with('day_row', (cte) => dayRow(cte, userId, from, values).returning('user_id')),
-        userId,
-        from,
-        to,
-        values,
-      ),
-    3 + keys.length,
-  );
-  dayWrites.set(name, (writes = { addToDayRow, addToSums, addToBoth }));
+  dayWrites.set(name, (writes = { addToDayRow, addToSums, addOrSumAnew: addOrSumAnewOf(keys) }));
   return writes;
 }
 
 /**
  * Adds to several traders' rows of one day, in the order given (the order
  * the transaction takes their rows' locks in), and rewrites their sums. On
- * PostgreSQL the usual writes go out without a wait (db/pipelined.ts), to be
- * answered with the next statement the caller waits for; the function it
- * returns finishes the work (the rare sums read anew) and is to be called
- * before the commit. Elsewhere all is done at once.
+ * PostgreSQL the writes go out without a wait (db/pipelined.ts), answered
+ * with the next statement the caller waits for or the commit; elsewhere
+ * they are done at once.
  */
-export async function addToDaysAhead(trx: Trx, entries: [number, Counts][], day: string | null): Promise<() => Promise<void>> {
-  const done = async () => {};
-  if (day === null) return done;
+export async function addToDaysAhead(trx: Trx, entries: [number, Counts][], day: string | null): Promise<void> {
+  if (day === null) return;
   // Usually the sums already end on a day whose 30 days hold this trade's day
   // (today's trade, or a completion today of yesterday's): add to them.
   const to = shiftDay(day, WINDOW_DAYS - 1);
@@ -129,25 +145,15 @@ export async function addToDaysAhead(trx: Trx, entries: [number, Counts][], day:
     const keys = (Object.keys(counts) as Field[]).filter((k) => counts[k] !== undefined);
     return keys.length === 0 ? [] : [{ userId, values: keys.map((k) => counts[k]!), writes: dayWritesOf(keys) }];
   });
-  const added: bigint[] = [];
-  const finish = async () => {
-    await settled(trx);
-    for (let i = 0; i < adds.length; i++) if (added[i] !== 1n) await sumAnew(trx, adds[i]!.userId, day);
-  };
   if (trx.getExecutor().adapter instanceof PostgresAdapter) {
-    for (const [i, a] of adds.entries()) {
-      await later(trx, a.writes.addToBoth.bound(trx, a.userId, day, to, ...a.values), (r) => {
-        added[i] = r.numAffectedRows ?? 0n;
-      });
-    }
-    return finish;
+    for (const a of adds) await later(trx, CompiledQuery.raw(a.writes.addOrSumAnew, [a.userId, day, to, ...a.values]));
+    return;
   }
   for (const a of adds) {
     await a.writes.addToDayRow.exec(trx, a.userId, day, ...a.values);
-    added.push((await a.writes.addToSums.exec(trx, a.userId, day, to, ...a.values)).numAffectedRows ?? 0n);
+    const added = (await a.writes.addToSums.exec(trx, a.userId, day, to, ...a.values)).numAffectedRows;
+    if (added !== 1n) await sumAnew(trx, a.userId, day);
   }
-  await finish();
-  return done;
 }
 
 /** A first trade, or the first of a new day: the sums end on the latest day the trader has traded, summed anew from his day rows. */

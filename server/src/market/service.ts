@@ -1,3 +1,4 @@
+import { CompiledQuery, PostgresAdapter } from 'kysely';
 import type { ExpressionBuilder, Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import { Codes } from '../../../contract';
 import { CONFIRM_WINDOW_MS, MAX_PAY_IMAGES, OrderStatus, OrderType, PAY_WINDOW_MS, Side } from '../../../contract/market';
@@ -9,7 +10,7 @@ import type { DataOrderTable, Database } from '../db/schema';
 import { centsOf, idOf as readId, optionalIdOf, refuse } from '../http/input';
 import type { Unchecked } from '../http/input';
 import { fixedQuery } from '../db/compiled';
-import { later } from '../db/pipelined';
+import { later, laterOne, readAlong } from '../db/pipelined';
 import { burnLater, credit, debitEach, transfer, transferAhead } from '../wallet/ledger';
 import {
   checkedWithTradePassword,
@@ -71,10 +72,9 @@ const REF = 'data_order';
 
 /**
  * Adds to several traders' standing, in user-id order (the order every
- * transaction takes row locks in), sent ahead (addToDaysAhead): call what it
- * returns after the next statement waited for, before the commit.
+ * transaction takes row locks in), sent ahead (addToDaysAhead).
  */
-function addStandingAhead(trx: Trx, entries: [number, Counts][], day: string | null): Promise<() => Promise<void>> {
+function addStandingAhead(trx: Trx, entries: [number, Counts][], day: string | null): Promise<void> {
   return addToDaysAhead(
     trx,
     [...entries].sort((a, b) => a[0] - b[0]),
@@ -144,10 +144,48 @@ const insertOrderRow = fixedQuery(
       .returningAll(),
   ORDER_COLUMNS.length,
 );
+const insertOrderRowWithId = fixedQuery(
+  (db, id: number, ...values: unknown[]) =>
+    db
+      .insertInto('data_order')
+      .values({ data_order_id: id, ...Object.fromEntries(ORDER_COLUMNS.map((c, i) => [c, values[i]])) } as unknown as NewOrder)
+      .returningAll(),
+  1 + ORDER_COLUMNS.length,
+);
+
 async function insertOrder(trx: Trx, row: NewOrder): Promise<OrderRow> {
   // A column left out is written as null (a published order's market_day).
   const written = await insertOrderRow.first(trx, ...ORDER_COLUMNS.map((c) => row[c] ?? null));
   return written!;
+}
+
+const nextOrderId = CompiledQuery.raw(`select nextval(pg_get_serial_sequence('data_order', 'data_order_id')) as "id"`);
+
+/**
+ * The id the step's new order will have, taken from the table's sequence
+ * before its transaction where the database has one (PostgreSQL; a step
+ * refused after it leaves a gap, as a rollback does): its row can then go
+ * out without a wait (insertOrderAhead). Null elsewhere.
+ */
+async function orderIdAhead(db: Kysely<Database>): Promise<number | null> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return null;
+  const { rows } = await db.executeQuery<{ id: number | string }>(nextOrderId);
+  return Number(rows[0]!.id);
+}
+
+/**
+ * Writes the order's row under the id taken for it (orderIdAhead), without
+ * a wait inside a transaction (db/pipelined.ts); with none, the row is
+ * written at once and its id is the database's. What it returns gives the
+ * row as written, once the transaction is done.
+ */
+async function insertOrderAhead(trx: Trx, id: number | null, row: NewOrder): Promise<{ id: number; written: () => OrderRow }> {
+  if (id === null) {
+    const written = await insertOrder(trx, row);
+    return { id: written.data_order_id, written: () => written };
+  }
+  const read = await readAlong(trx, insertOrderRowWithId.bound(trx, id, ...ORDER_COLUMNS.map((c) => row[c] ?? null)));
+  return { id, written: () => read().rows[0]! };
 }
 
 const proofIn = fixedQuery((db, paid: number, images: string, now: number, id: number, open: number, createdAfter: number) =>
@@ -198,11 +236,13 @@ async function mirrorParent(trx: Trx, trade: OrderRow, status: number, now: numb
 
 // ---- what the parties are told --------------------------------------------------
 
-const tradeRef = (trade: OrderRow) => ({ kind: 'trade', id: trade.data_order_id });
-const tradeText = (trade: OrderRow) =>
+/** What a notice names of its trade. */
+type Told = Pick<OrderRow, 'data_order_id' | 'total_data_value' | 'total_price'>;
+const tradeRef = (trade: Told) => ({ kind: 'trade', id: trade.data_order_id });
+const tradeText = (trade: Told) =>
   `订单${trade.data_order_id}，${formatCents(trade.total_data_value)}数据值，${formatCents(trade.total_price)}元`;
 
-function tell(trade: OrderRow, userIds: number[], kind: Notice['kind'], title: string, body = tradeText(trade), sms = false): Notice[] {
+function tell(trade: Told, userIds: number[], kind: Notice['kind'], title: string, body = tradeText(trade), sms = false): Notice[] {
   return userIds.map((userId) => ({ userId, kind, title, body, ref: tradeRef(trade), sms }));
 }
 
@@ -241,15 +281,12 @@ async function completeTrade(
   now: number,
   lost: () => never = lostTransition,
 ): Promise<void> {
-  await later(trx, statusFrom.bound(trx, trade.data_order_id, from, to, now), (res) => {
-    if (res.numAffectedRows !== 1n) lost();
-  });
+  await laterOne(trx, statusFrom.bound(trx, trade.data_order_id, from, to, now), lost);
   const seller = trade.seller_id!;
   const buyer = trade.buyer_id!;
   await lockWallets(trx, [seller, buyer]);
   // After the wallets' locks (taken in one order), so two opposite trades of one pair never deadlock on these rows.
-  // Sent ahead: answered with the seller's debit below.
-  const standings = await addStandingAhead(
+  await addStandingAhead(
     trx,
     [
       [buyer, { completed: 1 }],
@@ -263,8 +300,9 @@ async function completeTrade(
     trade.market_day,
   );
   const ref = { type: REF, id: trade.data_order_id };
-  // The buyer's credit goes out first, without a wait: the seller's debit after it,
-  // waited for, brings its answer too.
+  // Nothing of a completion is waited for before its commit: its checks (the
+  // transition, the wallets' rows, the seller's escrow) are the statements'
+  // own (laterOne), and the commit goes out behind them on PostgreSQL.
   await credit(trx, {
     userId: buyer,
     wallet: 'dataValue',
@@ -279,7 +317,6 @@ async function completeTrade(
     { amount: trade.total_data_value, title: '出售数据值', classify: Classify.marketSale, ref, at: now },
     ...(trade.fee_data_value > 0 ? [{ amount: trade.fee_data_value, title: '交易手续费', ref, at: now }] : []),
   ]);
-  await standings();
   if (trade.fee_data_value > 0) await burnLater(trx, { amount: trade.fee_data_value, reason: 'market_fee', userId: seller, ref, at: now });
   await mirrorParent(trx, trade, to, now);
 }
@@ -572,7 +609,7 @@ export interface MarketCtx {
 /** Publishes a buy (type 0) or sell (type 1) order; a sell order's quantity + fee go into escrow. */
 export async function publish(ctx: MarketCtx, userId: number, body: Unchecked<PublishBody>): Promise<OrderRow> {
   const { db, config, now } = ctx;
-  const { type, quantity, unitPrice, contactPhone, fee, acc } = await checkedWithTradePassword(
+  const { type, quantity, unitPrice, contactPhone, fee, acc, id } = await checkedWithTradePassword(
     db,
     userId,
     body.password,
@@ -592,15 +629,15 @@ export async function publish(ctx: MarketCtx, userId: number, body: Unchecked<Pu
         await checkDailyRoom(db, userId, marketDay(now, config.tzMarket), await dailyLimit(db), MarketMsg.dailyLimit);
         acc = await sellerAccounts(db, userId, body);
       }
-      return { type, quantity, unitPrice, contactPhone, fee, acc };
+      return { type, quantity, unitPrice, contactPhone, fee, acc, id: await orderIdAhead(db) };
     },
   );
 
-  return db.transaction().execute(async (trx) => {
+  const published = await db.transaction().execute(async (trx) => {
     // The escrow's change goes out with the order's row; its detail rows, which name the order, after it.
     const held =
       type === Side.sell ? await transferAhead(trx, { userId, from: 'dataValue', to: 'escrow', amount: quantity + fee, at: now }) : null;
-    const row = await insertOrder(trx, {
+    const row = await insertOrderAhead(trx, id, {
       order_type: OrderType.published,
       type,
       user_id: userId,
@@ -615,9 +652,10 @@ export async function publish(ctx: MarketCtx, userId: number, body: Unchecked<Pu
       fee_data_value: fee,
       ...openColumns(contactPhone, acc, now),
     });
-    if (held) await held('挂单出售冻结', { type: REF, id: row.data_order_id });
-    return row;
+    if (held) await held('挂单出售冻结', { type: REF, id: row.id });
+    return row.written;
   });
+  return published();
 }
 
 // ---- taking -----------------------------------------------------------------------
@@ -634,7 +672,7 @@ export async function take(
   body: Unchecked<SellIntoBody & BuyFromBody>,
 ): Promise<{ trade: OrderRow; parent: OrderRow; counterpartyReputation: Reputation | undefined }> {
   const { db, config, now } = ctx;
-  const { parentId, contactPhone, parent, quantity, day, limit, fee, acc } = await checkedWithTradePassword(
+  const { parentId, contactPhone, parent, quantity, day, limit, fee, acc, id } = await checkedWithTradePassword(
     db,
     userId,
     body.password,
@@ -670,7 +708,7 @@ export async function take(
         checkFee(body.feeDataValue, fee);
         acc = await sellerAccounts(db, userId, body);
       }
-      return { parentId, contactPhone, parent, quantity, day, limit, fee, acc };
+      return { parentId, contactPhone, parent, quantity, day, limit, fee, acc, id: await orderIdAhead(db) };
     },
   );
 
@@ -679,24 +717,24 @@ export async function take(
     // A day allowing no trade at all was refused by the checks above.
     if (counts.length !== 2) refuse(MarketMsg.dailyLimit);
     // The race: whoever empties the open quantity first has the order. Its
-    // refusal, then the day counts' (both parties'), come with the trade's
-    // row below, all in one flight: the trade is written before the win is
-    // known, and a refusal undoes it with the rest. A loser's trade waits
-    // for the winner's in the one-live-trade index and fails there, after
-    // the race's refusal, which is the one answered.
+    // refusal, then the day counts' (both parties'), then the seller's
+    // funds', are made by the statements themselves (laterOne): on
+    // PostgreSQL the whole transaction, its commit included, goes out in one
+    // flight, the trade's row written before the win is known. The first
+    // refusal fails everything sent after it, so a loser's trade is never
+    // written.
     let taken: OrderRow | undefined;
-    await later(trx, takeWhole.bound(trx, parentId, now, OrderStatus.open, quantity, 0), (res) => {
-      taken = res.rows[0] as OrderRow | undefined;
-      if (!taken) refuse(MarketMsg.taken);
-    });
-    await later(trx, counts[0]!, (res) => {
-      if (res.numAffectedRows !== 1n) refuse(MarketMsg.dailyLimit);
-    });
-    await later(trx, counts[1]!, (res) => {
-      if (res.numAffectedRows !== 1n) refuse(MarketMsg.opponentDailyLimit);
-    });
-    // Both parties' standing, sent ahead: answered with the trade's row.
-    const standings = await addStandingAhead(
+    await laterOne(
+      trx,
+      takeWhole.bound(trx, parentId, now, OrderStatus.open, quantity, 0),
+      () => refuse(MarketMsg.taken),
+      (row) => {
+        taken = row as OrderRow;
+      },
+    );
+    await laterOne(trx, counts[0]!, () => refuse(MarketMsg.dailyLimit));
+    await laterOne(trx, counts[1]!, () => refuse(MarketMsg.opponentDailyLimit));
+    await addStandingAhead(
       trx,
       [
         [userId, { taken: 1 }],
@@ -704,8 +742,11 @@ export async function take(
       ],
       day,
     );
-    // The whole row, for the notice below, without reading it again.
-    const trade = await insertOrder(trx, {
+    // A seller's quantity and fee into escrow; the detail rows, which name the trade, after its row.
+    const held =
+      side === Side.sell ? await transferAhead(trx, { userId, from: 'dataValue', to: 'escrow', amount: quantity + fee, at: now }) : null;
+    const totalPrice = totalPriceOf(quantity, parent.unit_price);
+    const trade = await insertOrderAhead(trx, id, {
       order_type: OrderType.trade,
       type: side,
       user_id: userId,
@@ -716,28 +757,27 @@ export async function take(
       total_data_value: quantity,
       left_data_value: 0,
       unit_price: parent.unit_price,
-      total_price: totalPriceOf(quantity, parent.unit_price),
+      total_price: totalPrice,
       fee_data_value: fee,
       ...openColumns(contactPhone, acc, now),
       market_day: day,
     });
-    if (side === Side.sell) await move(trx, userId, 'dataValue', 'escrow', quantity + fee, '出售数据值冻结', trade.data_order_id, now);
-    await standings();
+    if (held) await held('出售数据值冻结', { type: REF, id: trade.id });
     // The publisher's standing for the reply, this take counted, read with the commit.
     const reputation = await reputationAhead(trx, parent.user_id, day);
     await notify(
       trx,
       tell(
-        trade,
+        { data_order_id: trade.id, total_data_value: quantity, total_price: totalPrice },
         [parent.user_id],
         MessageKind.orderTaken,
         side === Side.buy ? '你的出售订单已被接单，等待买家付款' : '你的求购订单已被接单，请在30分钟内付款',
       ),
       now,
     );
-    return { trade, parent: taken!, reputation };
+    return { trade: trade.written, parent: () => taken!, reputation };
   });
-  return { trade: done.trade, parent: done.parent, counterpartyReputation: done.reputation() };
+  return { trade: done.trade(), parent: done.parent(), counterpartyReputation: done.reputation() };
 }
 
 // ---- settling ---------------------------------------------------------------------
@@ -777,21 +817,18 @@ export async function commitPayImages(ctx: MarketCtx, userId: number, body: Unch
     // The window closes at 30 minutes even if no sweep has run yet. Its
     // refusal comes with the answers waited for before the commit, and
     // nothing of the transaction is kept.
-    await later(
+    await laterOne(
       trx,
       proofIn.bound(trx, OrderStatus.paid, images.join(','), now, trade.data_order_id, OrderStatus.open, now - PAY_WINDOW_MS),
-      (res) => {
-        if (res.numAffectedRows !== 1n) refuse(MarketMsg.stateChanged);
-      },
+      () => refuse(MarketMsg.stateChanged),
     );
     await mirrorParent(trx, trade, OrderStatus.paid, now);
-    const day = await addToDaysAhead(trx, [[userId, { pay_ms: Math.max(0, now - trade.create_time), pay_n: 1 }]], trade.market_day);
+    await addToDaysAhead(trx, [[userId, { pay_ms: Math.max(0, now - trade.create_time), pay_n: 1 }]], trade.market_day);
     await notify(
       trx,
       tell(trade, [trade.seller_id!], MessageKind.proofSent, '买家已付款并上传凭证，请在1小时内核对收款并确认', tradeText(trade), true),
       now,
     );
-    await day();
   });
 }
 

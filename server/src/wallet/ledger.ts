@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { Codes } from '../../../contract';
 import { DetailType, PayType } from '../../../contract/wallet';
 import { fixedQueries, fixedQuery } from '../db/compiled';
-import { later } from '../db/pipelined';
+import { later, laterOne } from '../db/pipelined';
 import type { Database } from '../db/schema';
 import { AppError, Msg } from '../http/errors';
 
@@ -106,30 +106,32 @@ const takeFrom = byColumn((col) =>
       .where(sql.ref(col), '>=', atLeast),
   ),
 );
-const detailRow = fixedQuery(
-  (
-    db,
-    userId: number,
-    wallet: number,
-    type: number,
-    amount: number,
-    title: string,
-    classify: number,
-    refType: string | null,
-    refId: string | null,
-    at: number,
-  ) =>
-    db.insertInto('money_detail').values({
-      user_id: userId,
-      wallet,
-      type,
-      amount,
-      title,
-      classify,
-      ref_type: refType,
-      ref_id: refId,
-      create_time: at,
-    }),
+const DETAIL_VALUES = 9;
+/** The detail rows of one movement (a transfer's two, a debit's parts), as one insert. */
+const detailRows = fixedQueries((n) =>
+  fixedQuery(
+    (db, ...values: unknown[]) =>
+      db.insertInto('money_detail').values(
+        Array.from({ length: n }, (_, i) => {
+          const [userId, wallet, type, amount, title, classify, refType, refId, at] = values.slice(
+            i * DETAIL_VALUES,
+            (i + 1) * DETAIL_VALUES,
+          );
+          return {
+            user_id: userId as number,
+            wallet: wallet as number,
+            type: type as number,
+            amount: amount as number,
+            title: title as string,
+            classify: classify as number,
+            ref_type: refType as string | null,
+            ref_id: refId as string | null,
+            create_time: at as number,
+          };
+        }),
+      ),
+    n * DETAIL_VALUES,
+  ),
 );
 
 // A move between two wallets of one user changes one row: compiled once for each pair.
@@ -148,12 +150,12 @@ function assertAmount(amount: number): void {
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new RangeError(`ledger amount must be a positive integer, got ${amount}`);
 }
 
-// The detail row and a credit's update are sent without waiting for their
+// The detail rows and a credit's update are sent without waiting for their
 // answers inside a transaction (db/pipelined.ts): nothing reads them, and a
-// failure fails the transaction. A debit waits: its refusal is the caller's.
-async function detail(trx: Trx, m: Movement, type: number): Promise<void> {
-  const row = detailRow.bound(
-    trx,
+// failure fails the transaction.
+async function details(trx: Trx, rows: (readonly [Movement, number])[]): Promise<void> {
+  if (rows.length === 0) return;
+  const values = rows.flatMap(([m, type]) => [
     m.userId,
     WALLET_CODE[m.wallet],
     type,
@@ -163,9 +165,11 @@ async function detail(trx: Trx, m: Movement, type: number): Promise<void> {
     m.ref?.type ?? null,
     m.ref ? String(m.ref.id) : null,
     m.at,
-  );
-  await later(trx, row);
+  ]);
+  await later(trx, detailRows(rows.length).bound(trx, ...values));
 }
+
+const detail = (trx: Trx, m: Movement, type: number) => details(trx, [[m, type]]);
 
 const lockRows = fixedQueries((n) =>
   fixedQuery(
@@ -193,8 +197,8 @@ export async function lockWallets(trx: Transaction<Database>, userIds: readonly 
 
 export async function credit(trx: Trx, m: Movement): Promise<void> {
   assertAmount(m.amount);
-  await later(trx, addTo[COLUMN[m.wallet]].bound(trx, m.amount, m.userId), (result) => {
-    if (result.numAffectedRows !== 1n) throw new Error(`no wallet row for user ${m.userId}`);
+  await laterOne(trx, addTo[COLUMN[m.wallet]].bound(trx, m.amount, m.userId), () => {
+    throw new Error(`no wallet row for user ${m.userId}`);
   });
   await detail(trx, m, DetailType.income);
 }
@@ -231,8 +235,8 @@ export async function transferAhead(
   m: Pick<Movement, 'userId' | 'amount' | 'at'> & { from: WalletName; to: WalletName },
 ): Promise<(title: string, ref: Ref) => Promise<void>> {
   assertAmount(m.amount);
-  await later(trx as Kysely<Database>, betweenOf(m.from, m.to).bound(trx, m.amount, m.userId, m.amount), (result) => {
-    if (result.numAffectedRows !== 1n) throw new InsufficientFunds(m.from);
+  await laterOne(trx as Kysely<Database>, betweenOf(m.from, m.to).bound(trx, m.amount, m.userId, m.amount), () => {
+    throw new InsufficientFunds(m.from);
   });
   return (title, ref) => transferDetails(trx, { ...m, title, ref });
 }
@@ -245,21 +249,29 @@ function betweenOf(from: WalletName, to: WalletName) {
 }
 
 async function transferDetails(trx: Trx, m: Omit<Movement, 'wallet'> & { from: WalletName; to: WalletName }): Promise<void> {
-  await detail(trx, { ...m, wallet: m.from }, DetailType.expense);
-  await detail(trx, { ...m, wallet: m.to }, DetailType.income);
+  await details(trx, [
+    [{ ...m, wallet: m.from }, DetailType.expense],
+    [{ ...m, wallet: m.to }, DetailType.income],
+  ]);
 }
 
 /**
  * Debits several amounts from one wallet at once, each with its own detail
  * row: all of them or, if the wallet does not hold their sum, none
- * (InsufficientFunds).
+ * (InsufficientFunds). Inside a transaction on PostgreSQL it goes out
+ * without a wait (db/pipelined.ts), its refusal thrown by the next
+ * statement waited for or by the commit.
  */
 export async function debitEach(trx: Trx, userId: number, wallet: WalletName, parts: Omit<Movement, 'userId' | 'wallet'>[]): Promise<void> {
   for (const p of parts) assertAmount(p.amount);
   const sum = parts.reduce((total, p) => total + p.amount, 0);
-  const result = await takeFrom[COLUMN[wallet]].exec(trx, sum, userId, sum);
-  if (result.numAffectedRows !== 1n) throw new InsufficientFunds(wallet);
-  for (const p of parts) await detail(trx, { ...p, userId, wallet }, DetailType.expense);
+  await laterOne(trx, takeFrom[COLUMN[wallet]].bound(trx, sum, userId, sum), () => {
+    throw new InsufficientFunds(wallet);
+  });
+  await details(
+    trx,
+    parts.map((p) => [{ ...p, userId, wallet }, DetailType.expense] as const),
+  );
 }
 
 /** burn, for a caller that needs no log id: inside a transaction it goes out without a wait (db/pipelined.ts). */
