@@ -220,16 +220,7 @@ export async function laterOne(
   keep?: (row: unknown) => void,
 ): Promise<void> {
   const compiled = 'compile' in query ? query.compile() : query;
-  let sent = false;
-  if (db.isTransaction) {
-    await db.getExecutor().provideConnection(async (connection) => {
-      if (PIPELINED in connection) {
-        (connection as PipelinedConnection).sendOne(compiled, refusal, keep);
-        sent = true;
-      }
-    });
-  }
-  if (sent) return;
+  if (await onPipeline(db, (c) => c.sendOne(compiled, refusal, keep))) return;
   const result = await db.executeQuery(compiled);
   const count = RETURNS.test(compiled.sql) ? result.rows.length : Number(result.numAffectedRows ?? 0n);
   if (count !== 1) refusal();
@@ -243,18 +234,22 @@ async function sendAhead(
   check: ((result: QueryResult<unknown>) => void) | undefined,
   holdsCommit: boolean,
 ): Promise<void> {
-  let sent = false;
-  if (db.isTransaction) {
-    await db.getExecutor().provideConnection(async (connection) => {
-      if (PIPELINED in connection) {
-        (connection as PipelinedConnection).send(compiled, check, holdsCommit);
-        sent = true;
-      }
-    });
-  }
-  if (sent) return;
+  if (await onPipeline(db, (c) => c.send(compiled, check, holdsCommit))) return;
   const result = await db.executeQuery(compiled);
   if (check) check(result);
+}
+
+/** Runs `use` on the transaction's connection if it is pipelined; whether it was. */
+async function onPipeline(db: Kysely<Database>, use: (connection: PipelinedConnection) => void): Promise<boolean> {
+  if (!db.isTransaction) return false;
+  let pipelined = false;
+  await db.getExecutor().provideConnection(async (connection) => {
+    if (PIPELINED in connection) {
+      use(connection as PipelinedConnection);
+      pipelined = true;
+    }
+  });
+  return pipelined;
 }
 
 /**
