@@ -196,7 +196,9 @@ const RETURNS = /\breturning\b/i;
  * The statement, failing unless it changes (or returns) exactly one row; its
  * answer is the row it returns, if it returns any. A data-modifying WITH
  * runs to its end whether or not it is read, and the count over it is one
- * row that is always computed: the check cannot be planned away.
+ * row that is always computed: the check cannot be planned away. A
+ * statement with a RETURNING anywhere is taken to return its rows (one
+ * whose RETURNING is only in a WITH of its own cannot be checked so).
  */
 function oneRowOnly(query: CompiledQuery): CompiledQuery {
   const inner = RETURNS.test(query.sql) ? query.sql : `${query.sql} returning 1`;
