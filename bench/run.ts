@@ -185,15 +185,18 @@ try {
     // What hashing alone allows, whatever the database: its checks per second on each pool.
     const pool = threadPoolSize();
     const [h4, hN] = [await hashRate('4'), await hashRate(pool)];
+    // As many at once as the pairs can ask for: what the machine itself takes from each check when they run together.
+    const hPairs = await hashRate(String(PAIRS));
     checkMs = 4000 / h4;
+    const pairsCheckMs = (PAIRS * 1000) / hPairs;
     const most = (h: number) => fx(h / CHECKS_PER_CYCLE, 1);
     console.log(
-      `\ntrade-password checks (scrypt alone): ${fx(h4, 0)}/s on 4 threads, ${fx(hN, 0)}/s on ${pool}; at ${CHECKS_PER_CYCLE} a cycle, at most ${most(h4)} and ${most(hN)} cycles/s`,
+      `\ntrade-password checks (scrypt alone): ${fx(h4, 0)}/s on 4 threads, ${fx(hN, 0)}/s on ${pool}; at ${CHECKS_PER_CYCLE} a cycle, at most ${most(h4)} and ${most(hN)} cycles/s; ${PAIRS} at once take ${fx(pairsCheckMs, 0)} ms each, against ${fx(checkMs, 0)} ms 4 at once`,
     );
     rows.push({
       what: `trade-password checks/s, scrypt alone, 4 vs ${pool} threads`,
       goal: 'the most the cycles can gain from threads',
-      measured: `${fx(h4, 0)} → ${fx(hN, 0)}/s: ×${fx(hN / h4)} (≤ ${most(h4)} → ${most(hN)} cycles/s)`,
+      measured: `${fx(h4, 0)} → ${fx(hN, 0)}/s: ×${fx(hN / h4)} (≤ ${most(h4)} → ${most(hN)} cycles/s); a check ${fx(checkMs, 0)} ms 4 at once, ${fx(pairsCheckMs, 0)} ms ${PAIRS} at once`,
       met: null,
     });
   }
