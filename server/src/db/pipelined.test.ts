@@ -73,11 +73,11 @@ describe.each(DIALECTS)('writes sent without a wait on %s', (dialect) => {
       },
     ],
     [
-      'its check refuses the answer, and nothing is waited for after it',
+      'one that must change a row changes none, and nothing is waited for after it',
       async (trx: TestApp['db']) => {
         await later(trx, add(trx, 'zz-kept?'));
-        await later(trx, trx.updateTable('notice').set({ title: 'zz-none' }).where('id', '=', -1), (r) => {
-          if (r.numAffectedRows !== 1n) throw new Error('no such notice');
+        await laterOne(trx, trx.updateTable('notice').set({ title: 'zz-none' }).where('id', '=', -1), () => {
+          throw new Error('no such notice');
         });
       },
     ],

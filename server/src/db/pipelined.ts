@@ -25,16 +25,15 @@ import type {
 // fails fails its transaction: the error is thrown by the next statement the
 // caller waits for, or by the commit, and a failed statement makes
 // PostgreSQL answer the COMMIT with a rollback. The caller therefore must
-// not catch a particular error around the statement that follows. A
-// `later` write with a check may refuse (throw an AppError): the refusal
-// then comes from that next statement, and the transaction is undone.
+// not catch a particular error around the statement that follows.
 //
-// A check in JavaScript holds the commit back until its answer is in: one
-// flight more. `laterOne` is a write whose one check is that it changes (or
+// A check of an answer made in JavaScript could not stop a commit already on
+// the wire. `laterOne` is a write whose one check is that it changes (or
 // returns) exactly one row; on PostgreSQL the database itself refuses any
 // other count (the statement fails, with the error code ONE_ROW_MISSED), and
-// with it every statement after it and the commit. Its commit therefore need
-// not wait: a transaction of such writes is one flight, its COMMIT included.
+// with it every statement after it and the commit, and the refusal is
+// thrown as the caller's own. So the commit never waits: a transaction is
+// one flight, its COMMIT included, unless it waits for an answer itself.
 //
 // On SQLite (and anywhere outside a transaction) `later` and `laterOne`
 // simply run the statement and wait for it, as every other statement does.
@@ -45,15 +44,12 @@ class PipelinedConnection implements DatabaseConnection {
   readonly [PIPELINED] = true;
   /** Sent and not yet answered: the transaction's BEGIN and its `later` writes. */
   inFlight: Promise<unknown>[] = [];
-  /** Whether one of those has a check of its answer, which must pass before the commit is sent. */
-  checked = false;
   constructor(readonly inner: DatabaseConnection) {}
 
-  /** Sends now; the answer is awaited with the next statement waited for, or the commit. */
-  send(query: CompiledQuery, check?: (result: QueryResult<unknown>) => void, holdsCommit = true): void {
+  /** Sends now; the answer is awaited with the next statement waited for, or the commit, and given to `keep`. */
+  send(query: CompiledQuery, keep?: (result: QueryResult<unknown>) => void): void {
     const answer = this.inner.executeQuery(query);
-    this.inFlight.push(check ? answer.then(check) : answer);
-    if (check && holdsCommit) this.checked = true;
+    this.inFlight.push(keep ? answer.then(keep) : answer);
   }
 
   /** Sends a statement that fails in the database unless it changes one row (see laterOne); nothing holds the commit for it. */
@@ -78,7 +74,6 @@ class PipelinedConnection implements DatabaseConnection {
     if (this.inFlight.length === 0) return last;
     const before = this.inFlight;
     this.inFlight = [];
-    this.checked = false;
     const settled = await Promise.allSettled([...before, last]);
     const failed = settled.find((s) => s.status === 'rejected');
     if (failed) throw failed.reason;
@@ -127,15 +122,13 @@ class PipelinedDriver implements Driver {
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as PipelinedConnection;
-    // A check's failure must stop the commit, not follow it: those answers come first.
-    if (c.checked) await c.along(Promise.resolve());
+    // Behind everything sent: a statement that failed before it makes it a rollback (see above).
     await c.along(this.inner.commitTransaction(c.inner));
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as PipelinedConnection;
     const before = c.inFlight.splice(0);
-    c.checked = false;
     const rolledBack = this.inner.rollbackTransaction(c.inner);
     // What was sent before has failed with the transaction or no longer counts.
     await Promise.allSettled(before);
@@ -175,16 +168,10 @@ export function pipelinedDialect(dialect: Dialect): Dialect {
 /**
  * Sends a write of the transaction whose result nobody reads, without
  * waiting for it where the database allows (see above). Its failure fails
- * the transaction, at the next statement waited for or at the commit;
- * `check` may refuse its answer (it throws), which fails the transaction
- * before its commit is sent.
+ * the transaction, at the next statement waited for or at the commit.
  */
-export function later(
-  db: Kysely<Database>,
-  query: Compilable<unknown> | CompiledQuery<unknown>,
-  check?: (result: QueryResult<unknown>) => void,
-): Promise<void> {
-  return sendAhead(db, 'compile' in query ? query.compile() : query, check, true);
+export function later(db: Kysely<Database>, query: Compilable<unknown> | CompiledQuery<unknown>): Promise<void> {
+  return sendAhead(db, 'compile' in query ? query.compile() : query);
 }
 
 /** The SQLSTATE of a laterOne statement that changed no row or several (raised by the function of migration 0041). */
@@ -229,16 +216,15 @@ export async function laterOne(
   keep?.(result.rows[0]);
 }
 
-/** later(), and readAlong() with `holdsCommit` false: its callback only keeps the answer. */
+/** later(), and readAlong() with `keep`, which is given the answer. */
 async function sendAhead(
   db: Kysely<Database>,
   compiled: CompiledQuery<unknown>,
-  check: ((result: QueryResult<unknown>) => void) | undefined,
-  holdsCommit: boolean,
+  keep?: (result: QueryResult<unknown>) => void,
 ): Promise<void> {
-  if (await onPipeline(db, (c) => c.send(compiled, check, holdsCommit))) return;
+  if (await onPipeline(db, (c) => c.send(compiled, keep))) return;
   const result = await db.executeQuery(compiled);
-  if (check) check(result);
+  keep?.(result);
 }
 
 /** Runs `use` on the transaction's connection if it is pipelined; whether it was. */
@@ -257,16 +243,15 @@ async function onPipeline(db: Kysely<Database>, use: (connection: PipelinedConne
 /**
  * Sends a read of the transaction now and returns at once, where the
  * database allows (see above): what it returns gives the answer once the
- * statement the caller next waits for, or the commit, is answered. Unlike
- * a check, it does not hold the commit back: the answer comes before the
- * commit's, and nothing can refuse it. Elsewhere it reads at once.
+ * statement the caller next waits for, or the commit, is answered: the
+ * answer comes before the commit's. Elsewhere it reads at once.
  */
 export async function readAlong<R>(db: Kysely<Database>, query: CompiledQuery<R>): Promise<() => QueryResult<R>> {
   let answer: QueryResult<R> | undefined;
   const keep = (result: QueryResult<unknown>) => {
     answer = result as QueryResult<R>;
   };
-  await sendAhead(db, query, keep, false);
+  await sendAhead(db, query, keep);
   return () => {
     if (!answer) throw new Error('read before its answer came');
     return answer;
@@ -290,12 +275,4 @@ export async function together(db: Kysely<Database>, queries: CompiledQuery<unkn
   const out: QueryResult<unknown>[] = [];
   for (const q of queries) out.push(await db.executeQuery(q));
   return out;
-}
-
-/** Waits for the answers of everything the transaction has sent without a wait; nothing to wait for costs nothing. */
-export async function settled(db: Kysely<Database>): Promise<void> {
-  if (!db.isTransaction) return;
-  await db.getExecutor().provideConnection(async (connection) => {
-    if (PIPELINED in connection) await (connection as PipelinedConnection).along(Promise.resolve());
-  });
 }
