@@ -59,6 +59,15 @@ describe('uploaded episodes', () => {
 
     const context = await e2e.phone();
     await pastFirstLaunch(context);
+    // Whether the app's code had started when the first video began to play.
+    await context.addInitScript(() => {
+      const seen = window as { appAtPlaying?: boolean };
+      document.addEventListener(
+        'playing',
+        () => (seen.appAtPlaying ??= !!document.querySelector('script[type="module"][src*="/assets/index-"]')),
+        true,
+      );
+    });
     page = await context.newPage();
     const p = page;
     const fetched: string[] = [];
@@ -68,6 +77,10 @@ describe('uploaded episodes', () => {
     const clip = activeScreen(p).locator('.player__clip video');
     await expect.poll(() => clip.evaluate((v: HTMLVideoElement) => v.currentTime).catch(() => 0), { timeout: 20_000 }).toBeGreaterThan(0.3);
     expect(await clip.evaluate((v: HTMLVideoElement) => v.currentSrc)).toMatch(/\/uploads\/hls\/[0-9a-f]{32}\/start\.mp4\?exp=/);
+    // The drama's reply came written into the page (a visitor without a session): nobody asked for it. The app's
+    // code started only after the clip began to play.
+    expect(fetched.filter((u) => u.endsWith(DramaPaths.detail))).toEqual([]);
+    expect(await p.evaluate(() => (window as { appAtPlaying?: boolean }).appAtPlaying)).toBe(false);
     await snapshot(p, 'video-hls-start-clip');
     // Then hls.js plays on from where the clip ends, feeding the episode's element through Media Source Extensions, and the clip is gone.
     const video = activeScreen(p).locator('video.player__video').first();

@@ -21,10 +21,6 @@ import type { ApiResult } from '../../contract';
 import { showNotify } from 'vant';
 import 'vant/es/notify/style/index.mjs';
 import { prefetchFor } from './shell/prefetch';
-import { earlyClipPlaying } from './drama/watch/early';
-
-/** How long the start waits at most for the page's start clip to play. */
-const EARLY_CLIP_WAIT_MS = 300;
 
 // 1. The platform every channel and helper stands on (storage, timers, transport).
 const platform = createWebPlatform(createWebStorage());
@@ -75,18 +71,20 @@ app.config.globalProperties.$topBarTop = topBarTop;
 prefetchFor(location.pathname + location.search, services.request);
 
 // 9. Mount, then open tab 0 (and the screen the address names, if any). On a
-// link to the player whose start clip the page is loading, once it plays:
-// its first frame then needs no turn of the main thread the start would take.
-void earlyClipPlaying(EARLY_CLIP_WAIT_MS).then(() => {
-  app.mount('#app');
-  bindBrowserHistory(nav);
-  void nav.boot(location.pathname + location.search).then(() => {
-    document.getElementById('splash')?.remove();
-  });
+// link to the player whose start clip the page plays, this code starts once
+// the clip's first frame is on the screen (index.html).
+app.mount('#app');
+bindBrowserHistory(nav);
+void nav.boot(location.pathname + location.search).then(() => {
+  document.getElementById('splash')?.remove();
 });
 
 // The installed app's service worker (built app only): it keeps the shell and
 // the built files, so the next visit opens without waiting for the network.
+// Registered once the page has loaded, which it may have before this code
+// started (the page starts it after a start clip's first frame).
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined));
+  const register = () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register);
 }

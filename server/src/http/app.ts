@@ -20,6 +20,7 @@ import { metricsRoute } from '../health/metrics';
 import type { Metrics } from '../health/metrics';
 import { installSecurityHeaders } from './security';
 import { installCompression } from './compression';
+import { playerPage } from './playerPage';
 import type { ApiModule, AppDeps } from './types';
 import { settingsRoutes } from '../settings/routes';
 import { accountRoutes } from '../account/routes';
@@ -324,7 +325,7 @@ export async function buildApp(opts: BuildAppOptions) {
     });
   }
 
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     // Screens are addressed by path (/pages/login/register/?invitation=…):
     // any other GET that is not a file opens the app, which routes itself.
     const page =
@@ -336,6 +337,9 @@ export async function buildApp(opts: BuildAppOptions) {
       return reply.header('cache-control', 'no-cache').sendFile('admin/index.html');
     }
     if (hasDist && page) {
+      // A link to the player: the page with the drama's reply in it (playerPage.ts).
+      const withReply = request.method === 'GET' && indexHtml ? await playerPage(app, indexHtml, request.url, config.contextPath) : null;
+      if (withReply !== null) return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(withReply);
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(200).send(fail(Codes.notFound, Msg.noSuchPath));

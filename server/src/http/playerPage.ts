@@ -1,0 +1,55 @@
+// A link to the player (/me/detail/detail?id=…) opens the page with the
+// drama's reply written into it: the reply the API gives a visitor without a
+// session, for the very request the page's inline script would make
+// (index.html). The script takes it in place of asking when the visitor has
+// no session, so the start clip is asked for as soon as the page runs. Only
+// what anyone may read goes in: the API is asked without the visitor's
+// headers.
+import type { FastifyInstance } from 'fastify';
+import { DramaPaths } from '../../../contract/drama';
+
+export const PLAYER_PAGE = '/me/detail/detail';
+/** The data block's id, which the page's script looks for. */
+export const EARLY_REPLY_ID = 'tarvo-early-reply';
+
+/** The API request the page's script makes for a link (its path and query, as it builds them); null for a link that makes none. */
+export function earlyRequestOf(pageUrl: string, contextPath: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(pageUrl, 'http://page.invalid');
+  } catch {
+    return null;
+  }
+  if (u.pathname !== PLAYER_PAGE) return null;
+  const id = u.searchParams.get('id');
+  if (!id) return null;
+  const opens = u.searchParams.get('courseDetailsId');
+  return `${contextPath}${DramaPaths.detail}?courseId=${encodeURIComponent(id)}${opens ? `&courseDetailsId=${encodeURIComponent(opens)}` : ''}`;
+}
+
+/** A JSON data block for an HTML page: nothing in the value can end the block or start markup. */
+export function dataBlock(id: string, value: unknown): string {
+  const json = JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return `<script type="application/json" id="${id}">${json}</script>`;
+}
+
+/**
+ * The page for `pageUrl` with the drama's reply written in before its inline
+ * script; null when the address is no link to a drama the API answers (the
+ * plain page then goes out, and its script asks as before).
+ */
+export async function playerPage(app: FastifyInstance, indexHtml: string, pageUrl: string, contextPath: string): Promise<string | null> {
+  const path = earlyRequestOf(pageUrl, contextPath);
+  const at = indexHtml.indexOf('<script>');
+  if (path === null || at < 0) return null;
+  const res = await app.inject({ method: 'GET', url: path, headers: { accept: 'application/json' } });
+  if (res.statusCode !== 200) return null;
+  let reply: unknown;
+  try {
+    reply = JSON.parse(res.body);
+  } catch {
+    return null;
+  }
+  if (!reply || typeof reply !== 'object' || (reply as { code?: unknown }).code !== 0) return null;
+  return `${indexHtml.slice(0, at)}${dataBlock(EARLY_REPLY_ID, { path, reply })}\n    ${indexHtml.slice(at)}`;
+}
