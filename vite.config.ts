@@ -23,18 +23,6 @@ function precompress(): Plugin {
 }
 
 /**
- * The app's entry is preloaded by a link, and index.html's inline script
- * starts it (at once, or on a link to the player after the start clip's
- * first frame): the build's module tag becomes that link, and its name goes
- * into the script.
- */
-function startedByPage(html: string): string {
-  const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
-  if (!tag || !html.includes('/*app-entry*/')) return html;
-  return html.replace(tag[0], `<link rel="modulepreload" crossorigin href="${tag[1]}">`).replace('/*app-entry*/', JSON.stringify(tag[1]));
-}
-
-/**
  * index.html's inline script preloads the player's own files (its chunk, what
  * it imports, its CSS) on a link to the player, beside the app's entry, and
  * hls.js's (a list of its own: it waits when a start clip plays first):
@@ -69,9 +57,7 @@ function playerFiles(): Plugin {
           return files.map((f) => JSON.stringify('/' + f)).join(', ');
         };
         const player = filesOf(/drama\/watch\/Player\.vue$/);
-        return startedByPage(html)
-          .replace('/*player-files*/', player)
-          .replace('/*hls-files*/', filesOf(/hls\.light\.mjs$/));
+        return html.replace('/*player-files*/', player).replace('/*hls-files*/', filesOf(/hls\.light\.mjs$/));
       },
     },
   };

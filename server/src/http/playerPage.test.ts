@@ -8,11 +8,13 @@ import { DIALECTS, freshApp, type TestApp } from '../test/harness';
 import { EARLY_REPLY_ID } from './playerPage';
 
 // A link to the player is served with the drama's reply to a visitor without
-// a session in it, for the very request the page's script would make; any
+// a session in it, for the very request the page's script would make, and the
+// app's entry for the script to start in place of the page's module tag; any
 // other address, or a link the API does not answer, gets the page as built.
 
 const SCRIPT = "<script>var early = document.getElementById('tarvo-early-reply');</script>";
-const PAGE = `<!doctype html><html><head><meta charset="UTF-8" />${SCRIPT}<link rel="modulepreload" crossorigin href="/assets/index.js"></head><body><div id="app"></div></body></html>`;
+const ENTRY_TAG = '<script type="module" crossorigin src="/assets/index-Ab1.js"></script>';
+const PAGE = `<!doctype html><html><head><meta charset="UTF-8" />${SCRIPT}${ENTRY_TAG}</head><body><div id="app"></div></body></html>`;
 const BLOCK = new RegExp(`<script type="application/json" id="${EARLY_REPLY_ID}">([^<]*)</script>`, 'g');
 
 describe.each(DIALECTS)('the player link page on %s', (dialect) => {
@@ -35,17 +37,21 @@ describe.each(DIALECTS)('the player link page on %s', (dialect) => {
     expect(res.headers['cache-control']).toBe('no-cache');
     return res.body;
   };
-  const written = (html: string) => [...html.matchAll(BLOCK)].map((m) => JSON.parse(m[1]!) as { path: string; reply: unknown });
+  const written = (html: string) =>
+    [...html.matchAll(BLOCK)].map((m) => JSON.parse(m[1]!) as { path: string; reply: unknown; app?: string });
 
-  it("carries the reply the API gives the page's own request, before the page's script", async () => {
+  it("carries the reply the API gives the page's own request, and the app's entry, before the page's script", async () => {
     const html = await page('/me/detail/detail?id=1&courseDetailsId=2');
     const [block, ...more] = written(html);
     expect(more).toEqual([]);
     expect(block!.path).toBe(`/api${DramaPaths.detail}?courseId=1&courseDetailsId=2`);
     expect(block!.reply).toEqual(await t.get<DramaDetail>(`${DramaPaths.detail}?courseId=1&courseDetailsId=2`));
+    expect(block!.app).toBe('/assets/index-Ab1.js');
     expect(html.indexOf(`id="${EARLY_REPLY_ID}"`)).toBeLessThan(html.indexOf(SCRIPT));
-    // The rest of the page is the page as built.
-    expect(html.replace(BLOCK, '').replace(/\n\s*/, '')).toBe(PAGE);
+    // The rest is the page as built, its module tag a preload: the page's script starts the app.
+    expect(html.replace(BLOCK, '').replace(/\n\s*/, '')).toBe(
+      PAGE.replace(ENTRY_TAG, '<link rel="modulepreload" crossorigin href="/assets/index-Ab1.js">'),
+    );
   });
 
   it("never what a session sees: the page's request goes without the visitor's headers", async () => {

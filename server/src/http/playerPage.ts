@@ -4,11 +4,16 @@
 // (index.html). The script takes it in place of asking when the visitor has
 // no session, so the start clip is asked for as soon as the page runs. Only
 // what anyone may read goes in: the API is asked without the visitor's
-// headers.
+// headers. The page's module tag becomes a preload of the app's entry, named
+// in the same block: the script starts it once the start clip's first frame
+// is on the screen, so that frame does not wait for the app's code.
 import type { FastifyInstance } from 'fastify';
 import { DramaPaths } from '../../../contract/drama';
 
 export const PLAYER_PAGE = '/me/detail/detail';
+/** The build's tag of the app's entry (at the head, after the page's inline script). */
+const MODULE_TAG = /<script type="module" crossorigin src="(\/[^"<>]+\.js)"><\/script>/;
+
 /** The data block's id, which the page's script looks for. */
 export const EARLY_REPLY_ID = 'tarvo-early-reply';
 
@@ -40,8 +45,7 @@ export function dataBlock(id: string, value: unknown): string {
  */
 export async function playerPage(app: FastifyInstance, indexHtml: string, pageUrl: string, contextPath: string): Promise<string | null> {
   const path = earlyRequestOf(pageUrl, contextPath);
-  const at = indexHtml.indexOf('<script>');
-  if (path === null || at < 0) return null;
+  if (path === null || !indexHtml.includes('<script>')) return null;
   const res = await app.inject({ method: 'GET', url: path, headers: { accept: 'application/json' } });
   if (res.statusCode !== 200) return null;
   let reply: unknown;
@@ -51,5 +55,10 @@ export async function playerPage(app: FastifyInstance, indexHtml: string, pageUr
     return null;
   }
   if (!reply || typeof reply !== 'object' || (reply as { code?: unknown }).code !== 0) return null;
-  return `${indexHtml.slice(0, at)}${dataBlock(EARLY_REPLY_ID, { path, reply })}\n    ${indexHtml.slice(at)}`;
+  // The build's tag of the app's entry becomes its preload; a page without one starts the app as it is.
+  const tag = MODULE_TAG.exec(indexHtml);
+  const entry = tag?.[1];
+  const page = tag && entry ? indexHtml.replace(tag[0], `<link rel="modulepreload" crossorigin href="${entry}">`) : indexHtml;
+  const at = page.indexOf('<script>');
+  return `${page.slice(0, at)}${dataBlock(EARLY_REPLY_ID, { path, reply, ...(entry ? { app: entry } : {}) })}\n    ${page.slice(at)}`;
 }
