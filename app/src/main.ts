@@ -21,6 +21,10 @@ import type { ApiResult } from '../../contract';
 import { showNotify } from 'vant';
 import 'vant/es/notify/style/index.mjs';
 import { prefetchFor } from './shell/prefetch';
+import { earlyClipPlaying } from './drama/watch/early';
+
+/** How long the start waits at most for the page's start clip to play. */
+const EARLY_CLIP_WAIT_MS = 300;
 
 // 1. The platform every channel and helper stands on (storage, timers, transport).
 const platform = createWebPlatform(createWebStorage());
@@ -71,12 +75,16 @@ app.config.globalProperties.$topBarTop = topBarTop;
 prefetchFor(location.pathname + location.search, services.request);
 
 // 9. Mount, then open tab 0 (and the screen the address names, if any). On a
-// link to the player whose start clip the page plays, this code starts once
-// the clip's first frame is on the screen (index.html).
-app.mount('#app');
-bindBrowserHistory(nav);
-void nav.boot(location.pathname + location.search).then(() => {
-  document.getElementById('splash')?.remove();
+// link to the player whose start clip the page is loading, once it plays:
+// its first frame then needs no turn of the main thread the start would take.
+// (In the server's page for such a link this code itself starts after the
+// clip's first frame, index.html, and the wait is over at once.)
+void earlyClipPlaying(EARLY_CLIP_WAIT_MS).then(() => {
+  app.mount('#app');
+  bindBrowserHistory(nav);
+  void nav.boot(location.pathname + location.search).then(() => {
+    document.getElementById('splash')?.remove();
+  });
 });
 
 // The installed app's service worker (built app only): it keeps the shell and

@@ -2,7 +2,8 @@
 // player, index.html's inline script asks for the drama and then for the start
 // of the episode it opens at before the app's code has arrived: its start clip,
 // loading in a video element the player adopts (shown playing over the splash
-// once it has a frame; the page starts the app's code after that), or else its first segment,
+// once it has a frame; in the server's page for the link the app's code starts
+// after that, elsewhere the app's start waits for it), or else its first segment,
 // which hls.js takes over by its address. The app takes the drama's reply
 // over when it is the very request it would send. The playlists come inline in
 // the drama's reply (Episode.playlists), so a first frame needs no request
@@ -74,6 +75,30 @@ export function earlyClip(): Promise<EarlyClip | null> {
 
 /** Whether a video element is playing now, not paused and with data ahead. */
 export const playingNow = (video: HTMLVideoElement): boolean => !video.paused && video.readyState >= video.HAVE_FUTURE_DATA;
+
+/**
+ * Once the page's start clip plays (or failed, or there is none), or after
+ * `waitMs` at most: the app's start waits for it, so the clip's first frame
+ * has the main thread to itself. In the server's page for a link to the
+ * player the app's code itself starts after that frame (index.html), and
+ * this is over at once; a page the service worker serves starts the app by
+ * its own tag.
+ */
+export function earlyClipPlaying(waitMs: number): Promise<void> {
+  if (!earlyPage()?.clip) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, waitMs);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    void earlyClip().then((clip) => {
+      if (!clip || clip.video.error || playingNow(clip.video)) return done();
+      clip.video.addEventListener('playing', done, { once: true });
+      clip.video.addEventListener('error', done, { once: true });
+    });
+  });
+}
 
 /**
  * The element the page loads the start clip at `url` in, handed out once;
