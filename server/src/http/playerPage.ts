@@ -10,7 +10,7 @@
 import type { FastifyInstance } from 'fastify';
 import { DramaPaths } from '../../../contract/drama';
 
-export const PLAYER_PAGE = '/me/detail/detail';
+const PLAYER_PAGE = '/me/detail/detail';
 /** The build's tag of the app's entry (at the head, after the page's inline script). */
 const MODULE_TAG = /<script type="module" crossorigin src="(\/[^"<>]+\.js)"><\/script>/;
 
