@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Codes } from '../../../contract';
-import { hashPassword } from '../account/service';
+import { hashPassword, hashesSoFar } from '../account/service';
 import { MarketPaths } from '../../../contract/market';
 import { TRADE_PASSWORD, marketApp } from '../market/testing';
 import type { MarketApp } from '../market/testing';
@@ -39,6 +39,35 @@ describe.each(DIALECTS)('trade password on %s', (dialect) => {
     await expect(check(RIGHT)).resolves.toBeUndefined();
     await expect(check('24681')).rejects.toMatchObject(WRONG);
     await expect(check(`${RIGHT} `)).rejects.toMatchObject(WRONG);
+  });
+
+  it('compares with the password the row holds now, whatever was found right before', async () => {
+    const setPassword = async (password: string) =>
+      t.db
+        .updateTable('users')
+        .set({ pay_password_hash: await hashPassword(password) })
+        .where('user_id', '=', userId)
+        .execute();
+    await expect(check(RIGHT)).resolves.toBeUndefined();
+    await setPassword('135799');
+    await expect(check(RIGHT)).rejects.toMatchObject(WRONG);
+    await expect(check('135799')).resolves.toBeUndefined();
+    await expect(check(RIGHT)).rejects.toMatchObject(WRONG);
+    // The same password again, under a new salt.
+    await setPassword('135799');
+    await expect(check('135799')).resolves.toBeUndefined();
+  });
+
+  it('computes no hash for a locked password, even one found right before', async () => {
+    await expect(check(RIGHT)).resolves.toBeUndefined();
+    await wrongTimes(4);
+    await expect(check('000000')).rejects.toMatchObject(LOCKED);
+    const before = hashesSoFar().count;
+    await expect(check(RIGHT)).rejects.toMatchObject(LOCKED);
+    await expect(check('000000')).rejects.toMatchObject(LOCKED);
+    // Counted as a hash ends: time enough for one started anyway.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(hashesSoFar().count).toBe(before);
   });
 
   it.each([

@@ -85,9 +85,14 @@ export function beginTradePassword(
   if (typed === '') return refused(new AppError(Codes.badInput, TradePasswordMsg.missing));
   const stored = known ?? payHashOf.first(db, userId).then((row) => ({ payPasswordHash: row?.pay_password_hash ?? null }));
   stored.catch(() => {});
+  const early = earlyHash(db, userId, typed);
   const begun = beginAttempt(db, TRADE_PASSWORD_GUARD, { subject: String(userId) }, now, async () => {
     const { payPasswordHash } = await stored;
-    return payPasswordHash !== null && verifyPassword(typed, payPasswordHash);
+    if (payPasswordHash === null) return false;
+    // The early hash counts only if it was of the very hash the row holds now.
+    const right = await (early?.of === payPasswordHash ? early.right : verifyPassword(typed, payPasswordHash));
+    rememberHash(db, userId, right ? payPasswordHash : null);
+    return right;
   });
   return {
     async settle(opts) {
@@ -100,6 +105,36 @@ export function beginTradePassword(
     },
     abandon: () => begun.abandon(),
   };
+}
+
+/**
+ * The stored hash of each user's trade password as this process last found
+ * it right, so that his next check can start hashing as his request comes
+ * in, alongside the reads of his row and of his budget, instead of after
+ * them. The result is used only when the row, once read, still holds that
+ * same hash, and only once the attempt has its place in the budget, as any
+ * other. A wrong attempt forgets the user, so guesses are never hashed ahead
+ * (nor for a locked budget, which only wrong attempts lock).
+ */
+const rightHashes = new WeakMap<Kysely<Database>, Map<number, string>>();
+const REMEMBERED_USERS = 10_000;
+
+function earlyHash(db: Kysely<Database>, userId: number, typed: string): { of: string; right: Promise<boolean> } | null {
+  const of = rightHashes.get(db)?.get(userId);
+  if (of === undefined) return null;
+  const right = verifyPassword(typed, of);
+  right.catch(() => {});
+  return { of, right };
+}
+
+function rememberHash(db: Kysely<Database>, userId: number, hash: string | null): void {
+  let users = rightHashes.get(db);
+  if (!users) rightHashes.set(db, (users = new Map()));
+  // Deleted first, so the map's order is the order of last use.
+  users.delete(userId);
+  if (hash === null) return;
+  users.set(userId, hash);
+  if (users.size > REMEMBERED_USERS) users.delete(users.keys().next().value!);
 }
 
 /** Returns for a right password; refuses a wrong one, a locked budget or a busy one. */
