@@ -32,11 +32,12 @@ async function waitFor(url: string, child: ChildProcess): Promise<void> {
 /**
  * Cores kept apart for the server under test and for the load generator, so
  * that neither takes the other's and a server and its baseline run on the
- * very same cores: the last two for the server, the rest for the generator.
+ * very same cores: the last two for the server (`apart`: one each for a
+ * server and its baseline loaded together), the rest for the generator.
  * Null (nothing pinned) without `taskset`, on fewer than 8 cores, or with
  * BENCH_PIN=0.
  */
-export const PINS: { server: string; generator: string } | null = (() => {
+export const PINS: { server: string; apart: [string, string]; generator: string } | null = (() => {
   const n = os.availableParallelism();
   if (process.env.BENCH_PIN === '0' || n < 8) return null;
   try {
@@ -44,7 +45,7 @@ export const PINS: { server: string; generator: string } | null = (() => {
   } catch {
     return null;
   }
-  return { server: `${n - 2}-${n - 1}`, generator: `0-${n - 3}` };
+  return { server: `${n - 2}-${n - 1}`, apart: [String(n - 2), String(n - 1)], generator: `0-${n - 3}` };
 })();
 
 /** The command for `args`, on `cores` when given (taskset). */
@@ -122,40 +123,59 @@ export interface LoadResult {
 export const GENERATOR_PROCESSES = Number(process.env.BENCH_GENERATORS ?? 4);
 export const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 
+interface LoadOpts {
+  seconds: number;
+  headers?: Record<string, string>;
+  connections?: number;
+  processes?: number;
+  cores?: string;
+}
+
 /**
  * Load from `processes` autocannon processes at once, `connections` in all.
  * Their throughputs add up; the latencies are the worst process's.
  */
-export async function generate(
-  url: string,
-  opts: { seconds: number; headers?: Record<string, string>; connections?: number; processes?: number; cores?: string },
-): Promise<LoadResult> {
+export async function generate(url: string, opts: LoadOpts): Promise<LoadResult> {
+  return (await generateTogether([{ url, headers: opts.headers }], opts))[0]!;
+}
+
+/**
+ * Loads every target at once, each from `processes` autocannon processes of
+ * its own (`connections` in all for each), over one window: the processes of
+ * all targets start their load together. A result for each target.
+ */
+export async function generateTogether(
+  targets: { url: string; headers?: Record<string, string> }[],
+  opts: Omit<LoadOpts, 'headers'>,
+): Promise<LoadResult[]> {
   const processes = opts.processes ?? GENERATOR_PROCESSES;
   const connections = Math.max(processes, opts.connections ?? CONNECTIONS);
   // Every process is started and loaded before any of them sends a request:
   // one starting late would otherwise have the server to itself for a while,
   // and the sum of their rates would count those moments twice.
-  const children = Array.from({ length: processes }, (_, i) => {
-    const share = Math.floor(connections / processes) + (i < connections % processes ? 1 : 0);
-    const arg = JSON.stringify({ url, connections: share, seconds: opts.seconds, headers: opts.headers ?? {} });
-    const child = spawn(...onCores(opts.cores, [TSX, path.join(ROOT, 'bench/generatorWorker.ts'), arg]), {
-      cwd: ROOT,
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    let out = '';
-    let ready: () => void;
-    const loaded = new Promise<void>((resolve) => (ready = resolve));
-    child.stdout!.on('data', (d) => {
-      out += d;
-      if (out.startsWith('ready\n')) ready();
-    });
-    const done = new Promise<{ requests: number; seconds: number; p50: number; p99: number; errors: number }>((resolve, reject) =>
-      child.once('exit', (code) =>
-        code === 0 ? resolve(JSON.parse(out.slice('ready\n'.length))) : reject(new Error(`load generator exited ${code}`)),
-      ),
-    );
-    return { child, loaded: Promise.race([loaded, done.then(() => undefined)]), done };
-  });
+  const children = targets.flatMap((target, t) =>
+    Array.from({ length: processes }, (_, i) => {
+      const share = Math.floor(connections / processes) + (i < connections % processes ? 1 : 0);
+      const arg = JSON.stringify({ url: target.url, connections: share, seconds: opts.seconds, headers: target.headers ?? {} });
+      const child = spawn(...onCores(opts.cores, [TSX, path.join(ROOT, 'bench/generatorWorker.ts'), arg]), {
+        cwd: ROOT,
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      let out = '';
+      let ready: () => void;
+      const loaded = new Promise<void>((resolve) => (ready = resolve));
+      child.stdout!.on('data', (d) => {
+        out += d;
+        if (out.startsWith('ready\n')) ready();
+      });
+      const done = new Promise<{ requests: number; seconds: number; p50: number; p99: number; errors: number }>((resolve, reject) =>
+        child.once('exit', (code) =>
+          code === 0 ? resolve(JSON.parse(out.slice('ready\n'.length))) : reject(new Error(`load generator exited ${code}`)),
+        ),
+      );
+      return { target: t, child, loaded: Promise.race([loaded, done.then(() => undefined)]), done };
+    }),
+  );
   let parts: Awaited<(typeof children)[number]['done']>[];
   try {
     await Promise.all(children.map((c) => c.loaded));
@@ -165,13 +185,16 @@ export async function generate(
     for (const { child } of children) child.kill();
     throw err;
   }
-  const p50s = parts.map((p) => p.p50).sort((a, b) => a - b);
-  return {
-    rps: parts.reduce((n, p) => n + p.requests / p.seconds, 0),
-    p50: p50s[Math.floor(p50s.length / 2)],
-    p99: Math.max(...parts.map((p) => p.p99)),
-    errors: parts.reduce((n, p) => n + p.errors, 0),
-  };
+  return targets.map((_, t) => {
+    const mine = parts.filter((_, i) => children[i]!.target === t);
+    const p50s = mine.map((p) => p.p50).sort((a, b) => a - b);
+    return {
+      rps: mine.reduce((n, p) => n + p.requests / p.seconds, 0),
+      p50: p50s[Math.floor(p50s.length / 2)]!,
+      p99: Math.max(...mine.map((p) => p.p99)),
+      errors: mine.reduce((n, p) => n + p.errors, 0),
+    };
+  });
 }
 
 /**
@@ -248,6 +271,35 @@ export async function interleaved(
       s = await subject();
       b = await baseline();
     }
+    out.baseline.push(b);
+    out.subject.push(s);
+    out.rps.push(s.rps / b.rps);
+    out.p99.push(s.p99 / b.p99);
+  }
+  return out;
+}
+
+/** Moves a server, every process and thread under it, to `cores` (taskset). */
+export function pinServer(server: Server, cores: string): void {
+  for (const pid of processTree(server.child.pid!)) execFileSync('taskset', ['-apc', cores, String(pid)], { stdio: 'ignore' });
+}
+
+/**
+ * Baseline and subject loaded at the same time in each of `rounds` rounds
+ * (`measure` answers both, baseline first), each server on a core of its own
+ * and the two swapped every round (`place(r)` pins them for round r): a slow
+ * moment of the machine falls on both alike, a slower core on each in turn.
+ * The ratios of each round, as interleaved gives them.
+ */
+export async function together(
+  rounds: number,
+  place: (round: number) => void,
+  measure: () => Promise<[LoadResult, LoadResult]>,
+): Promise<Paired> {
+  const out: Paired = { rps: [], p99: [], subject: [], baseline: [] };
+  for (let r = 0; r < rounds; r++) {
+    place(r);
+    const [b, s] = await measure();
     out.baseline.push(b);
     out.subject.push(s);
     out.rps.push(s.rps / b.rps);

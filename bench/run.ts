@@ -5,9 +5,11 @@
 // (bench/generatorWorker.ts), first shown not to be the limit: the bare
 // baseline must stay well under what the generator reaches against the
 // cheapest server there is. Each path is compared with a bare Fastify
-// answering the very same bytes (bench/bare.ts), baseline and subject
-// interleaved over BENCH_ROUNDS rounds; a figure is the min / median of the
-// rounds' ratios.
+// answering the very same bytes (bench/bare.ts), baseline and subject loaded
+// at the same time on a core each, the cores swapped every round, over
+// BENCH_ROUNDS rounds (the pairing itself first shown even, bare against
+// bare); the other figures interleave baseline and subject. A figure is the
+// min / median of the rounds' ratios.
 //
 //   BENCH_SECONDS   seconds per measurement (default 3)
 //   BENCH_ROUNDS    rounds (default 3)
@@ -34,14 +36,18 @@ import {
   fetchRaw,
   fx,
   generate,
+  generateTogether,
   generatorCeiling,
   interleaved,
   median,
   minMed,
   startServer,
   PINS,
+  pinServer,
   quietFrom,
   table,
+  together,
+  type LoadResult,
   type Server,
 } from './kit';
 import { BOARD_QUERY } from './marketPlans';
@@ -59,7 +65,8 @@ const PAIRS = 8;
 const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
 const dialects = (): ('sqlite' | 'postgres')[] => (pgAdmin ? ['sqlite', 'postgres'] : ['sqlite']);
 const rows: Parameters<typeof table>[0] = [];
-let bareMax = 0;
+/** The most the generator carried at once on the paths: a baseline and its subject together. */
+let loadMax = 0;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-'));
 const servers: Server[] = [];
 const dropDbs: (() => Promise<void>)[] = [];
@@ -119,6 +126,14 @@ async function tarvo(url: string, env: Record<string, string> = {}, cores?: stri
   return s;
 }
 
+/** Pins a baseline and its subject to a core each for round r, the cores swapped every round (nothing without PINS). */
+const placeApart = (baseline: Server, subject: Server) => (round: number) => {
+  if (!PINS) return;
+  const [x, y] = round % 2 === 0 ? PINS.apart : ([PINS.apart[1], PINS.apart[0]] as const);
+  pinServer(baseline, x);
+  pinServer(subject, y);
+};
+
 const boardUrl = `${API}/app/dataOrder/list?${new URLSearchParams(Object.entries(BOARD_QUERY).map(([k, v]) => [k, String(v)]))}`;
 
 try {
@@ -127,6 +142,28 @@ try {
   console.log(`  ${fx(ceiling.rps, 0)} rps`);
 
   // ---- the request paths against the same bytes from a bare Fastify ----
+  // Each path's server and its bare baseline are loaded at the same time, on
+  // a core each, swapped every round (together). First the pairing itself,
+  // bare against bare: its ratio must come out even.
+  if (!skip.has('paths')) {
+    const a = await startServer('bench/bare.ts', port++, {}, undefined, PINS?.apart[0]);
+    const b = await startServer('bench/bare.ts', port++, {}, undefined, PINS?.apart[1]);
+    servers.push(a, b);
+    const url = `${API}/app/common/type/3`;
+    const load = { seconds, cores: PINS?.generator };
+    const measure = () => generateTogether([{ url: a.base + url }, { url: b.base + url }], load) as Promise<[LoadResult, LoadResult]>;
+    await measure();
+    const r = await together(rounds, placeApart(a, b), measure);
+    console.log(`\npairing: bare against bare, loaded together: ratio ${minMed(r.rps)} (max ${fx(Math.max(...r.rps))})`);
+    rows.push({
+      what: 'the pairing fair: bare against bare, loaded together',
+      goal: 'even (0.95–1.05 by the median)',
+      measured: `${minMed(r.rps)}, max ${fx(Math.max(...r.rps))}`,
+      met: Math.abs(median(r.rps) - 1) <= 0.05,
+    });
+    await a.stop();
+    await b.stop();
+  }
   for (const dialect of skip.has('paths') ? [] : dialects()) {
     console.log(
       `\nrequest paths on ${dialect}` +
@@ -155,19 +192,22 @@ try {
     const bare = await startServer('bench/bare.ts', port++, { BENCH_BODIES: bodiesFile }, undefined, PINS?.server);
     servers.push(bare);
     for (const p of paths) {
-      const load = { seconds, headers: p.headers, cores: PINS?.generator };
-      const base = () => generate(`${bare.base}/b${p.url}`, load);
-      const ours = () => generate(server.base + p.url, load);
-      await base();
-      await ours(); // warm-up
-      const r = await interleaved(rounds, base, ours);
+      const load = { seconds, cores: PINS?.generator };
+      const measure = () =>
+        generateTogether(
+          [
+            { url: `${bare.base}/b${p.url}`, headers: p.headers },
+            { url: server.base + p.url, headers: p.headers },
+          ],
+          load,
+        ) as Promise<[LoadResult, LoadResult]>;
+      await measure(); // warm-up
+      const r = await together(rounds, placeApart(bare, server), measure);
       const bareRps = median(r.baseline.map((x) => x.rps));
-      bareMax = Math.max(bareMax, ...r.baseline.map((x) => x.rps));
+      loadMax = Math.max(loadMax, ...r.baseline.map((x, i) => x.rps + r.subject[i]!.rps));
       console.log(
         `  ${p.what}: ${fx(median(r.subject.map((x) => x.rps)), 0)} rps vs bare ${fx(bareRps, 0)} rps; ratio ${minMed(r.rps)}; p99 ×${minMed(r.p99)}; errors ${r.subject.reduce((n, x) => n + x.errors, 0)}`,
       );
-      if (bareRps > 0.8 * ceiling.rps)
-        console.log(`  ! the bare baseline (${fx(bareRps, 0)} rps) is near the generator's ceiling: the ratio is not trustworthy`);
       rows.push({
         what: `${p.what} on ${dialect}`,
         goal: `≥ ${p.goal} of bare`,
@@ -326,9 +366,9 @@ try {
   const reach = Math.min(ceiling.rps, again.rps);
   rows.unshift({
     what: 'load generator not the limit',
-    goal: 'bare baseline well under the generator alone',
-    measured: `bare at most ${fx(bareMax, 0)} rps = ${fx((100 * bareMax) / reach, 0)} % of the generator's ${fx(reach, 0)} rps (${fx(ceiling.rps, 0)} at the start, ${fx(again.rps, 0)} at the end)`,
-    met: bareMax < 0.8 * reach,
+    goal: 'bare baseline and subject together well under the generator alone',
+    measured: `both at most ${fx(loadMax, 0)} rps = ${fx((100 * loadMax) / reach, 0)} % of the generator's ${fx(reach, 0)} rps (${fx(ceiling.rps, 0)} at the start, ${fx(again.rps, 0)} at the end)`,
+    met: loadMax < 0.8 * reach,
   });
   console.log(
     `\ngenerator ceiling ${fx(reach, 0)} rps (${process.env.BENCH_GENERATORS ?? 4} autocannon processes), load average ${os
