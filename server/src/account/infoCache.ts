@@ -3,6 +3,7 @@ import { CompiledQuery, type Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database, Dialect } from '../db/schema';
 import { writeWatchOf } from '../db/writeWatch';
+import { dataVersionNow } from '../db/dataVersion';
 
 // The userinfo replies this process has read, kept per user, so the app's
 // most frequent call does not ask the database while nothing it is made of
@@ -56,13 +57,15 @@ export function userInfoCache(opts: {
   let closed = false;
 
   let dataVersion: number | null = null;
-  const foreignCommits = async () => {
-    const { rows } = await db.executeQuery<{ data_version: number }>(DATA_VERSION);
-    const version = Number(rows[0]?.data_version);
+  const seen = (version: number) => {
     if (version !== dataVersion) {
       forget();
       dataVersion = version;
     }
+  };
+  const foreignCommits = async () => {
+    const { rows } = await db.executeQuery<{ data_version: number }>(DATA_VERSION);
+    seen(Number(rows[0]?.data_version));
   };
 
   let client: pg.Client | null = null;
@@ -108,7 +111,12 @@ export function userInfoCache(opts: {
   return {
     async get(userId, read) {
       if (!live) return read();
-      if (dialect === 'sqlite') await foreignCommits();
+      if (dialect === 'sqlite') {
+        // From the handle at once when it can tell; through the connection otherwise.
+        const now = dataVersionNow(db);
+        if (now !== undefined) seen(now);
+        else await foreignCommits();
+      }
       const kept = entries.get(userId);
       if (kept !== undefined) return kept;
       const began = generation;

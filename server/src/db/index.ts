@@ -12,6 +12,7 @@ import { checkpointInBackground } from './checkpoints';
 import type { Checkpointer } from './checkpoints';
 import { isStalePlan } from './staleStatements';
 import { WriteWatch, attachWriteWatch, watchedDialect } from './writeWatch';
+import { attachDataVersion } from './dataVersion';
 import type { Database, Dialect } from './schema';
 
 export type { Database, Dialect } from './schema';
@@ -217,6 +218,8 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Db {
   const watch = new WriteWatch();
   const db = new RetryingKysely<Database>({ dialect: watchedDialect(new ImmediateSqliteDialect({ database }), watch) });
   attachWriteWatch(db, watch);
+  const dataVersion = database.prepare('pragma data_version').pluck();
+  attachDataVersion(db, () => (database.inTransaction ? undefined : Number(dataVersion.get())));
   const destroy = async () => {
     await checkpoints?.stop();
     await db.destroy();
