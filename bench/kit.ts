@@ -285,25 +285,33 @@ export function pinServer(server: Server, cores: string): void {
 }
 
 /**
- * Baseline and subject loaded at the same time in each of `rounds` rounds
- * (`measure` answers both, baseline first), each server on a core of its own
- * and the two swapped every round (`place(r)` pins them for round r): a slow
- * moment of the machine falls on both alike, a slower core on each in turn.
- * The ratios of each round, as interleaved gives them.
+ * Baseline and subject loaded at the same time, each server on a core of its
+ * own: a slow moment of the machine falls on both alike. A round measures
+ * them twice, the cores swapped in between (`place(0)` and `place(1)` pin
+ * them), and its ratio is the geometric mean of the two, in which a core
+ * quicker than the other counts for neither. `measure` answers both,
+ * baseline first. The ratios of each round, as interleaved gives them; the
+ * loads, two a round.
  */
 export async function together(
   rounds: number,
-  place: (round: number) => void,
+  place: (arrangement: 0 | 1) => void,
   measure: () => Promise<[LoadResult, LoadResult]>,
 ): Promise<Paired> {
   const out: Paired = { rps: [], p99: [], subject: [], baseline: [] };
   for (let r = 0; r < rounds; r++) {
-    place(r);
-    const [b, s] = await measure();
-    out.baseline.push(b);
-    out.subject.push(s);
-    out.rps.push(s.rps / b.rps);
-    out.p99.push(s.p99 / b.p99);
+    let rps = 1;
+    let p99 = 1;
+    for (const arrangement of [0, 1] as const) {
+      place(arrangement);
+      const [b, s] = await measure();
+      out.baseline.push(b);
+      out.subject.push(s);
+      rps *= s.rps / b.rps;
+      p99 *= s.p99 / b.p99;
+    }
+    out.rps.push(Math.sqrt(rps));
+    out.p99.push(Math.sqrt(p99));
   }
   return out;
 }

@@ -6,10 +6,10 @@
 // baseline must stay well under what the generator reaches against the
 // cheapest server there is. Each path is compared with a bare Fastify
 // answering the very same bytes (bench/bare.ts), baseline and subject loaded
-// at the same time on a core each, the cores swapped every round, over
-// BENCH_ROUNDS rounds (the pairing itself first shown even, bare against
-// bare); the other figures interleave baseline and subject. A figure is the
-// min / median of the rounds' ratios.
+// at the same time on a core each, over BENCH_ROUNDS rounds of two loads, the
+// cores swapped between them (kit.ts, together; the pairing itself first
+// shown even, bare against bare); the other figures interleave baseline and
+// subject. A figure is the min / median of the rounds' ratios.
 //
 //   BENCH_SECONDS   seconds per measurement (default 3)
 //   BENCH_ROUNDS    rounds (default 3)
@@ -126,10 +126,10 @@ async function tarvo(url: string, env: Record<string, string> = {}, cores?: stri
   return s;
 }
 
-/** Pins a baseline and its subject to a core each for round r, the cores swapped every round (nothing without PINS). */
-const placeApart = (baseline: Server, subject: Server) => (round: number) => {
+/** Pins a baseline and its subject to a core each, in one arrangement or the other (nothing without PINS). */
+const placeApart = (baseline: Server, subject: Server) => (arrangement: 0 | 1) => {
   if (!PINS) return;
-  const [x, y] = round % 2 === 0 ? PINS.apart : ([PINS.apart[1], PINS.apart[0]] as const);
+  const [x, y] = arrangement === 0 ? PINS.apart : ([PINS.apart[1], PINS.apart[0]] as const);
   pinServer(baseline, x);
   pinServer(subject, y);
 };
@@ -143,8 +143,8 @@ try {
 
   // ---- the request paths against the same bytes from a bare Fastify ----
   // Each path's server and its bare baseline are loaded at the same time, on
-  // a core each, swapped every round (together). First the pairing itself,
-  // bare against bare: its ratio must come out even.
+  // a core each, swapped between a round's two loads (together). First the
+  // pairing itself, bare against bare: its ratio must come out even.
   if (!skip.has('paths')) {
     const a = await startServer('bench/bare.ts', port++, {}, undefined, PINS?.apart[0]);
     const b = await startServer('bench/bare.ts', port++, {}, undefined, PINS?.apart[1]);
