@@ -58,6 +58,14 @@ describe.each(DIALECTS)('trade password on %s', (dialect) => {
     await expect(check('135799')).resolves.toBeUndefined();
   });
 
+  it('hashes a burst of parallel guesses no more than its tries, even after a right one', async () => {
+    await expect(check(RIGHT)).resolves.toBeUndefined();
+    const before = hashesSoFar().count;
+    await Promise.allSettled(Array.from({ length: 20 }, () => check('000000')));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(hashesSoFar().count - before).toBeLessThanOrEqual(TRADE_PASSWORD_LIMIT.maxTries + 1);
+  });
+
   it('computes no hash for a locked password, even one found right before', async () => {
     await expect(check(RIGHT)).resolves.toBeUndefined();
     await wrongTimes(4);

@@ -114,14 +114,19 @@ export function beginTradePassword(
  * them. The result is used only when the row, once read, still holds that
  * same hash, and only once the attempt has its place in the budget, as any
  * other. A wrong attempt forgets the user, so guesses are never hashed ahead
- * (nor for a locked budget, which only wrong attempts lock).
+ * (nor for a locked budget, which only wrong attempts lock), and one attempt
+ * at a time hashes ahead.
  */
 const rightHashes = new WeakMap<Kysely<Database>, Map<number, string>>();
 const REMEMBERED_USERS = 10_000;
 
 function earlyHash(db: Kysely<Database>, userId: number, typed: string): { of: string; right: Promise<boolean> } | null {
-  const of = rightHashes.get(db)?.get(userId);
+  const users = rightHashes.get(db);
+  const of = users?.get(userId);
   if (of === undefined) return null;
+  // Taken, not shared: of a burst of parallel attempts only the first hashes
+  // ahead, the others wait for their places like any; a right one puts it back.
+  users!.delete(userId);
   const right = verifyPassword(typed, of);
   right.catch(() => {});
   return { of, right };
