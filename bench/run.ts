@@ -2,9 +2,9 @@
 // side and printed as one goal/measured table.
 //
 // Throughput and latency come from autocannon in processes of its own
-// (bench/generatorWorker.ts), first shown not to be the limit: the bare
-// baseline must stay well under what the generator reaches against the
-// cheapest server there is. Each path is compared with a bare Fastify
+// (bench/generatorWorker.ts), first shown not to be the limit: a path's
+// baseline and subject together must stay well under what the generator
+// reaches against the cheapest server there is. Each path is compared with a bare Fastify
 // answering the very same bytes (bench/bare.ts), baseline and subject loaded
 // at the same time on a core each, over BENCH_ROUNDS rounds of two loads, the
 // cores swapped between them (kit.ts, together; the pairing itself first
@@ -126,13 +126,33 @@ async function tarvo(url: string, env: Record<string, string> = {}, cores?: stri
   return s;
 }
 
-/** Pins a baseline and its subject to a core each, in one arrangement or the other (nothing without PINS). */
-const placeApart = (baseline: Server, subject: Server) => (arrangement: 0 | 1) => {
-  if (!PINS) return;
-  const [x, y] = arrangement === 0 ? PINS.apart : ([PINS.apart[1], PINS.apart[0]] as const);
-  pinServer(baseline, x);
-  pinServer(subject, y);
-};
+/**
+ * A baseline and its subject loaded together for `rounds` rounds after one
+ * load to warm them (kit.ts, together), each pinned to a core of its own in
+ * one arrangement or the other (nothing pinned without PINS).
+ */
+async function pairedLoads(
+  baseline: { server: Server; url: string },
+  subject: { server: Server; url: string },
+  headers: Record<string, string> = {},
+) {
+  const measure = () =>
+    generateTogether(
+      [
+        { url: baseline.url, headers },
+        { url: subject.url, headers },
+      ],
+      { seconds, cores: PINS?.generator },
+    ) as Promise<[LoadResult, LoadResult]>;
+  const place = (arrangement: 0 | 1) => {
+    if (!PINS) return;
+    const [x, y] = arrangement === 0 ? PINS.apart : ([PINS.apart[1], PINS.apart[0]] as const);
+    pinServer(baseline.server, x);
+    pinServer(subject.server, y);
+  };
+  await measure();
+  return together(rounds, place, measure);
+}
 
 const boardUrl = `${API}/app/dataOrder/list?${new URLSearchParams(Object.entries(BOARD_QUERY).map(([k, v]) => [k, String(v)]))}`;
 
@@ -150,10 +170,7 @@ try {
     const b = await startServer('bench/bare.ts', port++, {}, undefined, PINS?.apart[1]);
     servers.push(a, b);
     const url = `${API}/app/common/type/3`;
-    const load = { seconds, cores: PINS?.generator };
-    const measure = () => generateTogether([{ url: a.base + url }, { url: b.base + url }], load) as Promise<[LoadResult, LoadResult]>;
-    await measure();
-    const r = await together(rounds, placeApart(a, b), measure);
+    const r = await pairedLoads({ server: a, url: a.base + url }, { server: b, url: b.base + url });
     console.log(`\npairing: bare against bare, loaded together: ratio ${minMed(r.rps)} (max ${fx(Math.max(...r.rps))})`);
     rows.push({
       what: 'the pairing fair: bare against bare, loaded together',
@@ -192,17 +209,7 @@ try {
     const bare = await startServer('bench/bare.ts', port++, { BENCH_BODIES: bodiesFile }, undefined, PINS?.server);
     servers.push(bare);
     for (const p of paths) {
-      const load = { seconds, cores: PINS?.generator };
-      const measure = () =>
-        generateTogether(
-          [
-            { url: `${bare.base}/b${p.url}`, headers: p.headers },
-            { url: server.base + p.url, headers: p.headers },
-          ],
-          load,
-        ) as Promise<[LoadResult, LoadResult]>;
-      await measure(); // warm-up
-      const r = await together(rounds, placeApart(bare, server), measure);
+      const r = await pairedLoads({ server: bare, url: `${bare.base}/b${p.url}` }, { server, url: server.base + p.url }, p.headers);
       const bareRps = median(r.baseline.map((x) => x.rps));
       loadMax = Math.max(loadMax, ...r.baseline.map((x, i) => x.rps + r.subject[i]!.rps));
       console.log(
